@@ -1,0 +1,140 @@
+// Typed document values and their wire encoding, shared by the app and the server.
+// Every value travels as a tagged tuple, so a user's text can never be read back as
+// another kind (a string that looks like a date stays a string).
+
+/** A point in time with nanosecond precision, the store's timestamp kind. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+/** Marker that the store replaces by its own clock when it applies the write. */
+export class ServerTimestamp {
+  private readonly brand = 'serverTimestamp';
+}
+export const serverTimestamp = (): ServerTimestamp => new ServerTimestamp();
+
+export type Value = string | boolean | null | number | Timestamp | Value[] | DocumentData;
+export interface DocumentData {
+  [key: string]: Value;
+}
+/** What a write may carry: values, plus the server-time marker anywhere a value goes. */
+export type WriteValue =
+  | string
+  | boolean
+  | null
+  | number
+  | Timestamp
+  | ServerTimestamp
+  | WriteValue[]
+  | WriteData;
+export interface WriteData {
+  [key: string]: WriteValue;
+}
+
+export type WireValue =
+  | ['s', string]
+  | ['b', boolean]
+  | ['z']
+  | ['n', number | 'NaN' | 'Infinity' | '-Infinity']
+  | ['t', number, number]
+  | ['a', WireValue[]]
+  | ['m', WireMap]
+  | ['st'];
+export interface WireMap {
+  [key: string]: WireValue;
+}
+
+export class ValueError extends Error {}
+
+export function encodeValue(value: WriteValue): WireValue {
+  if (typeof value === 'string') return ['s', value];
+  if (typeof value === 'boolean') return ['b', value];
+  if (value === null) return ['z'];
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) return ['n', value];
+    return ['n', Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity'];
+  }
+  if (value instanceof Timestamp) return ['t', value.seconds, value.nanoseconds];
+  if (value instanceof ServerTimestamp) return ['st'];
+  if (Array.isArray(value)) return ['a', value.map(encodeValue)];
+  if (typeof value === 'object' && isPlainObject(value)) return ['m', encodeMap(value)];
+  throw new ValueError(`Unsupported value of type ${typeof value}`);
+}
+
+export function encodeMap(data: WriteData): WireMap {
+  const out: WireMap = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) throw new ValueError(`Key "${k}" has no value (undefined)`);
+    out[k] = encodeValue(v);
+  }
+  return out;
+}
+
+/** Decodes a stored value; the server-time marker is only valid in writes and is refused here. */
+export function decodeValue(wire: WireValue): Value {
+  if (!Array.isArray(wire)) throw new ValueError('Malformed value');
+  switch (wire[0]) {
+    case 's':
+      if (typeof wire[1] !== 'string') throw new ValueError('Malformed string');
+      return wire[1];
+    case 'b':
+      if (typeof wire[1] !== 'boolean') throw new ValueError('Malformed boolean');
+      return wire[1];
+    case 'z':
+      return null;
+    case 'n': {
+      const n = wire[1];
+      if (typeof n === 'number') return n;
+      if (n === 'NaN') return NaN;
+      if (n === 'Infinity') return Infinity;
+      if (n === '-Infinity') return -Infinity;
+      throw new ValueError('Malformed number');
+    }
+    case 't':
+      if (!Number.isInteger(wire[1]) || !Number.isInteger(wire[2]))
+        throw new ValueError('Malformed timestamp');
+      return new Timestamp(wire[1], wire[2]);
+    case 'a':
+      if (!Array.isArray(wire[1])) throw new ValueError('Malformed array');
+      return wire[1].map(decodeValue);
+    case 'm':
+      return decodeMap(wire[1]);
+    default:
+      throw new ValueError(`Unknown value tag ${JSON.stringify(wire[0])}`);
+  }
+}
+
+export function decodeMap(wire: WireMap): DocumentData {
+  if (typeof wire !== 'object' || wire === null || Array.isArray(wire))
+    throw new ValueError('Malformed map');
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(wire)) out[k] = decodeValue(v);
+  return out;
+}
+
+function isPlainObject(v: object): v is WriteData {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}

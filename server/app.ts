@@ -1,0 +1,75 @@
+// The composition root of the bundled backend: one Fastify server with the sign-in
+// provider, the file storage, the document store and the built app, on one port.
+import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Database from 'better-sqlite3';
+import type { Config } from './config';
+import type { Module, ServerContext } from './context';
+import { createAccounts } from './accounts';
+import { createFiles } from './files';
+import { createStore } from './store';
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** The address the server listens on, once started. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: Config): Promise<Server> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = new Database(join(config.dataDir, 'quorvel.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 21 * 1024 * 1024,
+    ...(config.tls
+      ? { https: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } }
+      : {}),
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+
+  const partial = { config, db } as ServerContext;
+  const accounts = createAccounts(partial);
+  partial.sessions = accounts;
+  const files = createFiles(partial);
+  partial.files = files;
+  const store = createStore(partial);
+  const modules: Module[] = [accounts, files, store];
+  for (const m of modules) await m.register(app);
+
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/'))
+        return reply.type('text/html').sendFile('index.html');
+      return reply.code(404).send({ code: 'not-found', message: 'No such address' });
+    });
+  }
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `${config.tls ? 'https' : 'http'}://localhost:${port}`;
+
+  let closed = false;
+  return {
+    app,
+    ctx: partial,
+    url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      for (const m of modules.reverse()) await m.close?.();
+      db.close();
+    },
+  };
+}
