@@ -1,36 +1,27 @@
-// Placeholder signatures of the page stack, replaced by the real one.
-import type { ReactElement, ReactNode } from 'react';
+// The page stack: pages pushed over one another, popped with a result or by the browser's
+// back action, dialogs as stack entries, and snack-bar messages shown per page.
+import type { ReactNode } from 'react';
+import { popTop, pushEntry } from './stack';
 
-export interface SnackBarOptions {
-  /** Defaults to 4 seconds. */
-  durationMs?: number;
-  centered?: boolean;
-  /** One line, cut with an ellipsis when longer. */
-  singleLine?: boolean;
-}
+export type { SnackBarOptions } from './snack_bar';
+export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS } from './snack_bar';
+export { useCanGoBack, useClosePage } from './page_context';
+export { PageErrorBoundary, PAGE_ERROR_TEXT } from './error_boundary';
+export { NavRoot } from './nav_root';
 
 /** Pushes a page over the current one; resolves with the value it is popped with (undefined on back). */
-export function push<T = unknown>(_page: ReactNode): Promise<T | undefined> {
-  throw new Error('not available yet');
+export function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
+  return pushEntry<T>('page', () => page);
 }
+
 /** Pops the top entry of the stack (a page or a dialog) with an optional result. */
-export function pop(_value?: unknown): void {
-  throw new Error('not available yet');
+export function pop(value?: unknown): void {
+  popTop(value);
 }
+
 /** Shows a dialog as the top entry of the stack; the back action closes it with undefined. */
 export function showDialog<T>(
-  _render: (close: (value?: T) => void) => ReactNode,
+  render: (close: (value?: T) => void) => ReactNode,
 ): Promise<T | undefined> {
-  throw new Error('not available yet');
-}
-/** Shows snack-bar messages on the page (or frame) that the calling component stands in. */
-export function useSnackBar(): (message: string, options?: SnackBarOptions) => void {
-  throw new Error('not available yet');
-}
-/** Whether the page the calling component stands in can go back. */
-export function useCanGoBack(): boolean {
-  throw new Error('not available yet');
-}
-export function NavRoot(_props: { children: ReactNode }): ReactElement {
-  throw new Error('not available yet');
+  return pushEntry<T>('dialog', render);
 }

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { NavRoot, pop, push, showDialog, useCanGoBack, useSnackBar } from '.';
+
+afterEach(async () => {
+  // Leave no entry behind for the next case.
+  while (document.querySelectorAll('[data-page]').length > 1) await act(async () => pop());
+  cleanup();
+});
+
+function Page(props: { name: string }) {
+  const canGoBack = useCanGoBack();
+  const [count, setCount] = useState(0);
+  const snack = useSnackBar();
+  return (
+    <div data-page={props.name}>
+      <p>{`${props.name} can go back: ${canGoBack}`}</p>
+      <button onClick={() => setCount((c) => c + 1)}>{`${props.name} count ${count}`}</button>
+      <button onClick={() => snack(`hello from ${props.name}`)}>{`${props.name} snack`}</button>
+    </div>
+  );
+}
+
+function Boom(): never {
+  throw new Error('bad document');
+}
+
+describe('page stack', () => {
+  it('resolves push with the popped value and keeps the page below mounted with its state', async () => {
+    render(
+      <NavRoot>
+        <Page name="base" />
+      </NavRoot>,
+    );
+    act(() => screen.getByText('base count 0').click());
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = push(<Page name="top" />);
+    });
+    expect(screen.getByText('top can go back: true')).toBeTruthy();
+    expect(screen.getByText('base can go back: false')).toBeTruthy();
+    act(() => pop('chosen'));
+    await expect(result).resolves.toBe('chosen');
+    expect(screen.queryByText('top can go back: true')).toBeNull();
+    expect(screen.getByText('base count 1')).toBeTruthy();
+  });
+
+  it('pops the top entry with undefined on the browser back action', async () => {
+    render(
+      <NavRoot>
+        <Page name="base" />
+      </NavRoot>,
+    );
+    let first: Promise<unknown> | undefined;
+    let second: Promise<unknown> | undefined;
+    act(() => {
+      first = push(<Page name="one" />);
+      second = push(<Page name="two" />);
+    });
+    act(() => history.back());
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.getByText('one can go back: true')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('two can go back: true')).toBeNull());
+    act(() => pop(7));
+    await expect(first).resolves.toBe(7);
+  });
+
+  it('closes a dialog with its value or with undefined', async () => {
+    render(
+      <NavRoot>
+        <Page name="base" />
+      </NavRoot>,
+    );
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>((close) => <button onClick={() => close('yes')}>Yes</button>);
+    });
+    act(() => screen.getByText('Yes').click());
+    await expect(answer).resolves.toBe('yes');
+    expect(screen.queryByText('Yes')).toBeNull();
+  });
+
+  it('shows a snack-bar message on the page that asked for it', async () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <NavRoot>
+          <Page name="base" />
+        </NavRoot>,
+      );
+      act(() => {
+        void push(<Page name="top" />);
+      });
+      act(() => screen.getByText('top snack').click());
+      const message = screen.getByText('hello from top');
+      expect(message.closest('[data-page]')).toBeNull();
+      expect(screen.getByText('top snack').closest('.MuiBox-root')!.contains(message)).toBe(true);
+      act(() => vi.advanceTimersByTime(3900));
+      expect(screen.queryByText('hello from top')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.queryByText('hello from top')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows a message with a way back when a pushed page fails to draw', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <NavRoot>
+        <Page name="base" />
+      </NavRoot>,
+    );
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = push(<Boom />);
+    });
+    expect(screen.getByText('Something went wrong on this page')).toBeTruthy();
+    act(() => screen.getByText('Go back').click());
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.getByText('base count 0')).toBeTruthy();
+  });
+});

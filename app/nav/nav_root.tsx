@@ -1,0 +1,81 @@
+// Draws the base page and every entry pushed over it. Pages cover the screen and the ones
+// below stay mounted (keeping their state) but hidden; dialogs float over the top page.
+import { useEffect, useMemo, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Box from '@mui/material/Box';
+import { PageErrorBoundary } from './error_boundary';
+import { PageContext, type PageContextValue } from './page_context';
+import { SnackBarHost } from './snack_bar';
+import { closeEntry, getEntries, markBase, onPopState, subscribe, type StackEntry } from './stack';
+
+const BASE_PAGE: PageContextValue = { canGoBack: false, close: () => {} };
+
+/** One page of the stack: its back right, its snack-bar host and its error boundary. */
+export function PageFrame(props: { context: PageContextValue; children: ReactNode }) {
+  return (
+    <PageContext.Provider value={props.context}>
+      <SnackBarHost>
+        <PageErrorBoundary>{props.children}</PageErrorBoundary>
+      </SnackBarHost>
+    </PageContext.Provider>
+  );
+}
+
+function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number }) {
+  const { entry, hidden, layer } = props;
+  const context = useMemo<PageContextValue>(
+    () => ({ canGoBack: true, close: (value) => closeEntry(entry.id, value) }),
+    [entry.id],
+  );
+  const body = entry.render(context.close);
+  if (entry.kind === 'dialog')
+    return (
+      <Dialog open onClose={() => context.close()}>
+        <PageFrame context={context}>{body}</PageFrame>
+      </Dialog>
+    );
+  return (
+    <Box
+      aria-hidden={hidden || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1000 + layer,
+        bgcolor: 'background.default',
+        overflow: 'auto',
+        visibility: hidden ? 'hidden' : 'visible',
+      }}
+    >
+      <PageFrame context={context}>{body}</PageFrame>
+    </Box>
+  );
+}
+
+export function NavRoot(props: { children: ReactNode }): ReactElement {
+  const entries = useSyncExternalStore(subscribe, getEntries);
+  useEffect(() => {
+    markBase();
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  // Everything below the topmost page is covered by it.
+  let topPage = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') topPage = i;
+  });
+
+  return (
+    <>
+      <Box
+        aria-hidden={topPage >= 0 || undefined}
+        sx={{ height: '100%', visibility: topPage >= 0 ? 'hidden' : 'visible' }}
+      >
+        <PageFrame context={BASE_PAGE}>{props.children}</PageFrame>
+      </Box>
+      {entries.map((entry, i) => (
+        <PushedEntry key={entry.id} entry={entry} hidden={i < topPage} layer={i} />
+      ))}
+    </>
+  );
+}
