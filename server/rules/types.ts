@@ -17,7 +17,10 @@ export interface WriteRequest {
   path: readonly string[];
   /** The stored document before the write, or null when there is none. */
   before: DocumentData | null;
-  /** The document as it would be after the write (server times resolved); null for delete. */
+  /**
+   * The document as it would be after the write (server times resolved, an update's dotted
+   * keys applied to their maps); null for delete.
+   */
   after: DocumentData | null;
   /** For "update": the keys as given, dotted ones included (such as "likes.u42"). */
   updateKeys?: readonly string[];
@@ -26,7 +29,10 @@ export interface WriteRequest {
 export interface Rules {
   canRead(request: ReadRequest): Decision;
   canWrite(request: WriteRequest): Decision;
-  /** The document as this reader may see it (a user's push token only to that user). */
+  /**
+   * The document as this reader may see it (a user's push token only to that user).
+   * `path` is the document's own path, also for each document of a query result.
+   */
   redact(uid: string, path: readonly string[], data: DocumentData): DocumentData;
 }
 

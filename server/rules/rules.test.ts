@@ -1,0 +1,484 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData, type Value } from '../../protocol/values';
+import { createRules } from './index';
+import type { ReadRequest, WriteRequest } from './types';
+
+const A = 'aliceAAAAAAAAAAAAAAAAA';
+const B = 'bobBBBBBBBBBBBBBBBBBBB';
+const C = 'carolCCCCCCCCCCCCCCCCC';
+const P1 = '11111111-1111-4111-8111-111111111111'; // A's post, image uploaded by A
+const P2 = '22222222-2222-4222-8222-222222222222'; // image uploaded by B, no post yet
+const P3 = '33333333-3333-4333-8333-333333333333'; // no image at all
+const GONE = '44444444-4444-4444-8444-444444444444'; // A's post, deleted since
+
+const url = (p: string) => `http://host/files/post_${p}.jpg?token=t${p.slice(0, 4)}`;
+const objects: Record<string, { uploaderId: string; downloadUrl: string }> = {
+  [`post_${P1}.jpg`]: { uploaderId: A, downloadUrl: url(P1) },
+  [`post_${P2}.jpg`]: { uploaderId: B, downloadUrl: url(P2) },
+};
+const owners: Record<string, string> = { [P1]: A, [GONE]: A };
+const rules = createRules({
+  objectInfo: (name) => objects[name] ?? null,
+  postOwner: (id) => owners[id] ?? null,
+});
+
+const split = (path: string) => path.split('/');
+const now = new Timestamp(1_700_000_000, 0);
+
+// Request builders: "after" is what the store would hold once the write applied.
+const read = (uid: string, path: string): ReadRequest => ({ uid, path: split(path) });
+const set = (
+  uid: string,
+  path: string,
+  after: DocumentData,
+  before: DocumentData | null = null,
+): WriteRequest => ({ uid, op: 'set', path: split(path), before, after });
+const update = (
+  uid: string,
+  path: string,
+  changes: Record<string, Value>,
+  before: DocumentData,
+): WriteRequest => {
+  const after: DocumentData = structuredClone(before);
+  for (const [key, value] of Object.entries(changes)) {
+    const [top, entry] = key.split('.') as [string, string | undefined];
+    if (entry === undefined) after[top] = value;
+    else after[top] = { ...(after[top] as DocumentData), [entry]: value };
+  }
+  return { uid, op: 'update', path: split(path), before, after, updateKeys: Object.keys(changes) };
+};
+const del = (uid: string, path: string, before: DocumentData | null): WriteRequest => ({
+  uid,
+  op: 'delete',
+  path: split(path),
+  before,
+  after: null,
+});
+
+const userDoc = (id: string, extra: DocumentData = {}): DocumentData => ({
+  id,
+  isVarified: false,
+  institution: 'Uni',
+  photoUrl: 'http://host/photo.png',
+  displayName: 'alice',
+  bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
+  timestamp: now,
+  ...extra,
+});
+const postDoc = (p: string, owner: string, extra: DocumentData = {}): DocumentData => ({
+  postId: p,
+  ownerId: owner,
+  mediaUrl: url(p),
+  description: 'caption',
+  language: 'TypeScript',
+  timestamp: now,
+  likes: {},
+  ...extra,
+});
+const commentDoc = (userId: string): DocumentData => ({
+  displayName: 'bob',
+  comment: 'nice',
+  timestamp: now,
+  avtarUrl: 'http://host/b.png',
+  userId,
+  isVarified: false,
+});
+const likeEntry = (userId: string, postId = P1): DocumentData => ({
+  type: 'like',
+  displayName: 'x',
+  userId,
+  postId,
+  mediaUrl: url(P1),
+  timestamp: now,
+  postOwnerAvtar: 'http://host/x.png',
+  ownerId: A,
+});
+const commentEntry = (userId: string): DocumentData => ({
+  ...likeEntry(userId),
+  type: 'comment',
+  commentData: 'nice',
+  isVarified: false,
+});
+const followEntry = (userId: string): DocumentData => ({
+  type: 'follow',
+  userId,
+  postId: '0000000000',
+  displayName: 'x',
+  postOwnerAvtar: 'http://host/x.png',
+  timestamp: now,
+});
+const relation = (id: string): DocumentData => ({
+  id,
+  username: 'Bob',
+  photoUrl: 'http://host/b.png',
+  isVarified: false,
+  institute: 'Uni',
+});
+
+type Case = [name: string, request: ReadRequest | WriteRequest, refusal?: RegExp];
+const ok = (name: string, request: ReadRequest | WriteRequest): Case => [name, request];
+const no = (name: string, request: ReadRequest | WriteRequest, reason: RegExp): Case => [
+  name,
+  request,
+  reason,
+];
+
+function check([, request, refusal]: Case) {
+  const decision = 'op' in request ? rules.canWrite(request) : rules.canRead(request);
+  if (refusal === undefined) expect(decision).toEqual({ allowed: true });
+  else {
+    expect(decision.allowed).toBe(false);
+    expect(decision.allowed ? '' : decision.reason).toMatch(refusal);
+  }
+}
+
+const table: Record<string, Case[]> = {
+  'users/{u}': [
+    ok('anyone signed in reads a profile', read(B, `users/${A}`)),
+    ok('anyone signed in searches users', read(B, 'users')),
+    ok('a new user writes their profile', set(A, `users/${A}`, userDoc(A))),
+    no('another user writes it', set(B, `users/${A}`, userDoc(A)), /Only this user/),
+    no('a wrong "id"', set(A, `users/${A}`, userDoc(B)), /"id"/),
+    no('"id" of another kind', set(A, `users/${A}`, userDoc(A, { id: 42 })), /"id"/),
+    no('verified at creation', set(A, `users/${A}`, userDoc(A, { isVarified: true })), /false/),
+    no('"isVarified" as text', set(A, `users/${A}`, userDoc(A, { isVarified: 'false' })), /false/),
+    no('"isVarified" left out', set(A, `users/${A}`, { id: A }), /false/),
+    ok(
+      'a replace keeps the verified flag',
+      set(A, `users/${A}`, userDoc(A, { isVarified: true }), userDoc(A, { isVarified: true })),
+    ),
+    no(
+      'a replace drops the verified flag',
+      set(A, `users/${A}`, userDoc(A), userDoc(A, { isVarified: true })),
+      /cannot be changed/,
+    ),
+    no(
+      'a replace sets the verified flag',
+      set(A, `users/${A}`, userDoc(A, { isVarified: true }), userDoc(A)),
+      /cannot be changed/,
+    ),
+    ok(
+      'the user edits the four editable keys',
+      update(
+        A,
+        `users/${A}`,
+        { displayName: 'Al', bio: 'b', institution: 'i', androidNotificationToken: 't' },
+        userDoc(A),
+      ),
+    ),
+    no(
+      'another user edits',
+      update(B, `users/${A}`, { bio: 'hacked' }, userDoc(A)),
+      /Only this user/,
+    ),
+    no(
+      'the user verifies themself',
+      update(A, `users/${A}`, { isVarified: true }, userDoc(A)),
+      /"isVarified"/,
+    ),
+    no(
+      'the user changes "photoUrl"',
+      update(A, `users/${A}`, { photoUrl: 'x' }, userDoc(A)),
+      /"photoUrl"/,
+    ),
+    no('the user changes "id"', update(A, `users/${A}`, { id: B }, userDoc(A)), /"id"/),
+    no('a dotted key into "bio"', update(A, `users/${A}`, { 'bio.x': 'y' }, userDoc(A)), /"bio.x"/),
+    no('the user deletes their profile', del(A, `users/${A}`, userDoc(A)), /cannot be deleted/),
+  ],
+  'posts/{o}/userPosts/{p}': [
+    ok("anyone signed in lists a user's posts", read(B, `posts/${A}/userPosts`)),
+    ok('anyone signed in reads a post', read(B, `posts/${A}/userPosts/${P1}`)),
+    ok(
+      'the owner publishes with their own image',
+      set(A, `posts/${A}/userPosts/${P1}`, postDoc(P1, A)),
+    ),
+    no(
+      'another user publishes under the owner',
+      set(B, `posts/${A}/userPosts/${P1}`, postDoc(P1, A)),
+      /Only the owner/,
+    ),
+    no(
+      "a post with another user's image",
+      set(B, `posts/${B}/userPosts/${P1}`, postDoc(P1, B)),
+      /uploaded by another user/,
+    ),
+    no(
+      'a post without its image',
+      set(A, `posts/${A}/userPosts/${P3}`, postDoc(P3, A)),
+      /Upload post_/,
+    ),
+    no(
+      'a "mediaUrl" elsewhere',
+      set(B, `posts/${B}/userPosts/${P2}`, postDoc(P2, B, { mediaUrl: 'http://evil/x.jpg' })),
+      /"mediaUrl"/,
+    ),
+    no(
+      'a wrong "postId"',
+      set(A, `posts/${A}/userPosts/${P1}`, postDoc(P2, A, { mediaUrl: url(P1) })),
+      /"postId"/,
+    ),
+    no('a wrong "ownerId"', set(A, `posts/${A}/userPosts/${P1}`, postDoc(P1, B)), /"ownerId"/),
+    no(
+      'likes made up',
+      set(A, `posts/${A}/userPosts/${P1}`, postDoc(P1, A, { likes: { [B]: true } })),
+      /"likes"/,
+    ),
+    no(
+      '"likes" as a list',
+      set(A, `posts/${A}/userPosts/${P1}`, postDoc(P1, A, { likes: [] })),
+      /"likes"/,
+    ),
+    no(
+      '"likes" left out',
+      set(A, `posts/${A}/userPosts/${P1}`, { ...postDoc(P1, A), likes: null }),
+      /"likes"/,
+    ),
+    no(
+      'over an existing post',
+      set(
+        A,
+        `posts/${A}/userPosts/${P1}`,
+        postDoc(P1, A),
+        postDoc(P1, A, { likes: { [B]: true } }),
+      ),
+      /already exists/,
+    ),
+    ok('a like', update(B, `posts/${A}/userPosts/${P1}`, { [`likes.${B}`]: true }, postDoc(P1, A))),
+    ok(
+      'an unlike',
+      update(B, `posts/${A}/userPosts/${P1}`, { [`likes.${B}`]: false }, postDoc(P1, A)),
+    ),
+    ok(
+      "the owner's own like",
+      update(A, `posts/${A}/userPosts/${P1}`, { [`likes.${A}`]: true }, postDoc(P1, A)),
+    ),
+    no(
+      "another user's like",
+      update(B, `posts/${A}/userPosts/${P1}`, { [`likes.${C}`]: true }, postDoc(P1, A)),
+      /your own entry/,
+    ),
+    no(
+      'the whole likes map',
+      update(B, `posts/${A}/userPosts/${P1}`, { likes: { [B]: true } }, postDoc(P1, A)),
+      /your own entry/,
+    ),
+    no(
+      'a like smuggling a caption',
+      update(
+        A,
+        `posts/${A}/userPosts/${P1}`,
+        { [`likes.${A}`]: true, description: 'x' },
+        postDoc(P1, A),
+      ),
+      /your own entry/,
+    ),
+    no(
+      'a like that is not a flag',
+      update(B, `posts/${A}/userPosts/${P1}`, { [`likes.${B}`]: 'yes' }, postDoc(P1, A)),
+      /true or false/,
+    ),
+    ok('the owner deletes', del(A, `posts/${A}/userPosts/${P1}`, postDoc(P1, A))),
+    no(
+      'another user deletes',
+      del(B, `posts/${A}/userPosts/${P1}`, postDoc(P1, A)),
+      /Only the owner can delete this post/,
+    ),
+  ],
+  'comments/{p}/comments/{c}': [
+    ok('anyone signed in reads the Pops', read(C, `comments/${P1}/comments`)),
+    ok("a comment in its writer's name", set(B, `comments/${P1}/comments/c1`, commentDoc(B))),
+    no(
+      'a comment in another name',
+      set(B, `comments/${P1}/comments/c1`, commentDoc(A)),
+      /"userId"/,
+    ),
+    ok('its writer resends it', set(B, `comments/${P1}/comments/c1`, commentDoc(B), commentDoc(B))),
+    no(
+      "another user's comment replaced",
+      set(C, `comments/${P1}/comments/c1`, commentDoc(C), commentDoc(B)),
+      /Only its writer/,
+    ),
+    no(
+      'a comment edited',
+      update(B, `comments/${P1}/comments/c1`, { comment: 'edited' }, commentDoc(B)),
+      /cannot be changed/,
+    ),
+    ok('its writer deletes it', del(B, `comments/${P1}/comments/c1`, commentDoc(B))),
+    ok("the post's owner deletes it", del(A, `comments/${P1}/comments/c1`, commentDoc(B))),
+    ok(
+      'the owner of a deleted post clears its comments',
+      del(A, `comments/${GONE}/comments/c1`, commentDoc(B)),
+    ),
+    no(
+      'a third user deletes it',
+      del(C, `comments/${P1}/comments/c1`, commentDoc(B)),
+      /writer or the post's owner/,
+    ),
+    no(
+      'on a post never made',
+      del(C, `comments/${P3}/comments/c1`, commentDoc(B)),
+      /writer or the post's owner/,
+    ),
+  ],
+  'feed/{u}/feedItems/{i}': [
+    ok('its user reads the feed', read(A, `feed/${A}/feedItems`)),
+    no('another user reads the feed', read(B, `feed/${A}/feedItems`), /Only its user/),
+    no('another user reads one entry', read(B, `feed/${A}/feedItems/${P1}`), /Only its user/),
+    ok('a like entry', set(B, `feed/${A}/feedItems/${P1}`, likeEntry(B))),
+    no(
+      'a like entry in another name',
+      set(B, `feed/${A}/feedItems/${P1}`, likeEntry(C)),
+      /"userId"/,
+    ),
+    no(
+      'a like entry under another id',
+      set(B, `feed/${A}/feedItems/other`, likeEntry(B)),
+      /"postId"/,
+    ),
+    ok(
+      "a later like replaces the post's like entry",
+      set(C, `feed/${A}/feedItems/${P1}`, likeEntry(C), likeEntry(B)),
+    ),
+    ok('a comment entry', set(B, `feed/${A}/feedItems/e1`, commentEntry(B))),
+    no(
+      "another user's comment entry replaced",
+      set(C, `feed/${A}/feedItems/e1`, commentEntry(C), commentEntry(B)),
+      /belongs to another user/,
+    ),
+    ok('a follow entry', set(B, `feed/${A}/feedItems/${B}`, followEntry(B))),
+    ok('following again', set(B, `feed/${A}/feedItems/${B}`, followEntry(B), followEntry(B))),
+    no(
+      'a follow entry under another id',
+      set(B, `feed/${A}/feedItems/${C}`, followEntry(B)),
+      /your id/,
+    ),
+    no(
+      "another user's follow entry replaced by a comment entry",
+      set(B, `feed/${A}/feedItems/${C}`, commentEntry(B), followEntry(C)),
+      /belongs to another user/,
+    ),
+    no(
+      'an unknown kind',
+      set(B, `feed/${A}/feedItems/e2`, { ...commentEntry(B), type: 'poke' }),
+      /"type"/,
+    ),
+    no(
+      'an entry edited',
+      update(B, `feed/${A}/feedItems/${P1}`, { displayName: 'y' }, likeEntry(B)),
+      /cannot be changed/,
+    ),
+    ok('its user deletes an entry', del(A, `feed/${A}/feedItems/${P1}`, likeEntry(B))),
+    ok('its writer deletes it', del(B, `feed/${A}/feedItems/${P1}`, likeEntry(B))),
+    no(
+      "someone else's like entry deleted",
+      del(C, `feed/${A}/feedItems/${P1}`, likeEntry(B)),
+      /Only its user or its writer/,
+    ),
+    no(
+      'a missing entry deleted by another',
+      del(C, `feed/${A}/feedItems/${P1}`, null),
+      /Only its user or its writer/,
+    ),
+  ],
+  'followers/{u}/userFollowers/{f}': [
+    ok('anyone signed in lists the followers', read(C, `followers/${A}/userFollowers`)),
+    ok('the self-follower entry', set(A, `followers/${A}/userFollowers/${A}`, relation(A))),
+    ok('a follow', set(B, `followers/${A}/userFollowers/${B}`, relation(B))),
+    no(
+      'a follow in another name',
+      set(C, `followers/${A}/userFollowers/${B}`, relation(B)),
+      /Only the follower/,
+    ),
+    no('a wrong "id"', set(B, `followers/${A}/userFollowers/${B}`, relation(C)), /"id"/),
+    no(
+      'an entry edited',
+      update(B, `followers/${A}/userFollowers/${B}`, { username: 'z' }, relation(B)),
+      /cannot be changed/,
+    ),
+    ok('the follower unfollows', del(B, `followers/${A}/userFollowers/${B}`, relation(B))),
+    ok(
+      'the followed user removes a follower',
+      del(A, `followers/${A}/userFollowers/${B}`, relation(B)),
+    ),
+    no(
+      'a third user removes it',
+      del(C, `followers/${A}/userFollowers/${B}`, relation(B)),
+      /Only the follower or the followed/,
+    ),
+  ],
+  'following/{u}/userFollowing/{f}': [
+    ok('anyone signed in lists whom a user follows', read(C, `following/${B}/userFollowing`)),
+    ok('a follow', set(B, `following/${B}/userFollowing/${A}`, relation(A))),
+    no(
+      "in another user's list",
+      set(C, `following/${B}/userFollowing/${A}`, relation(A)),
+      /Only this user/,
+    ),
+    no('a wrong "id"', set(B, `following/${B}/userFollowing/${A}`, relation(C)), /"id"/),
+    no(
+      'an entry edited',
+      update(B, `following/${B}/userFollowing/${A}`, { username: 'z' }, relation(A)),
+      /cannot be changed/,
+    ),
+    ok('the user unfollows', del(B, `following/${B}/userFollowing/${A}`, relation(A))),
+    no(
+      'the followed user removes it',
+      del(A, `following/${B}/userFollowing/${A}`, relation(A)),
+      /Only this user/,
+    ),
+  ],
+  'timeline/{u}/timelinePosts/{i}': [
+    ok('its user reads the timeline', read(A, `timeline/${A}/timelinePosts`)),
+    ok('its user reads one entry', read(A, `timeline/${A}/timelinePosts/${P1}`)),
+    no('another user reads it', read(B, `timeline/${A}/timelinePosts`), /Only its user/),
+    no(
+      'its user writes it',
+      set(A, `timeline/${A}/timelinePosts/${P1}`, postDoc(P1, A)),
+      /server only/,
+    ),
+    no(
+      'its user edits it',
+      update(A, `timeline/${A}/timelinePosts/${P1}`, { [`likes.${A}`]: true }, postDoc(P1, A)),
+      /server only/,
+    ),
+    no(
+      'its user deletes it',
+      del(A, `timeline/${A}/timelinePosts/${P1}`, postDoc(P1, A)),
+      /server only/,
+    ),
+  ],
+  'paths no row names': [
+    no('the posts collection', read(A, 'posts'), /No access/),
+    no("a user's posts parent", read(A, `posts/${A}`), /No access/),
+    no('writing a feed parent', set(A, `feed/${A}`, { x: true }), /No access/),
+    no('under a user document', read(A, `users/${A}/secrets`), /No access/),
+    no('an unknown collection', set(A, 'admin/config', { open: true }), /No access/),
+    no('no session, read', read('', `users/${A}`), /Sign in/),
+    no('no session, write', set('', `users/${A}`, userDoc(A)), /Sign in/),
+  ],
+};
+
+describe('access rules', () => {
+  for (const [row, cases] of Object.entries(table)) {
+    describe(row, () => {
+      it.each(cases)('%s', (...c) => check(c));
+    });
+  }
+});
+
+describe('redact', () => {
+  const withToken = userDoc(A, { androidNotificationToken: 'secret-token' });
+
+  it('shows the push token only to its user', () => {
+    expect(rules.redact(A, ['users', A], withToken)).toEqual(withToken);
+    const seen = rules.redact(B, ['users', A], withToken);
+    expect(seen).not.toHaveProperty('androidNotificationToken');
+    expect(seen).toEqual(userDoc(A));
+  });
+
+  it('leaves other documents as they are', () => {
+    const post = postDoc(P1, A, { androidNotificationToken: 'not a user document' });
+    expect(rules.redact(B, ['posts', A, 'userPosts', P1], post)).toBe(post);
+    expect(rules.redact(B, ['users', A], userDoc(A))).toEqual(userDoc(A));
+  });
+});
