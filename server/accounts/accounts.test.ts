@@ -1,0 +1,288 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { AuthMessages, AuthPaths, SESSION_COOKIE, type AccountResponse } from '../../protocol/auth';
+import { ErrorCode } from '../../protocol/errors';
+import { createTestAccount, sessionCookiePair } from './testing';
+import { SIGN_IN_LIMIT } from '.';
+
+const PNG_1x1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function send(server: TestServer, method: string, path: string, body?: unknown, headers = {}) {
+  return fetch(new URL(path, server.url), {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
+const current = (server: TestServer, cookie: string) =>
+  send(server, 'GET', AuthPaths.currentSession, undefined, { cookie });
+
+describe('accounts', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await createTestAccount(server.url, { username: 'taken_name' });
+  });
+  afterAll(() => server.close());
+
+  it('creates an account that keeps its display name as typed and signs it in', async () => {
+    const response = await send(server, 'POST', AuthPaths.accounts, {
+      username: 'ada.l_1',
+      password: 'analytical engine',
+      displayName: '  Ada  Lovelace ',
+    });
+    expect(response.status).toBe(200);
+    const { account } = (await response.json()) as AccountResponse;
+    expect(account).toMatchObject({ username: 'ada.l_1', displayName: '  Ada  Lovelace ' });
+    expect(account.id).toMatch(/^[A-Za-z0-9]{20,}$/);
+    expect(account.photoUrl).toBe(`${AuthPaths.avatars}${account.id}`);
+
+    const me = await current(server, sessionCookiePair(response));
+    expect(me.status).toBe(200);
+    expect(((await me.json()) as AccountResponse).account).toEqual(account);
+  });
+
+  it.each([
+    [
+      'a username too short',
+      { username: 'ab' },
+      ErrorCode.invalidArgument,
+      AuthMessages.badUsername,
+    ],
+    [
+      'a username too long',
+      { username: 'a'.repeat(31) },
+      ErrorCode.invalidArgument,
+      AuthMessages.badUsername,
+    ],
+    [
+      'capitals in the username',
+      { username: 'Grace' },
+      ErrorCode.invalidArgument,
+      AuthMessages.badUsername,
+    ],
+    [
+      'a blank in the username',
+      { username: 'grace h' },
+      ErrorCode.invalidArgument,
+      AuthMessages.badUsername,
+    ],
+    [
+      'a short password',
+      { password: 'seven77' },
+      ErrorCode.invalidArgument,
+      AuthMessages.passwordTooShort,
+    ],
+    [
+      'a blank display name',
+      { displayName: '   ' },
+      ErrorCode.invalidArgument,
+      AuthMessages.displayNameMissing,
+    ],
+    [
+      'a taken username',
+      { username: 'taken_name' },
+      ErrorCode.usernameTaken,
+      AuthMessages.usernameTaken,
+    ],
+    [
+      'a password that is not text',
+      { password: 12345678 },
+      ErrorCode.invalidArgument,
+      'The request needs "password" as text',
+    ],
+    [
+      'a photo that is not an image',
+      { photo: Buffer.from('GIF89a....').toString('base64') },
+      ErrorCode.invalidArgument,
+      'The photo must be a PNG, JPEG or WebP image',
+    ],
+    [
+      'a photo that is not base64',
+      { photo: 'not base64!' },
+      ErrorCode.invalidArgument,
+      'The photo must be sent as base64',
+    ],
+  ])('refuses %s with a clear message', async (_case, change, code, message) => {
+    const body = { username: 'grace', password: 'long enough', displayName: 'Grace', ...change };
+    const response = await send(server, 'POST', AuthPaths.accounts, body);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(await response.json()).toEqual({ code, message });
+    expect(response.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('refuses a photo over the size bound', async () => {
+    const photo = Buffer.concat([PNG_1x1, Buffer.alloc(2 * 1024 * 1024)]).toString('base64');
+    const response = await send(server, 'POST', AuthPaths.accounts, {
+      username: 'big_photo',
+      password: 'long enough',
+      displayName: 'Big',
+      photo,
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ code: ErrorCode.resourceExhausted });
+  });
+
+  it('draws a photo from the initials when none was uploaded', async () => {
+    const { account } = await createTestAccount(server.url, {
+      username: 'linus',
+      displayName: '<i>nus torvalds',
+    });
+    const response = await fetch(new URL(account.photoUrl!, server.url));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    const svg = await response.text();
+    expect(svg).toContain('>&#60;T</text>');
+    expect(svg).not.toContain('<i>');
+  });
+
+  it('serves an uploaded photo with the type its bytes show', async () => {
+    const response = await send(server, 'POST', AuthPaths.accounts, {
+      username: 'with_photo',
+      password: 'long enough',
+      displayName: 'Photo Person',
+      photo: PNG_1x1.toString('base64'),
+    });
+    const { account } = (await response.json()) as AccountResponse;
+    const photo = await fetch(new URL(account.photoUrl!, server.url));
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await photo.arrayBuffer()).equals(PNG_1x1)).toBe(true);
+  });
+
+  it('keeps neither the password nor the session token in the clear', async () => {
+    const { cookie } = await createTestAccount(server.url, {
+      username: 'secretive',
+      password: 'plain text password',
+    });
+    const token = cookie.split('=')[1]!;
+    const dump = JSON.stringify([
+      server.ctx.db.prepare('SELECT * FROM accounts').all(),
+      server.ctx.db.prepare('SELECT * FROM sessions').all(),
+    ]);
+    expect(dump).not.toContain('plain text password');
+    expect(dump).not.toContain(token);
+  });
+});
+
+describe('sessions', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await createTestAccount(server.url, { username: 'margaret', password: 'apollo eleven' });
+  });
+  afterAll(() => server.close());
+
+  const signIn = (username: string, password: string) =>
+    send(server, 'POST', AuthPaths.sessions, { username, password });
+
+  it('sets an HttpOnly, SameSite=Strict, long-lived cookie for the whole site', async () => {
+    const response = await signIn('margaret', 'apollo eleven');
+    expect(response.status).toBe(200);
+    const cookie = response.headers.get('set-cookie')!;
+    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43};`));
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Path=/');
+    expect(cookie).toContain(`Max-Age=${180 * 24 * 60 * 60}`);
+    expect(cookie).not.toContain('Secure'); // plain HTTP on the local network
+  });
+
+  it('gives the same answer for an unknown user and a wrong password', async () => {
+    for (const [username, password] of [
+      ['margaret', 'wrong password'],
+      ['nobody_here', 'apollo eleven'],
+    ]) {
+      const response = await signIn(username!, password!);
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({
+        code: ErrorCode.wrongCredentials,
+        message: AuthMessages.wrongCredentials,
+      });
+    }
+  });
+
+  it('answers 401 without a session, or with a made-up one', async () => {
+    for (const cookie of ['', `${SESSION_COOKIE}=forged`, 'other=1']) {
+      const response = await current(server, cookie);
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({
+        code: ErrorCode.unauthenticated,
+        message: AuthMessages.signedOut,
+      });
+    }
+  });
+
+  it('finds the session among other cookies', async () => {
+    const cookie = sessionCookiePair(await signIn('margaret', 'apollo eleven'));
+    expect(server.ctx.sessions.userIdOf({ headers: { cookie: `a=1; ${cookie}; b=2` } })).toMatch(
+      /^[A-Za-z0-9]{20}$/,
+    );
+  });
+
+  it('revokes the session on the server at sign-out', async () => {
+    const cookie = sessionCookiePair(await signIn('margaret', 'apollo eleven'));
+    const other = sessionCookiePair(await signIn('margaret', 'apollo eleven'));
+    const out = await send(server, 'DELETE', AuthPaths.currentSession, undefined, { cookie });
+    expect(out.status).toBe(204);
+    expect(out.headers.get('set-cookie')).toContain('Max-Age=0');
+    expect((await current(server, cookie)).status).toBe(401);
+    expect((await current(server, other)).status).toBe(200);
+  });
+
+  it('refuses state-changing requests from another site', async () => {
+    const host = new URL(server.url).host;
+    const body = { username: 'margaret', password: 'apollo eleven' };
+    const cases: [string, number][] = [
+      ['http://evil.example', 403],
+      ['null', 403],
+      [`http://${host}`, 200],
+    ];
+    for (const [origin, status] of cases) {
+      const response = await send(server, 'POST', AuthPaths.sessions, body, { origin });
+      expect(response.status, origin).toBe(status);
+    }
+    const refused = await send(server, 'POST', AuthPaths.sessions, body, {
+      origin: 'http://evil.example',
+    });
+    expect(await refused.json()).toMatchObject({ code: ErrorCode.permissionDenied });
+  });
+});
+
+describe('sign-in attempt limits', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+    await createTestAccount(server.url, { username: 'target', password: 'real password' });
+  });
+  afterEach(() => server.close());
+
+  const signIn = (username: string, password: string) =>
+    send(server, 'POST', AuthPaths.sessions, { username, password });
+  const failures = async (count: number, username: (i: number) => string) => {
+    for (let i = 0; i < count; i++) expect((await signIn(username(i), 'guess')).status).toBe(401);
+  };
+
+  it('blocks a username after repeated failures, even with the right password', async () => {
+    await failures(SIGN_IN_LIMIT.maxFailures, () => 'target');
+    const response = await signIn('target', 'real password');
+    expect(response.status).toBe(429);
+    expect(await response.json()).toEqual({
+      code: ErrorCode.tooManyAttempts,
+      message: 'Too many sign-in attempts. Try again in a few minutes.',
+    });
+  });
+
+  it('blocks an address that tries many usernames', async () => {
+    await failures(SIGN_IN_LIMIT.maxFailures, (i) => `someone_${i}`);
+    expect((await signIn('target', 'real password')).status).toBe(429);
+  });
+
+  it('does not count a success as a failure', async () => {
+    await failures(SIGN_IN_LIMIT.maxFailures - 1, () => 'target');
+    expect((await signIn('target', 'real password')).status).toBe(200);
+  });
+});
