@@ -1,0 +1,83 @@
+// The document store's wire protocol: one WebSocket per client at STORE_PATH carrying
+// JSON messages. Every request has a client-chosen id; the answer carries the same id.
+// A watch is a request whose answers keep coming (current state first, then each change)
+// until the client sends "unwatch" with its id.
+import type { WireError } from './errors';
+import type { WireMap, WireValue } from './values';
+
+export const STORE_PATH = '/api/store';
+
+/** Limits of one stored document, measured on its encoded (JSON of the wire map) form. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Keys of a document, counting the keys of the maps inside it. */
+export const MAX_DOCUMENT_KEYS = 20_000;
+
+export const ClientKind = {
+  get: 'get',
+  set: 'set',
+  update: 'update',
+  delete: 'delete',
+  query: 'query',
+  watchDoc: 'watchDoc',
+  watchQuery: 'watchQuery',
+  unwatch: 'unwatch',
+} as const;
+export type ClientKind = (typeof ClientKind)[keyof typeof ClientKind];
+
+export const ServerKind = {
+  /** A write is committed. */
+  ok: 'ok',
+  /** One document: the answer to "get", or the next state of a "watchDoc". */
+  doc: 'doc',
+  /** A query's list: the answer to "query", or the next list of a "watchQuery". */
+  docs: 'docs',
+  /** The request failed; for a watch, the watch has ended. */
+  error: 'error',
+} as const;
+export type ServerKind = (typeof ServerKind)[keyof typeof ServerKind];
+
+/** Close codes the server uses; the client reconnects after either. */
+export const CloseCode = {
+  /** The session behind the socket was signed out or expired. */
+  sessionEnded: 4401,
+  /** The client read too slowly and its send buffer overflowed. */
+  tooSlow: 4008,
+} as const;
+
+export type FilterOp = '==' | '>=';
+export interface WireFilter {
+  key: string;
+  op: FilterOp;
+  value: WireValue;
+}
+export interface WireQuery {
+  /** The collection's slash-separated path. */
+  path: string;
+  filters: WireFilter[];
+  orderBy?: { key: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface WireDoc {
+  path: string;
+  exists: boolean;
+  /** Present when the document exists. */
+  data?: WireMap;
+}
+
+export type ClientMessage =
+  | { kind: typeof ClientKind.get; id: number; path: string }
+  | { kind: typeof ClientKind.set; id: number; path: string; data: WireMap }
+  | { kind: typeof ClientKind.update; id: number; path: string; data: WireMap }
+  | { kind: typeof ClientKind.delete; id: number; path: string }
+  | { kind: typeof ClientKind.query; id: number; query: WireQuery }
+  | { kind: typeof ClientKind.watchDoc; id: number; path: string }
+  | { kind: typeof ClientKind.watchQuery; id: number; query: WireQuery }
+  | { kind: typeof ClientKind.unwatch; id: number };
+
+export type ServerMessage =
+  | { kind: typeof ServerKind.ok; id: number }
+  | { kind: typeof ServerKind.doc; id: number; doc: WireDoc }
+  | { kind: typeof ServerKind.docs; id: number; docs: WireDoc[] }
+  /** id is null when the message was too malformed to carry one. */
+  | { kind: typeof ServerKind.error; id: number | null; error: WireError };

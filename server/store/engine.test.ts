@@ -1,0 +1,322 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErrorCode } from '../../protocol/errors';
+import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
+import { serverTimestamp, Timestamp, type DocumentData, type Value } from '../../protocol/values';
+import { Engine, type Change } from './engine';
+import { buildQuery, type FilterInput, type StoreQuery } from './query';
+
+const dirs: string[] = [];
+const dbs: Database.Database[] = [];
+afterEach(() => {
+  dbs.splice(0).forEach((db) => db.close());
+  dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
+
+function openEngine(dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-'))) {
+  if (!dirs.includes(dir)) dirs.push(dir);
+  const db = new Database(join(dir, 'store.db'));
+  db.pragma('journal_mode = WAL');
+  dbs.push(db);
+  return { engine: new Engine(db), dir, db };
+}
+
+const p = (path: string) => path.split('/');
+const ids = (engine: Engine, q: StoreQuery) => engine.query(q).map((d) => d.id);
+const q = (
+  collection: string,
+  filters: FilterInput[] = [],
+  orderBy?: StoreQuery['orderBy'],
+  limit?: number,
+) => buildQuery(p(collection), filters, orderBy, limit);
+
+describe('documents', () => {
+  it('sets, replaces, updates and deletes a document', () => {
+    const { engine } = openEngine();
+    const path = p('users/u1');
+    expect(engine.get(path)).toBeNull();
+    engine.write({ op: 'set', path, data: { a: 1, b: 'x' } });
+    expect(engine.get(path)?.data).toEqual({ a: 1, b: 'x' });
+    engine.write({ op: 'set', path, data: { c: true } });
+    expect(engine.get(path)?.data).toEqual({ c: true });
+    engine.write({ op: 'update', path, data: { d: null } });
+    expect(engine.get(path)?.data).toEqual({ c: true, d: null });
+    engine.write({ op: 'delete', path });
+    expect(engine.get(path)).toBeNull();
+    engine.write({ op: 'delete', path }); // deleting a missing document is no error
+  });
+
+  it('updates one map entry by a dotted key, creating maps where missing', () => {
+    const { engine } = openEngine();
+    const path = p('posts/o/userPosts/p1');
+    engine.write({ op: 'set', path, data: { likes: { a: true }, n: 'x' } });
+    engine.write({ op: 'update', path, data: { 'likes.b': true, 'likes.a': false } });
+    engine.write({ op: 'update', path, data: { 'deep.er.key': 1, 'n.sub': 2 } });
+    expect(engine.get(path)?.data).toEqual({
+      likes: { a: false, b: true },
+      deep: { er: { key: 1 } },
+      n: { sub: 2 },
+    });
+  });
+
+  it.each([
+    [
+      'an update of a missing document',
+      { op: 'update', path: 'users/none', data: { a: 1 } },
+      ErrorCode.notFound,
+    ],
+    [
+      'an empty part in an update key',
+      { op: 'update', path: 'users/u', data: { 'likes.': 1 } },
+      ErrorCode.invalidArgument,
+    ],
+    ['a collection path', { op: 'set', path: 'users', data: {} }, ErrorCode.invalidArgument],
+    ['a ".." segment', { op: 'set', path: 'users/..', data: {} }, ErrorCode.invalidArgument],
+    ['an empty segment', { op: 'set', path: 'users//x/y', data: {} }, ErrorCode.invalidArgument],
+    [
+      'too deep a path',
+      { op: 'set', path: Array(101).fill('a').join('/') + '/b', data: {} },
+      ErrorCode.invalidArgument,
+    ],
+    [
+      'too large a document',
+      { op: 'set', path: 'users/u', data: { t: 'x'.repeat(MAX_DOCUMENT_BYTES) } },
+      ErrorCode.resourceExhausted,
+    ],
+    [
+      'too many keys',
+      {
+        op: 'set',
+        path: 'users/u',
+        data: { m: Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i])) },
+      },
+      ErrorCode.resourceExhausted,
+    ],
+  ] as const)('refuses %s and changes nothing', (_name, op, code) => {
+    const { engine } = openEngine();
+    engine.write({ op: 'set', path: p('users/u'), data: { keep: 1 } });
+    expect(() =>
+      engine.write({ op: op.op, path: p(op.path), data: op.data as DocumentData }),
+    ).toThrow(expect.objectContaining({ code }));
+    expect(engine.get(p('users/u'))?.data).toEqual({ keep: 1 });
+  });
+
+  it('accepts a document right at the key limit', () => {
+    const { engine } = openEngine();
+    const m = Object.fromEntries(Array.from({ length: 19_999 }, (_, i) => [`k${i}`, i]));
+    engine.write({ op: 'set', path: p('users/u'), data: { m } });
+    expect(Object.keys(engine.get(p('users/u'))!.data.m as DocumentData)).toHaveLength(19_999);
+  });
+
+  it('replaces the server-time marker by its clock, nested and in dotted keys', () => {
+    const { engine } = openEngine();
+    const path = p('users/u');
+    const before = Date.now();
+    engine.write({
+      op: 'set',
+      path,
+      data: { t: serverTimestamp(), m: { inner: serverTimestamp() }, l: [serverTimestamp()] },
+    });
+    engine.write({ op: 'update', path, data: { 'm.later': serverTimestamp() } });
+    const data = engine.get(path)!.data as Record<string, any>;
+    for (const t of [data.t, data.m.inner, data.l[0], data.m.later]) {
+      expect(t).toBeInstanceOf(Timestamp);
+      expect((t as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+      expect((t as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
+    }
+  });
+
+  it('keeps every write after the database is reopened', () => {
+    const first = openEngine();
+    first.engine.write({
+      op: 'set',
+      path: p('users/u'),
+      data: { when: new Timestamp(5, 6), s: 'x' },
+    });
+    first.db.close();
+    dbs.splice(dbs.indexOf(first.db), 1);
+    const { engine } = openEngine(first.dir);
+    expect(engine.get(p('users/u'))?.data).toEqual({ when: new Timestamp(5, 6), s: 'x' });
+    expect(ids(engine, q('users', [{ key: 's', op: '==', value: 'x' }]))).toEqual(['u']);
+  });
+
+  it('remembers the owner of every post created, also after it is deleted', () => {
+    const { engine } = openEngine();
+    engine.write({ op: 'set', path: p('posts/alice/userPosts/p1'), data: { a: 1 } });
+    engine.write({ op: 'delete', path: p('posts/alice/userPosts/p1') });
+    expect(engine.postOwner('p1')).toBe('alice');
+    expect(engine.postOwner('p2')).toBeNull();
+  });
+});
+
+describe('queries', () => {
+  function fill(docs: Record<string, DocumentData>, engine = openEngine().engine) {
+    engine.batch(() => {
+      for (const [id, data] of Object.entries(docs))
+        engine.write({ op: 'set', path: p(`c/x/items/${id}`), data });
+    });
+    return engine;
+  }
+  const mixed: Record<string, Value> = {
+    map: { a: 1 },
+    str: 'abc',
+    nul: null,
+    arr: [1],
+    num: 3,
+    ts: new Timestamp(1, 0),
+    bool: true,
+    num2: 3,
+  };
+  const byKind = fill(
+    Object.fromEntries([
+      ...Object.entries(mixed).map(([id, v]) => [id, { k: v }]),
+      ['missing', { other: 1 }],
+    ]),
+    new Engine(new Database(':memory:')), // shared by the cases below, so kept open
+  );
+
+  it.each([
+    [
+      'ascending order across kinds, ties by id',
+      q('c/x/items', [], { key: 'k', direction: 'asc' }),
+      ['nul', 'bool', 'num', 'num2', 'ts', 'str', 'arr', 'map'],
+    ],
+    [
+      'descending order, ties by id descending',
+      q('c/x/items', [], { key: 'k', direction: 'desc' }),
+      ['map', 'arr', 'str', 'ts', 'num2', 'num', 'bool', 'nul'],
+    ],
+    ['a limit', q('c/x/items', [], { key: 'k', direction: 'desc' }, 2), ['map', 'arr']],
+    [
+      'no order: the whole collection by id',
+      q('c/x/items'),
+      ['arr', 'bool', 'map', 'missing', 'nul', 'num', 'num2', 'str', 'ts'],
+    ],
+    ['equality', q('c/x/items', [{ key: 'k', op: '==', value: 3 }]), ['num', 'num2']],
+    [
+      '">=" matches only values of its kind',
+      q('c/x/items', [{ key: 'k', op: '>=', value: 0 }]),
+      ['num', 'num2'],
+    ],
+    [
+      '">=" on a string',
+      q('c/x/items', [{ key: 'k', op: '>=', value: 'a' }], { key: 'k', direction: 'asc' }),
+      ['str'],
+    ],
+    ['">=" above every string', q('c/x/items', [{ key: 'k', op: '>=', value: 'b' }]), []],
+  ])('%s', (_name, query, expected) => {
+    expect(ids(byKind, query)).toEqual(expected);
+  });
+
+  it('answers conditions on two keys and an order on a third', () => {
+    const engine = fill({
+      a: { t: 'like', postId: 'p', ts: 3 },
+      b: { t: 'like', postId: 'p', ts: 1 },
+      c: { t: 'comment', postId: 'p', ts: 2 },
+      d: { t: 'like', postId: 'q', ts: 4 },
+      e: { t: 'like', postId: 'p' },
+    });
+    const query = q(
+      'c/x/items',
+      [
+        { key: 'postId', op: '==', value: 'p' },
+        { key: 't', op: '==', value: 'like' },
+      ],
+      { key: 'ts', direction: 'desc' },
+      5,
+    );
+    expect(ids(engine, query)).toEqual(['a', 'b']);
+    expect(
+      ids(
+        engine,
+        q(
+          'c/x/items',
+          [{ key: 'postId', op: '==', value: 'p' }],
+          { key: 'ts', direction: 'asc' },
+          2,
+        ),
+      ),
+    ).toEqual(['b', 'c']);
+  });
+
+  it('sees an update of an indexed key and forgets a deleted document', () => {
+    const engine = fill({ a: { n: 1 }, b: { n: 2 } });
+    engine.write({ op: 'update', path: p('c/x/items/a'), data: { n: 3 } });
+    engine.write({ op: 'delete', path: p('c/x/items/b') });
+    const byN = q('c/x/items', [], { key: 'n', direction: 'asc' });
+    expect(engine.query(byN).map((d) => [d.id, d.data.n])).toEqual([['a', 3]]);
+    expect(ids(engine, q('c/x/items', [{ key: 'n', op: '==', value: 1 }]))).toEqual([]);
+  });
+
+  it.each([
+    ['a nested key', () => q('c/x/items', [{ key: 'a.b', op: '==', value: 1 }])],
+    ['a document path', () => q('c/x', [])],
+    ['an unknown condition', () => q('c/x/items', [{ key: 'a', op: '<' as '==', value: 1 }])],
+    ['a zero limit', () => q('c/x/items', [], undefined, 0)],
+  ])('refuses a query on %s', (_name, make) => {
+    expect(make).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
+  });
+});
+
+describe('the change feed', () => {
+  it('tells listeners of committed changes only, once per batch, in order', () => {
+    const { engine } = openEngine();
+    const heard: Change[][] = [];
+    engine.onCommit((changes) => heard.push([...changes]));
+    engine.batch(() => {
+      engine.write({ op: 'set', path: p('users/a'), data: { n: 1 } });
+      expect(() => engine.write({ op: 'update', path: p('users/none'), data: { n: 1 } })).toThrow();
+      engine.write({ op: 'update', path: p('users/a'), data: { n: 2 } });
+      expect(heard).toEqual([]); // nothing before the commit
+    });
+    expect(heard).toEqual([
+      [
+        { path: p('users/a'), before: null, after: { n: 1 } },
+        { path: p('users/a'), before: { n: 1 }, after: { n: 2 } },
+      ],
+    ]);
+  });
+
+  it('tells nothing of a batch that rolls back, and keeps nothing of it', () => {
+    const { engine } = openEngine();
+    const heard: unknown[] = [];
+    engine.onCommit((c) => heard.push(c));
+    expect(() =>
+      engine.batch(() => {
+        engine.write({ op: 'set', path: p('users/a'), data: { n: 1 } });
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    expect(heard).toEqual([]);
+    expect(engine.get(p('users/a'))).toBeNull();
+  });
+
+  it('refuses a write its rules refuse, with what the rules need to decide', () => {
+    const { engine } = openEngine();
+    engine.write({ op: 'set', path: p('posts/o/userPosts/p'), data: { likes: {} } });
+    const asked: unknown[] = [];
+    const refuse = (r: unknown) => (
+      asked.push(r),
+      { allowed: false as const, reason: 'not yours' }
+    );
+    expect(() =>
+      engine.write(
+        { op: 'update', path: p('posts/o/userPosts/p'), data: { 'likes.u': true } },
+        refuse,
+      ),
+    ).toThrow(expect.objectContaining({ code: ErrorCode.permissionDenied, message: 'not yours' }));
+    expect(asked).toEqual([
+      {
+        op: 'update',
+        path: p('posts/o/userPosts/p'),
+        before: { likes: {} },
+        after: { likes: { u: true } },
+        updateKeys: ['likes.u'],
+      },
+    ]);
+    expect(engine.get(p('posts/o/userPosts/p'))?.data).toEqual({ likes: {} });
+  });
+});

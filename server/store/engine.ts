@@ -1,0 +1,340 @@
+// The document store on SQLite. Documents are stored as the JSON of their wire map, one
+// row per document keyed by (collection, id). Every top-level key of every document also
+// has a row in store_fields keyed by (collection, key, sort key, id), which answers the
+// equality, ">=" and ordered queries from the index alone.
+import type Database from 'better-sqlite3';
+import { ErrorCode, StoreError } from '../../protocol/errors';
+import { isDocumentPath, joinPath, validateSegments } from '../../protocol/paths';
+import { decodeMap, Timestamp, type DocumentData, type WriteData } from '../../protocol/values';
+import type { Decision, WriteRequest } from '../rules/types';
+import { applyUpdate, encodeDocument, resolveServerTime } from './documents';
+import { matches, orderKey, sortResults, type StoreQuery } from './query';
+import { sortKey } from './sortkey';
+
+export interface StoredDoc {
+  id: string;
+  /** The slash-separated document path. */
+  path: string;
+  /** The stored encoding (JSON of the wire map), sent to readers as it is. */
+  json: string;
+  data: DocumentData;
+}
+
+/** One committed change of one document; before or after is null when it did not exist. */
+export interface Change {
+  path: readonly string[];
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+export type ChangeListener = (changes: readonly Change[]) => void;
+
+export interface WriteOp {
+  op: 'set' | 'update' | 'delete';
+  path: readonly string[];
+  /** For set and update; may hold the server-time marker. */
+  data?: WriteData;
+}
+/** Decides a write before it is applied; the engine fills in everything but the account. */
+export type Authorize = (request: Omit<WriteRequest, 'uid'>) => Decision;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS store_collections (
+    id INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE IF NOT EXISTS store_documents (
+    coll INTEGER NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (coll, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS store_fields (
+    coll INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    value BLOB NOT NULL,
+    id TEXT NOT NULL,
+    PRIMARY KEY (coll, key, value, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS store_post_owners (
+    post_id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL
+  ) WITHOUT ROWID;
+`;
+
+/** Decoded documents kept in memory, so hot documents are not parsed on every read. */
+const CACHE_SIZE = 20_000;
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+export class Engine {
+  private readonly collections = new Map<string, number>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly cache = new Map<string, StoredDoc>();
+  private readonly listeners = new Set<ChangeListener>();
+  private pending: Change[] | null = null;
+  private readonly stmt;
+  private readonly savepoint: (op: WriteOp, authorize?: Authorize) => void;
+  private readonly transaction: (fn: () => unknown) => unknown;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    this.stmt = {
+      collectionId: db.prepare<[string], { id: number }>(
+        'SELECT id FROM store_collections WHERE path = ?',
+      ),
+      addCollection: db.prepare<[string]>('INSERT INTO store_collections (path) VALUES (?)'),
+      getDoc: db.prepare<[number, string], { data: string }>(
+        'SELECT data FROM store_documents WHERE coll = ? AND id = ?',
+      ),
+      putDoc: db.prepare<[number, string, string]>(
+        'INSERT INTO store_documents (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+      ),
+      deleteDoc: db.prepare<[number, string]>(
+        'DELETE FROM store_documents WHERE coll = ? AND id = ?',
+      ),
+      addField: db.prepare<[number, string, Buffer, string]>(
+        'INSERT INTO store_fields (coll, key, value, id) VALUES (?, ?, ?, ?)',
+      ),
+      deleteField: db.prepare<[number, string, Buffer, string]>(
+        'DELETE FROM store_fields WHERE coll = ? AND key = ? AND value = ? AND id = ?',
+      ),
+      addPostOwner: db.prepare<[string, string]>(
+        'INSERT OR IGNORE INTO store_post_owners (post_id, owner_id) VALUES (?, ?)',
+      ),
+      postOwner: db.prepare<[string], { owner_id: string }>(
+        'SELECT owner_id FROM store_post_owners WHERE post_id = ?',
+      ),
+    };
+    // A nested transaction is a savepoint: a write that fails half-way leaves nothing behind.
+    this.transaction = db.transaction((fn: () => unknown) => fn());
+    this.savepoint = db.transaction((op: WriteOp, authorize?: Authorize) =>
+      this.applyWrite(op, authorize),
+    );
+  }
+
+  /** Hears of every committed change, in commit order; the same feed drives the watches. */
+  onCommit(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Runs `fn` in one transaction; writes made inside commit together and their changes
+   * reach the listeners after the commit. Nested calls join the outer batch.
+   */
+  batch<T>(fn: () => T): T {
+    if (this.pending) return fn();
+    this.pending = [];
+    let changes: Change[];
+    let result: T;
+    try {
+      result = this.transaction(fn) as T;
+      changes = this.pending;
+    } catch (e) {
+      // the rolled-back writes may have left their new state in the cache
+      for (const c of this.pending) this.cache.delete(joinPath(c.path));
+      throw e;
+    } finally {
+      this.pending = null;
+    }
+    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+    return result;
+  }
+
+  /** Applies one write (rules first, when given); throws StoreError and changes nothing if refused. */
+  write(op: WriteOp, authorize?: Authorize): void {
+    this.batch(() => this.savepoint(op, authorize));
+  }
+
+  get(path: readonly string[]): StoredDoc | null {
+    const { parent, id, key } = documentAddress(path);
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    const coll = this.collectionId(parent, false);
+    if (coll === undefined) return null;
+    const row = this.stmt.getDoc.get(coll, id);
+    return row ? this.remember(key, id, row.data) : null;
+  }
+
+  query(q: StoreQuery): StoredDoc[] {
+    const coll = this.collectionId(joinPath(q.collection), false);
+    if (coll === undefined) return [];
+    const plan = this.plan(q, coll);
+    const prefix = joinPath(q.collection) + '/';
+    const rows = this.prepared(plan.sql).all(...plan.params) as Row[];
+    const docs = rows.map((r) => this.remember(prefix + r.id, r.id, r.data));
+    if (!plan.inMemory) return docs;
+    const sorted = sortResults(
+      q,
+      docs.filter((d) => matches(q, d.data)),
+    );
+    return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
+  }
+
+  /** SQLite's plan for a query, one line per step, for checking that indexes answer it. */
+  explain(q: StoreQuery): string[] {
+    const coll = this.collectionId(joinPath(q.collection), false) ?? -1;
+    const plan = this.plan(q, coll);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail);
+  }
+
+  /** The owner of a post id, remembered from its first creation and kept after deletion. */
+  postOwner(postId: string): string | null {
+    return this.stmt.postOwner.get(postId)?.owner_id ?? null;
+  }
+
+  private applyWrite(op: WriteOp, authorize?: Authorize): void {
+    const { parent, id, key } = documentAddress(op.path);
+    const before = this.get(op.path)?.data ?? null;
+    const now = Timestamp.now();
+    let after: DocumentData | null = null;
+    if (op.op === 'set') after = resolveServerTime(op.data ?? {}, now);
+    else if (op.op === 'update') {
+      if (!before) throw new StoreError(ErrorCode.notFound, `No document at ${key} to update`);
+      after = applyUpdate(before, resolveServerTime(op.data ?? {}, now));
+    }
+    const json = after ? encodeDocument(after) : null;
+    if (authorize) {
+      const decision = authorize({
+        op: op.op,
+        path: op.path,
+        before,
+        after,
+        ...(op.op === 'update' ? { updateKeys: Object.keys(op.data ?? {}) } : {}),
+      });
+      if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
+    }
+    if (!before && !after) return;
+    const coll = this.collectionId(parent, true)!;
+    this.reindex(coll, id, before, after);
+    if (json !== null) {
+      this.stmt.putDoc.run(coll, id, json);
+      if (!before) this.rememberPostOwner(op.path);
+    } else this.stmt.deleteDoc.run(coll, id);
+    // the cache follows only once every statement of the write has succeeded
+    this.cache.delete(key);
+    if (json !== null && after) {
+      this.cache.set(key, { id, path: key, json, data: after });
+      this.trimCache();
+    }
+    this.pending!.push({ path: op.path, before, after });
+  }
+
+  /** Rewrites only the index rows of keys whose value changed. */
+  private reindex(
+    coll: number,
+    id: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ) {
+    const old = indexKeys(before);
+    const next = indexKeys(after);
+    for (const [key, sk] of old) {
+      const kept = next.get(key);
+      if (kept && kept.equals(sk)) next.delete(key);
+      else this.stmt.deleteField.run(coll, key, sk, id);
+    }
+    for (const [key, sk] of next) this.stmt.addField.run(coll, key, sk, id);
+  }
+
+  private rememberPostOwner(path: readonly string[]): void {
+    if (path.length === 4 && path[0] === 'posts' && path[2] === 'userPosts')
+      this.stmt.addPostOwner.run(path[3]!, path[1]!);
+  }
+
+  private remember(key: string, id: string, json: string): StoredDoc {
+    const cached = this.cache.get(key);
+    if (cached && cached.json === json) return cached;
+    const doc = { id, path: key, json, data: decodeMap(JSON.parse(json)) };
+    this.cache.set(key, doc);
+    this.trimCache();
+    return doc;
+  }
+
+  private trimCache(): void {
+    while (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+  }
+
+  private collectionId(path: string, create: boolean): number | undefined {
+    let id = this.collections.get(path);
+    if (id !== undefined) return id;
+    id = this.stmt.collectionId.get(path)?.id;
+    if (id === undefined && create) id = Number(this.stmt.addCollection.run(path).lastInsertRowid);
+    if (id !== undefined) this.collections.set(path, id);
+    return id;
+  }
+
+  private prepared(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
+    return s;
+  }
+
+  /**
+   * The whole collection is read in id order from the documents' primary key. A query on
+   * one key (its conditions and its order on the same key) is read in order, limit included,
+   * from store_fields. Anything else reads the candidates of its first condition from the
+   * index and finishes filtering, ordering and limiting in memory.
+   */
+  private plan(q: StoreQuery, coll: number): { sql: string; params: unknown[]; inMemory: boolean } {
+    const order = orderKey(q);
+    const desc = q.orderBy?.direction === 'desc' ? ' DESC' : '';
+    if (q.filters.length === 0 && order === undefined)
+      return {
+        sql: `SELECT id, data FROM store_documents WHERE coll = ? ORDER BY id LIMIT ?`,
+        params: [coll, q.limit ?? -1],
+        inMemory: false,
+      };
+    const driver =
+      order !== undefined && q.filters.every((f) => f.key === order)
+        ? order
+        : (q.filters.find((f) => f.op === '==') ?? q.filters[0]!).key;
+    // with only equalities on the driver, index order (value, id) is id order
+    const inMemory =
+      (order !== undefined && order !== driver) || q.filters.some((f) => f.key !== driver);
+    const conditions = ['f.coll = ?', 'f.key = ?'];
+    const params: unknown[] = [coll, driver];
+    for (const f of q.filters.filter((c) => c.key === driver)) {
+      if (f.op === '==') {
+        conditions.push('f.value = ?');
+        params.push(f.from);
+      } else {
+        conditions.push('f.value >= ?', 'f.value < ?');
+        params.push(f.from, f.to);
+      }
+    }
+    const dir = inMemory ? '' : desc;
+    params.push(inMemory ? -1 : (q.limit ?? -1));
+    return {
+      sql:
+        'SELECT d.id AS id, d.data AS data FROM store_fields f CROSS JOIN store_documents d' +
+        ` ON d.coll = f.coll AND d.id = f.id WHERE ${conditions.join(' AND ')}` +
+        ` ORDER BY f.value${dir}, f.id${dir} LIMIT ?`,
+      params,
+      inMemory,
+    };
+  }
+}
+
+/** The sort key of each top-level key of a document. */
+function indexKeys(data: DocumentData | null): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  if (data) for (const [k, v] of Object.entries(data)) out.set(k, sortKey(v));
+  return out;
+}
+
+function documentAddress(path: readonly string[]) {
+  validateSegments(path);
+  if (!isDocumentPath(path))
+    throw new StoreError(
+      ErrorCode.invalidArgument,
+      `"${joinPath(path)}" is a collection path, not a document`,
+    );
+  return { parent: joinPath(path.slice(0, -1)), id: path[path.length - 1]!, key: joinPath(path) };
+}
