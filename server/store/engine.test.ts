@@ -121,7 +121,11 @@ describe('documents', () => {
       data: { t: serverTimestamp(), m: { inner: serverTimestamp() }, l: [serverTimestamp()] },
     });
     engine.write({ op: 'update', path, data: { 'm.later': serverTimestamp() } });
-    const data = engine.get(path)!.data as Record<string, any>;
+    const data = engine.get(path)!.data as {
+      t: Value;
+      m: { inner: Value; later: Value };
+      l: Value[];
+    };
     for (const t of [data.t, data.m.inner, data.l[0], data.m.later]) {
       expect(t).toBeInstanceOf(Timestamp);
       expect((t as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
