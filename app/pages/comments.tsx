@@ -1,7 +1,30 @@
 // The Pops page of a stack: its comments as a live list and a field to add one.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import type { Timestamp } from '../../protocol/values';
 import type { DocumentSnapshot } from '../platform/store';
+import { getStore } from '../platform';
+import { useSnackBar } from '../nav';
+import { fonts } from '../theme';
+import { header } from '../widgets/header';
+import { cachedAvatar } from '../widgets/custom_image';
+import { feedItemsRef, postCommentsRef } from '../widgets/post_paths';
+import { presentKeys } from '../widgets/present_keys';
+import { circularProgress } from '../widgets/progress';
+import { readRecords } from '../widgets/read_records';
+import { relativeTime } from '../widgets/relative_time';
+import { verifiedBadge } from '../widgets/verified_badge';
 import { existingData, flag, text, timestamp } from './fields';
+import { currentTime, currentUser } from './home/refs';
 
 export interface Comment {
   displayName?: string;
@@ -25,3 +48,164 @@ export const Comment = {
     };
   },
 };
+
+export const POP_FAILED_TEXT = "Couldn't post your Pop";
+export const COMMENT_FIELD_LABEL = 'Write a Solution/Suggestion.....';
+
+/** One Pop: who wrote it, how long ago, and what they wrote. */
+export function CommentRow({ comment }: { comment: Comment }) {
+  return (
+    <>
+      <ListItem alignItems="flex-start">
+        <ListItemAvatar>{cachedAvatar(comment.avtarUrl)}</ListItemAvatar>
+        <ListItemText
+          disableTypography
+          primary={
+            <Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <Typography
+                  component="span"
+                  sx={{
+                    fontFamily: fonts.openSans,
+                    fontWeight: 'bold',
+                    fontSize: 14,
+                    letterSpacing: '1px',
+                  }}
+                >
+                  {comment.displayName}
+                </Typography>
+                {comment.isVarified === true && verifiedBadge()}
+              </Box>
+              {comment.timestamp && (
+                <Typography sx={{ fontFamily: fonts.openSans, fontSize: 11, color: 'green' }}>
+                  {relativeTime(comment.timestamp)}
+                </Typography>
+              )}
+            </Box>
+          }
+          secondary={
+            <Typography
+              sx={{ pt: '5px', fontFamily: fonts.openSans, fontSize: 15, overflowWrap: 'anywhere' }}
+            >
+              {comment.comment}
+            </Typography>
+          }
+        />
+      </ListItem>
+      <Divider component="li" />
+    </>
+  );
+}
+
+/** The post's Pops as the store reports them, live; undefined until the first answer. */
+function useLiveComments(postId: string): readonly DocumentSnapshot[] | undefined {
+  const [docs, setDocs] = useState<readonly DocumentSnapshot[]>();
+  useEffect(
+    () =>
+      getStore().watchQuery(
+        postCommentsRef(postId),
+        (result) => setDocs(result.docs),
+        (error) => console.error('Watching the Pops failed:', error),
+      ),
+    [postId],
+  );
+  return docs;
+}
+
+export interface CommentsProps {
+  postId: string;
+  postOwnerId: string;
+  postMediaUrl: string | undefined;
+}
+
+export function Comments(props: CommentsProps) {
+  const [{ postId, postOwnerId, postMediaUrl }] = useState(props);
+  const snackBar = useSnackBar();
+  const [draft, setDraft] = useState('');
+  const docs = useLiveComments(postId);
+
+  const buildComments = () => {
+    if (!docs) return circularProgress();
+    return (
+      <Card elevation={3} sx={{ m: 1 }}>
+        <List disablePadding>
+          {readRecords(docs, Comment.fromDocument).map(({ id, record }) => (
+            <CommentRow key={id} comment={record} />
+          ))}
+        </List>
+      </Card>
+    );
+  };
+
+  /** Stores the Pop as typed (empty included) and tells the owner; the field clears at once. */
+  const addComment = () => {
+    const typed = draft;
+    const writer = currentUser;
+    setDraft('');
+    const store = getStore();
+    store
+      .addDoc(
+        postCommentsRef(postId),
+        presentKeys({
+          displayName: writer?.displayName,
+          comment: typed,
+          timestamp: currentTime(),
+          avtarUrl: writer?.photoUrl,
+          userId: writer?.id,
+          isVarified: writer?.isVarified,
+        }),
+      )
+      .then(
+        () => {
+          if (postOwnerId === writer?.id) return;
+          store
+            .addDoc(
+              feedItemsRef(postOwnerId),
+              presentKeys({
+                type: 'comment',
+                commentData: typed,
+                displayName: writer?.displayName,
+                userId: writer?.id,
+                postId,
+                mediaUrl: postMediaUrl,
+                timestamp: currentTime(),
+                postOwnerAvtar: writer?.photoUrl,
+                ownerId: postOwnerId,
+                isVarified: writer?.isVarified,
+              }),
+            )
+            .catch((error: unknown) => console.error('Writing the Pop entry failed:', error));
+        },
+        (error: unknown) => {
+          console.error('Posting the Pop failed:', error);
+          // The typed text comes back, ahead of anything typed since.
+          setDraft((current) => (current === '' ? typed : `${typed} ${current}`));
+          snackBar(POP_FAILED_TEXT);
+        },
+      );
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {header({ titleString: 'Pops' })}
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        {buildComments()}
+      </Box>
+      <Divider />
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, pt: 0.5, pb: 1.5 }}>
+        <TextField
+          variant="standard"
+          fullWidth
+          label={COMMENT_FIELD_LABEL}
+          value={draft}
+          onChange={(event) => setDraft(event.target.value)}
+        />
+        <Button variant="text" onClick={addComment}>
+          Post
+        </Button>
+      </Box>
+    </Box>
+  );
+}

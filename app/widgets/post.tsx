@@ -1,7 +1,35 @@
 // The post card: one stack with its owner, image, like and Pop controls, counts and
 // caption. The `Post` record is what the card is built from.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import Code from '@mui/icons-material/Code';
+import MoreVert from '@mui/icons-material/MoreVert';
+import QuestionAnswer from '@mui/icons-material/QuestionAnswer';
+import ThumbUp from '@mui/icons-material/ThumbUp';
+import ThumbsUpDown from '@mui/icons-material/ThumbsUpDown';
+import Whatshot from '@mui/icons-material/Whatshot';
 import type { DocumentSnapshot } from '../platform/store';
+import { getStore } from '../platform';
+import { push } from '../nav';
 import { existingData, map, text } from '../pages/fields';
+import { currentUser } from '../pages/home/refs';
+import { Profile, type ProfileProps } from '../pages/profile';
+import { PostScreen } from '../pages/post_screen';
+import { Comments } from '../pages/comments';
+import { fonts } from '../theme';
+import { cachedAvatar, cachedNetworkImage } from './custom_image';
+import { useOwner } from './owner_watch';
+import { useLikes } from './post_likes';
+import { handleDeletePost } from './post_options';
+import { postCommentsRef } from './post_paths';
+import { shimmer1 } from './progress';
+import { verifiedBadge } from './verified_badge';
 
 export interface Post {
   postId?: string;
@@ -29,8 +57,173 @@ export const Post = {
   },
 };
 
-/** The number of entries that are exactly true; false or anything else is not a like. */
-export function getLikeCount(likes: Record<string, unknown> | undefined): number {
-  if (!likes) return 0;
-  return Object.values(likes).filter((v) => v === true).length;
+export { getLikeCount } from './post_likes';
+
+/** Opens a user's profile over the current page with the values the caller already has. */
+export function showProfile(props: ProfileProps): void {
+  void push(<Profile {...props} />);
+}
+
+export function showPost(card: { ownerId: string; postId: string }): void {
+  void push(<PostScreen userId={card.ownerId} postId={card.postId} />);
+}
+
+export function showComments(args: {
+  postId: string;
+  ownerId: string;
+  mediaUrl: string | undefined;
+}): void {
+  void push(
+    <Comments postId={args.postId} postOwnerId={args.ownerId} postMediaUrl={args.mediaUrl} />,
+  );
+}
+
+/** The number of Pops when the card was first shown; later Pops show on a later card. */
+function useCommentCount(postId: string): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    getStore()
+      .getDocs(postCommentsRef(postId))
+      .then(
+        (result) => shown && setCount(result.docs.length),
+        (error: unknown) => console.error('Counting the Pops failed:', error),
+      );
+    return () => {
+      shown = false;
+    };
+  }, [postId]);
+  return count;
+}
+
+export const UNAVAILABLE_POST_TEXT = 'This stack cannot be shown';
+
+/** Stands in for a stack whose document cannot be read. */
+export function UnavailablePostCard() {
+  return (
+    <Box role="note" sx={{ p: 3, m: 1, textAlign: 'center', bgcolor: 'grey.100', borderRadius: 1 }}>
+      <Typography color="text.secondary">{UNAVAILABLE_POST_TEXT}</Typography>
+    </Box>
+  );
+}
+
+/** The card of one stack. It keeps the values it was first shown with. */
+export function PostCard({ post }: { post: Post }) {
+  if (post.postId === undefined || post.ownerId === undefined) return <UnavailablePostCard />;
+  return <ReadablePostCard post={{ ...post, postId: post.postId, ownerId: post.ownerId }} />;
+}
+
+type CardPost = Post & { postId: string; ownerId: string };
+
+const cutiveMono = fonts.cutiveMono;
+
+function ReadablePostCard(props: { post: CardPost }) {
+  const [card] = useState(props.post);
+  const [viewerId] = useState(() => currentUser?.id);
+  const owner = useOwner(card.ownerId);
+  const { liked, likeCount, handleLikePost } = useLikes(card, viewerId);
+  const commentCount = useCommentCount(card.postId);
+
+  const buildHeader = () => {
+    if (!owner) return shimmer1();
+    const isOwner = viewerId !== undefined && viewerId === card.ownerId;
+    return (
+      <ListItem
+        component="div"
+        secondaryAction={
+          isOwner ? (
+            <IconButton
+              aria-label="Stack options"
+              edge="end"
+              onClick={() => handleDeletePost(card)}
+            >
+              <MoreVert />
+            </IconButton>
+          ) : undefined
+        }
+      >
+        <ListItemAvatar>{cachedAvatar(owner.photoUrl)}</ListItemAvatar>
+        <ListItemText
+          disableTypography
+          primary={
+            <ButtonBase
+              onClick={() =>
+                showProfile({
+                  profileId: card.ownerId,
+                  displayName: owner.displayName,
+                  photoUrl: owner.photoUrl,
+                  institute: owner.institution,
+                  isVarified: owner.isVarified,
+                })
+              }
+              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifyContent: 'flex-start' }}
+            >
+              <Typography
+                component="span"
+                sx={{ fontFamily: cutiveMono, fontWeight: 'bold', fontSize: 15.6 }}
+              >
+                {owner.displayName}
+              </Typography>
+              {owner.isVarified === true && verifiedBadge()}
+            </ButtonBase>
+          }
+          secondary={
+            <Typography variant="body2" color="text.secondary" sx={{ fontFamily: cutiveMono }}>
+              {card.language}
+            </Typography>
+          }
+        />
+      </ListItem>
+    );
+  };
+
+  const buildPostImage = () => (
+    <ButtonBase
+      aria-label="Open stack"
+      onClick={() => showPost(card)}
+      sx={{ display: 'block', width: '100%' }}
+    >
+      {cachedNetworkImage(card.mediaUrl)}
+    </ButtonBase>
+  );
+
+  const buildFooter = () => (
+    <Box sx={{ px: 1, pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <IconButton aria-label="Like" aria-pressed={liked} onClick={handleLikePost}>
+          {liked ? (
+            <ThumbUp sx={{ fontSize: 25, color: '#F48FB1' }} />
+          ) : (
+            <ThumbsUpDown sx={{ fontSize: 25, color: 'rgba(0, 0, 0, 0.12)' }} />
+          )}
+        </IconButton>
+        <IconButton
+          aria-label="Pops"
+          onClick={() =>
+            showComments({ postId: card.postId, ownerId: card.ownerId, mediaUrl: card.mediaUrl })
+          }
+        >
+          <QuestionAnswer sx={{ fontSize: 28, color: '#90CAF9' }} />
+        </IconButton>
+        <Box aria-hidden sx={{ display: 'flex', gap: 1.5, px: 1, color: '#E91E63' }}>
+          <Code sx={{ fontSize: 28 }} />
+          <Whatshot sx={{ fontSize: 28 }} />
+        </Box>
+      </Box>
+      <Typography sx={{ px: 1.5, fontFamily: cutiveMono, fontSize: 15 }}>
+        {`${likeCount} likes ${commentCount} Pops`}
+      </Typography>
+      <Typography sx={{ px: 1.5, pt: 0.5, fontFamily: fonts.openSans, overflowWrap: 'anywhere' }}>
+        {card.description}
+      </Typography>
+    </Box>
+  );
+
+  return (
+    <Box component="article" aria-label="Stack" sx={{ bgcolor: 'background.paper' }}>
+      {buildHeader()}
+      {buildPostImage()}
+      {buildFooter()}
+    </Box>
+  );
 }

@@ -1,0 +1,14 @@
+// Addresses of the documents a stack's card, Pops page and single-post page touch.
+import { collection, doc } from '../platform/store';
+import { activityFeedRef, commentsRef, postsRef, usersRef } from '../pages/home/refs';
+
+export const postDocRef = (ownerId: string, postId: string) =>
+  doc(collection(doc(postsRef(), ownerId), 'userPosts'), postId);
+
+export const postCommentsRef = (postId: string) =>
+  collection(doc(commentsRef(), postId), 'comments');
+
+export const feedItemsRef = (userId: string) =>
+  collection(doc(activityFeedRef(), userId), 'feedItems');
+
+export const userDocRef = (userId: string) => doc(usersRef(), userId);

@@ -1,0 +1,18 @@
+// A stack as a square tile of a grid of images; a tap opens the stack on its own page.
+import ButtonBase from '@mui/material/ButtonBase';
+import { cachedNetworkImage } from './custom_image';
+import { showPost, type Post } from './post';
+
+export function PostTile({ post }: { post: Post }) {
+  const { ownerId, postId } = post;
+  return (
+    <ButtonBase
+      aria-label="Open stack"
+      disabled={ownerId === undefined || postId === undefined}
+      onClick={() => ownerId !== undefined && postId !== undefined && showPost({ ownerId, postId })}
+      sx={{ display: 'block', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden' }}
+    >
+      {cachedNetworkImage(post.mediaUrl)}
+    </ButtonBase>
+  );
+}
