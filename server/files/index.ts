@@ -1,5 +1,161 @@
-// Placeholder until the file storage lands.
+// The file storage of the bundled backend: one JPEG per post under the data folder,
+// uploaded by a signed-in account and fetched by anyone holding its download address.
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ErrorCode } from '../../protocol/errors';
+import {
+  FilePaths,
+  MAX_FILE_BYTES,
+  MAX_IMAGE_PIXELS,
+  OBJECT_NAME_PATTERN,
+  type FileInfoResponse,
+} from '../../protocol/auth';
 import type { FileIndex, Module, ServerContext } from '../context';
-export function createFiles(_ctx: ServerContext): Module & FileIndex {
-  return { register() {}, objectInfo: () => null };
+import { HttpError, installErrorEnvelope } from '../accounts/http';
+import { refuseCrossOrigin } from '../accounts/origin';
+import { removeLeftovers, syncFolder, writeAtomically } from './atomic-write';
+import { createFileTable, downloadUrlOf, type StoredObject } from './file-index';
+import { JpegHeaderError, jpegDimensions } from './jpeg-header';
+import { createKeyedQueue } from './keyed-queue';
+
+type NameParams = { Params: { name: string } };
+
+function checkName(name: string): void {
+  if (!OBJECT_NAME_PATTERN.test(name))
+    throw new HttpError(
+      400,
+      ErrorCode.invalidArgument,
+      'An object is named "post_" followed by a lower-case version-4 UUID and ".jpg"',
+    );
+}
+
+function checkImage(body: unknown): Buffer {
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+  try {
+    const { width, height } = jpegDimensions(bytes);
+    if (width * height > MAX_IMAGE_PIXELS)
+      throw new HttpError(
+        400,
+        ErrorCode.invalidArgument,
+        `The image is ${width} × ${height} pixels; at most ${MAX_IMAGE_PIXELS / 1e6} megapixels are accepted`,
+      );
+  } catch (error) {
+    if (error instanceof JpegHeaderError)
+      throw new HttpError(400, ErrorCode.invalidArgument, error.message);
+    throw error;
+  }
+  return bytes;
+}
+
+const notFound = () => new HttpError(404, ErrorCode.notFound, 'No such file');
+
+const sameToken = (given: string, expected: string) =>
+  given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+
+export function createFiles(ctx: ServerContext): Module & FileIndex {
+  const folder = join(ctx.config.dataDir, 'files');
+  mkdirSync(folder, { recursive: true });
+  const objects = createFileTable(ctx.db);
+  const oneAtATime = createKeyedQueue();
+
+  function uploaderOf(request: FastifyRequest): string {
+    const id = ctx.sessions.userIdOf(request);
+    if (!id) throw new HttpError(401, ErrorCode.unauthenticated, 'Sign in to use the file storage');
+    return id;
+  }
+
+  function ownObject(name: string, uid: string): StoredObject | null {
+    const existing = objects.get(name);
+    if (existing && existing.uploaderId !== uid)
+      throw new HttpError(
+        403,
+        ErrorCode.permissionDenied,
+        'Only its uploader may change this file',
+      );
+    return existing;
+  }
+
+  async function routes(scope: FastifyInstance) {
+    installErrorEnvelope(scope, {
+      413: `A file may be at most ${MAX_FILE_BYTES / 1024 / 1024} MiB`,
+      415: 'Upload the image as image/jpeg',
+    });
+    refuseCrossOrigin(scope);
+    scope.addContentTypeParser(
+      'image/jpeg',
+      { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+
+    scope.put<NameParams>(`${FilePaths.objects}:name`, async (request) => {
+      const uid = uploaderOf(request);
+      const { name } = request.params;
+      checkName(name);
+      const bytes = checkImage(request.body);
+      const stored = await oneAtATime(name, async () => {
+        ownObject(name, uid);
+        await writeAtomically(folder, name, bytes);
+        return objects.record(name, uid, bytes.length);
+      });
+      return { name, downloadUrl: downloadUrlOf(stored) } satisfies FileInfoResponse;
+    });
+
+    scope.get<NameParams>(`${FilePaths.objects}:name`, async (request) => {
+      uploaderOf(request);
+      checkName(request.params.name);
+      const stored = objects.get(request.params.name);
+      if (!stored) throw notFound();
+      return { name: stored.name, downloadUrl: downloadUrlOf(stored) } satisfies FileInfoResponse;
+    });
+
+    scope.delete<NameParams>(`${FilePaths.objects}:name`, async (request, reply) => {
+      const uid = uploaderOf(request);
+      const { name } = request.params;
+      checkName(name);
+      await oneAtATime(name, async () => {
+        if (!ownObject(name, uid)) throw notFound();
+        objects.remove(name);
+        await rm(join(folder, name), { force: true });
+        await syncFolder(folder);
+      });
+      return reply.code(204).send();
+    });
+
+    scope.get<NameParams & { Querystring: { token?: string } }>(
+      `${FilePaths.downloads}:name`,
+      async (request, reply) => {
+        const { name } = request.params;
+        checkName(name);
+        const stored = objects.get(name);
+        if (!stored || !sameToken(String(request.query.token ?? ''), stored.token))
+          throw notFound();
+        const path = join(folder, name);
+        const size = await stat(path).then(
+          (s) => s.size,
+          () => null,
+        );
+        if (size === null) throw notFound();
+        return reply
+          .type('image/jpeg')
+          .header('content-length', size)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .send(createReadStream(path));
+      },
+    );
+  }
+
+  return {
+    async register(app) {
+      await removeLeftovers(folder);
+      await app.register(routes);
+    },
+    objectInfo(name) {
+      const stored = objects.get(name);
+      return stored ? { uploaderId: stored.uploaderId, downloadUrl: downloadUrlOf(stored) } : null;
+    },
+  };
 }

@@ -1,0 +1,24 @@
+// Small JPEG files for the file storage's tests.
+import jpeg from 'jpeg-js';
+
+/** A real, decodable JPEG of the given size. */
+export function realJpeg(width = 4, height = 3, shade = 128): Buffer {
+  const data = Buffer.alloc(width * height * 4, shade);
+  return Buffer.from(jpeg.encode({ width, height, data }, 85).data);
+}
+
+/** The start of a JPEG up to its frame header: enough for the size check, never decodable. */
+export function frameHeaderOnly(
+  width: number,
+  height: number,
+  options: { frameMarker?: number; fillBytes?: number; appSegments?: number } = {},
+): Buffer {
+  const parts: number[] = [0xff, 0xd8];
+  for (let i = 0; i < (options.appSegments ?? 1); i++)
+    parts.push(0xff, 0xe0, 0x00, 0x07, ...Buffer.from('JFIF\0'));
+  parts.push(...new Array<number>(options.fillBytes ?? 0).fill(0xff));
+  parts.push(0xff, options.frameMarker ?? 0xc0, 0x00, 0x11, 0x08);
+  parts.push(height >> 8, height & 0xff, width >> 8, width & 0xff);
+  parts.push(0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1);
+  return Buffer.from(parts);
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import jpeg from 'jpeg-js';
+import { jpegDimensions } from './jpeg-header';
+import { frameHeaderOnly } from './fixtures';
+
+describe('jpegDimensions', () => {
+  it('reads the size of a real encoded image', () => {
+    const { data } = jpeg.encode({ width: 7, height: 3, data: Buffer.alloc(7 * 3 * 4, 200) }, 85);
+    expect(jpegDimensions(data)).toEqual({ width: 7, height: 3 });
+  });
+
+  it('skips application segments, fill bytes and reads progressive frame headers', () => {
+    const header = frameHeaderOnly(640, 480, { frameMarker: 0xc2, fillBytes: 3, appSegments: 2 });
+    expect(jpegDimensions(header)).toEqual({ width: 640, height: 480 });
+  });
+
+  const valid = frameHeaderOnly(640, 480);
+  it.each([
+    ['an empty file', Buffer.alloc(0), 'The file is not a JPEG image'],
+    [
+      'a PNG',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      'The file is not a JPEG image',
+    ],
+    [
+      'a header cut inside a segment length',
+      valid.subarray(0, 5),
+      'The JPEG image is cut short before its size',
+    ],
+    [
+      'a header cut inside the frame header',
+      valid.subarray(0, 17),
+      'The JPEG image is cut short before its size',
+    ],
+    [
+      'scan data before any frame header',
+      Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02]),
+      'The JPEG image has no frame header',
+    ],
+    [
+      'garbage between segments',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x02, 0x12]),
+      'The JPEG header is damaged',
+    ],
+    ['a zero height', frameHeaderOnly(640, 0), 'The JPEG header gives no image size'],
+  ])('refuses %s', (_case, bytes, message) => {
+    expect(() => jpegDimensions(bytes)).toThrow(message);
+  });
+});
