@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { NavRoot, pop, push, showDialog, useCanGoBack, useSnackBar } from '.';
+import { historySettled } from './stack';
 
 afterEach(async () => {
   // Leave no entry behind for the next case.
@@ -58,12 +59,34 @@ describe('page stack', () => {
       first = push(<Page name="one" />);
       second = push(<Page name="two" />);
     });
+    await historySettled();
     act(() => history.back());
     await expect(second).resolves.toBeUndefined();
     expect(screen.getByText('one can go back: true')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('two can go back: true')).toBeNull());
     act(() => pop(7));
     await expect(first).resolves.toBe(7);
+  });
+
+  it('keeps the back action to one entry when a page is pushed right after a pop', async () => {
+    render(
+      <NavRoot>
+        <Page name="base" />
+      </NavRoot>,
+    );
+    let next: Promise<unknown> | undefined;
+    act(() => {
+      void push(<Page name="one" />);
+    });
+    act(() => {
+      pop();
+      next = push(<Page name="two" />);
+    });
+    await historySettled();
+    act(() => history.back());
+    await expect(next).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('two can go back: true')).toBeNull());
+    expect(screen.getByText('base can go back: false')).toBeTruthy();
   });
 
   it('closes a dialog with its value or with undefined', async () => {

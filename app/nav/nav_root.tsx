@@ -6,7 +6,14 @@ import Box from '@mui/material/Box';
 import { PageErrorBoundary } from './error_boundary';
 import { PageContext, type PageContextValue } from './page_context';
 import { SnackBarHost } from './snack_bar';
-import { closeEntry, getEntries, markBase, onPopState, subscribe, type StackEntry } from './stack';
+import {
+  clearEntries,
+  closeEntry,
+  getEntries,
+  markBase,
+  subscribe,
+  type StackEntry,
+} from './stack';
 
 const BASE_PAGE: PageContextValue = { canGoBack: false, close: () => {} };
 
@@ -55,8 +62,8 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
   const entries = useSyncExternalStore(subscribe, getEntries);
   useEffect(() => {
     markBase();
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    // Pages pushed over a root that is gone have nowhere to show.
+    return clearEntries;
   }, []);
 
   // Everything below the topmost page is covered by it.

@@ -54,7 +54,7 @@ export function pushEntry<T>(
     };
     markBase();
     entries = [...entries, entry];
-    history.pushState(withDepth(entries.length), '');
+    syncHistory({ kind: 'push', depth: entries.length });
     emit();
   });
 }
@@ -68,17 +68,50 @@ function truncate(depth: number): void {
   }
 }
 
-/**
- * Pops the top entry at once with the given value, then steps the browser history back to
- * match; the popstate that follows finds the stack already at that depth and does nothing.
- */
+// History steps run one after another: a step back completes only with its popstate, and
+// a push issued before that would cancel or reorder it, so it waits its turn.
+type HistoryStep = { kind: 'push'; depth: number } | { kind: 'back' };
+const steps: HistoryStep[] = [];
+let awaitingBack = false;
+
+function syncHistory(step: HistoryStep): void {
+  steps.push(step);
+  runSteps();
+}
+
+let settledWaiters: (() => void)[] = [];
+
+function runSteps(): void {
+  while (!awaitingBack && steps.length > 0) {
+    const step = steps.shift()!;
+    if (step.kind === 'push') {
+      history.pushState(withDepth(step.depth), '');
+    } else {
+      awaitingBack = true;
+      history.back();
+    }
+  }
+  if (!awaitingBack) {
+    const waiters = settledWaiters;
+    settledWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+/** Resolves once the browser history has caught up with the stack. */
+export function historySettled(): Promise<void> {
+  if (!awaitingBack && steps.length === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
+/** Pops the top entry at once with the given value, then steps the browser history back. */
 export function popTop(value?: unknown): void {
   const top = entries[entries.length - 1];
   if (!top) return;
   entries = entries.slice(0, -1);
   top.settle(value);
   emit();
-  history.back();
+  syncHistory({ kind: 'back' });
 }
 
 /** Closes one particular entry, if it is still the top one. */
@@ -87,7 +120,13 @@ export function closeEntry(id: number, value?: unknown): void {
 }
 
 /** The browser's back (or forward) action: the history entry's depth says what stays. */
-export function onPopState(event: PopStateEvent): void {
+function onPopState(event: PopStateEvent): void {
+  if (awaitingBack) {
+    // The step back of a pop: the stack is already where it should be.
+    awaitingBack = false;
+    runSteps();
+    return;
+  }
   const depth = depthOf(event.state);
   // A forward step to a page already popped cannot bring it back; it is left as it is.
   if (depth >= entries.length) return;
@@ -95,13 +134,23 @@ export function onPopState(event: PopStateEvent): void {
   emit();
 }
 
-let baseMarked = false;
+/** Settles every pushed entry with undefined, as when the whole stack goes away. */
+export function clearEntries(): void {
+  if (entries.length === 0) return;
+  truncate(0);
+  emit();
+}
+
+let installed = false;
 /**
- * Marks the first history entry of this load as the base page: a reload keeps the depth
- * its entry had before, which would otherwise pop pages that no longer exist.
+ * Starts following the browser history, once per load, and marks the present entry as the
+ * base page: a reload keeps the depth its entry had before, which would otherwise pop pages
+ * that no longer exist. The listener stays for the whole load, so a step back in progress
+ * always meets it.
  */
 export function markBase(): void {
-  if (baseMarked) return;
-  baseMarked = true;
+  if (installed) return;
+  installed = true;
   history.replaceState(withDepth(0), '');
+  window.addEventListener('popstate', onPopState);
 }
