@@ -1,7 +1,27 @@
+// The entry point (`main`): creates the application object and hands it to React.
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { NavRoot } from './nav';
+import { Home } from './pages/home';
+import { APP_TITLE, theme } from './theme';
+import './fonts.css';
 
+/** The application object: title, theme and locale, with `Home` as its only page. */
 function MyApp() {
-  return <h1>Quorvel</h1>;
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavRoot>
+        <Home />
+      </NavRoot>
+    </ThemeProvider>
+  );
 }
 
 createRoot(document.getElementById('root')!).render(<MyApp />);

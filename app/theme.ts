@@ -1,5 +1,6 @@
 // The app's light theme, its fixed colours and the font families bundled with it.
 import { createTheme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
 
 export const APP_TITLE = 'Quorvel';
 
@@ -23,10 +24,13 @@ export const palette = {
   pink: '#E91E63',
 } as const;
 
-export const theme = createTheme({
-  palette: {
-    mode: 'light',
-    primary: { main: palette.purple },
-    secondary: { main: palette.teal },
+export const theme = createTheme(
+  {
+    palette: {
+      mode: 'light',
+      primary: { main: palette.purple },
+      secondary: { main: palette.teal },
+    },
   },
-});
+  enUS,
+);

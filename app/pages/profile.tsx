@@ -1,4 +1,6 @@
-// Placeholder until the profile page lands.
+// The profile page of one user; its body comes later.
+import { header } from '../widgets/header';
+
 export interface ProfileProps {
   profileId: string;
   displayName?: string;
@@ -6,6 +8,7 @@ export interface ProfileProps {
   isVarified?: boolean;
   institute?: string;
 }
+
 export function Profile(_props: ProfileProps) {
-  return null;
+  return header({ titleString: 'Profile', page: 'profile' });
 }

@@ -1,0 +1,83 @@
+// The shell's bottom bar: five items, the selected one a pill tinted with its colour that
+// shows its bold label beside the icon, the others only their icon.
+import type { ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { alpha } from '@mui/material/styles';
+import Whatshot from '@mui/icons-material/Whatshot';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import PhotoCamera from '@mui/icons-material/PhotoCamera';
+import Search from '@mui/icons-material/Search';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import { palette } from '../../theme';
+
+export interface BarItem {
+  label: string;
+  Icon: ComponentType<{ sx?: object }>;
+  color: string;
+}
+
+/** In strip order: index i of this list moves the strip to page i. */
+export const BAR_ITEMS: readonly BarItem[] = [
+  { label: 'Home', Icon: Whatshot, color: palette.red },
+  { label: 'Activity', Icon: NotificationsActive, color: palette.deepPurple },
+  { label: 'Add Post', Icon: PhotoCamera, color: palette.pink },
+  { label: 'Search', Icon: Search, color: palette.blue },
+  { label: 'Profile', Icon: AccountCircle, color: palette.red },
+];
+
+export const BOTTOM_BAR_HEIGHT = 64;
+
+export function BottomBar(props: { selected: number; onTap: (index: number) => void }) {
+  return (
+    <Box
+      component="nav"
+      role="tablist"
+      aria-label="Pages"
+      sx={{
+        flex: 'none',
+        height: BOTTOM_BAR_HEIGHT,
+        pb: 'env(safe-area-inset-bottom)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-around',
+        px: 1,
+        bgcolor: '#fff',
+        boxShadow: '0 -1px 6px rgba(0,0,0,0.12)',
+      }}
+    >
+      {BAR_ITEMS.map(({ label, Icon, color }, index) => {
+        const selected = index === props.selected;
+        return (
+          <ButtonBase
+            key={label}
+            role="tab"
+            aria-label={label}
+            aria-selected={selected}
+            onClick={() => props.onTap(index)}
+            sx={{
+              height: 44,
+              px: selected ? 2 : 1.5,
+              borderRadius: 22,
+              gap: 1,
+              bgcolor: selected ? alpha(color, 0.15) : 'transparent',
+              color,
+              transition: 'background-color 300ms linear, padding 300ms linear',
+            }}
+          >
+            <Icon sx={{ fontSize: 26 }} />
+            {selected && (
+              <Box
+                component="span"
+                aria-hidden
+                sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', color }}
+              >
+                {label}
+              </Box>
+            )}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}

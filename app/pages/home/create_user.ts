@@ -1,0 +1,80 @@
+// Makes sure the signed-in account has a user document, asking for the institution the
+// first time, and publishes the account's record as `currentUser`.
+import { createElement } from 'react';
+import type { WriteData } from '../../../protocol/values';
+import { collection, doc } from '../../platform/store';
+import type { Account } from '../../platform/signin';
+import { push } from '../../nav';
+import { CreateAccount } from '../create_account';
+import { User } from '../user';
+import { currentTime, followersRef, googleSignIn, setCurrentUser, store, usersRef } from './refs';
+
+export const NEW_USER_BIO = 'Hey Friends ! I am Coding Geek follow me to get my stacks';
+
+/** The account's display name; an account without one goes by its username. */
+export function accountName(account: Account): string {
+  return account.displayName || account.username || '';
+}
+
+/** Keys whose value is missing are left out, so the document holds no key without a value. */
+function present(data: Record<string, WriteData[string] | null | undefined>): WriteData {
+  const out: WriteData = {};
+  for (const [key, value] of Object.entries(data)) if (value != null) out[key] = value;
+  return out;
+}
+
+async function setUpAccount(account: Account): Promise<void> {
+  const userDoc = doc(usersRef(), account.id);
+  let snapshot = await store().getDoc(userDoc);
+  if (!snapshot.exists) {
+    const institution = await push<string>(createElement(CreateAccount));
+    const name = accountName(account);
+    // Not awaited: the store applies writes in the order issued, so the read below sees it.
+    store()
+      .setDoc(
+        userDoc,
+        present({
+          id: account.id,
+          isVarified: false,
+          institution,
+          photoUrl: account.photoUrl,
+          displayName: name.toLowerCase(),
+          bio: NEW_USER_BIO,
+          timestamp: currentTime(),
+        }),
+      )
+      .catch((error: unknown) => console.error('Writing the user document failed:', error));
+    const selfFollower = doc(
+      collection(doc(followersRef(), account.id), 'userFollowers'),
+      account.id,
+    );
+    await store().setDoc(
+      selfFollower,
+      present({
+        id: account.id,
+        username: name,
+        photoUrl: account.photoUrl,
+        isVarified: false,
+        institute: institution,
+      }),
+    );
+    snapshot = await store().getDoc(userDoc);
+  }
+  setCurrentUser(User.fromDocument(snapshot));
+}
+
+// One set-up in flight per account: the silent sign-in and the account-change notice both
+// start one, and they must share the set-up page and the user document it writes.
+const inFlight = new Map<string, Promise<void>>();
+
+/** Works on the provider's current account, whichever run of the sign-in asked for it. */
+export function createUserInFirestore(): Promise<void> {
+  const account = googleSignIn().currentUser();
+  if (!account) return Promise.reject(new Error('No account is signed in'));
+  let running = inFlight.get(account.id);
+  if (!running) {
+    running = setUpAccount(account).finally(() => inFlight.delete(account.id));
+    inFlight.set(account.id, running);
+  }
+  return running;
+}

@@ -1,0 +1,59 @@
+// The shell's page strip: every page stays mounted side by side and the strip slides
+// (300 ms, linear) to the page asked for; only the bar moves it, there is no swipe.
+import { useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+export const STRIP_ANIMATION_MS = 300;
+
+export function PageStrip(props: {
+  /** The page the strip slides to. */
+  target: number;
+  /** The page the strip last reached. */
+  shown: number;
+  onPageChanged: (index: number) => void;
+  pages: readonly ReactNode[];
+}) {
+  const strip = useRef<HTMLDivElement>(null);
+  const count = props.pages.length;
+  const low = Math.min(props.shown, props.target);
+  const high = Math.max(props.shown, props.target);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+      <Box
+        ref={strip}
+        onTransitionEnd={(event) => {
+          if (event.target === strip.current && event.propertyName === 'transform')
+            props.onPageChanged(props.target);
+        }}
+        sx={{
+          display: 'flex',
+          height: '100%',
+          width: `${count * 100}%`,
+          transform: `translateX(-${(props.target * 100) / count}%)`,
+          transition: `transform ${STRIP_ANIMATION_MS}ms linear`,
+        }}
+      >
+        {props.pages.map((page, index) => {
+          // Pages the strip neither shows nor crosses are hidden (still mounted) so they
+          // take no focus and are not read out.
+          const inView = index >= low && index <= high;
+          return (
+            <Box
+              key={index}
+              inert={!inView}
+              aria-hidden={!inView || undefined}
+              sx={{
+                width: `${100 / count}%`,
+                height: '100%',
+                overflowY: 'auto',
+                visibility: inView ? 'visible' : 'hidden',
+              }}
+            >
+              {page}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

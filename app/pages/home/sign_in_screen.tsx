@@ -1,0 +1,77 @@
+// The sign-in screen (`buidUnAuthScreen`): the app's name on a pink-to-red gradient and,
+// once the hold is over, the "Sign In With Google" button.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import googleMark from '../../assets/images/google.png';
+import { APP_TITLE, fonts, palette } from '../../theme';
+
+export function SignInScreen(props: { holdSignInButton: boolean; onLogin: () => void }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: `linear-gradient(to bottom left, ${palette.pinkAccent}, ${palette.redAccent})`,
+      }}
+    >
+      <Typography
+        component="h1"
+        sx={{ color: '#fff', fontFamily: fonts.pacifico, fontSize: 35, letterSpacing: '3px' }}
+      >
+        {APP_TITLE}
+      </Typography>
+      <Box sx={{ p: '20px', display: 'flex', justifyContent: 'center' }}>
+        {props.holdSignInButton ? <span /> : <SignInButton onClick={props.onLogin} />}
+      </Box>
+    </Box>
+  );
+}
+
+function SignInButton(props: { onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={props.onClick}
+      startIcon={
+        <Box
+          component="span"
+          sx={{
+            width: 30,
+            height: 30,
+            borderRadius: '50%',
+            bgcolor: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <img src={googleMark} alt="" width={20} height={20} />
+        </Box>
+      }
+      sx={{
+        borderRadius: '40px',
+        bgcolor: palette.blueAccent,
+        color: '#fff',
+        textTransform: 'none',
+        pl: '10px',
+        pr: 0,
+        py: 0,
+        '&:hover': { bgcolor: palette.blueAccent },
+        '& .MuiTouchRipple-child': { bgcolor: palette.redAccent },
+        '& .MuiButton-startIcon': { m: 0 },
+      }}
+    >
+      <Box
+        component="span"
+        sx={{ fontSize: 16, pl: '10px', pr: '20px', py: '17px', lineHeight: 1.2 }}
+      >
+        Sign In With Google
+      </Box>
+    </Button>
+  );
+}
