@@ -124,7 +124,8 @@ export function createAccountStore(db: Database.Database) {
         passwordHash: null,
         googleSubject: subject,
         createdAt: Date.now(),
-        ...profile,
+        displayName: profile.displayName,
+        photoUrl: profile.photoUrl,
       });
       return fromRow(byGoogle.get(subject))!;
     },

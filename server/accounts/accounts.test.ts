@@ -153,6 +153,17 @@ describe('accounts', () => {
     expect(Buffer.from(await photo.arrayBuffer()).equals(PNG_1x1)).toBe(true);
   });
 
+  it('offers no Google sign-in unless an operator set a client id', async () => {
+    const config = await fetch(new URL(AuthPaths.config, server.url));
+    expect(await config.json()).toEqual({ googleClientId: null });
+    const response = await send(server, 'POST', AuthPaths.googleSession, { idToken: 'a.b.c' });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({
+      code: ErrorCode.failedPrecondition,
+      message: 'Google sign-in is not enabled on this server',
+    });
+  });
+
   it('keeps neither the password nor the session token in the clear', async () => {
     const { cookie } = await createTestAccount(server.url, {
       username: 'secretive',

@@ -29,7 +29,10 @@ const codeOfStatus = (status: number): ErrorCode =>
           : ErrorCode.invalidArgument;
 
 /** Installs the envelope on a plugin scope. */
-export function installErrorEnvelope(scope: FastifyInstance, messages: FrameworkMessages = {}): void {
+export function installErrorEnvelope(
+  scope: FastifyInstance,
+  messages: FrameworkMessages = {},
+): void {
   scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError)
       return reply.code(error.status).send({ code: error.code, message: error.message });

@@ -23,15 +23,31 @@ import {
 import { createAccountStore, toAccountInfo, type StoredAccount } from './account-store';
 import { checkDisplayName, checkPassword, checkUsername, decodePhoto } from './validation';
 import { initialsSvg } from './avatar';
+import { GoogleTokenError, createGoogleVerifier, type KeySource } from './google';
 
 export const SIGN_IN_LIMIT = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
 
-export function createAccounts(ctx: ServerContext): Module & Sessions {
+export interface AccountsOptions {
+  /** Where Google's signing keys come from; Google's published set unless replaced. */
+  googleKeys?: KeySource;
+}
+
+export function createAccounts(
+  ctx: ServerContext,
+  options: AccountsOptions = {},
+): Module & Sessions {
   const accounts = createAccountStore(ctx.db);
   const sessions = createSessionStore(ctx.db);
   const byUsername = new AttemptLimiter(SIGN_IN_LIMIT);
   const byAddress = new AttemptLimiter(SIGN_IN_LIMIT);
   const secure = ctx.config.tls !== null;
+  const clientId = ctx.config.googleClientId;
+  const verifyGoogleToken = clientId
+    ? createGoogleVerifier({
+        clientId,
+        ...(options.googleKeys ? { keys: options.googleKeys } : {}),
+      })
+    : null;
 
   const userIdOf = (request: Pick<FastifyRequest, 'headers'>) =>
     sessions.accountOf(sessionTokenOf(request.headers.cookie));
@@ -91,6 +107,24 @@ export function createAccounts(ctx: ServerContext): Module & Sessions {
       }
       byUsername.reset(username);
       return signedIn(reply, account);
+    });
+
+    scope.post(AuthPaths.googleSession, async (request, reply) => {
+      if (!verifyGoogleToken)
+        throw new HttpError(
+          404,
+          ErrorCode.failedPrecondition,
+          'Google sign-in is not enabled on this server',
+        );
+      const idToken = textField(request.body, 'idToken');
+      try {
+        const identity = await verifyGoogleToken(idToken);
+        return signedIn(reply, accounts.findOrCreateGoogle(identity.subject, identity));
+      } catch (error) {
+        if (error instanceof GoogleTokenError)
+          throw new HttpError(401, ErrorCode.unauthenticated, error.message);
+        throw error;
+      }
     });
 
     scope.get(AuthPaths.currentSession, async (request, reply) => {
