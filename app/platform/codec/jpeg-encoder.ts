@@ -1,0 +1,351 @@
+// Baseline JPEG encoder: 4:4:4 Y/Cb/Cr, Annex K tables, one fixed segment layout.
+// Integer arithmetic throughout and no allocation per pixel or block, so a large photo
+// is encoded in well under a second.
+import { ImageCodecError } from './errors';
+import type { DecodedImage } from './image';
+import {
+  AC_CHROMINANCE,
+  AC_LUMINANCE,
+  CHROMINANCE_QUANT,
+  DC_CHROMINANCE,
+  DC_LUMINANCE,
+  LUMINANCE_QUANT,
+  ZIGZAG,
+  huffmanCodes,
+  scaledQuantTable,
+  type HuffmanSpec,
+} from './jpeg-tables';
+import { assertApp1Segment } from './jpeg-segments';
+import { BitWriter } from './bit-writer';
+
+export type EncoderInput = Pick<DecodedImage, 'width' | 'height' | 'channels' | 'data'>;
+
+export const DEFAULT_QUALITY = 85;
+const MAX_SIDE = 65535; // SOF0 stores each side in 16 bits
+
+// ---- colour conversion: fixed point with 16 fractional bits, as the IJG library does;
+// the −128 level shift of the DCT input cancels the +128 of Cb and Cr and is folded into Y.
+const SCALE_BITS = 16;
+const fix = (x: number) => Math.round(x * (1 << SCALE_BITS));
+const Y_R = fix(0.299),
+  Y_G = fix(0.587),
+  Y_B = fix(0.114);
+const CB_R = fix(0.16874),
+  CB_G = fix(0.33126),
+  C_HALF = fix(0.5);
+const CR_G = fix(0.41869),
+  CR_B = fix(0.08131);
+const Y_BIAS = (1 << (SCALE_BITS - 1)) - (128 << SCALE_BITS);
+const C_BIAS = (1 << (SCALE_BITS - 1)) - 1; // −1 keeps 255 from rounding past 127
+
+// ---- forward DCT: the AAN flow graph in integers, 13-bit constants
+const CONST_BITS = 13;
+const ROUND = 1 << (CONST_BITS - 1);
+const C0_382 = Math.round(0.382683433 * (1 << CONST_BITS));
+const C0_541 = Math.round(0.5411961 * (1 << CONST_BITS));
+const C0_707 = Math.round(0.707106781 * (1 << CONST_BITS));
+const C1_306 = Math.round(1.306562965 * (1 << CONST_BITS));
+const AAN_SCALE = [
+  1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379,
+];
+
+// Quantisation folded into one multiply: AAN outputs carry 8 × scale(u) × scale(v), so
+// each reciprocal divides by that and by the table entry at once.
+const RECIP_BITS = 18;
+const RECIP_HALF = 1 << (RECIP_BITS - 1);
+interface Quantiser {
+  readonly recip: Int32Array;
+  /** |c| below this quantises to 0: lets most high frequencies skip the multiply. */
+  readonly zeroBelow: Int32Array;
+}
+function quantiser(table: Uint8Array): Quantiser {
+  const recip = new Int32Array(64);
+  const zeroBelow = new Int32Array(64);
+  for (let i = 0; i < 64; i++) {
+    const divisor = table[i]! * AAN_SCALE[i >> 3]! * AAN_SCALE[i & 7]! * 8;
+    recip[i] = Math.round((1 << RECIP_BITS) / divisor);
+    zeroBelow[i] = Math.ceil(RECIP_HALF / recip[i]!);
+  }
+  return { recip, zeroBelow };
+}
+
+/**
+ * Transforms one block in place, natural order: the AAN butterflies on the rows, then on
+ * the columns. The two passes are spelled out so every index is a constant offset.
+ */
+function forwardDct(d: Int32Array): void {
+  for (let o = 0; o < 64; o += 8) {
+    const t0 = d[o]! + d[o + 7]!,
+      t7 = d[o]! - d[o + 7]!,
+      t1 = d[o + 1]! + d[o + 6]!,
+      t6 = d[o + 1]! - d[o + 6]!,
+      t2 = d[o + 2]! + d[o + 5]!,
+      t5 = d[o + 2]! - d[o + 5]!,
+      t3 = d[o + 3]! + d[o + 4]!,
+      t4 = d[o + 3]! - d[o + 4]!;
+    const e10 = t0 + t3,
+      e13 = t0 - t3,
+      e11 = t1 + t2,
+      e12 = t1 - t2;
+    d[o] = e10 + e11;
+    d[o + 4] = e10 - e11;
+    const z1 = ((e12 + e13) * C0_707 + ROUND) >> CONST_BITS;
+    d[o + 2] = e13 + z1;
+    d[o + 6] = e13 - z1;
+    const o10 = t4 + t5,
+      o11 = t5 + t6,
+      o12 = t6 + t7;
+    const z5 = (o10 - o12) * C0_382;
+    const z2 = (o10 * C0_541 + z5 + ROUND) >> CONST_BITS;
+    const z4 = (o12 * C1_306 + z5 + ROUND) >> CONST_BITS;
+    const z3 = (o11 * C0_707 + ROUND) >> CONST_BITS;
+    const z11 = t7 + z3,
+      z13 = t7 - z3;
+    d[o + 5] = z13 + z2;
+    d[o + 3] = z13 - z2;
+    d[o + 1] = z11 + z4;
+    d[o + 7] = z11 - z4;
+  }
+  for (let o = 0; o < 8; o++) {
+    const t0 = d[o]! + d[o + 56]!,
+      t7 = d[o]! - d[o + 56]!,
+      t1 = d[o + 8]! + d[o + 48]!,
+      t6 = d[o + 8]! - d[o + 48]!,
+      t2 = d[o + 16]! + d[o + 40]!,
+      t5 = d[o + 16]! - d[o + 40]!,
+      t3 = d[o + 24]! + d[o + 32]!,
+      t4 = d[o + 24]! - d[o + 32]!;
+    const e10 = t0 + t3,
+      e13 = t0 - t3,
+      e11 = t1 + t2,
+      e12 = t1 - t2;
+    d[o] = e10 + e11;
+    d[o + 32] = e10 - e11;
+    const z1 = ((e12 + e13) * C0_707 + ROUND) >> CONST_BITS;
+    d[o + 16] = e13 + z1;
+    d[o + 48] = e13 - z1;
+    const o10 = t4 + t5,
+      o11 = t5 + t6,
+      o12 = t6 + t7;
+    const z5 = (o10 - o12) * C0_382;
+    const z2 = (o10 * C0_541 + z5 + ROUND) >> CONST_BITS;
+    const z4 = (o12 * C1_306 + z5 + ROUND) >> CONST_BITS;
+    const z3 = (o11 * C0_707 + ROUND) >> CONST_BITS;
+    const z11 = t7 + z3,
+      z13 = t7 - z3;
+    d[o + 40] = z13 + z2;
+    d[o + 24] = z13 - z2;
+    d[o + 8] = z11 + z4;
+    d[o + 56] = z11 - z4;
+  }
+}
+
+// ---- Huffman codes, packed as (code << 5) | length for one lookup per symbol
+function packedCodes(spec: HuffmanSpec): Int32Array {
+  const { codes, lengths } = huffmanCodes(spec);
+  const packed = new Int32Array(256);
+  for (let s = 0; s < 256; s++) packed[s] = (codes[s]! << 5) | lengths[s]!;
+  return packed;
+}
+const DC_Y = packedCodes(DC_LUMINANCE);
+const AC_Y = packedCodes(AC_LUMINANCE);
+const DC_C = packedCodes(DC_CHROMINANCE);
+const AC_C = packedCodes(AC_CHROMINANCE);
+
+// ---- fixed segments
+function segment(marker: number, body: readonly number[]): number[] {
+  const length = body.length + 2;
+  return [0xff, marker, length >> 8, length & 0xff, ...body];
+}
+
+// prettier-ignore
+const APP0_JFIF = segment(0xe0, [
+  0x4a, 0x46, 0x49, 0x46, 0x00, // "JFIF\0"
+  1, 1, // version 1.1
+  0, // density units: none, the density gives only the aspect ratio
+  0, 1, 0, 1, // density 1 × 1
+  0, 0, // no thumbnail
+]);
+
+function dqt(luma: Uint8Array, chroma: Uint8Array): number[] {
+  const zig = (t: Uint8Array) => Array.from(ZIGZAG, (n) => t[n]!);
+  return segment(0xdb, [0x00, ...zig(luma), 0x01, ...zig(chroma)]);
+}
+
+function sof0(width: number, height: number): number[] {
+  // prettier-ignore
+  return segment(0xc0, [
+    8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3,
+    1, 0x11, 0, // Y: 1 × 1, table 0
+    2, 0x11, 1, // Cb: 1 × 1, table 1
+    3, 0x11, 1, // Cr: 1 × 1, table 1
+  ]);
+}
+
+const huffmanTable = (classAndId: number, spec: HuffmanSpec) => [
+  classAndId,
+  ...spec.counts,
+  ...spec.symbols,
+];
+const DHT = segment(0xc4, [
+  ...huffmanTable(0x00, DC_LUMINANCE),
+  ...huffmanTable(0x10, AC_LUMINANCE),
+  ...huffmanTable(0x01, DC_CHROMINANCE),
+  ...huffmanTable(0x11, AC_CHROMINANCE),
+]);
+const SOS = segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+
+// Quantises a transformed block and writes its codes in zig-zag order; returns its DC.
+function encodeBlock(
+  out: BitWriter,
+  block: Int32Array,
+  { recip, zeroBelow }: Quantiser,
+  dcCodes: Int32Array,
+  acCodes: Int32Array,
+  prevDc: number,
+): number {
+  forwardDct(block);
+  const dc = quantise(block[0]!, recip[0]!);
+  const diff = dc - prevDc;
+  let magnitude = diff < 0 ? -diff : diff;
+  let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
+  let code = dcCodes[size]!;
+  out.write(
+    ((code >>> 5) << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1)),
+    (code & 31) + size,
+  );
+
+  let run = 0;
+  for (let k = 1; k < 64; k++) {
+    const n = ZIGZAG[k]!;
+    const c = block[n]!;
+    const bound = zeroBelow[n]! - 1;
+    if ((c + bound) >>> 0 <= bound * 2) {
+      run++; // −bound ≤ c ≤ bound, in one unsigned compare
+      continue;
+    }
+    const v = quantise(c, recip[n]!);
+    while (run > 15) {
+      code = acCodes[0xf0]!; // sixteen zeros
+      out.write(code >>> 5, code & 31);
+      run -= 16;
+    }
+    magnitude = v < 0 ? -v : v;
+    size = 32 - Math.clz32(magnitude);
+    if (size > 10) {
+      // Rounding at table entries of 1 can reach 1024, one past what baseline codes hold.
+      magnitude = 1023;
+      size = 10;
+    }
+    code = acCodes[(run << 4) | size]!;
+    // A negative value is sent as its ones' complement in `size` bits.
+    const bitsOfValue = v < 0 ? (1 << size) - 1 - magnitude : magnitude;
+    const length = (code & 31) + size;
+    if (length <= 24) out.write(((code >>> 5) << size) | bitsOfValue, length);
+    else {
+      out.write(code >>> 5, code & 31);
+      out.write(bitsOfValue, size);
+    }
+    run = 0;
+  }
+  if (run > 0) {
+    code = acCodes[0x00]!; // end of block
+    out.write(code >>> 5, code & 31);
+  }
+  return dc;
+}
+
+/**
+ * Rounds |c| / divisor half up and restores the sign, without a branch; the product
+ * stays below 2^29 (|coefficient| ≤ 1024 × 2^18 / entry).
+ */
+function quantise(c: number, recip: number): number {
+  const sign = c >> 31;
+  const q = (Math.imul((c ^ sign) - sign, recip) + RECIP_HALF) >> RECIP_BITS;
+  return (q ^ sign) - sign;
+}
+
+function checkInput(image: EncoderInput, quality: number): void {
+  const { width, height, channels, data } = image;
+  if (!Number.isInteger(quality) || quality < 1 || quality > 100)
+    throw new RangeError(`JPEG quality must be a whole number from 1 to 100, not ${quality}`);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
+    throw new RangeError(`Image size ${width} × ${height} is not a positive whole size`);
+  if (width > MAX_SIDE || height > MAX_SIDE)
+    throw new ImageCodecError(`A JPEG can be at most ${MAX_SIDE} pixels wide and high`);
+  if (channels !== 3 && channels !== 4)
+    throw new RangeError(`Pixels must be RGB or RGBA, not ${channels} channels`);
+  if (data.length < width * height * channels)
+    throw new RangeError(
+      `The pixel buffer holds ${data.length} bytes, fewer than ${width} × ${height} × ${channels}`,
+    );
+}
+
+/**
+ * Encodes 8-bit RGB or RGBA pixels (alpha ignored) as a baseline JPEG. The APP1
+ * segments, whole, go after the JFIF header in the order given.
+ */
+export function encodeJpeg(
+  image: EncoderInput,
+  quality = DEFAULT_QUALITY,
+  app1Segments: readonly Uint8Array[] = [],
+): Uint8Array {
+  checkInput(image, quality);
+  app1Segments.forEach(assertApp1Segment);
+  const { width, height, channels, data } = image;
+  const lumaTable = scaledQuantTable(LUMINANCE_QUANT, quality);
+  const chromaTable = scaledQuantTable(CHROMINANCE_QUANT, quality);
+  const quantY = quantiser(lumaTable);
+  const quantC = quantiser(chromaTable);
+
+  const header = [...APP0_JFIF];
+  const tail = [...dqt(lumaTable, chromaTable), ...sof0(width, height), ...DHT, ...SOS];
+  const app1Bytes = app1Segments.reduce((n, s) => n + s.length, 0);
+  const prefixLength = 2 + header.length + app1Bytes + tail.length;
+
+  // Room for a typical photo at this quality; grown when a busy image needs more.
+  const out = new BitWriter(prefixLength + 1024 + Math.ceil(width * height * 1.5));
+  out.writeBytes([0xff, 0xd8]);
+  out.writeBytes(header);
+  for (const s of app1Segments) out.writeBytes(s);
+  out.writeBytes(tail);
+
+  const blockY = new Int32Array(64);
+  const blockCb = new Int32Array(64);
+  const blockCr = new Int32Array(64);
+  const rowOffset = new Int32Array(8);
+  const colOffset = new Int32Array(8);
+  let prevY = 0;
+  let prevCb = 0;
+  let prevCr = 0;
+
+  const stride = width * channels;
+  const worstCaseMcu = 3 * 64 * 4; // 26 bits per coefficient, doubled by stuffing, with margin
+  for (let by = 0; by < height; by += 8) {
+    for (let i = 0; i < 8; i++) rowOffset[i] = Math.min(by + i, height - 1) * stride;
+    for (let bx = 0; bx < width; bx += 8) {
+      out.reserve(worstCaseMcu);
+      // Edge blocks repeat the last column and row.
+      for (let i = 0; i < 8; i++) colOffset[i] = Math.min(bx + i, width - 1) * channels;
+      for (let y = 0, k = 0; y < 8; y++) {
+        const row = rowOffset[y]!;
+        for (let x = 0; x < 8; x++, k++) {
+          const p = row + colOffset[x]!;
+          const r = data[p]!,
+            g = data[p + 1]!,
+            b = data[p + 2]!;
+          blockY[k] = (Y_R * r + Y_G * g + Y_B * b + Y_BIAS) >> SCALE_BITS;
+          blockCb[k] = (C_HALF * b - CB_R * r - CB_G * g + C_BIAS) >> SCALE_BITS;
+          blockCr[k] = (C_HALF * r - CR_G * g - CR_B * b + C_BIAS) >> SCALE_BITS;
+        }
+      }
+      prevY = encodeBlock(out, blockY, quantY, DC_Y, AC_Y, prevY);
+      prevCb = encodeBlock(out, blockCb, quantC, DC_C, AC_C, prevCb);
+      prevCr = encodeBlock(out, blockCr, quantC, DC_C, AC_C, prevCr);
+    }
+  }
+
+  out.flush();
+  out.writeBytes([0xff, 0xd9]);
+  return out.result();
+}
