@@ -1,0 +1,65 @@
+// The Pops page against a real server and the real store client.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { DocumentStore } from '../platform/store';
+import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
+import { NavRoot } from '../nav';
+import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
+import { feedItemsRef, postCommentsRef } from '../widgets/post_paths';
+import { COMMENT_FIELD_LABEL, Comments, POP_FAILED_TEXT } from './comments';
+
+const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));
+vi.mock('../platform', () => ({ getStore: () => held.store! }));
+
+let world: SignedInStore;
+beforeAll(async () => {
+  world = await signedInStore('Pia');
+  held.store = world.store;
+});
+afterAll(async () => {
+  cleanup();
+  await world.close();
+});
+
+const openPops = (postId: string, postOwnerId: string) =>
+  render(
+    <NavRoot>
+      <Comments
+        postId={postId}
+        postOwnerId={postOwnerId}
+        postMediaUrl="/files/post_x.jpg?token=t"
+      />
+    </NavRoot>,
+  );
+
+const field = () => screen.getByLabelText(COMMENT_FIELD_LABEL) as HTMLInputElement;
+const post = () => fireEvent.click(screen.getByRole('button', { name: 'Post' }));
+
+describe('Pops page', () => {
+  it("lists a Pop as soon as it is stored; one's own stack gets no entry", async () => {
+    openPops('p-own', world.user.id);
+    // the empty list of a stack without Pops replaces the spinner
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    fireEvent.change(field(), { target: { value: 'First!' } });
+    post();
+    expect(field().value).toBe('');
+    expect(await screen.findByText('First!')).toBeTruthy();
+    expect(screen.getByText('a moment ago')).toBeTruthy();
+    const stored = await world.store.getDocs(postCommentsRef('p-own'));
+    expect(stored.docs.map((d) => d.data!.comment)).toEqual(['First!']);
+    expect((await world.store.getDocs(feedItemsRef(world.user.id))).docs).toHaveLength(0);
+    cleanup();
+  });
+
+  it('gives a refused Pop back to the field and says so', async () => {
+    openPops('p-refused', world.user.id);
+    const tooLong = 'x'.repeat(MAX_DOCUMENT_BYTES + 1);
+    fireEvent.change(field(), { target: { value: tooLong } });
+    post();
+    expect(field().value).toBe('');
+    expect(await screen.findByText(POP_FAILED_TEXT)).toBeTruthy();
+    expect(field().value).toBe(tooLong);
+    expect((await world.store.getDocs(postCommentsRef('p-refused'))).docs).toHaveLength(0);
+    cleanup();
+  });
+});
