@@ -1,12 +1,12 @@
 // Makes sure the signed-in account has a user document, asking for the institution the
 // first time, and publishes the account's record as `currentUser`.
 import { createElement } from 'react';
-import type { WriteData } from '../../../protocol/values';
 import { collection, doc } from '../../platform/store';
 import type { Account } from '../../platform/signin';
 import { push } from '../../nav';
 import { CreateAccount } from '../create_account';
 import { User } from '../user';
+import { presentKeys } from '../../widgets/present_keys';
 import { currentTime, followersRef, googleSignIn, setCurrentUser, store, usersRef } from './refs';
 
 export const NEW_USER_BIO = 'Hey Friends ! I am Coding Geek follow me to get my stacks';
@@ -16,28 +16,22 @@ export function accountName(account: Account): string {
   return account.displayName || account.username || '';
 }
 
-/** Keys whose value is missing are left out, so the document holds no key without a value. */
-function present(data: Record<string, WriteData[string] | null | undefined>): WriteData {
-  const out: WriteData = {};
-  for (const [key, value] of Object.entries(data)) if (value != null) out[key] = value;
-  return out;
-}
-
 async function setUpAccount(account: Account): Promise<void> {
   const userDoc = doc(usersRef(), account.id);
   let snapshot = await store().getDoc(userDoc);
   if (!snapshot.exists) {
     const institution = await push<string>(createElement(CreateAccount));
     const name = accountName(account);
+    const photoUrl = account.photoUrl ?? undefined;
     // Not awaited: the store applies writes in the order issued, so the read below sees it.
     store()
       .setDoc(
         userDoc,
-        present({
+        presentKeys({
           id: account.id,
           isVarified: false,
           institution,
-          photoUrl: account.photoUrl,
+          photoUrl,
           displayName: name.toLowerCase(),
           bio: NEW_USER_BIO,
           timestamp: currentTime(),
@@ -50,10 +44,10 @@ async function setUpAccount(account: Account): Promise<void> {
     );
     await store().setDoc(
       selfFollower,
-      present({
+      presentKeys({
         id: account.id,
         username: name,
-        photoUrl: account.photoUrl,
+        photoUrl,
         isVarified: false,
         institute: institution,
       }),
