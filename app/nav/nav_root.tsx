@@ -15,6 +15,7 @@ import {
   type StackEntry,
 } from './stack';
 
+const PAGE_LAYER = 1000;
 const BASE_PAGE: PageContextValue = { canGoBack: false, close: () => {} };
 
 /** One page of the stack: its back right, its snack-bar host and its error boundary. */
@@ -28,8 +29,8 @@ export function PageFrame(props: { context: PageContextValue; children: ReactNod
   );
 }
 
-function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number }) {
-  const { entry, hidden, layer } = props;
+function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number; isTop: boolean }) {
+  const { entry, hidden, layer, isTop } = props;
   const context = useMemo<PageContextValue>(
     () => ({ canGoBack: true, close: (value) => closeEntry(entry.id, value) }),
     [entry.id],
@@ -37,7 +38,15 @@ function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number 
   const body = entry.render(context.close);
   if (entry.kind === 'dialog')
     return (
-      <Dialog open onClose={() => context.close()}>
+      // Layered like the pages, so a page pushed from a dialog shows above it, while menus
+      // and pop-overs (drawn at the modal layer) stay above both.
+      <Dialog
+        open
+        onClose={() => context.close()}
+        // A page pushed from the dialog must be able to take the focus.
+        disableEnforceFocus={!isTop}
+        sx={{ zIndex: PAGE_LAYER + layer }}
+      >
         <PageFrame context={context}>{body}</PageFrame>
       </Dialog>
     );
@@ -47,7 +56,7 @@ function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number 
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: 1000 + layer,
+        zIndex: PAGE_LAYER + layer,
         bgcolor: 'background.default',
         overflow: 'auto',
         visibility: hidden ? 'hidden' : 'visible',
@@ -81,7 +90,13 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
         <PageFrame context={BASE_PAGE}>{props.children}</PageFrame>
       </Box>
       {entries.map((entry, i) => (
-        <PushedEntry key={entry.id} entry={entry} hidden={i < topPage} layer={i} />
+        <PushedEntry
+          key={entry.id}
+          entry={entry}
+          hidden={i < topPage}
+          layer={i}
+          isTop={i === entries.length - 1}
+        />
       ))}
     </>
   );
