@@ -1,5 +1,110 @@
-// Placeholder until the upload page lands.
+// The "Add Post" page of the shell: choose an image, write a caption and a subtitle, and
+// post them as a stack. Every render picks its view by one test: the splash view while
+// no image is chosen, else the upload form.
+import { useRef, useState } from 'react';
+import { uuidV4 } from '../../protocol/ids';
+import { pop, showDialog, useSnackBar } from '../nav';
+import { pickImage } from '../platform/picker';
 import type { User } from './user';
-export function Upload(_props: { currentUser: User | undefined }) {
-  return null;
+import { ChoiceDialog } from './upload/choice_dialog';
+import { postFailedMessage, SIGNED_OUT } from './upload/failure';
+import { compressImage, createPostInFirestore, uploadImage } from './upload/pipeline';
+import { SplashScreen } from './upload/splash_screen';
+import { UploadForm } from './upload/upload_form';
+
+/** A camera photo is scaled down to fit within these, keeping its proportions. */
+export const CAMERA_BOUNDS = { maxWidth: 960, maxHeight: 675 } as const;
+
+export function Upload({ currentUser }: { currentUser: User | undefined }) {
+  const showSnackBar = useSnackBar();
+  const [file, setFile] = useState<Blob | null>(null);
+  const [caption, setCaption] = useState('');
+  const [subtitle, setSubtitle] = useState('');
+  const [isUploading, setIsUploading] = useState(false);
+  const [postId, setPostId] = useState(uuidV4);
+  // The pipeline reads the texts as they are when the upload has finished, and the flag
+  // at the very tap, so both live outside the render that started it as well.
+  const texts = useRef({ caption: '', subtitle: '' });
+  const uploading = useRef(false);
+
+  const changeCaption = (text: string) => {
+    texts.current.caption = text;
+    setCaption(text);
+  };
+  const changeSubtitle = (text: string) => {
+    texts.current.subtitle = text;
+    setSubtitle(text);
+  };
+  const resetDraft = () => {
+    changeCaption('');
+    changeSubtitle('');
+    setFile(null);
+  };
+
+  const selectImage = () =>
+    showDialog<void>((close) => (
+      <ChoiceDialog
+        onCamera={handleTakePhoto}
+        onGallery={handleFromGallery}
+        onCancel={() => close()}
+      />
+    ));
+
+  const handleTakePhoto = async () => {
+    pop();
+    setFile(await pickImage({ source: 'camera', preferredCamera: 'rear', ...CAMERA_BOUNDS }));
+  };
+
+  const handleFromGallery = async () => {
+    pop();
+    setFile(await pickImage({ source: 'gallery' }));
+  };
+
+  // The back arrow leaves the form for the splash view and drops the draft; while a post
+  // is under way it does nothing, as the texts still belong to that post.
+  const clearImage = () => {
+    if (!uploading.current) resetDraft();
+  };
+
+  const handleSubmit = async () => {
+    if (uploading.current || !file) return;
+    uploading.current = true;
+    setIsUploading(true);
+    try {
+      const ownerId = currentUser?.id;
+      if (!ownerId) throw new Error(SIGNED_OUT);
+      const compressed = await compressImage(file, postId);
+      setFile(compressed);
+      const mediaUrl = await uploadImage(compressed, postId);
+      const { caption: description, subtitle: language } = texts.current;
+      await createPostInFirestore(postId, ownerId, { mediaUrl, description, language });
+      resetDraft();
+      // A post id names one post: the next stack from this page must not replace this one.
+      setPostId(uuidV4());
+    } catch (error) {
+      console.log(`Posting stack ${postId} failed: ${String(error)}`);
+      showSnackBar(postFailedMessage(error));
+    } finally {
+      uploading.current = false;
+      setIsUploading(false);
+    }
+  };
+
+  const buildSplashScreen = () => <SplashScreen onPushCodeStack={selectImage} />;
+
+  const buildUploadForm = (image: Blob) => (
+    <UploadForm
+      image={image}
+      photoUrl={currentUser?.photoUrl}
+      caption={caption}
+      subtitle={subtitle}
+      isUploading={isUploading}
+      onCaptionChange={changeCaption}
+      onSubtitleChange={changeSubtitle}
+      onBack={clearImage}
+      onPost={handleSubmit}
+    />
+  );
+
+  return file ? buildUploadForm(file) : buildSplashScreen();
 }

@@ -1,11 +1,11 @@
 // A full-screen live camera view with a shutter button, for browsers that give the page
 // the camera stream but have no camera app to hand a file input to (desktops). It is a
-// page on the stack: the shutter pops it with the photo, the back action with nothing.
+// page on the stack: the shutter closes it with the photo, the back action with nothing.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { pop } from '../../nav';
+import { useClosePage } from '../../nav';
 import { drawScaled } from './scale';
 
 export interface CameraViewProps {
@@ -13,6 +13,7 @@ export interface CameraViewProps {
 }
 
 export function CameraView({ facing }: CameraViewProps) {
+  const close = useClosePage();
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [taking, setTaking] = useState(false);
@@ -21,7 +22,11 @@ export function CameraView({ facing }: CameraViewProps) {
     let stream: MediaStream | undefined;
     let closed = false;
     navigator.mediaDevices
-      .getUserMedia({ video: { facingMode: { ideal: facing } }, audio: false })
+      // The largest frames the camera gives: the photo is scaled down to its bounds later.
+      .getUserMedia({
+        video: { facingMode: { ideal: facing }, width: { ideal: 4096 }, height: { ideal: 2160 } },
+        audio: false,
+      })
       .then((s) => {
         if (closed) return stopAll(s);
         stream = s;
@@ -29,13 +34,13 @@ export function CameraView({ facing }: CameraViewProps) {
       })
       .catch((error: unknown) => {
         console.log(`The camera could not be opened: ${String(error)}`);
-        if (!closed) pop();
+        if (!closed) close();
       });
     return () => {
       closed = true;
       if (stream) stopAll(stream);
     };
-  }, [facing]);
+  }, [facing, close]);
 
   const takePhoto = async () => {
     const v = video.current;
@@ -43,7 +48,7 @@ export function CameraView({ facing }: CameraViewProps) {
     setTaking(true);
     try {
       const photo = await drawScaled(v, { width: v.videoWidth, height: v.videoHeight });
-      pop(new File([photo], 'camera.png', { type: photo.type }));
+      close(new File([photo], 'camera.png', { type: photo.type }));
     } catch (error) {
       console.log(`The photo could not be taken: ${String(error)}`);
       setTaking(false);
@@ -62,7 +67,7 @@ export function CameraView({ facing }: CameraViewProps) {
       }}
     >
       <Box sx={{ p: 1 }}>
-        <IconButton aria-label="Back" onClick={() => pop()} sx={{ color: 'white' }}>
+        <IconButton aria-label="Back" onClick={() => close()} sx={{ color: 'white' }}>
           <ArrowBack />
         </IconButton>
       </Box>

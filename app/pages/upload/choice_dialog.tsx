@@ -1,0 +1,30 @@
+// The dialog that asks where the stack's image comes from.
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+
+export interface ChoiceDialogProps {
+  onCamera: () => void;
+  onGallery: () => void;
+  onCancel: () => void;
+}
+
+export function ChoiceDialog({ onCamera, onGallery, onCancel }: ChoiceDialogProps) {
+  const options: readonly [string, () => void][] = [
+    ['Stack From Camera', onCamera],
+    ['Stack From Gallery', onGallery],
+    ['Cancel', onCancel],
+  ];
+  return (
+    <>
+      <DialogTitle>Create Code Stack</DialogTitle>
+      <List sx={{ pt: 0, pb: 2 }}>
+        {options.map(([label, onClick]) => (
+          <ListItemButton key={label} onClick={onClick} sx={{ px: 3 }}>
+            {label}
+          </ListItemButton>
+        ))}
+      </List>
+    </>
+  );
+}

@@ -1,0 +1,28 @@
+// The upload page's view while no image is chosen: the illustration and one button.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import uploadPicture from '../../assets/images/upload.svg';
+
+export function SplashScreen(props: { onPushCodeStack: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box component="img" src={uploadPicture} alt="" sx={{ height: 260, maxWidth: '100%' }} />
+      <Button
+        variant="contained"
+        onClick={props.onPushCodeStack}
+        sx={{ mt: '20px', borderRadius: '8px', color: '#fff', fontSize: 22, textTransform: 'none' }}
+      >
+        Push Code Stack
+      </Button>
+    </Box>
+  );
+}
