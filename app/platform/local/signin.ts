@@ -1,8 +1,138 @@
-// Placeholder until the bundled backend's sign-in client lands.
-import type { SignInProvider } from '../signin';
-export interface LocalSignInOptions {
-  baseUrl: string;
+// The sign-in provider adapter of the bundled backend: sessions live in an HttpOnly
+// cookie the server sets, the accounts used here are remembered for the chooser, and
+// listeners hear only of real changes of the current account.
+import {
+  AuthPaths,
+  type AccountInfo,
+  type AccountResponse,
+  type AuthConfigResponse,
+  type CreateAccountRequest,
+} from '../../../protocol/auth';
+import type { Account, SignInProvider } from '../signin';
+import { createRememberedAccounts } from './remembered_accounts';
+import { createRequester, jsonBody } from './requests';
+
+/** What the account chooser may do; each sign-in resolves with the account or rejects with the server's message. */
+export interface ChooserApi {
+  readonly remembered: readonly Account[];
+  signIn(username: string, password: string): Promise<Account>;
+  createAccount(fields: {
+    username: string;
+    password: string;
+    displayName: string;
+    /** The photo to upload, already made small. */
+    photo?: Blob | null;
+  }): Promise<Account>;
+  /** The Google client id when the operator enabled Google sign-in, else null. */
+  googleClientId(): Promise<string | null>;
+  signInWithGoogle(idToken: string): Promise<Account>;
 }
-export function createLocalSignIn(_options: LocalSignInOptions): SignInProvider {
-  throw new Error('not available yet');
+
+/** Shows the chooser; resolves with the account signed in to, or null when it was closed. */
+export type OpenChooser = (api: ChooserApi) => Promise<Account | null>;
+
+export interface LocalSignInOptions {
+  /** The server's address, such as "http://localhost:8080". */
+  baseUrl: string;
+  /** Where the remembered accounts are kept; localStorage by default. */
+  storage?: Storage | null;
+  /** The chooser; the platform's own dialog by default. */
+  openChooser?: OpenChooser;
+  /** For Node, a fetch that keeps the session cookie; a browser keeps it itself. */
+  fetch?: typeof fetch;
+}
+
+const toAccount = (info: AccountInfo): Account => ({
+  id: info.id,
+  username: info.username,
+  displayName: info.displayName,
+  photoUrl: info.photoUrl,
+});
+
+async function toBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+const defaultStorage = (): Storage | null => {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+};
+
+const platformChooser: OpenChooser = async (api) => (await import('./chooser')).openChooser(api);
+
+export function createLocalSignIn(options: LocalSignInOptions): SignInProvider {
+  const request = createRequester({
+    baseUrl: options.baseUrl,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  const remembered = createRememberedAccounts(
+    options.storage === undefined ? defaultStorage() : options.storage,
+  );
+  const openChooser = options.openChooser ?? platformChooser;
+  const listeners = new Set<(account: Account | null) => void>();
+  let current: Account | null = null;
+  let chooserOpen: Promise<Account | null> | null = null;
+
+  function setCurrent(next: Account | null): void {
+    const changed = (current?.id ?? null) !== (next?.id ?? null);
+    current = next;
+    if (next) remembered.remember(next);
+    if (changed) for (const listener of [...listeners]) listener(next);
+  }
+
+  const signedIn = async (path: string, init?: RequestInit) =>
+    toAccount((await request<AccountResponse>(path, init)).account);
+
+  const api: Omit<ChooserApi, 'remembered'> = {
+    signIn: (username, password) => signedIn(AuthPaths.sessions, jsonBody({ username, password })),
+    async createAccount({ photo, ...fields }) {
+      const body: CreateAccountRequest = {
+        ...fields,
+        ...(photo ? { photo: await toBase64(photo) } : {}),
+      };
+      return signedIn(AuthPaths.accounts, jsonBody(body));
+    },
+    googleClientId: async () =>
+      (await request<AuthConfigResponse>(AuthPaths.config)).googleClientId,
+    signInWithGoogle: (idToken) => signedIn(AuthPaths.googleSession, jsonBody({ idToken })),
+  };
+
+  const provider = {
+    onCurrentUserChanged(listener: (account: Account | null) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+
+    async signInSilently(): Promise<Account> {
+      const account = await signedIn(AuthPaths.currentSession);
+      setCurrent(account);
+      return account;
+    },
+
+    signIn(): Promise<Account | null> {
+      // A second tap while the chooser is up waits for the same chooser.
+      chooserOpen ??= openChooser({ ...api, remembered: remembered.list() })
+        .then((account) => {
+          if (account) setCurrent(account);
+          return account;
+        })
+        .finally(() => (chooserOpen = null));
+      return chooserOpen;
+    },
+
+    currentUser: () => current,
+
+    async signOut(): Promise<void> {
+      await request<void>(AuthPaths.currentSession, { method: 'DELETE' });
+      setCurrent(null);
+    },
+  } satisfies SignInProvider;
+  return provider;
 }

@@ -1,0 +1,70 @@
+// The account chooser dialog: the accounts remembered on this device, each asking only
+// its password, and "Use another account" to sign in to another one or create one.
+import { useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import type { Account } from '../../signin';
+import type { ChooserApi } from '../signin';
+import { RememberedList } from './remembered_list';
+import { PasswordStep } from './password_step';
+import { AnotherAccount } from './another_account';
+
+export const CHOOSER_TITLE = 'Choose an account';
+const TITLE_ID = 'quorvel-chooser-title';
+
+type View = { kind: 'list' } | { kind: 'password'; account: Account } | { kind: 'another' };
+
+export function AccountChooser({
+  api,
+  onDone,
+}: {
+  api: ChooserApi;
+  onDone: (account: Account | null) => void;
+}) {
+  const theme = useTheme();
+  const small = useMediaQuery(theme.breakpoints.down('sm'));
+  const hasRemembered = api.remembered.length > 0;
+  const [view, setView] = useState<View>(hasRemembered ? { kind: 'list' } : { kind: 'another' });
+
+  return (
+    <Dialog
+      open
+      fullScreen={small}
+      fullWidth
+      maxWidth="xs"
+      onClose={() => onDone(null)}
+      aria-labelledby={TITLE_ID}
+    >
+      <DialogTitle id={TITLE_ID} sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+        {view.kind !== 'list' && hasRemembered && (
+          <IconButton aria-label="Back" edge="start" onClick={() => setView({ kind: 'list' })}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <span style={{ flex: 1 }}>{CHOOSER_TITLE}</span>
+        <IconButton aria-label="Close" onClick={() => onDone(null)}>
+          <CloseIcon />
+        </IconButton>
+      </DialogTitle>
+      <DialogContent>
+        {view.kind === 'list' && (
+          <RememberedList
+            accounts={api.remembered}
+            onChoose={(account) => setView({ kind: 'password', account })}
+            onAnother={() => setView({ kind: 'another' })}
+          />
+        )}
+        {view.kind === 'password' && (
+          <PasswordStep account={view.account} api={api} onSignedIn={onDone} />
+        )}
+        {view.kind === 'another' && <AnotherAccount api={api} onSignedIn={onDone} />}
+      </DialogContent>
+    </Dialog>
+  );
+}
