@@ -20,7 +20,7 @@ import {
 /** Decodes a write from the wire; the server-time marker is allowed anywhere a value goes. */
 export function decodeWriteMap(wire: WireMap): WriteData {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire))
-    throw invalid('The document data must be a map');
+    throw invalid('The write needs its data as a map');
   const out: WriteData = {};
   for (const [k, v] of Object.entries(wire)) out[k] = decodeWriteValue(v);
   return out;

@@ -1,5 +1,35 @@
-// Placeholder until the document store lands.
+// The document store of the bundled backend: the engine on the shared database, the
+// watches on its change feed, and the WebSocket endpoint guarded by the access rules.
 import type { Module, ServerContext } from '../context';
-export function createStore(_ctx: ServerContext): Module {
-  return { register() {} };
+import { createRules } from '../rules';
+import type { Rules } from '../rules/types';
+import { Engine } from './engine';
+import { storeEndpoint } from './socket';
+import { Watches } from './watches';
+
+export type { Change, ChangeListener, StoredDoc, WriteOp } from './engine';
+export { Engine } from './engine';
+export { buildQuery, type StoreQuery } from './query';
+
+export interface StoreModule extends Module {
+  /**
+   * For the server's own components: reads, writes without access rules, and the change
+   * feed of every committed write (engine.onCommit).
+   */
+  engine: Engine;
+}
+
+export function createStore(ctx: ServerContext, options: { rules?: Rules } = {}): StoreModule {
+  const engine = new Engine(ctx.db);
+  const rules =
+    options.rules ??
+    createRules({
+      objectInfo: (name) => ctx.files.objectInfo(name),
+      postOwner: (postId) => engine.postOwner(postId),
+    });
+  const watches = new Watches(engine, rules);
+  return {
+    engine,
+    register: storeEndpoint({ engine, rules, sessions: ctx.sessions, watches }),
+  };
 }

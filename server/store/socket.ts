@@ -1,0 +1,218 @@
+// The store's WebSocket endpoint. Requests from every socket go through one queue that
+// is worked off in batches: each batch runs in one transaction, in arrival order, and its
+// answers go out only after the commit, so an acknowledged write is a durable one.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { ErrorCode, StoreError } from '../../protocol/errors';
+import { ClientKind, CloseCode, STORE_PATH, type ClientMessage } from '../../protocol/messages';
+import { validateSegments } from '../../protocol/paths';
+import type { Sessions } from '../context';
+import { originMatchesHost } from '../accounts/origin';
+import type { Rules } from '../rules/types';
+import { decodeWriteMap } from './documents';
+import type { Engine } from './engine';
+import { queryFromWire } from './query';
+import {
+  docMessage,
+  docsMessage,
+  entry,
+  entryText,
+  errorMessage,
+  okMessage,
+  wireError,
+} from './replies';
+import type { Subscriber, Watches } from './watches';
+
+/** A socket whose unsent data grows beyond this is too slow to keep up and is closed. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+class Client implements Subscriber {
+  constructor(
+    readonly socket: WebSocket,
+    readonly uid: string,
+    readonly request: FastifyRequest,
+  ) {}
+  send(message: string | Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.close(CloseCode.tooSlow, 'Reading too slowly');
+      return;
+    }
+    this.socket.send(message, { binary: false });
+  }
+}
+
+interface Queued {
+  client: Client;
+  message: ClientMessage;
+}
+
+export interface StoreEndpointDeps {
+  engine: Engine;
+  rules: Rules;
+  sessions: Sessions;
+  watches: Watches;
+}
+
+export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpointDeps) {
+  let queue: Queued[] = [];
+
+  function enqueue(item: Queued) {
+    if (queue.length === 0) setImmediate(flush);
+    queue.push(item);
+  }
+
+  function flush() {
+    const items = queue;
+    queue = [];
+    const replies: (() => void)[] = [];
+    try {
+      engine.batch(() => {
+        for (const item of items) replies.push(handle(item));
+      });
+    } catch (e) {
+      // the commit failed: nothing of the batch was kept, so every request in it failed
+      const error = wireError(e);
+      for (const { client, message } of items) client.send(errorMessage(message.id, error));
+      return;
+    }
+    for (const reply of replies) reply();
+  }
+
+  /** Runs one request inside the batch; returns what to do once the batch is committed. */
+  function handle({ client, message }: Queued): () => void {
+    const { uid } = client;
+    try {
+      switch (message.kind) {
+        case ClientKind.get: {
+          const path = segments(message.path);
+          authorizeRead(uid, path);
+          const text = entryText(rules, uid, entry(path, engine.get(path))).text;
+          return () => client.send(docMessage(message.id, text));
+        }
+        case ClientKind.query: {
+          const query = queryFromWire(message.query);
+          authorizeRead(uid, query.collection);
+          const texts = engine
+            .query(query)
+            .map((d) => entryText(rules, uid, entry([...query.collection, d.id], d)).text);
+          return () => client.send(docsMessage(message.id, texts));
+        }
+        case ClientKind.set:
+        case ClientKind.update:
+        case ClientKind.delete: {
+          const op = {
+            op: message.kind,
+            path: segments(message.path),
+            ...(message.kind === ClientKind.delete ? {} : { data: decodeWriteMap(message.data) }),
+          };
+          engine.write(op, (request) => rules.canWrite({ uid, ...request }));
+          return () => client.send(okMessage(message.id));
+        }
+        // a watch starts after the commit, so its first result holds every write before it
+        case ClientKind.watchDoc: {
+          const path = segments(message.path);
+          return () => watches.watchDoc(client, message.id, path);
+        }
+        case ClientKind.watchQuery: {
+          const query = queryFromWire(message.query);
+          return () => watches.watchQuery(client, message.id, query);
+        }
+        case ClientKind.unwatch:
+          return () => watches.unwatch(client, message.id);
+        default:
+          throw invalid(
+            `Unknown message kind ${JSON.stringify((message as { kind: unknown }).kind)}`,
+          );
+      }
+    } catch (e) {
+      const error = wireError(e);
+      return () => client.send(errorMessage(message.id, error));
+    }
+  }
+
+  function authorizeRead(uid: string, path: readonly string[]) {
+    const decision = rules.canRead({ uid, path });
+    if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
+  }
+
+  function receive(client: Client, raw: string) {
+    let message: ClientMessage;
+    try {
+      message = parseMessage(raw);
+    } catch (e) {
+      client.send(errorMessage(idOf(raw), wireError(e)));
+      return;
+    }
+    // a signed-out session ends the socket; the client reconnects and resends as whoever is signed in
+    if (sessions.userIdOf(client.request) !== client.uid) {
+      client.socket.close(CloseCode.sessionEnded, 'The session has ended');
+      return;
+    }
+    enqueue({ client, message });
+  }
+
+  return async function register(app: FastifyInstance) {
+    await app.register(async (scope) => {
+      scope.addHook('preValidation', async (request, reply) => {
+        if (!originMatchesHost(request.headers))
+          return reply.code(403).send({
+            code: ErrorCode.permissionDenied,
+            message: 'Connections from another site are refused',
+          });
+        if (!sessions.userIdOf(request))
+          return reply
+            .code(401)
+            .send({ code: ErrorCode.unauthenticated, message: 'Sign in to use the store' });
+      });
+      scope.get(STORE_PATH, { websocket: true }, (socket, request) => {
+        const uid = sessions.userIdOf(request);
+        if (!uid) return socket.close(CloseCode.sessionEnded, 'The session has ended');
+        const client = new Client(socket, uid, request);
+        socket.on('message', (data, isBinary) => {
+          const raw = isBinary ? '' : data.toString();
+          receive(client, raw);
+        });
+        socket.on('close', () => watches.forget(client));
+      });
+    });
+  };
+}
+
+function segments(path: unknown): string[] {
+  if (typeof path !== 'string') throw invalid('The request has no path');
+  const parts = path.split('/');
+  validateSegments(parts); // before the rules see it
+  return parts;
+}
+
+/**
+ * Checks only what an answer needs (an id); everything else is checked in the queue, so
+ * answers to bad requests keep their place in the stream.
+ */
+function parseMessage(raw: string): ClientMessage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw invalid('The message is not JSON text');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw invalid('The message is not an object');
+  const m = parsed as Record<string, unknown>;
+  if (!Number.isSafeInteger(m.id)) throw invalid('The message has no numeric id');
+  return m as unknown as ClientMessage;
+}
+
+function idOf(raw: string): number | null {
+  try {
+    const id = (JSON.parse(raw) as { id?: unknown }).id;
+    return Number.isSafeInteger(id) ? (id as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+function invalid(message: string): StoreError {
+  return new StoreError(ErrorCode.invalidArgument, message);
+}

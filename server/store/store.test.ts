@@ -1,0 +1,360 @@
+// The store through the real server: the app's client over a WebSocket, real accounts,
+// the real access rules.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import {
+  collection,
+  doc,
+  limit,
+  orderBy,
+  query,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from '../../app/platform/store';
+import type { LocalStore } from '../../app/platform/local/store';
+import { AuthPaths } from '../../protocol/auth';
+import { ErrorCode } from '../../protocol/errors';
+import { CloseCode } from '../../protocol/messages';
+import { serverTimestamp, Timestamp, type DocumentData } from '../../protocol/values';
+import { createTestAccount, type TestAccount } from '../accounts/testing';
+import { startTestServer, type TestServer } from '../testing';
+import { connectStore, openRawSocket } from './testing';
+
+let server: TestServer;
+let alice: TestAccount;
+let bob: TestAccount;
+const clients: LocalStore[] = [];
+const storeOf = (who: TestAccount) => {
+  const c = connectStore(server.url, who.cookie);
+  clients.push(c);
+  return c;
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await createTestAccount(server.url, { username: 'alice' });
+  bob = await createTestAccount(server.url, { username: 'bob' });
+});
+afterAll(async () => {
+  clients.forEach((c) => c.close());
+  await server.close();
+});
+
+const comments = (postId: string) =>
+  collection(doc(collection(null, 'comments'), postId), 'comments');
+const userDoc = (id: string) => doc(collection(null, 'users'), id);
+
+/** Collects a watch's results and lets a test wait for the next one that passes a check. */
+function recorder<T>() {
+  const seen: T[] = [];
+  let waiter: { check: (v: T) => boolean; resolve: (v: T) => void } | undefined;
+  return {
+    seen,
+    push(v: T) {
+      seen.push(v);
+      if (waiter?.check(v)) {
+        waiter.resolve(v);
+        waiter = undefined;
+      }
+    },
+    next(check: (v: T) => boolean): Promise<T> {
+      const found = seen.find(check);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => (waiter = { check, resolve }));
+    },
+  };
+}
+
+describe('connecting', () => {
+  it.each([
+    ['without a session', () => ({}), 401],
+    ['with a session cookie that is not one', () => ({ cookie: 'quorvel_session=forged' }), 401],
+    ['from another site', () => ({ cookie: alice.cookie, origin: 'http://evil.example' }), 403],
+  ])('refuses a socket %s', async (_name, headers, status) => {
+    const socket = openRawSocket(server.url, headers());
+    const got = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+    });
+    socket.on('error', () => {}); // the refused handshake also reports an error
+    socket.terminate();
+    expect(got).toBe(status);
+  });
+
+  it('answers malformed messages with clear errors and keeps the socket working', async () => {
+    const socket = openRawSocket(server.url, { cookie: alice.cookie, origin: server.url });
+    const answers: { id: number | null; error?: { code: string; message: string } }[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(String(data))));
+    await new Promise((r) => socket.on('open', r));
+    const bad = [
+      'not json',
+      '[1,2]',
+      '{"kind":"get"}',
+      '{"kind":"explode","id":1}',
+      '{"kind":"get","id":2}',
+      '{"kind":"set","id":3,"path":"comments/p/comments/c"}',
+      '{"kind":"set","id":4,"path":"comments/p/comments/c","data":{"a":["x",1]}}',
+      '{"kind":"set","id":5,"path":"comments/p/comments/c","data":{"a":"plain"}}',
+      '{"kind":"query","id":6,"query":{"path":"comments/p/comments","filters":[{"key":"a","op":"<","value":["n",1]}]}}',
+      '{"kind":"get","id":7,"path":"users//x"}',
+    ];
+    for (const text of bad) socket.send(text);
+    socket.send(JSON.stringify({ kind: 'get', id: 8, path: `users/${alice.account.id}` }));
+    await expect.poll(() => answers.length).toBe(bad.length + 1);
+    socket.close();
+    expect(answers.slice(0, -1).map((a) => [a.id, a.error?.code])).toEqual([
+      [null, ErrorCode.invalidArgument],
+      [null, ErrorCode.invalidArgument],
+      [null, ErrorCode.invalidArgument],
+      [1, ErrorCode.invalidArgument],
+      [2, ErrorCode.invalidArgument],
+      [3, ErrorCode.invalidArgument],
+      [4, ErrorCode.invalidArgument],
+      [5, ErrorCode.invalidArgument],
+      [6, ErrorCode.invalidArgument],
+      [7, ErrorCode.invalidArgument],
+    ]);
+    expect(answers.every((a) => a.error === undefined || a.error.message.length > 0)).toBe(true);
+    expect(answers.at(-1)).toMatchObject({ kind: 'doc', id: 8 });
+  });
+
+  it('closes the socket of a session that was signed out', async () => {
+    const carol = await createTestAccount(server.url, { username: 'carol' });
+    const socket = openRawSocket(server.url, { cookie: carol.cookie, origin: server.url });
+    await new Promise((r) => socket.on('open', r));
+    await fetch(new URL(AuthPaths.currentSession, server.url), {
+      method: 'DELETE',
+      headers: { cookie: carol.cookie, origin: server.url },
+    });
+    const closed = new Promise<number>((r) => socket.on('close', (code) => r(code)));
+    socket.send(JSON.stringify({ kind: 'get', id: 1, path: `users/${carol.account.id}` }));
+    expect(await closed).toBe(CloseCode.sessionEnded);
+  });
+});
+
+describe('documents through the server', () => {
+  it('brings every kind of value back as it was written', async () => {
+    const store = storeOf(alice);
+    const data: DocumentData = {
+      userId: alice.account.id,
+      text: 'hello',
+      looksLikeATimestamp: '["t",1700000000,0]',
+      looksLikeATag: '["st"]',
+      flag: false,
+      nothing: null,
+      count: -2.5,
+      when: new Timestamp(1_700_000_000, 123_456_789),
+      list: ['a', 1, true, null, { nested: [new Timestamp(1, 2)] }],
+      likes: { u1: true, u2: false },
+      empty: {},
+    };
+    const ref = await store.addDoc(comments('p-kinds'), data);
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const back = await store.getDoc(ref);
+    expect(back).toMatchObject({ exists: true, id: ref.id });
+    expect(back.ref.path).toBe(ref.path);
+    expect(back.data).toEqual(data);
+    expect(back.data!.when).toBeInstanceOf(Timestamp);
+    expect(typeof back.data!.looksLikeATimestamp).toBe('string');
+  });
+
+  it("stamps the server-time marker with the server's clock, nested and in dotted keys", async () => {
+    const store = storeOf(alice);
+    const ref = doc(comments('p-time'), 'c1');
+    const before = Date.now();
+    await store.setDoc(ref, {
+      userId: alice.account.id,
+      timestamp: serverTimestamp(),
+      m: { at: serverTimestamp() },
+    });
+    const { data } = await store.getDoc(ref);
+    const after = Date.now();
+    for (const t of [data!.timestamp, (data!.m as DocumentData).at]) {
+      expect(t).toBeInstanceOf(Timestamp);
+      expect((t as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+      expect((t as Timestamp).toMillis()).toBeLessThanOrEqual(after);
+    }
+    const me = userDoc(alice.account.id);
+    await store.setDoc(me, { id: alice.account.id, isVarified: false, bio: 'x' });
+    await store.updateDoc(me, { bio: 'y' });
+    expect((await store.getDoc(me)).data).toEqual({
+      id: alice.account.id,
+      isVarified: false,
+      bio: 'y',
+    });
+  });
+
+  it('applies writes in the order issued, and a later read sees them all', async () => {
+    const store = storeOf(alice);
+    const col = comments('p-order');
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      store.setDoc(doc(col, `c${String(i).padStart(2, '0')}`), { userId: alice.account.id, n: i }),
+    );
+    // a replace and a delete issued after the first writes win over them
+    const last = store.setDoc(doc(col, 'c00'), { userId: alice.account.id, n: 100 });
+    const gone = store.deleteDoc(doc(col, 'c01'));
+    await Promise.all([...writes, last, gone]);
+    const { docs } = await store.getDocs(col);
+    expect(docs).toHaveLength(39);
+    expect(docs[0]!.data).toEqual({ userId: alice.account.id, n: 100 });
+    expect(docs.map((d) => d.id)).toEqual([...docs.map((d) => d.id)].sort());
+  });
+
+  it('orders, filters and limits a query', async () => {
+    const store = storeOf(alice);
+    const col = comments('p-query');
+    await Promise.all(
+      [3, 1, 2, 5, 4].map((n) =>
+        store.setDoc(doc(col, `c${n}`), {
+          userId: alice.account.id,
+          timestamp: new Timestamp(n, 0),
+        }),
+      ),
+    );
+    const newest = await store.getDocs(query(col, orderBy('timestamp', 'desc'), limit(3)));
+    expect(newest.docs.map((d) => d.id)).toEqual(['c5', 'c4', 'c3']);
+  });
+
+  it.each([
+    [
+      'an update of a missing document',
+      (s: LocalStore) => s.updateDoc(userDoc('nobody'), { bio: 'x' }),
+      ErrorCode.notFound,
+    ],
+    [
+      "a write of another user's profile",
+      (s: LocalStore) =>
+        s.setDoc(userDoc(bob.account.id), { id: bob.account.id, isVarified: false }),
+      ErrorCode.permissionDenied,
+    ],
+    [
+      "a read of another user's activity feed",
+      (s: LocalStore) =>
+        s.getDocs(collection(doc(collection(null, 'feed'), bob.account.id), 'feedItems')),
+      ErrorCode.permissionDenied,
+    ],
+    [
+      'a value the store has no kind for',
+      (s: LocalStore) => s.setDoc(userDoc(alice.account.id), { when: new Date() as never }),
+      ErrorCode.invalidArgument,
+    ],
+  ])('fails %s with a clear error, logged as one line', async (_name, act, code) => {
+    const store = storeOf(alice);
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (line: string) => lines.push(line);
+    try {
+      await expect(act(store)).rejects.toMatchObject({ name: 'StoreError', code });
+    } finally {
+      console.log = log;
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^store: \\w+ \\S+ failed: ${code}: .+`));
+  });
+
+  it('keeps a refused write from changing anything', async () => {
+    const store = storeOf(bob);
+    const ref = doc(comments('p-refused'), 'c1');
+    await storeOf(alice).setDoc(ref, { userId: alice.account.id, comment: 'mine' });
+    await expect(store.setDoc(ref, { userId: bob.account.id, comment: 'taken' })).rejects.toThrow();
+    expect((await store.getDoc(ref)).data).toEqual({ userId: alice.account.id, comment: 'mine' });
+  });
+});
+
+describe('watches through the server', () => {
+  it('delivers the current state of a document, then each change, then its deletion', async () => {
+    const store = storeOf(alice);
+    const ref = doc(comments('p-watch'), 'c1');
+    await store.setDoc(ref, { userId: alice.account.id, n: 1 });
+    const seen = recorder<DocumentSnapshot>();
+    const stop = storeOf(bob).watchDoc(ref, (s) => seen.push(s));
+    await seen.next((s) => s.data?.n === 1);
+    await store.setDoc(ref, { userId: alice.account.id, n: 2 });
+    await seen.next((s) => s.data?.n === 2);
+    await store.deleteDoc(ref);
+    await seen.next((s) => !s.exists);
+    stop();
+    expect(seen.seen.map((s) => (s.exists ? s.data!.n : 'gone'))).toEqual([1, 2, 'gone']);
+  });
+
+  it('delivers the current list of a query, then a new list after each change', async () => {
+    const store = storeOf(alice);
+    const col = comments('p-watch-list');
+    await store.setDoc(doc(col, 'b'), { userId: alice.account.id });
+    const seen = recorder<QuerySnapshot>();
+    const stop = storeOf(bob).watchQuery(col, (s) => seen.push(s));
+    await seen.next((s) => s.docs.length === 1);
+    await store.setDoc(doc(col, 'a'), { userId: alice.account.id });
+    const two = await seen.next((s) => s.docs.length === 2);
+    expect(two.docs.map((d) => d.id)).toEqual(['a', 'b']);
+    // a document of another collection leaves this watch alone
+    await store.setDoc(doc(comments('elsewhere'), 'x'), { userId: alice.account.id });
+    await store.deleteDoc(doc(col, 'b'));
+    await seen.next((s) => s.docs.length === 1 && s.docs[0]!.id === 'a');
+    stop();
+    expect(seen.seen.map((s) => s.docs.map((d) => d.id))).toEqual([['b'], ['a', 'b'], ['a']]);
+  });
+
+  it("ends a watch the reader may not read, and hides another user's push token", async () => {
+    const bobStore = storeOf(bob);
+    const errors = recorder<{ code: string }>();
+    bobStore.watchQuery(
+      collection(doc(collection(null, 'feed'), alice.account.id), 'feedItems'),
+      () => errors.push({ code: 'delivered' }),
+      (e) => errors.push(e),
+    );
+    expect(await errors.next(() => true)).toMatchObject({ code: ErrorCode.permissionDenied });
+
+    const aliceStore = storeOf(alice);
+    const me = userDoc(alice.account.id);
+    await aliceStore.setDoc(me, { id: alice.account.id, isVarified: false, bio: 'a' });
+    const seen = recorder<DocumentSnapshot>();
+    bobStore.watchDoc(me, (s) => seen.push(s));
+    await seen.next((s) => s.data?.bio === 'a');
+    await aliceStore.updateDoc(me, { androidNotificationToken: 'secret', bio: 'b' });
+    const changed = await seen.next((s) => s.data?.bio === 'b');
+    expect(changed.data).not.toHaveProperty('androidNotificationToken');
+    expect((await aliceStore.getDoc(me)).data?.androidNotificationToken).toBe('secret');
+    expect((await bobStore.getDoc(me)).data).not.toHaveProperty('androidNotificationToken');
+  });
+});
+
+describe('a dropped connection', () => {
+  const dropAll = () =>
+    (
+      server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }
+    ).websocketServer.clients.forEach((s) => s.terminate());
+
+  it('lands every write once and resumes the watches, telling the app nothing', async () => {
+    const writer = storeOf(alice);
+    const watcher = storeOf(bob);
+    const col = comments('p-drop');
+    const seen = recorder<QuerySnapshot>();
+    const failures: unknown[] = [];
+    watcher.watchQuery(
+      col,
+      (s) => seen.push(s),
+      (e) => failures.push(e),
+    );
+    await seen.next(() => true);
+
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 300; i++) {
+      writes.push(writer.addDoc(col, { userId: alice.account.id, n: i }));
+      if (i === 100 || i === 200) {
+        await writes[i - 50]; // some acknowledged, some in flight, some not yet sent
+        dropAll();
+      }
+    }
+    await Promise.all(writes);
+    const { docs } = await writer.getDocs(col);
+    expect(docs).toHaveLength(300);
+    expect(new Set(docs.map((d) => d.data!.n)).size).toBe(300);
+
+    // the watch came back after the drops and sees the final list, then a later write
+    await seen.next((s) => s.docs.length === 300);
+    await writer.addDoc(col, { userId: alice.account.id, n: 300 });
+    await seen.next((s) => s.docs.length === 301);
+    expect(failures).toEqual([]);
+  });
+});
