@@ -1,0 +1,180 @@
+// The app's own writes, done for a persona: account set-up, publishing a stack, a like,
+// a Pop and a follow, each touching the same documents with the same keys as the app.
+import { serverTimestamp } from '../../protocol/values';
+import { collection, doc, type DocumentStore } from '../../app/platform/store';
+import { followersRef, followingRef, postsRef } from '../../app/pages/home/refs';
+import { NEW_USER_BIO, accountName } from '../../app/pages/home/create_user';
+import { User } from '../../app/pages/user';
+import {
+  feedItemsRef,
+  postCommentsRef,
+  postDocRef,
+  userDocRef,
+} from '../../app/widgets/post_paths';
+import { presentKeys } from '../../app/widgets/present_keys';
+import type { AccountInfo } from '../../protocol/auth';
+import type { Persona } from './world';
+
+export interface PublishedPost {
+  postId: string;
+  ownerId: string;
+  mediaUrl: string;
+}
+
+/** A persona's user record, with the id their account gave them. */
+export type SeedUser = User & { id: string };
+
+/** A follow entry's "postId": ten zeros, matching no post. */
+export const FOLLOW_POST_ID = '0000000000';
+
+export const userPostsRef = (ownerId: string) => collection(doc(postsRef(), ownerId), 'userPosts');
+export const followerEntryRef = (userId: string, followerId: string) =>
+  doc(collection(doc(followersRef(), userId), 'userFollowers'), followerId);
+export const followingEntryRef = (userId: string, followedId: string) =>
+  doc(collection(doc(followingRef(), userId), 'userFollowing'), followedId);
+
+/**
+ * The account set-up of a first sign-in, with the persona's institution typed in and,
+ * when they have one, their own bio as the edit page would have saved it.
+ */
+export async function setUpUser(
+  store: DocumentStore,
+  account: AccountInfo,
+  persona: Persona,
+): Promise<SeedUser> {
+  const userRef = userDocRef(account.id);
+  const existing = await store.getDoc(userRef);
+  if (existing.exists) return { ...User.fromDocument(existing), id: account.id };
+  const name = accountName(account);
+  const photoUrl = account.photoUrl ?? undefined;
+  await store.setDoc(
+    userRef,
+    presentKeys({
+      id: account.id,
+      isVarified: false,
+      institution: persona.institution,
+      photoUrl,
+      displayName: name.toLowerCase(),
+      bio: persona.bio ?? NEW_USER_BIO,
+      timestamp: serverTimestamp(),
+    }),
+  );
+  await store.setDoc(
+    followerEntryRef(account.id, account.id),
+    presentKeys({
+      id: account.id,
+      username: name,
+      photoUrl,
+      isVarified: false,
+      institute: persona.institution,
+    }),
+  );
+  return { ...User.fromDocument(await store.getDoc(userRef)), id: account.id };
+}
+
+export async function writePost(
+  store: DocumentStore,
+  post: PublishedPost,
+  texts: { description: string; language: string },
+): Promise<void> {
+  await store.setDoc(postDocRef(post.ownerId, post.postId), {
+    postId: post.postId,
+    ownerId: post.ownerId,
+    mediaUrl: post.mediaUrl,
+    description: texts.description,
+    language: texts.language,
+    timestamp: serverTimestamp(),
+    likes: {},
+  });
+}
+
+export async function like(
+  store: DocumentStore,
+  liker: SeedUser,
+  post: PublishedPost,
+): Promise<void> {
+  const likerId = liker.id;
+  await store.updateDoc(postDocRef(post.ownerId, post.postId), { [`likes.${likerId}`]: true });
+  if (likerId === post.ownerId) return;
+  await store.setDoc(
+    doc(feedItemsRef(post.ownerId), post.postId),
+    presentKeys({
+      type: 'like',
+      displayName: liker.displayName,
+      userId: likerId,
+      postId: post.postId,
+      mediaUrl: post.mediaUrl,
+      timestamp: serverTimestamp(),
+      postOwnerAvtar: liker.photoUrl,
+      ownerId: post.ownerId,
+    }),
+  );
+}
+
+export async function pop(
+  store: DocumentStore,
+  writer: SeedUser,
+  post: PublishedPost,
+  text: string,
+): Promise<void> {
+  const writerId = writer.id;
+  await store.addDoc(
+    postCommentsRef(post.postId),
+    presentKeys({
+      displayName: writer.displayName,
+      comment: text,
+      timestamp: serverTimestamp(),
+      avtarUrl: writer.photoUrl,
+      userId: writerId,
+      isVarified: writer.isVarified,
+    }),
+  );
+  if (writerId === post.ownerId) return;
+  await store.addDoc(
+    feedItemsRef(post.ownerId),
+    presentKeys({
+      type: 'comment',
+      commentData: text,
+      displayName: writer.displayName,
+      userId: writerId,
+      postId: post.postId,
+      mediaUrl: post.mediaUrl,
+      timestamp: serverTimestamp(),
+      postOwnerAvtar: writer.photoUrl,
+      ownerId: post.ownerId,
+      isVarified: writer.isVarified,
+    }),
+  );
+}
+
+/** Follows `followed` as if from their profile page, opened with their user record. */
+export async function follow(
+  store: DocumentStore,
+  follower: SeedUser,
+  followed: SeedUser,
+): Promise<void> {
+  const followerId = follower.id;
+  const followedId = followed.id;
+  await store.setDoc(followerEntryRef(followedId, followerId), {
+    id: followerId,
+    username: follower.displayName ?? null,
+    photoUrl: follower.photoUrl ?? null,
+    isVarified: follower.isVarified ?? null,
+    institute: follower.institution ?? null,
+  });
+  await store.setDoc(followingEntryRef(followerId, followedId), {
+    id: followedId,
+    username: followed.displayName ?? null,
+    photoUrl: followed.photoUrl ?? null,
+    isVarified: followed.isVarified ?? null,
+    institute: followed.institution ?? null,
+  });
+  await store.setDoc(doc(feedItemsRef(followedId), followerId), {
+    type: 'follow',
+    userId: followerId,
+    postId: FOLLOW_POST_ID,
+    displayName: follower.displayName ?? null,
+    postOwnerAvtar: follower.photoUrl ?? null,
+    timestamp: serverTimestamp(),
+  });
+}
