@@ -71,6 +71,7 @@ export function CreateAccount() {
             color: '#fff',
             fontWeight: 700,
             fontSize: 12,
+            textTransform: 'none',
             '&:hover': { bgcolor: palette.blue },
           }}
         >

@@ -1,0 +1,166 @@
+// The app's entry: sign-in screen and its hold, account set-up, silent sign-in on return,
+// and the five-page shell with its bottom bar.
+import { test, expect } from '@playwright/test';
+import { Timestamp } from '../protocol/values';
+import { startServerProcess, type RunningServer } from './server';
+import {
+  barItem,
+  completeSetUp,
+  createAccountViaApi,
+  expectShell,
+  readDocument,
+  setUpPageTitle,
+  signUpThroughChooser,
+  signUpViaApi,
+} from './fixtures';
+
+const BIO = 'Hey Friends ! I am Coding Geek follow me to get my stacks';
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServerProcess();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+test.describe('a new user', () => {
+  test('creates an account in the chooser, sets up the institution and lands in the shell', async ({
+    page,
+  }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await expect(chooser).toBeVisible();
+    await page.goBack(); // closing the chooser leaves the sign-in screen as it was
+    await expect(page.getByRole('button', { name: 'Sign In With Google' })).toBeVisible();
+
+    const account = await signUpThroughChooser(page, server.url, {
+      displayName: 'Ada Lovelace',
+      institution: ' Analytical Engine Co. ',
+    });
+    await expectShell(page, 'Home');
+    await expect(page.getByRole('heading', { name: 'Quorvel' })).toBeVisible();
+
+    const user = await readDocument(page, server.url, `users/${account.id}`);
+    expect(user).toMatchObject({
+      id: account.id,
+      isVarified: false,
+      institution: ' Analytical Engine Co. ',
+      photoUrl: account.photoUrl,
+      displayName: 'ada lovelace',
+      bio: BIO,
+    });
+    expect(user?.timestamp).toBeInstanceOf(Timestamp);
+    const selfFollower = await readDocument(
+      page,
+      server.url,
+      `followers/${account.id}/userFollowers/${account.id}`,
+    );
+    expect(selfFollower).toEqual({
+      id: account.id,
+      username: 'Ada Lovelace',
+      photoUrl: account.photoUrl,
+      isVarified: false,
+      institute: ' Analytical Engine Co. ',
+    });
+  });
+
+  test('meets one set-up page although the silent sign-in and the change notice both run', async ({
+    page,
+  }) => {
+    const account = await createAccountViaApi(page, server.url, { displayName: 'Grace Hopper' });
+    await page.goto(server.url);
+    await expect(setUpPageTitle(page)).toBeVisible({ timeout: 20_000 });
+    // Pages below the top one stay in the document, so a second one would be counted here.
+    await expect(page.locator('h1', { hasText: 'Set Up Your Profile' })).toHaveCount(1);
+    await completeSetUp(page, 'Navy');
+    await expect(page.locator('h1', { hasText: 'Set Up Your Profile' })).toHaveCount(0);
+    await expect(page.getByRole('tablist', { name: 'Pages' })).toHaveCount(1);
+    const user = await readDocument(page, server.url, `users/${account.id}`);
+    expect(user?.institution).toBe('Navy');
+  });
+
+  test('who leaves the set-up page with the back action is stored without an institution', async ({
+    page,
+  }) => {
+    const account = await signUpViaApi(page, server.url, { displayName: 'Alan Turing' });
+    const user = await readDocument(page, server.url, `users/${account.id}`);
+    expect(user).toMatchObject({ id: account.id, displayName: 'alan turing', bio: BIO });
+    expect(user).not.toHaveProperty('institution');
+    const selfFollower = await readDocument(
+      page,
+      server.url,
+      `followers/${account.id}/userFollowers/${account.id}`,
+    );
+    expect(selfFollower).toMatchObject({ id: account.id, username: 'Alan Turing' });
+    expect(selfFollower).not.toHaveProperty('institute');
+    await page.reload();
+    await expectShell(page);
+  });
+});
+
+test.describe('the sign-in screen', () => {
+  test('shows only the title for five seconds, then the button', async ({ page }) => {
+    await page.clock.install();
+    await page.goto(server.url);
+    await expect(page.getByRole('heading', { name: 'Quorvel' })).toBeVisible();
+    await page.clock.runFor(4_900);
+    await expect(page.getByRole('heading', { name: 'Quorvel' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign In With Google' })).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(page.getByRole('button', { name: 'Sign In With Google' })).toBeVisible();
+  });
+
+  test('never shows the button to a returning user, who is signed in silently', async ({
+    page,
+  }) => {
+    const account = await signUpViaApi(page, server.url, {
+      displayName: 'Linus',
+      institution: 'Helsinki',
+    });
+    // Records whether the button is ever drawn during the next load.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.innerText.includes('Sign In With Google'))
+          (window as unknown as { sawSignInButton: boolean }).sawSignInButton = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.reload();
+    await expectShell(page);
+    await expect(setUpPageTitle(page)).toHaveCount(0);
+    expect(await page.evaluate(() => 'sawSignInButton' in window)).toBe(false);
+    const user = await readDocument(page, server.url, `users/${account.id}`);
+    expect(user?.institution).toBe('Helsinki');
+  });
+});
+
+test.describe('the shell', () => {
+  test('moves to the tapped page and selects it once the strip arrives', async ({ page }) => {
+    await signUpViaApi(page, server.url, { displayName: 'Margaret', institution: 'MIT' });
+    await barItem(page, 'Home').click(); // the page already shown: nothing changes
+    await expectShell(page, 'Home');
+    await barItem(page, 'Search').click();
+    await expectShell(page, 'Search');
+    await expect(barItem(page, 'Home')).toHaveAttribute('aria-selected', 'false');
+    await expect(page.getByRole('heading', { name: 'Quorvel' })).toBeHidden();
+    await barItem(page, 'Profile').click();
+    await expectShell(page, 'Profile');
+    await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
+    for (const label of ['Home', 'Activity', 'Add Post', 'Search'])
+      await expect(barItem(page, label)).toBeVisible();
+  });
+
+  test('opens a linked post over the shell; the back action returns to the shell', async ({
+    page,
+  }) => {
+    const account = await signUpViaApi(page, server.url, {
+      displayName: 'Ken',
+      institution: 'Bell',
+    });
+    await page.evaluate((id) => (location.hash = `#/post/${id}/no-such-post`), account.id);
+    await expect(page.getByRole('tablist', { name: 'Pages' })).toBeHidden();
+    await page.goBack();
+    await expectShell(page, 'Home');
+  });
+});
