@@ -8,6 +8,7 @@ import {
   type AuthConfigResponse,
   type CreateAccountRequest,
 } from '../../../protocol/auth';
+import { ErrorCode, StoreError } from '../../../protocol/errors';
 import type { Account, SignInProvider } from '../signin';
 import { createRememberedAccounts } from './remembered_accounts';
 import { createRequester, jsonBody } from './requests';
@@ -49,12 +50,14 @@ const toAccount = (info: AccountInfo): Account => ({
   photoUrl: info.photoUrl,
 });
 
-async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+function toBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () =>
+      reject(new StoreError(ErrorCode.invalidArgument, 'The photo cannot be read'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 const defaultStorage = (): Storage | null => {
