@@ -262,9 +262,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       clearTimeout(retryTimer);
       socket?.close();
       socket = null;
+      // closing is the caller's own doing, so these failures are not logged
       for (const [id, p] of pending) {
         pending.delete(id);
-        p.reject(failure(p.label, closedError));
+        p.reject(new StoreError(closedError.code, closedError.message));
       }
       watching.clear();
     },

@@ -1,0 +1,76 @@
+// Every query the app issues is answered from an index: SQLite's plan for each, over a
+// store holding many documents, may search but never scan a table or sort on the side.
+import Database from 'better-sqlite3';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../protocol/values';
+import { Engine } from './engine';
+import { buildQuery, type StoreQuery } from './query';
+
+const USERS = 200;
+const db = new Database(':memory:');
+const engine = new Engine(db);
+
+beforeAll(() => {
+  engine.batch(() => {
+    for (let u = 0; u < USERS; u++) {
+      const set = (path: string, data: Record<string, unknown>) =>
+        engine.write({ op: 'set', path: path.split('/'), data: data as never });
+      set(`users/u${u}`, { id: `u${u}`, displayName: `name ${u}`, timestamp: new Timestamp(u, 0) });
+      for (let i = 0; i < 10; i++) {
+        const ts = new Timestamp(u * 100 + i, 0);
+        set(`posts/u${u}/userPosts/p${u}_${i}`, {
+          postId: `p${u}_${i}`,
+          ownerId: `u${u}`,
+          timestamp: ts,
+          likes: {},
+        });
+        set(`feed/u${u}/feedItems/f${i}`, {
+          type: 'like',
+          postId: `p${u}_${i % 3}`,
+          timestamp: ts,
+        });
+        set(`timeline/u${u}/timelinePosts/t${i}`, { postId: `p${i}_${u}`, timestamp: ts });
+        set(`comments/p${u}_${i}/comments/c${i}`, { comment: 'hi', timestamp: ts });
+        set(`followers/u${u}/userFollowers/u${(u + i) % USERS}`, { id: `u${(u + i) % USERS}` });
+        set(`following/u${u}/userFollowing/u${(u + i) % USERS}`, { id: `u${(u + i) % USERS}` });
+      }
+    }
+  });
+});
+
+const newest50 = { key: 'timestamp', direction: 'desc' } as const;
+const appQueries: [string, StoreQuery, number][] = [
+  [
+    'feed entries of a post (equality on "postId")',
+    buildQuery(['feed', 'u7', 'feedItems'], [{ key: 'postId', op: '==', value: 'p7_1' }]),
+    3,
+  ],
+  [
+    'user search (">=" on "displayName", ordered by it)',
+    buildQuery(['users'], [{ key: 'displayName', op: '>=', value: 'name 19' }], {
+      key: 'displayName',
+      direction: 'asc',
+    }),
+    99,
+  ],
+  ['timeline, newest 50', buildQuery(['timeline', 'u7', 'timelinePosts'], [], newest50, 50), 10],
+  ['activity feed, newest 50', buildQuery(['feed', 'u7', 'feedItems'], [], newest50, 50), 10],
+  ["a profile's posts, newest first", buildQuery(['posts', 'u7', 'userPosts'], [], newest50), 10],
+  ['users to follow, newest first', buildQuery(['users'], [], newest50, 50), 50],
+  ['comments of a post (the whole collection)', buildQuery(['comments', 'p7_3', 'comments']), 1],
+  ['followers (the whole collection)', buildQuery(['followers', 'u7', 'userFollowers']), 10],
+  ['following (the whole collection)', buildQuery(['following', 'u7', 'userFollowing']), 10],
+];
+
+describe.each([
+  ['as filled', () => {}],
+  ['after ANALYZE', () => db.exec('ANALYZE')],
+])('query plans %s', (_when, prepare) => {
+  beforeAll(prepare);
+  it.each(appQueries)('%s is answered from an index', (_name, query, count) => {
+    const plan = engine.explain(query);
+    expect(plan.filter((step) => /\bSCAN\b|TEMP B-TREE/.test(step))).toEqual([]);
+    expect(plan.some((step) => /USING (PRIMARY KEY|INDEX)/.test(step))).toBe(true);
+    expect(engine.query(query)).toHaveLength(count);
+  });
+});
