@@ -102,6 +102,14 @@ describe('page stack', () => {
     act(() => screen.getByText('Yes').click());
     await expect(answer).resolves.toBe('yes');
     expect(screen.queryByText('Yes')).toBeNull();
+
+    await historySettled();
+    act(() => {
+      answer = showDialog<string>(() => <p>Still here</p>);
+    });
+    act(() => history.back());
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Still here')).toBeNull());
   });
 
   it('shows a snack-bar message on the page that asked for it', async () => {
