@@ -1,6 +1,7 @@
 // Liking and unliking a stack from its card. The card changes at once when tapped; the
 // store's answers come later, and a refused write puts the card back as the store has it.
 import { useRef, useState } from 'react';
+import { ErrorCode, StoreError } from '../../protocol/errors';
 import { getStore } from '../platform';
 import { currentTime, currentUser } from '../pages/home/refs';
 import { useSnackBar } from '../nav';
@@ -47,16 +48,21 @@ export function addLikeToActivityFeed(post: LikedPost, viewerId: string): void {
     .catch((error: unknown) => console.error('Writing the like entry failed:', error));
 }
 
-/** Takes back the viewer's own like entry; a later like by someone else stays. */
+/**
+ * Takes back the viewer's own like entry. Only the owner may read their feed, so the liker
+ * deletes without reading: the store's access rules let a user delete an entry only when
+ * its "userId" is theirs, so a later like by someone else stays. The owner's own likes
+ * write no entry, so an owner's unlike has nothing of theirs to remove.
+ */
 export function removeLikeFromAcivityFeed(post: LikedPost, viewerId: string): void {
-  const store = getStore();
-  const ref = likeEntryRef(post);
-  store
-    .getDoc(ref)
-    .then((entry) => {
-      if (entry.exists && entry.data?.userId === viewerId) return store.deleteDoc(ref);
-    })
-    .catch((error: unknown) => console.error('Removing the like entry failed:', error));
+  if (viewerId === post.ownerId) return;
+  getStore()
+    .deleteDoc(likeEntryRef(post))
+    .catch((error: unknown) => {
+      // Refused: the entry is another user's (or there is none), and stays as it is.
+      if (error instanceof StoreError && error.code === ErrorCode.permissionDenied) return;
+      console.error('Removing the like entry failed:', error);
+    });
 }
 
 export interface LikeState {
