@@ -10,7 +10,6 @@ import {
   likesOf,
   openStack,
   person,
-  postRef,
   publish,
 } from './posts/world';
 
