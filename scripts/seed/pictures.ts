@@ -50,14 +50,23 @@ function colourLine(line: string): string {
   return out + escapeXml(line.slice(at));
 }
 
+/** The largest type (up to 30 px) at which the longest line and every line fit the window. */
+function codeLayout(code: readonly string[]) {
+  const longest = Math.max(...code.map((line) => line.length), 1);
+  const byWidth = (WIDTH - 160) / (longest * 0.6); // a monospace glyph is 0.6 em wide
+  const byHeight = (HEIGHT - 220) / (code.length * 1.6);
+  const fontSize = Math.floor(Math.min(30, byWidth, byHeight));
+  return { fontSize, lineHeight: Math.round(fontSize * 1.6) };
+}
+
 function codeSvg(stack: Stack, accent: string): string {
-  const lineHeight = 44;
-  const top = 150;
+  const { fontSize, lineHeight } = codeLayout(stack.code);
+  const top = 140 + fontSize;
   const lines = stack.code
     .map(
       (line, i) =>
         `<text x="40" y="${top + i * lineHeight}" fill="${COLOURS.lineNumber}">${i + 1}</text>` +
-        `<text x="100" y="${top + i * lineHeight}" fill="${COLOURS.text}">${colourLine(line)}</text>`,
+        `<text x="${40 + fontSize * 2.5}" y="${top + i * lineHeight}" fill="${COLOURS.text}">${colourLine(line)}</text>`,
     )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">
@@ -71,7 +80,7 @@ function codeSvg(stack: Stack, accent: string): string {
   <rect x="140" y="34" width="${stack.fileName.length * 14 + 40}" height="36" rx="6" fill="#2d2d2d"/>
   <text x="160" y="59" font-family="${FONT}" font-size="20" fill="#cccccc">${escapeXml(stack.fileName)}</text>
   <text x="${WIDTH - 40}" y="${HEIGHT - 40}" text-anchor="end" font-family="${FONT}" font-size="18" fill="#6e6e6e">${escapeXml(stack.language)}</text>
-  <g font-family="${FONT}" font-size="24" xml:space="preserve">${lines}</g>
+  <g font-family="${FONT}" font-size="${fontSize}" xml:space="preserve">${lines}</g>
 </svg>`;
 }
 
