@@ -41,13 +41,15 @@ export function AccountChooser({
       onClose={() => onDone(null)}
       aria-labelledby={TITLE_ID}
     >
-      <DialogTitle id={TITLE_ID} sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
         {view.kind !== 'list' && hasRemembered && (
           <IconButton aria-label="Back" edge="start" onClick={() => setView({ kind: 'list' })}>
             <ArrowBackIcon />
           </IconButton>
         )}
-        <span style={{ flex: 1 }}>{CHOOSER_TITLE}</span>
+        <span id={TITLE_ID} style={{ flex: 1 }}>
+          {CHOOSER_TITLE}
+        </span>
         <IconButton aria-label="Close" onClick={() => onDone(null)}>
           <CloseIcon />
         </IconButton>

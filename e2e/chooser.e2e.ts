@@ -1,0 +1,117 @@
+// The account chooser as a person meets it: creating an account and its messages,
+// signing in again to a remembered account, and closing it without a trace.
+import { test, expect, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { AuthMessages, AuthPaths, type AccountResponse } from '../protocol/auth';
+import { createTestAccount } from '../server/accounts/testing';
+import { startServerProcess, type RunningServer } from './server';
+
+const photoPng = () =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: '#f80' } })
+    .png()
+    .toBuffer();
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServerProcess();
+  await createTestAccount(server.url, { username: 'taken', password: 'long enough' });
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+async function openChooser(page: Page) {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await expect(chooser).toBeVisible();
+  return chooser;
+}
+
+async function signedInAccount(page: Page) {
+  const response = await page.request.get(`${server.url}${AuthPaths.currentSession}`);
+  return response.ok() ? ((await response.json()) as AccountResponse).account : null;
+}
+
+test('creating an account explains each refusal, then signs the new account in', async ({
+  page,
+}) => {
+  const chooser = await openChooser(page);
+  await chooser.getByLabel('Username').fill('taken');
+  await chooser.getByLabel('Password').fill('short');
+  await chooser.getByLabel('Display name').fill('Ada Lovelace');
+  await chooser.getByRole('button', { name: 'Create account' }).click();
+  await expect(chooser.getByText(AuthMessages.passwordTooShort)).toBeVisible();
+
+  await chooser.getByLabel('Password').fill('analytical engine');
+  await chooser.getByRole('button', { name: 'Create account' }).click();
+  await expect(chooser.getByText(AuthMessages.usernameTaken)).toBeVisible();
+
+  await chooser.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(chooser.getByText(AuthMessages.wrongCredentials)).toBeVisible();
+
+  await chooser.getByLabel('Username').fill('ada_l');
+  await chooser.getByRole('button', { name: 'Create account' }).click();
+  await expect(chooser).toBeHidden();
+  expect(await signedInAccount(page)).toMatchObject({
+    username: 'ada_l',
+    displayName: 'Ada Lovelace',
+  });
+});
+
+test('a remembered account asks only for its password', async ({ page }) => {
+  let chooser = await openChooser(page);
+  await chooser.getByLabel('Username').fill('grace');
+  await chooser.getByLabel('Password').fill('cobol rules');
+  await chooser.getByLabel('Display name').fill('Grace Hopper');
+  await chooser.getByRole('button', { name: 'Create account' }).click();
+  await expect(chooser).toBeHidden();
+  await page.request.delete(`${server.url}${AuthPaths.currentSession}`);
+
+  chooser = await openChooser(page);
+  await chooser.getByRole('button', { name: /Grace Hopper/ }).click();
+  await expect(chooser.getByLabel('Username')).toHaveCount(0);
+  await chooser.getByLabel('Password').fill('wrong guess');
+  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await expect(chooser.getByText(AuthMessages.wrongCredentials)).toBeVisible();
+  await chooser.getByLabel('Password').fill('cobol rules');
+  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await expect(chooser).toBeHidden();
+  expect(await signedInAccount(page)).toMatchObject({ username: 'grace' });
+});
+
+for (const [how, close] of [
+  ['its close button', (page: Page) => page.getByRole('button', { name: 'Close' }).click()],
+  ['the Escape key', (page: Page) => page.keyboard.press('Escape')],
+  ['the back action', (page: Page) => page.goBack()],
+] as const) {
+  test(`closing the chooser with ${how} changes nothing`, async ({ page }) => {
+    const chooser = await openChooser(page);
+    await chooser.getByLabel('Username').fill('someone');
+    await close(page);
+    await expect(chooser).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Sign In With Google' })).toBeVisible();
+    expect(await signedInAccount(page)).toBeNull();
+    // It opens again as new.
+    await page.getByRole('button', { name: 'Sign In With Google' }).click();
+    await expect(
+      page.getByRole('dialog', { name: 'Choose an account' }).getByLabel('Username'),
+    ).toHaveValue('');
+  });
+}
+
+test('a photo chosen at creation becomes the account photo', async ({ page }) => {
+  const chooser = await openChooser(page);
+  await chooser
+    .getByLabel('Photo')
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await photoPng() });
+  await expect(chooser.getByRole('button', { name: 'Remove' })).toBeVisible();
+  await chooser.getByLabel('Username').fill('pictured');
+  await chooser.getByLabel('Password').fill('long enough');
+  await chooser.getByLabel('Display name').fill('Pictured Person');
+  await chooser.getByRole('button', { name: 'Create account' }).click();
+  await expect(chooser).toBeHidden();
+  const account = await signedInAccount(page);
+  const photo = await page.request.get(`${server.url}${account!.photoUrl}`);
+  expect(photo.headers()['content-type']).toBe('image/jpeg');
+});
