@@ -1,0 +1,328 @@
+import { test, expect, type Page, type Route } from '@playwright/test';
+import sharp from 'sharp';
+import { collection, doc } from '../app/platform/store';
+import { Timestamp } from '../protocol/values';
+import { chromiumPath } from './chromium';
+import { barItem, signUpViaApi, storeAs } from './fixtures';
+import { startServerProcess, type RunningServer } from './server';
+import { jpegLayout } from './upload/jpeg_layout';
+
+// Chromium's fake camera, allowed without asking, for the camera tests.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServerProcess();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const CAPTION = 'Write a Snak...';
+const SUBTITLE = 'Add a subtitle';
+
+/** A new person signed in and on the "Add Post" page; resolves with their id. */
+async function signUpToAddPost(page: Page): Promise<string> {
+  const account = await signUpViaApi(page, server.url, {
+    displayName: 'Stack Poster',
+    institution: 'Quorvel Test College',
+  });
+  await barItem(page, 'Add Post').click();
+  return account.id;
+}
+
+/** The stored posts of a user, read through the store as the page's signed-in person. */
+async function postsOf(page: Page, ownerId: string) {
+  const store = await storeAs(page, server.url);
+  try {
+    const userPosts = collection(doc(collection(null, 'posts'), ownerId), 'userPosts');
+    return (await store.getDocs(userPosts)).docs.map((d) => ({ id: d.id, data: d.data! }));
+  } finally {
+    store.close();
+  }
+}
+
+const photoLike = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="${width}" height="${height}"><circle cx="${width / 3}" cy="${height / 2}" r="${height / 3}" fill="#f4a"/></svg>`,
+        ),
+      },
+    ])
+    .png()
+    .toBuffer();
+
+async function pickFromGallery(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await page.getByRole('button', { name: 'Push Code Stack' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Stack From Gallery' }).click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByText('Push Stack Post')).toBeVisible();
+}
+
+/** Holds every upload of an image until released; records the names put. */
+async function holdUploads(page: Page) {
+  const names: string[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const firstArrived = new Promise<void>((r) => (arrived = r));
+  await page.route(
+    (url) => url.pathname.startsWith('/api/files/'),
+    async (route: Route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      names.push(decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop()!));
+      arrived();
+      await released;
+      await route.continue();
+    },
+  );
+  return { names, release, firstArrived };
+}
+
+async function download(mediaUrl: string): Promise<Buffer> {
+  const response = await fetch(new URL(mediaUrl, server.url));
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/** Consecutive segments of one kind (one DQT per table, say) count as one step of the order. */
+const steps = (segments: readonly string[]) => segments.filter((s, i) => s !== segments[i - 1]);
+
+test.describe('posting a stack from the gallery', () => {
+  test('stores a JPEG of the exact format and the post with the texts as last typed; a second stack gets its own id', async ({
+    page,
+  }) => {
+    const ownerId = await signUpToAddPost(page);
+    const uploads = await holdUploads(page);
+
+    await pickFromGallery(page, {
+      name: 'desk.png',
+      mimeType: 'image/png',
+      buffer: await photoLike(640, 480),
+    });
+    await page.getByRole('textbox', { name: CAPTION }).fill('first words');
+    await page.getByRole('textbox', { name: SUBTITLE }).fill('TypeScript');
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+
+    await uploads.firstArrived;
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    // A second tap while the upload runs starts nothing; edits made meanwhile are the ones stored.
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await page.getByRole('textbox', { name: CAPTION }).fill('  words typed during the upload ');
+    uploads.release();
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+
+    const [first] = await postsOf(page, ownerId);
+    expect(first).toBeDefined();
+    const post = first!.data;
+    expect(Object.keys(post).sort()).toEqual([
+      'description',
+      'language',
+      'likes',
+      'mediaUrl',
+      'ownerId',
+      'postId',
+      'timestamp',
+    ]);
+    expect(post.postId).toMatch(UUID_V4);
+    expect(first!.id).toBe(post.postId);
+    expect(post).toMatchObject({
+      ownerId,
+      description: '  words typed during the upload ',
+      language: 'TypeScript',
+      likes: {},
+    });
+    expect(post.timestamp).toBeInstanceOf(Timestamp);
+
+    const jpeg = jpegLayout(await download(post.mediaUrl as string));
+    expect(steps(jpeg.segments)).toEqual(['SOI', 'APP0', 'DQT', 'SOF0', 'DHT', 'SOS', 'EOI']);
+    // JFIF 1.1, density units 0, density 1 × 1, no thumbnail
+    expect([...jpeg.app0]).toEqual([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+    expect(jpeg.sampling).toEqual([
+      { h: 1, v: 1 },
+      { h: 1, v: 1 },
+      { h: 1, v: 1 },
+    ]);
+    expect([jpeg.width, jpeg.height]).toEqual([640, 480]);
+    // The compressed copy stays in the temporary folder under the post's name.
+    expect(await compressedCopySize(page, post.postId as string)).toBeGreaterThan(0);
+
+    // The second stack, with empty texts, from the same page.
+    await pickFromGallery(page, {
+      name: 'wide.png',
+      mimeType: 'image/png',
+      buffer: await photoLike(1200, 300),
+    });
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+
+    const posts = await postsOf(page, ownerId);
+    expect(posts).toHaveLength(2);
+    const second = posts.find((p) => p.id !== first!.id)!.data;
+    expect(second.postId).toMatch(UUID_V4);
+    expect(second).toMatchObject({ description: '', language: '', likes: {} });
+    expect(uploads.names).toEqual([`post_${post.postId}.jpg`, `post_${second.postId}.jpg`]);
+    const wide = jpegLayout(await download(second.mediaUrl as string));
+    expect([wide.width, wide.height]).toEqual([1200, 300]);
+  });
+
+  test('a file that is no image shows why and keeps the form for another try', async ({ page }) => {
+    const ownerId = await signUpToAddPost(page);
+    await pickFromGallery(page, {
+      name: 'broken.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('this is not a picture at all, just some text'),
+    });
+    await page.getByRole('textbox', { name: CAPTION }).fill('kept caption');
+    await page.getByRole('textbox', { name: SUBTITLE }).fill('kept subtitle');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await page.getByRole('button', { name: 'Post', exact: true }).click();
+      await expect(page.getByTestId('snack-bar-message')).toHaveText(
+        /^Couldn't post your stack: This file isn't an image Quorvel can read/,
+      );
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expect(page.getByRole('textbox', { name: CAPTION })).toHaveValue('kept caption');
+      await expect(page.getByRole('textbox', { name: SUBTITLE })).toHaveValue('kept subtitle');
+      await expect(page.getByTestId('snack-bar-message')).toHaveCount(0, { timeout: 10_000 });
+    }
+    expect(await postsOf(page, ownerId)).toEqual([]);
+  });
+
+  test('a refused upload shows why and keeps the form', async ({ page }) => {
+    const ownerId = await signUpToAddPost(page);
+    await page.route(
+      (url) => url.pathname.startsWith('/api/files/'),
+      (route) =>
+        route.request().method() === 'PUT'
+          ? route.fulfill({
+              status: 413,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                code: 'resource-exhausted',
+                message: 'The image is larger than 20 MiB',
+              }),
+            })
+          : route.continue(),
+    );
+    await pickFromGallery(page, {
+      name: 'desk.png',
+      mimeType: 'image/png',
+      buffer: await photoLike(320, 240),
+    });
+    await page.getByRole('textbox', { name: CAPTION }).fill('still here');
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page.getByTestId('snack-bar-message')).toHaveText(
+      "Couldn't post your stack: The image is larger than 20 MiB",
+    );
+    await expect(page.getByRole('textbox', { name: CAPTION })).toHaveValue('still here');
+    expect(await postsOf(page, ownerId)).toEqual([]);
+  });
+
+  test('a refused post document shows why, keeps the form and deletes the stored image', async ({
+    page,
+  }) => {
+    const ownerId = await signUpToAddPost(page);
+    let stored = '';
+    // The image is stored, but its address is misreported, so the store refuses the post.
+    await page.route(
+      (url) => url.pathname.startsWith('/api/files/'),
+      async (route) => {
+        if (route.request().method() === 'PUT') {
+          stored = new URL(route.request().url()).pathname.split('/').pop()!;
+          return route.continue();
+        }
+        if (route.request().method() !== 'GET') return route.continue();
+        const response = await route.fetch();
+        const info = (await response.json()) as { name: string; downloadUrl: string };
+        await route.fulfill({ response, json: { ...info, downloadUrl: '/files/elsewhere.jpg' } });
+      },
+    );
+    await pickFromGallery(page, {
+      name: 'desk.png',
+      mimeType: 'image/png',
+      buffer: await photoLike(320, 240),
+    });
+    await page.getByRole('textbox', { name: CAPTION }).fill('refused');
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page.getByTestId('snack-bar-message')).toHaveText(
+      /^Couldn't post your stack: "mediaUrl" must be the download address of post_/,
+    );
+    await expect(page.getByRole('textbox', { name: CAPTION })).toHaveValue('refused');
+    expect(stored).toMatch(/^post_.+\.jpg$/);
+    expect((await page.request.get(`${server.url}/api/files/${stored}`)).status()).toBe(404);
+    expect(await postsOf(page, ownerId)).toEqual([]);
+  });
+
+  test('switching tabs during the upload lets it finish; coming back shows the splash view', async ({
+    page,
+  }) => {
+    const ownerId = await signUpToAddPost(page);
+    const uploads = await holdUploads(page);
+    await pickFromGallery(page, {
+      name: 'desk.png',
+      mimeType: 'image/png',
+      buffer: await photoLike(320, 240),
+    });
+    await page.getByRole('textbox', { name: CAPTION }).fill('posted from afar');
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await uploads.firstArrived;
+    await barItem(page, 'Search').click();
+    uploads.release();
+    await expect.poll(async () => (await postsOf(page, ownerId)).length).toBe(1);
+    await barItem(page, 'Add Post').click();
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    expect((await postsOf(page, ownerId))[0]!.data.description).toBe('posted from afar');
+  });
+});
+
+test.describe('posting a stack from the camera', () => {
+  test('a photo from the live camera view is stored within 960 × 675', async ({ page }) => {
+    const ownerId = await signUpToAddPost(page);
+    await page.getByRole('button', { name: 'Push Code Stack' }).click();
+    await page.getByRole('button', { name: 'Stack From Camera' }).click();
+    const shutter = page.getByRole('button', { name: 'Take photo' });
+    await expect(shutter).toBeEnabled();
+    await shutter.click();
+    await expect(page.getByText('Push Stack Post')).toBeVisible();
+    await page.getByRole('textbox', { name: CAPTION }).fill('from the camera');
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+
+    const [post] = await postsOf(page, ownerId);
+    const jpeg = jpegLayout(await download(post!.data.mediaUrl as string));
+    expect(jpeg.width).toBeLessThanOrEqual(960);
+    expect(jpeg.height).toBeLessThanOrEqual(675);
+    expect(Math.max(jpeg.width / 960, jpeg.height / 675)).toBeCloseTo(1, 2);
+  });
+
+  test('the back action closes the live camera view without a photo', async ({ page }) => {
+    await signUpToAddPost(page);
+    await page.getByRole('button', { name: 'Push Code Stack' }).click();
+    await page.getByRole('button', { name: 'Stack From Camera' }).click();
+    await expect(page.getByRole('button', { name: 'Take photo' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Take photo' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  });
+});
+
+/** The size of the compressed copy in the page's private file system, or 0 when absent. */
+function compressedCopySize(page: Page, postId: string): Promise<number> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('tmp');
+    return (await (await folder.getFileHandle(name)).getFile()).size;
+  }, `img_${postId}.jpg`);
+}
