@@ -202,7 +202,7 @@ export function Comments(props: CommentsProps) {
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
         />
-        <Button variant="text" onClick={addComment}>
+        <Button variant="text" onClick={addComment} sx={{ textTransform: 'none' }}>
           Post
         </Button>
       </Box>
