@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
+import { PageStrip } from './page_strip';
+
+afterEach(cleanup);
+
+const pages = ['zero', 'one', 'two', 'three', 'four'].map((name) => (
+  <p key={name} data-testid={name}>
+    {name}
+  </p>
+));
+
+function transitionEnd(element: Element, propertyName: string) {
+  const event = createEvent.transitionEnd(element);
+  Object.defineProperty(event, 'propertyName', { value: propertyName });
+  fireEvent(element, event);
+}
+
+describe('PageStrip', () => {
+  it('reports the target page only when its own slide ends', () => {
+    const onPageChanged = vi.fn();
+    render(<PageStrip target={3} shown={0} onPageChanged={onPageChanged} pages={pages} />);
+    const strip = screen.getByTestId('zero').parentElement!.parentElement!;
+    transitionEnd(screen.getByTestId('one'), 'transform'); // a page's own animation
+    transitionEnd(strip, 'opacity');
+    expect(onPageChanged).not.toHaveBeenCalled();
+    transitionEnd(strip, 'transform');
+    expect(onPageChanged).toHaveBeenCalledExactlyOnceWith(3);
+  });
+
+  it('keeps every page mounted, hiding those it neither shows nor crosses', () => {
+    render(<PageStrip target={3} shown={1} onPageChanged={() => {}} pages={pages} />);
+    const inert = (name: string) => screen.getByTestId(name).parentElement!.hasAttribute('inert');
+    expect(['zero', 'one', 'two', 'three', 'four'].map(inert)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
