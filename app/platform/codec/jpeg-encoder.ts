@@ -265,10 +265,14 @@ function quantise(c: number, recip: number): number {
   return (q ^ sign) - sign;
 }
 
-function checkInput(image: EncoderInput, quality: number): void {
-  const { width, height, channels, data } = image;
+export function checkQuality(quality: number): void {
   if (!Number.isInteger(quality) || quality < 1 || quality > 100)
     throw new RangeError(`JPEG quality must be a whole number from 1 to 100, not ${quality}`);
+}
+
+function checkInput(image: EncoderInput, quality: number): void {
+  const { width, height, channels, data } = image;
+  checkQuality(quality);
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
     throw new RangeError(`Image size ${width} × ${height} is not a positive whole size`);
   if (width > MAX_SIDE || height > MAX_SIDE)

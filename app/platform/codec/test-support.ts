@@ -1,7 +1,15 @@
 // Helpers the codec's tests share: reading a JPEG's tables back, decoding it with an
 // independent decoder (libjpeg-turbo through sharp), and comparing pixels.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { jpegSegments, type JpegSegment } from './jpeg-segments';
+
+// Tests run from the repository root (the module's own URL is the dev server's, not a path).
+const FIXTURES = join(process.cwd(), 'app/platform/codec/fixtures');
+
+/** A committed fixture (see scripts/make-codec-fixtures.ts). */
+export const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
 
 export const MARKER = {
   APP0: 0xe0,

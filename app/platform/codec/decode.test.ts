@@ -1,0 +1,113 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeImage } from './decode';
+import { loadWebpDecoder } from './decoders/webp';
+import { damagedMessage, tooLargeMessage, unreadableMessage } from './errors';
+import { QUADRANTS, TRANSPARENT_COLOUR, type Rgb } from './fixture-pattern';
+import { fixture } from './test-support';
+
+beforeAll(async () => {
+  const require = createRequire(import.meta.url);
+  const wasm = readFileSync(require.resolve('@jsquash/webp/codec/dec/webp_dec.wasm'));
+  await loadWebpDecoder(await WebAssembly.compile(wasm));
+});
+
+const pixel = (image: ReturnType<typeof decodeImage>, x: number, y: number) => {
+  const i = (y * image.width + x) * image.channels;
+  return Array.from(image.data.subarray(i, i + 3));
+};
+/** The colour at the centre of each quadrant. */
+const quadrantCentres = (image: ReturnType<typeof decodeImage>) => {
+  const [x0, x1] = [image.width >> 2, (image.width * 3) >> 2];
+  const [y0, y1] = [image.height >> 2, (image.height * 3) >> 2];
+  return [pixel(image, x0, y0), pixel(image, x1, y0), pixel(image, x0, y1), pixel(image, x1, y1)];
+};
+const { topLeft, topRight, bottomLeft, bottomRight } = QUADRANTS;
+const grey = (v: number): Rgb => [v, v, v];
+
+describe('decoding by content', () => {
+  // file, size, expected quadrant colours, tolerance (lossy formats drift a little)
+  it.each<[string, number, number, Rgb[], number]>([
+    ['quads.jpg', 16, 16, [topLeft, topRight, bottomLeft, bottomRight], 2],
+    ['quads-progressive.jpg', 16, 16, [topLeft, topRight, bottomLeft, bottomRight], 8],
+    ['grey.jpg', 16, 16, [grey(114), grey(173), grey(82), grey(250)], 2],
+    ['located.jpg', 24, 16, [topLeft, topRight, bottomLeft, bottomRight], 2],
+    ['quads.png', 8, 6, [topLeft, topRight, bottomLeft, bottomRight], 0],
+    ['alpha.png', 8, 6, [topLeft, topRight, bottomLeft, TRANSPARENT_COLOUR], 0],
+    ['palette.png', 8, 6, [topLeft, topRight, bottomLeft, bottomRight], 0],
+    ['grey16.png', 8, 6, [grey(114), grey(173), grey(81), grey(250)], 0],
+    ['grey2.png', 8, 6, [grey(0), grey(85), grey(170), grey(255)], 0],
+    ['quads.gif', 8, 6, [topLeft, topRight, bottomLeft, bottomRight], 0],
+    ['animated.gif', 8, 6, [topLeft, topRight, bottomLeft, bottomRight], 0],
+    ['lossless.webp', 8, 6, [topLeft, topRight, bottomLeft, TRANSPARENT_COLOUR], 0],
+    ['lossy.webp', 16, 16, [topLeft, topRight, bottomLeft, bottomRight], 3],
+    ['quads.tif', 8, 6, [topLeft, topRight, bottomLeft, bottomRight], 0],
+    ['alpha-lzw.tif', 8, 6, [topLeft, topRight, bottomLeft, TRANSPARENT_COLOUR], 0],
+  ])('%s: %i × %i with the colours as stored', (name, width, height, colours, tolerance) => {
+    const image = decodeImage(fixture(name));
+    expect([image.width, image.height]).toEqual([width, height]);
+    expect(image.data.length).toBe(width * height * image.channels);
+    quadrantCentres(image).forEach((got, i) =>
+      got.forEach((v, c) => expect(Math.abs(v - colours[i]![c]!)).toBeLessThanOrEqual(tolerance)),
+    );
+  });
+
+  it('keeps the pixels of a JPEG that asks to be shown rotated as they are stored', () => {
+    const image = decodeImage(fixture('located.jpg'));
+    expect([image.width, image.height]).toEqual([24, 16]); // orientation 6 would make it 16 × 24
+    expect(image.app1Segments).toHaveLength(2);
+  });
+});
+
+describe('files the codec refuses', () => {
+  const quads = fixture('quads.png');
+  const random = Uint8Array.from({ length: 4096 }, (_, i) => (i * 1103515245 + 12345) >>> 23);
+  it.each([
+    ['random bytes', random, unreadableMessage],
+    ['an empty file', new Uint8Array(0), unreadableMessage],
+    ['a text file', new TextEncoder().encode('hello, this is not an image'), unreadableMessage],
+    ['a PNG cut short', quads.subarray(0, quads.length - 20), damagedMessage],
+    ['a PNG cut inside its header', quads.subarray(0, 20), damagedMessage],
+    ['a JPEG cut short', fixture('quads.jpg').subarray(0, 200), damagedMessage],
+    ['a JPEG with only its signature', Uint8Array.from([0xff, 0xd8, 0xff]), damagedMessage],
+    ['a GIF cut short', fixture('quads.gif').subarray(0, 40), damagedMessage],
+    ['a WebP cut short', fixture('lossy.webp').subarray(0, 40), damagedMessage],
+    ['a TIFF cut short', fixture('quads.tif').subarray(0, 60), damagedMessage],
+  ])('%s', (_, bytes, message) => {
+    expect(() => decodeImage(bytes)).toThrow(message);
+  });
+
+  // Each header is patched to claim 10000 × 10000; decoding must stop before allocating.
+  const claimHuge = (name: string, patch: (b: Uint8Array, v: DataView) => void) => {
+    const bytes = fixture(name).slice();
+    patch(bytes, new DataView(bytes.buffer));
+    return bytes;
+  };
+  it.each([
+    [
+      'JPEG',
+      claimHuge('quads.jpg', (b, v) => {
+        const sof = b.findIndex((x, i) => x === 0xff && b[i + 1] === 0xc0);
+        v.setUint16(sof + 5, 10000);
+        v.setUint16(sof + 7, 10000);
+      }),
+    ],
+    [
+      'PNG',
+      claimHuge('quads.png', (_, v) => {
+        v.setUint32(16, 10000);
+        v.setUint32(20, 10000);
+      }),
+    ],
+    [
+      'GIF',
+      claimHuge('quads.gif', (_, v) => {
+        v.setUint16(6, 10000, true);
+        v.setUint16(8, 10000, true);
+      }),
+    ],
+  ])('a %s header claiming 100 megapixels', (_, bytes) => {
+    expect(() => decodeImage(bytes)).toThrow(tooLargeMessage);
+  });
+});

@@ -1,0 +1,24 @@
+// The image codec: decodes the common formats by content and writes the stored JPEG.
+import { checkQuality, DEFAULT_QUALITY } from './jpeg-encoder';
+import { reencodeHere } from './reencode';
+import { reencodeInWorker } from './worker-client';
+
+export { ImageCodecError } from './errors';
+export type { DecodedImage } from './image';
+export { decodeImage } from './decode';
+export { encodeJpeg } from './jpeg-encoder';
+
+/**
+ * Decodes the image file's bytes by content and encodes them as the stored JPEG, in a
+ * Web Worker where the platform has one. Rejects with an ImageCodecError, whose message
+ * is meant for the user, when the file can't be read.
+ */
+export async function reencodeAsJpeg(
+  bytes: Uint8Array,
+  quality: number = DEFAULT_QUALITY,
+): Promise<Uint8Array> {
+  checkQuality(quality);
+  return typeof Worker === 'undefined'
+    ? reencodeHere(bytes, quality)
+    : reencodeInWorker(bytes, quality);
+}
