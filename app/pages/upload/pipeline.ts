@@ -2,14 +2,11 @@
 import type { WriteData } from '../../../protocol/values';
 import { reencodeAsJpeg } from '../../platform/codec';
 import { getTemporaryDirectory } from '../../platform/temp_storage';
-import { collection, doc } from '../../platform/store';
-import { currentTime, postsRef, storageRef, store } from '../home/refs';
+import { postDocRef } from '../../widgets/post_paths';
+import { currentTime, storageRef, store } from '../home/refs';
 
 /** Every stored stack image is a JPEG of this quality. */
 export const JPEG_QUALITY = 85;
-
-/** The sub-collection of a user's document in "posts" that holds their posts. */
-export const USER_POSTS = 'userPosts';
 
 export const compressedCopyName = (postId: string) => `img_${postId}.jpg`;
 export const storedImageName = (postId: string) => `post_${postId}.jpg`;
@@ -44,7 +41,7 @@ export async function createPostInFirestore(
   ownerId: string,
   { mediaUrl, description, language }: PostTexts,
 ): Promise<void> {
-  const ref = doc(collection(doc(postsRef(), ownerId), USER_POSTS), postId);
+  const ref = postDocRef(ownerId, postId);
   const post: WriteData = {
     postId,
     ownerId,
