@@ -1,17 +1,22 @@
 // For component tests: a real server with a signed-in account, its user document, and
 // the real store client as that account.
+import sharp from 'sharp';
 import WebSocket from 'ws';
+import { FilePaths, type FileInfoResponse } from '../../../protocol/auth';
+import { uuidV4 } from '../../../protocol/ids';
 import { startTestServer } from '../../../server/testing';
 import { createTestAccount } from '../../../server/accounts/testing';
 import { createLocalStore, type LocalStore } from '../../platform/local/store';
-import { serverTimestamp } from '../../../protocol/values';
+import { serverTimestamp, type WriteData } from '../../../protocol/values';
 import { setCurrentUser } from '../../pages/home/refs';
 import type { User } from '../../pages/user';
-import { userDocRef } from '../post_paths';
+import { postDocRef, userDocRef } from '../post_paths';
 
 export interface SignedInStore {
   store: LocalStore;
   user: User & { id: string };
+  /** Uploads an image and writes a post document as publishing does; `fields` override its keys. */
+  publish(fields?: WriteData): Promise<{ postId: string; mediaUrl: string }>;
   close(): Promise<void>;
 }
 
@@ -37,9 +42,37 @@ export async function signedInStore(displayName: string): Promise<SignedInStore>
   };
   await store.setDoc(userDocRef(account.id), { ...user, timestamp: serverTimestamp() });
   setCurrentUser(user);
+  async function publish(fields: WriteData = {}) {
+    const postId = uuidV4();
+    const image = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 40 } },
+    })
+      .jpeg()
+      .toBuffer();
+    const response = await fetch(new URL(`${FilePaths.objects}post_${postId}.jpg`, server.url), {
+      method: 'PUT',
+      headers: { cookie, origin: server.url, 'content-type': 'image/jpeg' },
+      body: new Uint8Array(image),
+    });
+    if (!response.ok) throw new Error(`Uploading the image failed: ${await response.text()}`);
+    const { downloadUrl } = (await response.json()) as FileInfoResponse;
+    await store.setDoc(postDocRef(account.id, postId), {
+      postId,
+      ownerId: account.id,
+      mediaUrl: downloadUrl,
+      description: 'A caption',
+      language: 'TypeScript',
+      timestamp: serverTimestamp(),
+      likes: {},
+      ...fields,
+    });
+    return { postId, mediaUrl: downloadUrl };
+  }
+
   return {
     store,
     user,
+    publish,
     async close() {
       store.close();
       await server.close();
