@@ -164,9 +164,15 @@ describe('the demo world', () => {
     expect(await census()).toEqual(before);
   });
 
-  it('says so when the accounts exist with another password', async () => {
-    await expect(
-      seedDemoWorld({ baseUrl: server.url, password: 'not-the-password' }),
-    ).rejects.toThrow(/QUORVEL_SEED_PASSWORD/);
+  it.each([
+    [
+      'the accounts exist with another password',
+      () => server.url,
+      'not-the-password',
+      /QUORVEL_SEED_PASSWORD/,
+    ],
+    ['no server answers', () => 'http://127.0.0.1:1', PASSWORD, /No Quorvel server answers/],
+  ])('says so when %s', async (_case, baseUrl, password, message) => {
+    await expect(seedDemoWorld({ baseUrl: baseUrl(), password })).rejects.toThrow(message);
   });
 });

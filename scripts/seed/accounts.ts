@@ -19,11 +19,15 @@ export interface Session {
 }
 
 async function post(baseUrl: string, path: string, body: object): Promise<Response> {
-  return fetch(new URL(path, baseUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  try {
+    return await fetch(new URL(path, baseUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new Error(`No Quorvel server answers at ${baseUrl}; start one with npm start`);
+  }
 }
 
 async function sessionOf(response: Response, what: string): Promise<Session> {
