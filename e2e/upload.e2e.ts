@@ -316,6 +316,20 @@ test.describe('posting a stack from the camera', () => {
     await expect(page.getByRole('button', { name: 'Take photo' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
   });
+
+  test('a refused camera leaves the splash view', async ({ page }) => {
+    // The person says no to the browser's camera prompt.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await signUpToAddPost(page);
+    await page.getByRole('button', { name: 'Push Code Stack' }).click();
+    await page.getByRole('button', { name: 'Stack From Camera' }).click();
+    await expect(page.getByRole('button', { name: 'Take photo' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    await expect(page.getByText('Create Code Stack')).toHaveCount(0);
+  });
 });
 
 /** The size of the compressed copy in the page's private file system, or 0 when absent. */
