@@ -17,7 +17,8 @@ export interface RuleContext {
 
 export type Check = (context: RuleContext) => string | undefined;
 
-export const anyone: Check = () => undefined;
+/** Every request reaching a check is signed in: createRules refuses the others first. */
+export const signedIn: Check = () => undefined;
 
 export const never =
   (reason: string): Check =>

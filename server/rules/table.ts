@@ -2,7 +2,7 @@
 // (the bare parents such as posts/{o}, anything deeper) is refused to every client.
 import {
   allOf,
-  anyone,
+  signedIn,
   entryOf,
   isEmptyMap,
   isExisting,
@@ -75,7 +75,7 @@ const activityEntry: Check = allOf(
 export const RULES: readonly PathRules[] = [
   {
     pattern: ['users', '{u}'],
-    read: anyone,
+    read: signedIn,
     set: allOf(
       isMe('u', 'Only this user can write their profile'),
       keyIs('id', param('u'), '"id" must be the user\'s id'),
@@ -92,7 +92,7 @@ export const RULES: readonly PathRules[] = [
   },
   {
     pattern: ['posts', '{o}', 'userPosts', '{p}'],
-    read: anyone,
+    read: signedIn,
     set: allOf(
       isMe('o', 'Only the owner can publish a post here'),
       isNew('This post already exists'),
@@ -112,7 +112,7 @@ export const RULES: readonly PathRules[] = [
   },
   {
     pattern: ['comments', '{p}', 'comments', '{c}'],
-    read: anyone,
+    read: signedIn,
     set: allOf(
       keyIs('userId', myId, '"userId" must be your id'),
       replacesOnlyMine('Only its writer can replace this comment'),
@@ -135,7 +135,7 @@ export const RULES: readonly PathRules[] = [
   },
   {
     pattern: ['followers', '{u}', 'userFollowers', '{f}'],
-    read: anyone,
+    read: signedIn,
     set: allOf(
       isMe('f', 'Only the follower can write this entry'),
       keyIs('id', myId, '"id" must be your id'),
@@ -148,7 +148,7 @@ export const RULES: readonly PathRules[] = [
   },
   {
     pattern: ['following', '{u}', 'userFollowing', '{f}'],
-    read: anyone,
+    read: signedIn,
     set: allOf(
       isMe('u', 'Only this user can change whom they follow'),
       keyIs('id', param('f'), '"id" must be the followed user\'s id'),
