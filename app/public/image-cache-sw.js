@@ -14,16 +14,27 @@ function isImageDownload(request) {
   return url.origin === self.location.origin && IMAGE_PATHS.some((p) => url.pathname.startsWith(p));
 }
 
-async function cacheFirst(request) {
-  const cache = await caches.open(CACHE);
-  const hit = await cache.match(request);
+async function openCache() {
+  try {
+    return await caches.open(CACHE);
+  } catch {
+    return null; // storage refused: the network (and the HTTP cache) still answer
+  }
+}
+
+async function cacheFirst(event) {
+  const { request } = event;
+  const cache = await openCache();
+  const hit = await cache?.match(request).catch(() => undefined);
   if (hit) return hit;
   const response = await fetch(request);
-  // Only a complete, successful answer is kept; a failed download is retried next time.
-  if (response.ok && response.status === 200) await cache.put(request, response.clone());
+  // Only a complete, successful answer is kept; a failed download is tried again next time.
+  // A full cache only means the image is not kept: it is still shown.
+  if (cache && response.status === 200)
+    event.waitUntil(cache.put(request, response.clone()).catch(() => {}));
   return response;
 }
 
 self.addEventListener('fetch', (event) => {
-  if (isImageDownload(event.request)) event.respondWith(cacheFirst(event.request));
+  if (isImageDownload(event.request)) event.respondWith(cacheFirst(event));
 });
