@@ -83,6 +83,8 @@ export function UploadForm(props: UploadFormProps) {
             sx={{
               width: `min(100%, ${(PREVIEW_HEIGHT * 16) / 9}px)`,
               aspectRatio: '16 / 9',
+              // Shows where the picture goes when the browser can't draw the file.
+              bgcolor: 'grey.200',
               backgroundImage: imageUrl ? `url("${imageUrl}")` : 'none',
               backgroundSize: 'cover',
               backgroundPosition: 'center',
