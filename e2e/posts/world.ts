@@ -2,11 +2,11 @@
 // endpoints and store client the app uses, signed in as each person.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import WebSocket from 'ws';
-import { createLocalStore, type LocalStore } from '../../app/platform/local/store';
+import type { LocalStore } from '../../app/platform/local/store';
 import { collection, doc } from '../../app/platform/store';
 import { uuidV4 } from '../../protocol/ids';
 import { serverTimestamp, type DocumentData } from '../../protocol/values';
+import { signUpViaApi, storeAs } from '../fixtures';
 
 export interface Person {
   id: string;
@@ -24,7 +24,6 @@ export interface Stack {
   mediaUrl: string;
 }
 
-const users = () => collection(null, 'users');
 export const postRef = (ownerId: string, postId: string) =>
   doc(collection(doc(collection(null, 'posts'), ownerId), 'userPosts'), postId);
 export const feedItems = (userId: string) =>
@@ -32,41 +31,24 @@ export const feedItems = (userId: string) =>
 export const commentsOf = (postId: string) =>
   collection(doc(collection(null, 'comments'), postId), 'comments');
 
-let made = 0;
-
-/** A signed-in person with a set-up account: user document and self-follower entry. */
+/** A person signed up the way the app does it, with the store as them from Node. */
 export async function person(browser: Browser, baseUrl: string, name: string): Promise<Person> {
   const context = await browser.newContext();
-  const username = `${name.toLowerCase()}${process.pid}x${++made}`;
-  const response = await context.request.post(`${baseUrl}/api/accounts`, {
-    data: { username, password: 'a long enough password', displayName: name },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-  const { account } = (await response.json()) as { account: { id: string; photoUrl: string } };
-  const cookie = (await context.cookies(baseUrl)).map((c) => `${c.name}=${c.value}`).join('; ');
-  const store = createLocalStore({ baseUrl, WebSocket, headers: { cookie, origin: baseUrl } });
-  const displayName = name.toLowerCase();
-  await store.setDoc(doc(users(), account.id), {
-    id: account.id,
-    isVarified: false,
-    institution: 'Quorvel Test College',
-    photoUrl: account.photoUrl,
-    displayName,
-    bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
-    timestamp: serverTimestamp(),
-  });
-  await store.setDoc(
-    doc(collection(doc(collection(null, 'followers'), account.id), 'userFollowers'), account.id),
-    {
-      id: account.id,
-      username: name,
-      photoUrl: account.photoUrl,
-      isVarified: false,
-      institute: 'Quorvel Test College',
-    },
-  );
   const page = await context.newPage();
-  return { id: account.id, displayName, photoUrl: account.photoUrl, context, page, store };
+  const account = await signUpViaApi(page, baseUrl, {
+    displayName: name,
+    institution: 'Quorvel Test College',
+  });
+  const store = await storeAs(page, baseUrl);
+  // The set-up page stores the display name in lower case.
+  return {
+    id: account.id,
+    displayName: name.toLowerCase(),
+    photoUrl: account.photoUrl!,
+    context,
+    page,
+    store,
+  };
 }
 
 export const jpeg = (hue: number) =>
