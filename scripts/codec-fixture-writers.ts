@@ -207,10 +207,12 @@ export function writeExr(
             raw.u8(h, h >> 8);
           } else raw.f32le(v);
         }
-    let data: Uint8Array = raw.done();
-    if (compression === 'ZIP' || compression === 'ZIPS') data = zlibSync(predict(data));
-    else if (compression === 'RLE') data = rle(predict(data));
-    else if (compression === 'PIZ') data = data.subarray(0, data.length >> 1); // never read
+    const plain = raw.done();
+    let data: Uint8Array = plain;
+    if (compression === 'ZIP' || compression === 'ZIPS') data = zlibSync(predict(plain));
+    else if (compression === 'RLE') data = rle(predict(plain));
+    else if (compression === 'PIZ') data = plain.subarray(0, plain.length >> 1); // never read
+    if (data.length >= plain.length) data = plain; // a chunk that doesn't shrink is kept as it is
     chunks.push(new Bytes().i32le(y0).i32le(data.length).bytes(data).done());
   }
   const out = new Bytes().bytes(header.done());

@@ -78,10 +78,10 @@ const files: Record<string, Promise<Buffer> | Uint8Array> = {
   'quads-raw.psd': writePsd(8, 6, quadrantPixels(8, 6, 3), 3, 'raw'),
   'alpha-rle.psd': writePsd(8, 6, quadrantPixels(8, 6, 4, true), 4, 'rle'),
   'quads-half-none.exr': writeExr(8, 6, 'NONE', 'HALF', ['R', 'G', 'B']),
-  'quads-float-zip.exr': writeExr(8, 6, 'ZIP', 'FLOAT', ['A', 'B', 'G', 'R']),
-  'quads-half-zips.exr': writeExr(8, 6, 'ZIPS', 'HALF', ['B', 'G', 'R']),
-  'quads-half-rle.exr': writeExr(8, 6, 'RLE', 'HALF', ['B', 'G', 'R']),
-  'grey-half-rle.exr': writeExr(8, 6, 'RLE', 'HALF', ['Y']),
+  'quads-float-zip.exr': writeExr(32, 20, 'ZIP', 'FLOAT', ['A', 'B', 'G', 'R']),
+  'quads-half-zips.exr': writeExr(32, 6, 'ZIPS', 'HALF', ['B', 'G', 'R']),
+  'quads-half-rle.exr': writeExr(32, 6, 'RLE', 'HALF', ['B', 'G', 'R']),
+  'grey-half-rle.exr': writeExr(32, 6, 'RLE', 'HALF', ['Y']),
   'quads-piz.exr': writeExr(8, 6, 'PIZ', 'HALF', ['B', 'G', 'R']),
 };
 

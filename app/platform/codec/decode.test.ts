@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage } from './decode';
 import { loadWebpDecoder } from './decoders/webp';
 import { damagedMessage, tooLargeMessage, unreadableMessage } from './errors';
-import { QUADRANTS, TRANSPARENT_COLOUR, type Rgb } from './fixture-pattern';
+import { EXR_QUADRANTS, QUADRANTS, TRANSPARENT_COLOUR, type Rgb } from './fixture-pattern';
 import { fixture } from './test-support';
 
 beforeAll(async () => {
@@ -26,6 +26,22 @@ const quadrantCentres = (image: ReturnType<typeof decodeImage>) => {
 const { topLeft, topRight, bottomLeft, bottomRight } = QUADRANTS;
 const grey = (v: number): Rgb => [v, v, v];
 
+// OpenEXR holds linear light: clamped to 0..1, then the sRGB curve, then 8 bits.
+const toSrgb8 = (v: number) => {
+  const c = Math.min(1, Math.max(0, v));
+  return Math.round(255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055));
+};
+const exrQuads = [
+  EXR_QUADRANTS.topLeft,
+  EXR_QUADRANTS.topRight,
+  EXR_QUADRANTS.bottomLeft,
+  EXR_QUADRANTS.bottomRight,
+];
+const exrExpected = exrQuads.map((q) => q.map(toSrgb8) as unknown as Rgb);
+const exrGreyExpected = exrQuads.map(([r, g, b]) =>
+  grey(toSrgb8(0.2126 * r + 0.7152 * g + 0.0722 * b)),
+);
+
 describe('decoding by content', () => {
   // file, size, expected quadrant colours, tolerance (lossy formats drift a little)
   it.each<[string, number, number, Rgb[], number]>([
@@ -44,6 +60,13 @@ describe('decoding by content', () => {
     ['lossy.webp', 16, 16, [topLeft, topRight, bottomLeft, bottomRight], 3],
     ['quads.tif', 8, 6, [topLeft, topRight, bottomLeft, bottomRight], 0],
     ['alpha-lzw.tif', 8, 6, [topLeft, topRight, bottomLeft, TRANSPARENT_COLOUR], 0],
+    ['quads-raw.psd', 8, 6, [topLeft, topRight, bottomLeft, bottomRight], 0],
+    ['alpha-rle.psd', 8, 6, [topLeft, topRight, bottomLeft, TRANSPARENT_COLOUR], 0],
+    ['quads-half-none.exr', 8, 6, exrExpected, 1],
+    ['quads-half-rle.exr', 32, 6, exrExpected, 1],
+    ['quads-half-zips.exr', 32, 6, exrExpected, 1],
+    ['quads-float-zip.exr', 32, 20, exrExpected, 1],
+    ['grey-half-rle.exr', 32, 6, exrGreyExpected, 1],
   ])('%s: %i × %i with the colours as stored', (name, width, height, colours, tolerance) => {
     const image = decodeImage(fixture(name));
     expect([image.width, image.height]).toEqual([width, height]);
@@ -74,6 +97,13 @@ describe('files the codec refuses', () => {
     ['a GIF cut short', fixture('quads.gif').subarray(0, 40), damagedMessage],
     ['a WebP cut short', fixture('lossy.webp').subarray(0, 40), damagedMessage],
     ['a TIFF cut short', fixture('quads.tif').subarray(0, 60), damagedMessage],
+    ['a PSD cut short', fixture('alpha-rle.psd').subarray(0, 120), damagedMessage],
+    ['an OpenEXR file cut short', fixture('quads-half-zips.exr').subarray(0, 400), damagedMessage],
+    [
+      'an OpenEXR file with PIZ compression',
+      fixture('quads-piz.exr'),
+      "OpenEXR PIZ compression isn't supported",
+    ],
   ])('%s', (_, bytes, message) => {
     expect(() => decodeImage(bytes)).toThrow(message);
   });
@@ -105,6 +135,47 @@ describe('files the codec refuses', () => {
       claimHuge('quads.gif', (_, v) => {
         v.setUint16(6, 10000, true);
         v.setUint16(8, 10000, true);
+      }),
+    ],
+    [
+      'WebP',
+      claimHuge('lossless.webp', (b) => {
+        // VP8L packs width − 1 and height − 1 into 14 bits each
+        const bits = (9999 | (9999 << 14)) >>> 0;
+        b.set(
+          [bits & 255, (bits >> 8) & 255, (bits >> 16) & 255, (b[24]! & 0xf0) | (bits >>> 24)],
+          21,
+        );
+      }),
+    ],
+    [
+      'TIFF',
+      claimHuge('quads.tif', (b, v) => {
+        const le = b[0] === 0x49;
+        const ifd = v.getUint32(4, le);
+        for (let i = 0; i < v.getUint16(ifd, le); i++) {
+          const e = ifd + 2 + i * 12;
+          const tag = v.getUint16(e, le);
+          if (tag === 256 || tag === 257) {
+            v.setUint16(e + 2, 4, le); // as a LONG
+            v.setUint32(e + 8, 10000, le);
+          }
+        }
+      }),
+    ],
+    [
+      'PSD',
+      claimHuge('quads-raw.psd', (_, v) => {
+        v.setUint32(14, 10000);
+        v.setUint32(18, 10000);
+      }),
+    ],
+    [
+      'OpenEXR',
+      claimHuge('quads-half-none.exr', (b, v) => {
+        const box = new TextDecoder('latin1').decode(b).indexOf('dataWindow\0box2i\0') + 21;
+        v.setInt32(box + 8, 9999, true);
+        v.setInt32(box + 12, 9999, true);
       }),
     ],
   ])('a %s header claiming 100 megapixels', (_, bytes) => {

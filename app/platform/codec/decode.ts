@@ -8,6 +8,8 @@ import { decodePng, isPng } from './decoders/png';
 import { decodeGif, isGif } from './decoders/gif';
 import { decodeWebp, isWebp } from './decoders/webp';
 import { decodeTiff, isTiff } from './decoders/tiff';
+import { decodePsd, isPsd } from './decoders/psd';
+import { decodeExr, isExr } from './decoders/exr';
 
 interface Format {
   readonly name: string;
@@ -21,6 +23,8 @@ const FORMATS: readonly Format[] = [
   { name: 'GIF', matches: isGif, decode: decodeGif },
   { name: 'WebP', matches: isWebp, decode: decodeWebp },
   { name: 'TIFF', matches: isTiff, decode: decodeTiff },
+  { name: 'PSD', matches: isPsd, decode: decodePsd },
+  { name: 'OpenEXR', matches: isExr, decode: decodeExr },
 ];
 
 /** The format whose signature the bytes carry, if any. */
