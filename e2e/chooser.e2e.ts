@@ -115,3 +115,59 @@ test('a photo chosen at creation becomes the account photo', async ({ page }) =>
   const photo = await page.request.get(`${server.url}${account!.photoUrl}`);
   expect(photo.headers()['content-type']).toBe('image/jpeg');
 });
+
+test('without a Google client id the chooser never contacts Google', async ({ page }) => {
+  const google: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).hostname.endsWith('google.com')) google.push(r.url());
+  });
+  const chooser = await openChooser(page);
+  await expect(chooser.getByLabel('Display name')).toBeVisible();
+  expect(google).toEqual([]);
+});
+
+test.describe('with Google sign-in enabled', () => {
+  let googleServer: RunningServer;
+  test.beforeAll(async () => {
+    process.env.QUORVEL_GOOGLE_CLIENT_ID = 'quorvel-e2e.apps.googleusercontent.com';
+    try {
+      googleServer = await startServerProcess();
+    } finally {
+      delete process.env.QUORVEL_GOOGLE_CLIENT_ID;
+    }
+  });
+  test.afterAll(async () => {
+    await googleServer.stop();
+  });
+
+  test("the chooser offers Google's button and hands its token to the server", async ({ page }) => {
+    // Google's script stands in here (the machine has no way out): it draws a button that
+    // yields a token. The server cannot fetch Google's keys either, and says so.
+    let clientId: unknown;
+    const forged = `${Buffer.from('{"alg":"RS256","kid":"k1"}').toString('base64url')}.e30.c2ln`;
+    await page.exposeFunction('reportClientId', (id: unknown) => (clientId = id));
+    await page.route('https://accounts.google.com/gsi/client', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.google = { accounts: { id: {
+          initialize(o) { window.reportClientId(o.client_id); window.gisCallback = o.callback; },
+          renderButton(parent) {
+            const b = document.createElement('button');
+            b.textContent = 'Google';
+            b.onclick = () => window.gisCallback({ credential: '${forged}' });
+            parent.appendChild(b);
+          },
+        } } };`,
+      }),
+    );
+    await page.goto(googleServer.url);
+    await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await chooser.getByRole('button', { name: 'Google', exact: true }).click();
+    await expect(
+      chooser.getByText("Google's sign-in keys cannot be fetched right now; try again later"),
+    ).toBeVisible();
+    expect(clientId).toBe('quorvel-e2e.apps.googleusercontent.com');
+    expect(await signedInAccount(page)).toBeNull();
+  });
+});

@@ -7,7 +7,7 @@ import { ErrorCode } from '../../protocol/errors';
 import { readConfig } from '../config';
 import type { ServerContext } from '../context';
 import { createAccounts } from '.';
-import { createGoogleVerifier, type KeySet } from './google';
+import { GoogleKeysUnavailable, createGoogleVerifier, type KeySet } from './google';
 import { sessionCookiePair } from './testing';
 
 const CLIENT_ID = 'quorvel-test.apps.googleusercontent.com';
@@ -106,6 +106,21 @@ describe('Google ID token verification', () => {
     ['garbage', 'not.a.token', 'The ID token is malformed'],
   ])('refuses %s', async (_case, idToken, message) => {
     await expect(verifier()(idToken)).rejects.toThrow(message);
+  });
+
+  it('says so when Google cannot be reached, and tries again on the next token', async () => {
+    let reachable = false;
+    const verify = createGoogleVerifier({
+      clientId: CLIENT_ID,
+      keys: async () => {
+        if (!reachable) throw new Error('getaddrinfo ENOTFOUND www.googleapis.com');
+        return { keys: [good.jwk], maxAgeMs: 3_600_000 };
+      },
+      now: () => NOW,
+    });
+    await expect(verify(token({}))).rejects.toBeInstanceOf(GoogleKeysUnavailable);
+    reachable = true;
+    await expect(verify(token({}))).resolves.toBeTruthy();
   });
 
   it('keeps the key set for its lifetime and fetches a new one after Google rotates keys', async () => {

@@ -25,6 +25,11 @@ export class GoogleTokenError extends Error {
   override name = 'GoogleTokenError';
 }
 
+/** Google's key set could not be had, so no token can be checked just now. */
+export class GoogleKeysUnavailable extends Error {
+  override name = 'GoogleKeysUnavailable';
+}
+
 export const fetchGoogleKeys: KeySource = async () => {
   const response = await fetch(GOOGLE_CERTS_URL);
   if (!response.ok) throw new Error(`Google's key set answered ${response.status}`);
@@ -53,6 +58,12 @@ export function createGoogleVerifier(options: {
 
   function load(): Promise<void> {
     loading ??= source()
+      .catch((error: unknown) => {
+        console.error(`Fetching Google's keys failed: ${String(error)}`);
+        throw new GoogleKeysUnavailable(
+          "Google's sign-in keys cannot be fetched right now; try again later",
+        );
+      })
       .then((set) => {
         const keys = new Map<string, KeyObject>();
         for (const jwk of set.keys)

@@ -23,7 +23,12 @@ import {
 import { createAccountStore, toAccountInfo, type StoredAccount } from './account-store';
 import { checkDisplayName, checkPassword, checkUsername, decodePhoto } from './validation';
 import { initialsSvg } from './avatar';
-import { GoogleTokenError, createGoogleVerifier, type KeySource } from './google';
+import {
+  GoogleKeysUnavailable,
+  GoogleTokenError,
+  createGoogleVerifier,
+  type KeySource,
+} from './google';
 
 export const SIGN_IN_LIMIT = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
 
@@ -123,6 +128,8 @@ export function createAccounts(
       } catch (error) {
         if (error instanceof GoogleTokenError)
           throw new HttpError(401, ErrorCode.unauthenticated, error.message);
+        if (error instanceof GoogleKeysUnavailable)
+          throw new HttpError(503, ErrorCode.unavailable, error.message);
         throw error;
       }
     });

@@ -31,7 +31,8 @@ export function openChooser(api: ChooserApi): Promise<Account | null> {
       };
       // The app may push a page as soon as it hears of the account; the history must be
       // back where it was by then.
-      if (stepBack) {
+      const ownEntry = (history.state as Record<string, unknown> | null)?.[HISTORY_KEY] === true;
+      if (stepBack && ownEntry) {
         window.addEventListener('popstate', done, { once: true });
         history.back();
       } else done();

@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
@@ -41,19 +42,19 @@ export function AccountChooser({
       onClose={() => onDone(null)}
       aria-labelledby={TITLE_ID}
     >
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, pr: 1, py: 1.5 }}>
         {view.kind !== 'list' && hasRemembered && (
           <IconButton aria-label="Back" edge="start" onClick={() => setView({ kind: 'list' })}>
             <ArrowBackIcon />
           </IconButton>
         )}
-        <span id={TITLE_ID} style={{ flex: 1 }}>
+        <Typography id={TITLE_ID} variant="h6" component="h2" sx={{ flex: 1 }}>
           {CHOOSER_TITLE}
-        </span>
+        </Typography>
         <IconButton aria-label="Close" onClick={() => onDone(null)}>
           <CloseIcon />
         </IconButton>
-      </DialogTitle>
+      </Box>
       <DialogContent>
         {view.kind === 'list' && (
           <RememberedList
