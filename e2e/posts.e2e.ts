@@ -132,10 +132,21 @@ test.describe('Pops', () => {
       ownerId: a.id,
       isVarified: false,
     });
-    const stored = (await a.store.getDocs(commentsOf(stack.postId))).docs.map(
-      (d) => d.data!.comment,
-    );
-    expect(stored.sort()).toEqual(['', 'Nice stack']);
+    const stored = (await a.store.getDocs(commentsOf(stack.postId))).docs.map((d) => ({
+      ...d.data!,
+      timestamp: d.data!.timestamp instanceof Timestamp,
+    }));
+    const writer = {
+      displayName: b.displayName,
+      timestamp: true,
+      avtarUrl: b.photoUrl,
+      userId: b.id,
+      isVarified: false,
+    };
+    expect(stored.sort((x, y) => String(x.comment).localeCompare(String(y.comment)))).toEqual([
+      { ...writer, comment: '' },
+      { ...writer, comment: 'Nice stack' },
+    ]);
 
     await openStack(a, server.url, stack);
     await a.page.getByRole('button', { name: 'Pops' }).click();
