@@ -3,15 +3,23 @@ import sharp from 'sharp';
 import { collection, doc } from '../app/platform/store';
 import { Timestamp } from '../protocol/values';
 import { chromiumPath } from './chromium';
-import { barItem, signUpViaApi, storeAs } from './fixtures';
+import { barItem, completeSetUp, createAccountViaApi, signUpViaApi, storeAs } from './fixtures';
 import { startServerProcess, type RunningServer } from './server';
 import { jpegLayout } from './upload/jpeg_layout';
+
+// A name for the server that is not "localhost", so pages reached by it are not a secure
+// context, like a phone reaching the server by its address on the local network.
+const LAN_HOST = 'quorvel-lan.test';
 
 // Chromium's fake camera, allowed without asking, for the camera tests.
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
+    ],
   },
 });
 
@@ -329,6 +337,52 @@ test.describe('posting a stack from the camera', () => {
     await expect(page.getByRole('button', { name: 'Take photo' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
     await expect(page.getByText('Create Code Stack')).toHaveCount(0);
+  });
+});
+
+test.describe('posting a stack where the page is not a secure context', () => {
+  test('the camera falls back to the file chooser, the photo is scaled to fit and the stack is stored', async ({
+    page,
+  }) => {
+    const account = await createAccountViaApi(page, server.url, { displayName: 'Lan Poster' });
+    const lan = new URL(server.url);
+    lan.hostname = LAN_HOST;
+    const cookies = await page.context().cookies(server.url);
+    await page
+      .context()
+      .addCookies(cookies.map(({ name, value }) => ({ name, value, url: lan.origin })));
+    await page.goto(lan.origin);
+    await completeSetUp(page, 'Quorvel Test College');
+    // No private file system and no live camera here: temporary files stay in memory.
+    expect(
+      await page.evaluate(() => [
+        window.isSecureContext,
+        typeof navigator.storage?.getDirectory,
+        typeof navigator.mediaDevices?.getUserMedia,
+      ]),
+    ).toEqual([false, 'undefined', 'undefined']);
+    await barItem(page, 'Add Post').click();
+
+    await page.getByRole('button', { name: 'Push Code Stack' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Stack From Camera' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'IMG_0001.png',
+      mimeType: 'image/png',
+      buffer: await photoLike(1920, 1080),
+    });
+    await expect(page.getByText('Push Stack Post')).toBeVisible();
+    await page.getByRole('textbox', { name: CAPTION }).fill('over plain HTTP');
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+
+    const [post] = await postsOf(page, account.id);
+    expect(post!.data).toMatchObject({ description: 'over plain HTTP', likes: {} });
+    expect(post!.data.postId).toMatch(UUID_V4);
+    const jpeg = jpegLayout(await download(post!.data.mediaUrl as string));
+    expect([jpeg.width, jpeg.height]).toEqual([960, 540]);
   });
 });
 
