@@ -29,7 +29,8 @@ export function AccountChooser({
   onDone: (account: Account | null) => void;
 }) {
   const theme = useTheme();
-  const small = useMediaQuery(theme.breakpoints.down('sm'));
+  // Measured at once, so a phone never sees the small dialog flash before the full-screen one.
+  const small = useMediaQuery(theme.breakpoints.down('sm'), { noSsr: true });
   const hasRemembered = api.remembered.length > 0;
   const [view, setView] = useState<View>(hasRemembered ? { kind: 'list' } : { kind: 'another' });
 
