@@ -186,6 +186,38 @@ test.describe('posting a stack from the gallery', () => {
     expect([wide.width, wide.height]).toEqual([1200, 300]);
   });
 
+  test('a JPEG keeps its EXIF block and its pixels as stored, unturned by the orientation', async ({
+    page,
+  }) => {
+    const ownerId = await signUpToAddPost(page);
+    const source = await sharp({
+      create: { width: 400, height: 200, channels: 3, background: { r: 51, g: 102, b: 153 } },
+    })
+      .jpeg()
+      .withExif({ IFD0: { Copyright: 'Quorvel geeks' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    await pickFromGallery(page, { name: 'turned.jpg', mimeType: 'image/jpeg', buffer: source });
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+
+    const [post] = await postsOf(page, ownerId);
+    const jpeg = jpegLayout(await download(post!.data.mediaUrl as string));
+    expect(steps(jpeg.segments)).toEqual([
+      'SOI',
+      'APP0',
+      'APP1',
+      'DQT',
+      'SOF0',
+      'DHT',
+      'SOS',
+      'EOI',
+    ]);
+    // Without location in it, the block is copied byte for byte.
+    expect(jpeg.app1).toEqual(jpegLayout(source).app1);
+    expect([jpeg.width, jpeg.height]).toEqual([400, 200]);
+  });
+
   test('a file that is no image shows why and keeps the form for another try', async ({ page }) => {
     const ownerId = await signUpToAddPost(page);
     await pickFromGallery(page, {
