@@ -1,5 +1,5 @@
 // The Pops page of a stack: its comments as a live list and a field to add one.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -98,7 +98,7 @@ export function CommentRow({ comment }: { comment: Comment }) {
 }
 
 /** The post's Pops as the store reports them, live; undefined until the first answer. */
-function useLiveComments(postId: string): readonly DocumentSnapshot[] | undefined {
+function useLiveComments(postId: string) {
   const [docs, setDocs] = useState<readonly DocumentSnapshot[]>();
   useEffect(
     () =>
@@ -109,7 +109,8 @@ function useLiveComments(postId: string): readonly DocumentSnapshot[] | undefine
       ),
     [postId],
   );
-  return docs;
+  // Mapped once per answer, not at every keystroke in the field.
+  return useMemo(() => docs && readRecords(docs, Comment.fromDocument), [docs]);
 }
 
 export interface CommentsProps {
@@ -122,14 +123,14 @@ export function Comments(props: CommentsProps) {
   const [{ postId, postOwnerId, postMediaUrl }] = useState(props);
   const snackBar = useSnackBar();
   const [draft, setDraft] = useState('');
-  const docs = useLiveComments(postId);
+  const comments = useLiveComments(postId);
 
   const buildComments = () => {
-    if (!docs) return circularProgress();
+    if (!comments) return circularProgress();
     return (
       <Card elevation={3} sx={{ m: 1 }}>
         <List disablePadding>
-          {readRecords(docs, Comment.fromDocument).map(({ id, record }) => (
+          {comments.map(({ id, record }) => (
             <CommentRow key={id} comment={record} />
           ))}
         </List>
