@@ -3,7 +3,11 @@ import { startTestServer, type TestServer } from '../testing';
 import { AuthMessages, AuthPaths, SESSION_COOKIE, type AccountResponse } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
 import { createTestAccount, sessionCookiePair } from './testing';
-import { SIGN_IN_LIMIT } from '.';
+import { SIGN_IN_LIMIT, createAccounts } from '.';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { readConfig } from '../config';
+import type { ServerContext } from '../context';
 
 const PNG_1x1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -200,6 +204,21 @@ describe('sessions', () => {
     expect(cookie).toContain('Path=/');
     expect(cookie).toContain(`Max-Age=${180 * 24 * 60 * 60}`);
     expect(cookie).not.toContain('Secure'); // plain HTTP on the local network
+  });
+
+  it('marks the cookie Secure when the server speaks TLS', async () => {
+    const db = new Database(':memory:');
+    const app = Fastify();
+    const config = { ...readConfig({}), tls: { cert: 'cert.pem', key: 'key.pem' } };
+    await createAccounts({ config, db } as ServerContext).register(app);
+    const response = await app.inject({
+      method: 'POST',
+      url: AuthPaths.accounts,
+      payload: { username: 'secure', password: 'long enough', displayName: 'S' },
+    });
+    expect(String(response.headers['set-cookie'])).toMatch(/; Secure$/);
+    await app.close();
+    db.close();
   });
 
   it('gives the same answer for an unknown user and a wrong password', async () => {
