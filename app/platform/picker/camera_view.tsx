@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useClosePage } from '../../nav';
-import { drawScaled } from './scale';
+import { drawAsPng } from './scale';
 
 export interface CameraViewProps {
   facing: 'environment' | 'user';
@@ -47,7 +47,7 @@ export function CameraView({ facing }: CameraViewProps) {
     if (!v || taking) return;
     setTaking(true);
     try {
-      const photo = await drawScaled(v, { width: v.videoWidth, height: v.videoHeight });
+      const photo = await drawAsPng(v, { width: v.videoWidth, height: v.videoHeight });
       close(new File([photo], 'camera.png', { type: photo.type }));
     } catch (error) {
       console.log(`The photo could not be taken: ${String(error)}`);

@@ -8,14 +8,14 @@ export async function scaleToFit(photo: Blob, bounds: Size): Promise<Blob> {
   try {
     const size = fitWithin(bitmap, bounds);
     if (size.width === bitmap.width && size.height === bitmap.height) return photo;
-    return await drawScaled(bitmap, size);
+    return await drawAsPng(bitmap, size);
   } finally {
     bitmap.close();
   }
 }
 
 /** A PNG of the source drawn at the given size. */
-export function drawScaled(source: CanvasImageSource, size: Size): Promise<Blob> {
+export function drawAsPng(source: CanvasImageSource, size: Size): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
