@@ -1,7 +1,7 @@
 // The composition root of the bundled backend: one Fastify server with the sign-in
 // provider, the file storage, the document store and the built app, on one port.
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -46,10 +46,20 @@ export async function startServer(config: Config): Promise<Server> {
   for (const m of modules) await m.register(app);
 
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: false });
+    // Files are looked up at request time, so a rebuilt app is served without a restart.
+    // Hashed build assets never change; everything else is revalidated on each load.
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        const hashed = path.includes(`${sep}assets${sep}`);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/api/'))
-        return reply.type('text/html').sendFile('index.html');
+        return reply.code(200).type('text/html').sendFile('index.html');
       return reply.code(404).send({ code: 'not-found', message: 'No such address' });
     });
   }
