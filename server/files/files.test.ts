@@ -196,6 +196,18 @@ describe('file storage', () => {
     expect((await remove(name, alice)).status).toBe(404);
   });
 
+  it('lets one of two people racing for a new name have it, with their own bytes', async () => {
+    const name = newName();
+    const images = { alice: realJpeg(4, 4, 20), bob: realJpeg(4, 4, 220) };
+    const [a, b] = await Promise.all([put(name, images.alice, alice), put(name, images.bob, bob)]);
+    expect([a.status, b.status].sort()).toEqual([200, 403]);
+    const winner = a.status === 200 ? alice : bob;
+    const info = server.ctx.files.objectInfo(name)!;
+    expect(info.uploaderId).toBe(winner.account.id);
+    const served = Buffer.from(await (await fetch(at(info.downloadUrl))).arrayBuffer());
+    expect(served.equals(winner === alice ? images.alice : images.bob)).toBe(true);
+  });
+
   it('keeps the old image whole when a replacement is refused', async () => {
     const { name, bytes, downloadUrl } = await uploaded();
     expect((await put(name, Buffer.from('not a jpeg at all'), alice)).status).toBe(400);
