@@ -11,14 +11,26 @@ import { applyUpdate, encodeDocument, resolveServerTime } from './documents';
 import { matches, orderKey, sortResults, type StoreQuery } from './query';
 import { sortKey } from './sortkey';
 
+/** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
-  id: string;
+  readonly id: string;
   /** The slash-separated document path. */
-  path: string;
+  readonly path: string;
+  readonly segments: readonly string[];
   /** The stored encoding (JSON of the wire map), sent to readers as it is. */
-  json: string;
-  data: DocumentData;
+  readonly json: string;
+  readonly data: DocumentData;
+  /** The document as sent on the wire, made on its first read. */
+  wire?: string;
 }
+
+const storedDoc = (path: string, id: string, json: string, data: DocumentData): StoredDoc => ({
+  id,
+  path,
+  segments: path.split('/'),
+  json,
+  data,
+});
 
 /** One committed change of one document; before or after is null when it did not exist. */
 export interface Change {
@@ -63,6 +75,8 @@ const SCHEMA = `
 
 /** Decoded documents kept in memory, so hot documents are not parsed on every read. */
 const CACHE_SIZE = 20_000;
+/** Query results kept until a write touches their collection. */
+const RESULTS_SIZE = 2_000;
 
 interface Row {
   id: string;
@@ -73,6 +87,9 @@ export class Engine {
   private readonly collections = new Map<string, number>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly cache = new Map<string, StoredDoc>();
+  /** Query results by collection path and query key; dropped with any write to the collection. */
+  private readonly results = new Map<string, Map<string, readonly StoredDoc[]>>();
+  private resultCount = 0;
   private readonly listeners = new Set<ChangeListener>();
   private pending: Change[] | null = null;
   private readonly stmt;
@@ -80,6 +97,9 @@ export class Engine {
   private readonly transaction: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: Database.Database) {
+    // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
+    db.pragma('mmap_size = 1073741824');
+    db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
@@ -134,8 +154,11 @@ export class Engine {
       result = this.transaction(fn) as T;
       changes = this.pending;
     } catch (e) {
-      // the rolled-back writes may have left their new state in the cache
-      for (const c of this.pending) this.cache.delete(joinPath(c.path));
+      // the rolled-back writes may have left their new state in the caches
+      for (const c of this.pending) {
+        this.cache.delete(joinPath(c.path));
+        this.forgetResults(joinPath(c.path.slice(0, -1)));
+      }
       throw e;
     } finally {
       this.pending = null;
@@ -159,11 +182,26 @@ export class Engine {
     return row ? this.remember(key, id, row.data) : null;
   }
 
-  query(q: StoreQuery): StoredDoc[] {
-    const coll = this.collectionId(joinPath(q.collection), false);
+  query(q: StoreQuery): readonly StoredDoc[] {
+    const path = joinPath(q.collection);
+    const known = this.results.get(path)?.get(q.key);
+    if (known) return known;
+    const docs = this.runQuery(q, path);
+    let byKey = this.results.get(path);
+    if (!byKey) this.results.set(path, (byKey = new Map()));
+    byKey.set(q.key, docs);
+    if (++this.resultCount > RESULTS_SIZE) {
+      this.results.clear();
+      this.resultCount = 0;
+    }
+    return docs;
+  }
+
+  private runQuery(q: StoreQuery, path: string): StoredDoc[] {
+    const coll = this.collectionId(path, false);
     if (coll === undefined) return [];
     const plan = this.plan(q, coll);
-    const prefix = joinPath(q.collection) + '/';
+    const prefix = path + '/';
     const rows = this.prepared(plan.sql).all(...plan.params) as Row[];
     const docs = rows.map((r) => this.remember(prefix + r.id, r.id, r.data));
     if (!plan.inMemory) return docs;
@@ -172,6 +210,13 @@ export class Engine {
       docs.filter((d) => matches(q, d.data)),
     );
     return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
+  }
+
+  private forgetResults(collection: string): void {
+    const byKey = this.results.get(collection);
+    if (!byKey) return;
+    this.resultCount -= byKey.size;
+    this.results.delete(collection);
   }
 
   /** SQLite's plan for a query, one line per step, for checking that indexes answer it. */
@@ -217,10 +262,11 @@ export class Engine {
       this.stmt.putDoc.run(coll, id, json);
       if (!before) this.rememberPostOwner(op.path);
     } else this.stmt.deleteDoc.run(coll, id);
-    // the cache follows only once every statement of the write has succeeded
+    // the caches follow only once every statement of the write has succeeded
     this.cache.delete(key);
+    this.forgetResults(parent);
     if (json !== null && after) {
-      this.cache.set(key, { id, path: key, json, data: after });
+      this.cache.set(key, storedDoc(key, id, json, after));
       this.trimCache();
     }
     this.pending!.push({ path: op.path, before, after });
@@ -251,7 +297,7 @@ export class Engine {
   private remember(key: string, id: string, json: string): StoredDoc {
     const cached = this.cache.get(key);
     if (cached && cached.json === json) return cached;
-    const doc = { id, path: key, json, data: decodeMap(JSON.parse(json)) };
+    const doc = storedDoc(key, id, json, decodeMap(JSON.parse(json)));
     this.cache.set(key, doc);
     this.trimCache();
     return doc;

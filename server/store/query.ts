@@ -16,6 +16,8 @@ export interface Condition {
 }
 
 export interface StoreQuery {
+  /** Equal for queries that give the same result: it names cached results and shared watches. */
+  key: string;
   collection: readonly string[];
   filters: readonly Condition[];
   orderBy?: { key: string; direction: 'asc' | 'desc' };
@@ -51,6 +53,12 @@ export function buildQuery(
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
     throw invalid('A limit must be a positive whole number');
   return {
+    key: JSON.stringify([
+      conditions.map((c) => [c.key, c.op, c.from.toString('base64')]),
+      orderBy?.key,
+      orderBy?.direction,
+      limit,
+    ]),
     collection,
     filters: conditions,
     ...(orderBy ? { orderBy: { key: orderBy.key, direction: orderBy.direction } } : {}),

@@ -6,35 +6,42 @@ import { encodeMap, ValueError } from '../../protocol/values';
 import type { Rules } from '../rules/types';
 import type { StoredDoc } from './engine';
 
-/** A document to send, with its text as stored kept once made (shared by all its readers). */
-export interface Entry {
-  path: readonly string[];
-  doc: StoredDoc | null;
-  plain?: string;
+/**
+ * One document as `uid` may see it. When the rules hide nothing, the text is the stored
+ * encoding, made once and kept on the document for every later reader.
+ */
+export function docText(
+  rules: Rules,
+  uid: string,
+  path: readonly string[],
+  doc: StoredDoc | null,
+): { text: string; plain: boolean } {
+  if (!doc)
+    return { text: `{"path":${JSON.stringify(path.join('/'))},"exists":false}`, plain: true };
+  const visible = rules.redact(uid, doc.segments, doc.data);
+  if (visible === doc.data)
+    return { text: (doc.wire ??= wireText(doc.path, doc.json)), plain: true };
+  return { text: wireText(doc.path, JSON.stringify(encodeMap(visible))), plain: false };
 }
 
-export const entry = (path: readonly string[], doc: StoredDoc | null): Entry => ({ path, doc });
+/** Joined texts of query results that every reader sees as stored. */
+const plainLists = new WeakMap<readonly StoredDoc[], string>();
 
-/** The document as `uid` may see it; `plain` tells whether it is the stored text unchanged. */
-export function entryText(rules: Rules, uid: string, e: Entry): { text: string; plain: boolean } {
-  const visible = e.doc ? rules.redact(uid, e.path, e.doc.data) : null;
-  if (!e.doc || visible === e.doc.data)
-    return { text: (e.plain ??= docText(e, e.doc?.json)), plain: true };
-  return { text: docText(e, JSON.stringify(encodeMap(visible!))), plain: false };
+/** A query's documents as `uid` may see them, joined for a list message. */
+export function listText(rules: Rules, uid: string, docs: readonly StoredDoc[]): string {
+  const texts = docs.map((d) => docText(rules, uid, d.segments, d));
+  if (texts.some((t) => !t.plain)) return texts.map((t) => t.text).join(',');
+  let list = plainLists.get(docs);
+  if (list === undefined) plainLists.set(docs, (list = texts.map((t) => t.text).join(',')));
+  return list;
 }
 
-function docText(e: Entry, json: string | undefined): string {
-  const at = JSON.stringify(e.path.join('/'));
-  return json === undefined
-    ? `{"path":${at},"exists":false}`
-    : `{"path":${at},"exists":true,"data":${json}}`;
-}
+const wireText = (path: string, json: string) =>
+  `{"path":${JSON.stringify(path)},"exists":true,"data":${json}}`;
 
 export const okMessage = (id: number) => `{"kind":"${ServerKind.ok}","id":${id}}`;
 export const docMessage = (id: number, doc: string) =>
   `{"kind":"${ServerKind.doc}","id":${id},"doc":${doc}}`;
-export const docsMessage = (id: number, docs: readonly string[]) =>
-  docsHead(id) + docsBody(docs.join(','));
 /** A list message in two parts, so many watchers can share the part after their id. */
 export const docsHead = (id: number) => `{"kind":"${ServerKind.docs}","id":${id}`;
 export const docsBody = (list: string) => `,"docs":[${list}]}`;

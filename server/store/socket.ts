@@ -14,10 +14,11 @@ import type { Engine } from './engine';
 import { queryFromWire } from './query';
 import {
   docMessage,
-  docsMessage,
-  entry,
-  entryText,
+  docsBody,
+  docsHead,
+  docText,
   errorMessage,
+  listText,
   okMessage,
   wireError,
 } from './replies';
@@ -26,7 +27,11 @@ import type { Subscriber, Watches } from './watches';
 /** A socket whose unsent data grows beyond this is too slow to keep up and is closed. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
+/** How long a socket's session check holds before the session is looked up again. */
+const SESSION_RECHECK_MS = 1_000;
+
 class Client implements Subscriber {
+  sessionCheckedAt = Date.now();
   constructor(
     readonly socket: WebSocket,
     readonly uid: string,
@@ -41,6 +46,8 @@ class Client implements Subscriber {
     this.socket.send(message, { binary: false });
   }
 }
+
+const WRITES = new Set<string>([ClientKind.set, ClientKind.update, ClientKind.delete]);
 
 interface Queued {
   client: Client;
@@ -66,10 +73,13 @@ export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpoin
     const items = queue;
     queue = [];
     const replies: (() => void)[] = [];
+    const run = () => {
+      for (const item of items) replies.push(handle(item));
+    };
     try {
-      engine.batch(() => {
-        for (const item of items) replies.push(handle(item));
-      });
+      // reads alone need no transaction: each statement reads committed data
+      if (items.some((i) => WRITES.has(i.message.kind))) engine.batch(run);
+      else run();
     } catch (e) {
       // the commit failed: nothing of the batch was kept, so every request in it failed
       const error = wireError(e);
@@ -87,16 +97,14 @@ export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpoin
         case ClientKind.get: {
           const path = segments(message.path);
           authorizeRead(uid, path);
-          const text = entryText(rules, uid, entry(path, engine.get(path))).text;
+          const text = docText(rules, uid, path, engine.get(path)).text;
           return () => client.send(docMessage(message.id, text));
         }
         case ClientKind.query: {
           const query = queryFromWire(message.query);
           authorizeRead(uid, query.collection);
-          const texts = engine
-            .query(query)
-            .map((d) => entryText(rules, uid, entry([...query.collection, d.id], d)).text);
-          return () => client.send(docsMessage(message.id, texts));
+          const list = listText(rules, uid, engine.query(query));
+          return () => client.send(docsHead(message.id) + docsBody(list));
         }
         case ClientKind.set:
         case ClientKind.update:
@@ -144,12 +152,25 @@ export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpoin
       client.send(errorMessage(idOf(raw), wireError(e)));
       return;
     }
-    // a signed-out session ends the socket; the client reconnects and resends as whoever is signed in
-    if (sessions.userIdOf(client.request) !== client.uid) {
+    if (!sessionHolds(client)) {
       client.socket.close(CloseCode.sessionEnded, 'The session has ended');
       return;
     }
-    enqueue({ client, message });
+    // with nothing queued ahead of it, a read is answered at once; writes wait for the batch
+    if (queue.length === 0 && !WRITES.has(message.kind)) handle({ client, message })();
+    else enqueue({ client, message });
+  }
+
+  /**
+   * A signed-out or expired session ends the socket (the client reconnects and resends as
+   * whoever is signed in then). Looked up at most once a second per socket: the lookup
+   * costs as much as a read.
+   */
+  function sessionHolds(client: Client): boolean {
+    const now = Date.now();
+    if (now - client.sessionCheckedAt < SESSION_RECHECK_MS) return true;
+    client.sessionCheckedAt = now;
+    return sessions.userIdOf(client.request) === client.uid;
   }
 
   return async function register(app: FastifyInstance) {

@@ -127,8 +127,13 @@ describe('connecting', () => {
       headers: { cookie: carol.cookie, origin: server.url },
     });
     const closed = new Promise<number>((r) => socket.on('close', (code) => r(code)));
-    socket.send(JSON.stringify({ kind: 'get', id: 1, path: `users/${carol.account.id}` }));
+    // the session is looked up again within a second, on the socket's next request
+    const asking = setInterval(
+      () => socket.send(JSON.stringify({ kind: 'get', id: 1, path: `users/${carol.account.id}` })),
+      100,
+    );
     expect(await closed).toBe(CloseCode.sessionEnded);
+    clearInterval(asking);
   });
 });
 

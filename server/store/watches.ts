@@ -6,16 +6,7 @@ import { joinPath } from '../../protocol/paths';
 import type { Rules } from '../rules/types';
 import type { Change, Engine, StoredDoc } from './engine';
 import { matches, type StoreQuery } from './query';
-import {
-  docMessage,
-  docsBody,
-  docsHead,
-  docsMessage,
-  entry,
-  entryText,
-  errorMessage,
-  type Entry,
-} from './replies';
+import { docMessage, docsBody, docsHead, docText, errorMessage, listText } from './replies';
 
 /** The receiving end of watches: one per socket. Sending never waits. */
 export interface Subscriber {
@@ -57,18 +48,14 @@ export class Watches {
   /** Sends the current state, then keeps the watch; refused reads end it at once. */
   watchDoc(subscriber: Subscriber, id: number, path: readonly string[]): void {
     const watch: DocWatch = { subscriber, id, path };
-    if (!this.sendDoc(watch, entry(path, this.engine.get(path)))) return;
+    if (!this.sendDoc(watch, this.engine.get(path))) return;
     this.keep(subscriber, id, watch);
     setOf(this.byDoc, joinPath(path)).add(watch);
   }
 
   watchQuery(subscriber: Subscriber, id: number, query: StoreQuery): void {
     const collection = joinPath(query.collection);
-    const key = JSON.stringify([
-      query.filters.map((f) => [f.key, f.op, f.from.toString('base64')]),
-      query.orderBy,
-      query.limit,
-    ]);
+    const { key } = query;
     let groups = this.byCollection.get(collection);
     if (!groups) this.byCollection.set(collection, (groups = new Map()));
     let group = groups.get(key);
@@ -77,7 +64,7 @@ export class Watches {
       id,
       group: group ?? { key, query, watches: new Set() },
     };
-    if (!this.sendDocs(watch, this.entries(query, this.engine.query(query)))) return;
+    if (!this.sendDocs(watch, this.engine.query(query))) return;
     if (!group) groups.set(key, (group = watch.group));
     group.watches.add(watch);
     this.keep(subscriber, id, watch);
@@ -110,46 +97,38 @@ export class Watches {
     }
     for (const path of docs) {
       const watches = [...this.byDoc.get(path)!];
-      const current = entry(watches[0]!.path, this.engine.get(watches[0]!.path));
+      const current = this.engine.get(watches[0]!.path);
       for (const watch of watches) this.sendDoc(watch, current);
     }
     for (const group of groups) {
-      const entries = this.entries(group.query, this.engine.query(group.query));
-      const shared = { plain: undefined as Buffer | undefined };
-      for (const watch of [...group.watches]) this.sendDocs(watch, entries, shared);
+      const docs = this.engine.query(group.query);
+      const shared = new Map<string, Buffer>();
+      for (const watch of [...group.watches]) this.sendDocs(watch, docs, shared);
     }
   }
 
-  private entries(query: StoreQuery, docs: readonly StoredDoc[]): Entry[] {
-    return docs.map((d) => entry([...query.collection, d.id], d));
-  }
-
-  private sendDoc(watch: DocWatch, current: Entry): boolean {
+  private sendDoc(watch: DocWatch, current: StoredDoc | null): boolean {
     const { subscriber, id, path } = watch;
     if (!this.mayRead(watch, path)) return false;
-    subscriber.send(docMessage(id, entryText(this.rules, subscriber.uid, current).text));
+    subscriber.send(docMessage(id, docText(this.rules, subscriber.uid, path, current).text));
     return true;
   }
 
   /**
-   * Sends a query's list. Watchers who see every document as stored share one encoded
-   * list (only the head with their watch id is their own).
+   * Sends a query's list. Watchers who see the same list share its encoded body (only the
+   * head with their watch id is their own), so a thousand watchers cost one encoding.
    */
-  private sendDocs(watch: QueryWatch, entries: Entry[], shared?: { plain: Buffer | undefined }) {
+  private sendDocs(
+    watch: QueryWatch,
+    docs: readonly StoredDoc[],
+    shared = new Map<string, Buffer>(),
+  ) {
     const { subscriber, id, group } = watch;
     if (!this.mayRead(watch, group.query.collection)) return false;
-    const texts = entries.map((e) => entryText(this.rules, subscriber.uid, e));
-    if (!shared || texts.some((t) => !t.plain)) {
-      subscriber.send(
-        docsMessage(
-          id,
-          texts.map((t) => t.text),
-        ),
-      );
-      return true;
-    }
-    shared.plain ??= Buffer.from(docsBody(texts.map((t) => t.text).join(',')));
-    subscriber.send(Buffer.concat([Buffer.from(docsHead(id)), shared.plain]));
+    const list = listText(this.rules, subscriber.uid, docs);
+    let body = shared.get(list);
+    if (!body) shared.set(list, (body = Buffer.from(docsBody(list))));
+    subscriber.send(Buffer.concat([Buffer.from(docsHead(id)), body]));
     return true;
   }
 
