@@ -36,6 +36,7 @@ export function SnackBarHost(props: {
     setQueue((q) => [...q, { key: nextKey++, text, options }]);
   }, []);
   const current = queue[0];
+  const offset = props.bottomOffset ?? 0;
 
   const content = useMemo(
     () =>
@@ -83,7 +84,7 @@ export function SnackBarHost(props: {
               },
             },
           }}
-          sx={{ bottom: { xs: 8 + (props.bottomOffset ?? 0) } }}
+          sx={{ bottom: { xs: 8 + offset, sm: 24 + offset } }}
         />
       )}
     </SnackBarContext.Provider>
