@@ -132,10 +132,12 @@ test.describe('Pops', () => {
       ownerId: a.id,
       isVarified: false,
     });
-    const stored = (await a.store.getDocs(commentsOf(stack.postId))).docs.map((d) => ({
-      ...d.data!,
-      timestamp: d.data!.timestamp instanceof Timestamp,
-    }));
+    const stored = (await a.store.getDocs(commentsOf(stack.postId))).docs.map(
+      (d): Record<string, unknown> => ({
+        ...d.data!,
+        timestamp: d.data!.timestamp instanceof Timestamp,
+      }),
+    );
     const writer = {
       displayName: b.displayName,
       timestamp: true,
