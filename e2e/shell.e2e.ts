@@ -102,7 +102,10 @@ test.describe('a new user', () => {
 
 test.describe('the sign-in screen', () => {
   test('shows only the title for five seconds, then the button', async ({ page }) => {
-    await page.clock.install();
+    // The page's clock stands still except when the test moves it, so the hold's five
+    // seconds are counted exactly, however long the page takes to load.
+    await page.clock.install({ time: new Date('2026-01-01T08:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T08:00:01Z'));
     await page.goto(server.url);
     await expect(page.getByRole('heading', { name: 'Quorvel' })).toBeVisible();
     await page.clock.runFor(4_900);
