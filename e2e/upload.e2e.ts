@@ -1,6 +1,7 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import sharp from 'sharp';
 import { collection, doc } from '../app/platform/store';
+import { TEMP_FOLDER } from '../app/platform/temp_storage';
 import { Timestamp } from '../protocol/values';
 import { chromiumPath } from './chromium';
 import { barItem, completeSetUp, createAccountViaApi, signUpViaApi, storeAs } from './fixtures';
@@ -420,9 +421,12 @@ test.describe('posting a stack where the page is not a secure context', () => {
 
 /** The size of the compressed copy in the page's private file system, or 0 when absent. */
 function compressedCopySize(page: Page, postId: string): Promise<number> {
-  return page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('tmp');
-    return (await (await folder.getFileHandle(name)).getFile()).size;
-  }, `img_${postId}.jpg`);
+  return page.evaluate(
+    async ([folderName, name]) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle(folderName);
+      return (await (await folder.getFileHandle(name)).getFile()).size;
+    },
+    [TEMP_FOLDER, `img_${postId}.jpg`] as const,
+  );
 }
