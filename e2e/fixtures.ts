@@ -113,12 +113,13 @@ export async function signUpThroughChooser(
   await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
   const chooser = page.getByRole('dialog', { name: 'Choose an account' });
   await expect(chooser).toBeVisible();
+  // A device that remembers accounts lists them first; the form is one tap further.
   const another = chooser.getByRole('button', { name: 'Use another account' });
+  const username = chooser.getByLabel('Username');
+  await expect(another.or(username).first()).toBeVisible();
   if (await another.isVisible()) await another.click();
   const displayName = chooser.getByLabel('Display name');
-  if (!(await displayName.isVisible()))
-    await chooser.getByRole('button', { name: 'Create account' }).click();
-  await chooser.getByLabel('Username').fill(user.username ?? uniqueUsername(user.displayName));
+  await username.fill(user.username ?? uniqueUsername(user.displayName));
   await chooser.getByLabel('Password').fill(user.password ?? TEST_PASSWORD);
   await displayName.fill(user.displayName);
   await chooser.getByRole('button', { name: 'Create account' }).click();
