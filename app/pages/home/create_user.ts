@@ -7,7 +7,15 @@ import { push } from '../../nav';
 import { CreateAccount } from '../create_account';
 import { User } from '../user';
 import { presentKeys } from '../../widgets/present_keys';
-import { currentTime, followersRef, googleSignIn, setCurrentUser, store, usersRef } from './refs';
+import {
+  currentTime,
+  followersRef,
+  googleSignIn,
+  setCurrentUser,
+  store,
+  SubCollections,
+  usersRef,
+} from './refs';
 
 export const NEW_USER_BIO = 'Hey Friends ! I am Coding Geek follow me to get my stacks';
 
@@ -39,7 +47,7 @@ async function setUpAccount(account: Account): Promise<void> {
       )
       .catch((error: unknown) => console.error('Writing the user document failed:', error));
     const selfFollower = doc(
-      collection(doc(followersRef(), account.id), 'userFollowers'),
+      collection(doc(followersRef(), account.id), SubCollections.userFollowers),
       account.id,
     );
     await store().setDoc(

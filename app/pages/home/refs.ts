@@ -16,6 +16,16 @@ export const Collections = {
   timeline: 'timeline',
 } as const;
 
+/** The sub-collection under each first-level document ("followers/{id}/userFollowers"). */
+export const SubCollections = {
+  userPosts: 'userPosts',
+  comments: 'comments',
+  feedItems: 'feedItems',
+  userFollowers: 'userFollowers',
+  userFollowing: 'userFollowing',
+  timelinePosts: 'timelinePosts',
+} as const;
+
 const made = new Map<string, CollectionRef>();
 const top = (name: string) => () => {
   let ref = made.get(name);
