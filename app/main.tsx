@@ -24,4 +24,9 @@ function MyApp() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<MyApp />);
+/** Creates the application object and hands it to React as the root of the app. */
+function main(): void {
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+main();

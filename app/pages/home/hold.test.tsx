@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { SIGN_IN_HOLD_MS, useSignInHold } from './hold';
-import { SignInScreen } from './sign_in_screen';
+import { useEffect, useState } from 'react';
+import { counter, SIGN_IN_HOLD_MS } from './hold';
+import { buidUnAuthScreen } from './sign_in_screen';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -9,8 +10,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function HeldSignInScreen() {
-  return <SignInScreen holdSignInButton={useSignInHold()} onLogin={() => {}} />;
+/** The sign-in screen wired to the hold the way `Home` wires it. */
+function HeldSignInScreen(props: { onLogin?: () => void }) {
+  const [holdSignInButton, setHoldSignInButton] = useState(true);
+  useEffect(() => counter(() => setHoldSignInButton(false)), []);
+  return buidUnAuthScreen(holdSignInButton, props.onLogin ?? (() => {}));
 }
 
 const button = () => screen.queryByRole('button', { name: 'Sign In With Google' });
@@ -30,7 +34,7 @@ describe('the sign-in button hold', () => {
     expect(button()).not.toBeNull();
   });
 
-  it('starts anew for every page that uses it', () => {
+  it('starts anew for every page', () => {
     render(<HeldSignInScreen />);
     act(() => vi.advanceTimersByTime(SIGN_IN_HOLD_MS));
     cleanup();
@@ -38,9 +42,17 @@ describe('the sign-in button hold', () => {
     expect(button()).toBeNull();
   });
 
+  it('never ends once stopped, as when its page goes away', () => {
+    const release = vi.fn();
+    counter(release)();
+    vi.advanceTimersByTime(SIGN_IN_HOLD_MS);
+    expect(release).not.toHaveBeenCalled();
+  });
+
   it('calls login when the button is tapped', () => {
     const onLogin = vi.fn();
-    render(<SignInScreen holdSignInButton={false} onLogin={onLogin} />);
+    render(<HeldSignInScreen onLogin={onLogin} />);
+    act(() => vi.advanceTimersByTime(SIGN_IN_HOLD_MS));
     act(() => button()!.click());
     expect(onLogin).toHaveBeenCalledTimes(1);
   });

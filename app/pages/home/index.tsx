@@ -1,22 +1,22 @@
 // The home page: the sign-in screen until an account is signed in and set up, then the
 // signed-in shell. It follows the sign-in provider for as long as it exists.
-import { useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../platform/signin';
 import { push } from '../../nav';
 import { PostScreen } from '../post_screen';
 import type { User } from '../user';
 import { createUserInFirestore } from './create_user';
-import { useSignInHold } from './hold';
+import { counter } from './hold';
 import { parsePostLink } from './post_link';
 import { currentUser, googleSignIn } from './refs';
-import { Shell } from './shell';
-import { SignInScreen } from './sign_in_screen';
+import { buildAuthScreen } from './shell';
+import { buidUnAuthScreen } from './sign_in_screen';
 
 export function Home() {
   const [signedIn, setSignedIn] = useState(false);
   // The `currentUser` the shell was last built from: a sign-in that replaces it rebuilds.
   const [shellUser, setShellUser] = useState<User | undefined>(undefined);
-  const holdSignInButton = useSignInHold();
+  const [holdSignInButton, setHoldSignInButton] = useState(true);
   const [pageIndex, setPageIndex] = useState(0);
   const [targetPage, setTargetPage] = useState(0);
 
@@ -37,6 +37,8 @@ export function Home() {
     setSignedIn(true);
     setShellUser(currentUser);
   }, []);
+
+  useEffect(() => counter(() => setHoldSignInButton(false)), []);
 
   useEffect(() => {
     const provider = googleSignIn();
@@ -59,16 +61,21 @@ export function Home() {
     return () => window.removeEventListener('hashchange', openLinkedPost);
   }, [signedIn]);
 
-  if (!signedIn) return <SignInScreen holdSignInButton={holdSignInButton} onLogin={login} />;
+  /** Called by the page strip with the page it has reached; the bar follows it. */
+  const onPageChanged = setPageIndex;
+
+  if (!signedIn) return buidUnAuthScreen(holdSignInButton, login);
+  // Keyed by user, so a different user never sees the last one's pages.
   return (
-    <Shell
-      key={shellUser?.id}
-      currentUser={shellUser}
-      pageIndex={pageIndex}
-      targetPage={targetPage}
-      onTap={setTargetPage}
-      onPageChanged={setPageIndex}
-    />
+    <Fragment key={shellUser?.id}>
+      {buildAuthScreen({
+        currentUser: shellUser,
+        pageIndex,
+        targetPage,
+        onTap: setTargetPage,
+        onPageChanged,
+      })}
+    </Fragment>
   );
 }
 

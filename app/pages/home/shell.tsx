@@ -11,14 +11,17 @@ import type { User } from '../user';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { PageStrip } from './page_strip';
 
-export function Shell(props: {
+export interface ShellState {
   currentUser: User | undefined;
   pageIndex: number;
   /** Where the page controller is sliding the strip to. */
   targetPage: number;
   onTap: (index: number) => void;
   onPageChanged: (index: number) => void;
-}) {
+}
+
+/** Built anew at every rebuild of `Home`, from the present `currentUser`. */
+export function buildAuthScreen(props: ShellState) {
   const { currentUser } = props;
   const pages = [
     <Timeline key="timeline" currentUser={currentUser} />,

@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import googleMark from '../../assets/images/google.png';
 import { APP_TITLE, fonts, palette } from '../../theme';
 
-export function SignInScreen(props: { holdSignInButton: boolean; onLogin: () => void }) {
+/** A full-screen page without a title bar; `login` is what the button calls. */
+export function buidUnAuthScreen(holdSignInButton: boolean, login: () => void) {
   return (
     <Box
       component="main"
@@ -26,7 +27,7 @@ export function SignInScreen(props: { holdSignInButton: boolean; onLogin: () => 
         {APP_TITLE}
       </Typography>
       <Box sx={{ p: '20px', display: 'flex', justifyContent: 'center' }}>
-        {props.holdSignInButton ? <span /> : <SignInButton onClick={props.onLogin} />}
+        {holdSignInButton ? <span /> : <SignInButton onClick={login} />}
       </Box>
     </Box>
   );
