@@ -5,6 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavRoot } from './nav';
 import { Home } from './pages/home';
+import { registerImageCache } from './widgets/custom_image';
 import { APP_TITLE, theme } from './theme';
 import './fonts.css';
 
@@ -27,6 +28,7 @@ function MyApp() {
 /** Creates the application object and hands it to React as the root of the app. */
 function main(): void {
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  registerImageCache();
 }
 
 main();
