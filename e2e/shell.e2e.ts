@@ -81,6 +81,20 @@ test.describe('a new user', () => {
     expect(user?.institution).toBe('Navy');
   });
 
+  test('sees "Welcome" on the set-up page for two seconds, then the shell', async ({ page }) => {
+    await createAccountViaApi(page, server.url, { displayName: 'Barbara Liskov' });
+    await page.clock.install({ time: new Date('2026-01-01T08:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T08:00:01Z'));
+    await page.goto(server.url);
+    await page.getByLabel('Institution').fill('CLU');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByText('Welcome', { exact: true })).toBeVisible();
+    await page.clock.runFor(1_900);
+    await expect(setUpPageTitle(page)).toBeVisible();
+    await page.clock.runFor(200);
+    await expectShell(page, 'Home');
+  });
+
   test('who leaves the set-up page with the back action is stored without an institution', async ({
     page,
   }) => {
