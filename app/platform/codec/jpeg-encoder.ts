@@ -53,91 +53,130 @@ const AAN_SCALE = [
 // each reciprocal divides by that and by the table entry at once.
 const RECIP_BITS = 18;
 const RECIP_HALF = 1 << (RECIP_BITS - 1);
-interface Quantiser {
-  readonly recip: Int32Array;
-  /** |c| below this quantises to 0: lets most high frequencies skip the multiply. */
-  readonly zeroBelow: Int32Array;
-}
-function quantiser(table: Uint8Array): Quantiser {
+/** One reciprocal per coefficient (natural order) for a quantisation table. */
+function reciprocals(table: Uint8Array): Int32Array {
   const recip = new Int32Array(64);
-  const zeroBelow = new Int32Array(64);
   for (let i = 0; i < 64; i++) {
     const divisor = table[i]! * AAN_SCALE[i >> 3]! * AAN_SCALE[i & 7]! * 8;
     recip[i] = Math.round((1 << RECIP_BITS) / divisor);
-    zeroBelow[i] = Math.ceil(RECIP_HALF / recip[i]!);
   }
-  return { recip, zeroBelow };
+  return recip;
 }
 
 /**
- * Transforms one block in place, natural order: the AAN butterflies on the rows, then on
- * the columns. The two passes are spelled out so every index is a constant offset.
+ * Transforms one block (natural order) and quantises it into `zz` (zig-zag order): the
+ * AAN butterflies on the rows in place, then on the columns, each output quantised as it
+ * is made. The two passes are spelled out so every index is a constant offset, and
+ * `| 0` and Math.imul keep the arithmetic in 32-bit integers without overflow checks
+ * (the values stay far below 2^31).
  */
-function forwardDct(d: Int32Array): void {
+function forwardDct(d: Int32Array, recip: Int32Array, zz: Int32Array): void {
+  // Module constants copied to locals: V8 reloads (and checks) module bindings on every use.
+  const c382 = C0_382,
+    c541 = C0_541,
+    c707 = C0_707,
+    c1306 = C1_306,
+    round = ROUND,
+    bits = CONST_BITS,
+    half = RECIP_HALF,
+    shift = RECIP_BITS,
+    unzigzag = UNZIGZAG;
   for (let o = 0; o < 64; o += 8) {
-    const t0 = d[o]! + d[o + 7]!,
-      t7 = d[o]! - d[o + 7]!,
-      t1 = d[o + 1]! + d[o + 6]!,
-      t6 = d[o + 1]! - d[o + 6]!,
-      t2 = d[o + 2]! + d[o + 5]!,
-      t5 = d[o + 2]! - d[o + 5]!,
-      t3 = d[o + 3]! + d[o + 4]!,
-      t4 = d[o + 3]! - d[o + 4]!;
-    const e10 = t0 + t3,
-      e13 = t0 - t3,
-      e11 = t1 + t2,
-      e12 = t1 - t2;
-    d[o] = e10 + e11;
-    d[o + 4] = e10 - e11;
-    const z1 = ((e12 + e13) * C0_707 + ROUND) >> CONST_BITS;
-    d[o + 2] = e13 + z1;
-    d[o + 6] = e13 - z1;
-    const o10 = t4 + t5,
-      o11 = t5 + t6,
-      o12 = t6 + t7;
-    const z5 = (o10 - o12) * C0_382;
-    const z2 = (o10 * C0_541 + z5 + ROUND) >> CONST_BITS;
-    const z4 = (o12 * C1_306 + z5 + ROUND) >> CONST_BITS;
-    const z3 = (o11 * C0_707 + ROUND) >> CONST_BITS;
-    const z11 = t7 + z3,
-      z13 = t7 - z3;
-    d[o + 5] = z13 + z2;
-    d[o + 3] = z13 - z2;
-    d[o + 1] = z11 + z4;
-    d[o + 7] = z11 - z4;
+    const s0 = d[o]!,
+      s1 = d[o + 1]!,
+      s2 = d[o + 2]!,
+      s3 = d[o + 3]!,
+      s4 = d[o + 4]!,
+      s5 = d[o + 5]!,
+      s6 = d[o + 6]!,
+      s7 = d[o + 7]!;
+    const t0 = (s0 + s7) | 0,
+      t7 = (s0 - s7) | 0,
+      t1 = (s1 + s6) | 0,
+      t6 = (s1 - s6) | 0,
+      t2 = (s2 + s5) | 0,
+      t5 = (s2 - s5) | 0,
+      t3 = (s3 + s4) | 0,
+      t4 = (s3 - s4) | 0;
+    const e10 = (t0 + t3) | 0,
+      e13 = (t0 - t3) | 0,
+      e11 = (t1 + t2) | 0,
+      e12 = (t1 - t2) | 0;
+    d[o] = (e10 + e11) | 0;
+    d[o + 4] = (e10 - e11) | 0;
+    const z1 = (Math.imul((e12 + e13) | 0, c707) + round) >> bits;
+    d[o + 2] = (e13 + z1) | 0;
+    d[o + 6] = (e13 - z1) | 0;
+    const o10 = (t4 + t5) | 0,
+      o11 = (t5 + t6) | 0,
+      o12 = (t6 + t7) | 0;
+    const z5 = Math.imul((o10 - o12) | 0, c382);
+    const z2 = (Math.imul(o10, c541) + z5 + round) >> bits;
+    const z4 = (Math.imul(o12, c1306) + z5 + round) >> bits;
+    const z3 = (Math.imul(o11, c707) + round) >> bits;
+    const z11 = (t7 + z3) | 0,
+      z13 = (t7 - z3) | 0;
+    d[o + 5] = (z13 + z2) | 0;
+    d[o + 3] = (z13 - z2) | 0;
+    d[o + 1] = (z11 + z4) | 0;
+    d[o + 7] = (z11 - z4) | 0;
   }
   for (let o = 0; o < 8; o++) {
-    const t0 = d[o]! + d[o + 56]!,
-      t7 = d[o]! - d[o + 56]!,
-      t1 = d[o + 8]! + d[o + 48]!,
-      t6 = d[o + 8]! - d[o + 48]!,
-      t2 = d[o + 16]! + d[o + 40]!,
-      t5 = d[o + 16]! - d[o + 40]!,
-      t3 = d[o + 24]! + d[o + 32]!,
-      t4 = d[o + 24]! - d[o + 32]!;
-    const e10 = t0 + t3,
-      e13 = t0 - t3,
-      e11 = t1 + t2,
-      e12 = t1 - t2;
-    d[o] = e10 + e11;
-    d[o + 32] = e10 - e11;
-    const z1 = ((e12 + e13) * C0_707 + ROUND) >> CONST_BITS;
-    d[o + 16] = e13 + z1;
-    d[o + 48] = e13 - z1;
-    const o10 = t4 + t5,
-      o11 = t5 + t6,
-      o12 = t6 + t7;
-    const z5 = (o10 - o12) * C0_382;
-    const z2 = (o10 * C0_541 + z5 + ROUND) >> CONST_BITS;
-    const z4 = (o12 * C1_306 + z5 + ROUND) >> CONST_BITS;
-    const z3 = (o11 * C0_707 + ROUND) >> CONST_BITS;
-    const z11 = t7 + z3,
-      z13 = t7 - z3;
-    d[o + 40] = z13 + z2;
-    d[o + 24] = z13 - z2;
-    d[o + 8] = z11 + z4;
-    d[o + 56] = z11 - z4;
+    const s0 = d[o]!,
+      s1 = d[o + 8]!,
+      s2 = d[o + 16]!,
+      s3 = d[o + 24]!,
+      s4 = d[o + 32]!,
+      s5 = d[o + 40]!,
+      s6 = d[o + 48]!,
+      s7 = d[o + 56]!;
+    const t0 = (s0 + s7) | 0,
+      t7 = (s0 - s7) | 0,
+      t1 = (s1 + s6) | 0,
+      t6 = (s1 - s6) | 0,
+      t2 = (s2 + s5) | 0,
+      t5 = (s2 - s5) | 0,
+      t3 = (s3 + s4) | 0,
+      t4 = (s3 - s4) | 0;
+    const e10 = (t0 + t3) | 0,
+      e13 = (t0 - t3) | 0,
+      e11 = (t1 + t2) | 0,
+      e12 = (t1 - t2) | 0;
+    put(zz, unzigzag, o, (e10 + e11) | 0, recip, half, shift);
+    put(zz, unzigzag, o + 32, (e10 - e11) | 0, recip, half, shift);
+    const z1 = (Math.imul((e12 + e13) | 0, c707) + round) >> bits;
+    put(zz, unzigzag, o + 16, (e13 + z1) | 0, recip, half, shift);
+    put(zz, unzigzag, o + 48, (e13 - z1) | 0, recip, half, shift);
+    const o10 = (t4 + t5) | 0,
+      o11 = (t5 + t6) | 0,
+      o12 = (t6 + t7) | 0;
+    const z5 = Math.imul((o10 - o12) | 0, c382);
+    const z2 = (Math.imul(o10, c541) + z5 + round) >> bits;
+    const z4 = (Math.imul(o12, c1306) + z5 + round) >> bits;
+    const z3 = (Math.imul(o11, c707) + round) >> bits;
+    const z11 = (t7 + z3) | 0,
+      z13 = (t7 - z3) | 0;
+    put(zz, unzigzag, o + 40, (z13 + z2) | 0, recip, half, shift);
+    put(zz, unzigzag, o + 24, (z13 - z2) | 0, recip, half, shift);
+    put(zz, unzigzag, o + 8, (z11 + z4) | 0, recip, half, shift);
+    put(zz, unzigzag, o + 56, (z11 - z4) | 0, recip, half, shift);
   }
+}
+
+/** Natural index → zig-zag position. */
+const UNZIGZAG = new Uint8Array(64);
+ZIGZAG.forEach((natural, k) => (UNZIGZAG[natural] = k));
+
+function put(
+  zz: Int32Array,
+  unzigzag: Uint8Array,
+  n: number,
+  c: number,
+  recip: Int32Array,
+  half: number,
+  shift: number,
+) {
+  zz[unzigzag[n]!] = quantise(c, recip[n]!, half, shift);
 }
 
 // ---- Huffman codes, packed as (code << 5) | length for one lookup per symbol
@@ -195,17 +234,20 @@ const DHT = segment(0xc4, [
 ]);
 const SOS = segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
-// Quantises a transformed block and writes its codes in zig-zag order; returns its DC.
+const zz = new Int32Array(64); // one block's quantised coefficients, zig-zag order
+
+// Transforms and quantises a block and writes its codes; returns its DC.
 function encodeBlock(
   out: BitWriter,
   block: Int32Array,
-  { recip, zeroBelow }: Quantiser,
+  recip: Int32Array,
   dcCodes: Int32Array,
   acCodes: Int32Array,
   prevDc: number,
 ): number {
-  forwardDct(block);
-  const dc = quantise(block[0]!, recip[0]!);
+  const coefficients = zz;
+  forwardDct(block, recip, coefficients);
+  const dc = coefficients[0]!;
   const diff = dc - prevDc;
   let magnitude = diff < 0 ? -diff : diff;
   let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
@@ -215,21 +257,38 @@ function encodeBlock(
     (code & 31) + size,
   );
 
-  let run = 0;
-  for (let k = 1; k < 64; k++) {
-    const n = ZIGZAG[k]!;
-    const c = block[n]!;
-    const bound = zeroBelow[n]! - 1;
-    if ((c + bound) >>> 0 <= bound * 2) {
-      run++; // −bound ≤ c ≤ bound, in one unsigned compare
-      continue;
-    }
-    const v = quantise(c, recip[n]!);
+  // The non-zero AC coefficients as a 64-bit mask (two words, zig-zag position k at bit
+  // 63 − k), so the coding loop below jumps from one to the next.
+  let maskHigh = 0; // positions 1..31
+  let maskLow = 0; // positions 32..63
+  for (let k = 1; k < 32; k++) {
+    const v = coefficients[k]!;
+    maskHigh |= ((v | -v) >>> 31) << (31 - k);
+  }
+  for (let k = 32; k < 64; k++) {
+    const v = coefficients[k]!;
+    maskLow |= ((v | -v) >>> 31) << (63 - k);
+  }
+
+  let last = 0; // zig-zag position of the previous coefficient sent
+  for (;;) {
+    let k: number;
+    if (maskHigh !== 0) {
+      k = Math.clz32(maskHigh);
+      maskHigh &= ~(0x80000000 >>> k);
+    } else if (maskLow !== 0) {
+      const z = Math.clz32(maskLow);
+      maskLow &= ~(0x80000000 >>> z);
+      k = 32 + z;
+    } else break;
+    let run = k - last - 1;
+    last = k;
     while (run > 15) {
       code = acCodes[0xf0]!; // sixteen zeros
       out.write(code >>> 5, code & 31);
       run -= 16;
     }
+    const v = coefficients[k]!;
     magnitude = v < 0 ? -v : v;
     size = 32 - Math.clz32(magnitude);
     if (size > 10) {
@@ -246,9 +305,8 @@ function encodeBlock(
       out.write(code >>> 5, code & 31);
       out.write(bitsOfValue, size);
     }
-    run = 0;
   }
-  if (run > 0) {
+  if (last < 63) {
     code = acCodes[0x00]!; // end of block
     out.write(code >>> 5, code & 31);
   }
@@ -259,10 +317,10 @@ function encodeBlock(
  * Rounds |c| / divisor half up and restores the sign, without a branch; the product
  * stays below 2^29 (|coefficient| ≤ 1024 × 2^18 / entry).
  */
-function quantise(c: number, recip: number): number {
+function quantise(c: number, recip: number, half: number, shift: number): number {
   const sign = c >> 31;
-  const q = (Math.imul((c ^ sign) - sign, recip) + RECIP_HALF) >> RECIP_BITS;
-  return (q ^ sign) - sign;
+  const q = ((Math.imul(((c ^ sign) - sign) | 0, recip) + half) | 0) >> shift;
+  return ((q ^ sign) - sign) | 0;
 }
 
 export function checkQuality(quality: number): void {
@@ -299,8 +357,8 @@ export function encodeJpeg(
   const { width, height, channels, data } = image;
   const lumaTable = scaledQuantTable(LUMINANCE_QUANT, quality);
   const chromaTable = scaledQuantTable(CHROMINANCE_QUANT, quality);
-  const quantY = quantiser(lumaTable);
-  const quantC = quantiser(chromaTable);
+  const recipY = reciprocals(lumaTable);
+  const recipC = reciprocals(chromaTable);
 
   const header = [...APP0_JFIF];
   const tail = [...dqt(lumaTable, chromaTable), ...sof0(width, height), ...DHT, ...SOS];
@@ -324,6 +382,17 @@ export function encodeJpeg(
   let prevCr = 0;
 
   const stride = width * channels;
+  const yr = Y_R,
+    yg = Y_G,
+    yb = Y_B,
+    cbr = CB_R,
+    cbg = CB_G,
+    ch = C_HALF,
+    crg = CR_G,
+    crb = CR_B,
+    yBias = Y_BIAS,
+    cBias = C_BIAS,
+    scale = SCALE_BITS;
   const worstCaseMcu = 3 * 64 * 4; // 26 bits per coefficient, doubled by stuffing, with margin
   for (let by = 0; by < height; by += 8) {
     for (let i = 0; i < 8; i++) rowOffset[i] = Math.min(by + i, height - 1) * stride;
@@ -334,18 +403,18 @@ export function encodeJpeg(
       for (let y = 0, k = 0; y < 8; y++) {
         const row = rowOffset[y]!;
         for (let x = 0; x < 8; x++, k++) {
-          const p = row + colOffset[x]!;
+          const p = (row + colOffset[x]!) | 0;
           const r = data[p]!,
-            g = data[p + 1]!,
-            b = data[p + 2]!;
-          blockY[k] = (Y_R * r + Y_G * g + Y_B * b + Y_BIAS) >> SCALE_BITS;
-          blockCb[k] = (C_HALF * b - CB_R * r - CB_G * g + C_BIAS) >> SCALE_BITS;
-          blockCr[k] = (C_HALF * r - CR_G * g - CR_B * b + C_BIAS) >> SCALE_BITS;
+            g = data[(p + 1) | 0]!,
+            b = data[(p + 2) | 0]!;
+          blockY[k] = (Math.imul(yr, r) + Math.imul(yg, g) + Math.imul(yb, b) + yBias) >> scale;
+          blockCb[k] = (Math.imul(ch, b) - Math.imul(cbr, r) - Math.imul(cbg, g) + cBias) >> scale;
+          blockCr[k] = (Math.imul(ch, r) - Math.imul(crg, g) - Math.imul(crb, b) + cBias) >> scale;
         }
       }
-      prevY = encodeBlock(out, blockY, quantY, DC_Y, AC_Y, prevY);
-      prevCb = encodeBlock(out, blockCb, quantC, DC_C, AC_C, prevCb);
-      prevCr = encodeBlock(out, blockCr, quantC, DC_C, AC_C, prevCr);
+      prevY = encodeBlock(out, blockY, recipY, DC_Y, AC_Y, prevY);
+      prevCb = encodeBlock(out, blockCb, recipC, DC_C, AC_C, prevCb);
+      prevCr = encodeBlock(out, blockCr, recipC, DC_C, AC_C, prevCr);
     }
   }
 
