@@ -324,3 +324,23 @@ describe('the change feed', () => {
     expect(engine.get(p('posts/o/userPosts/p'))?.data).toEqual({ likes: {} });
   });
 });
+
+describe('a failing change listener', () => {
+  it('leaves the committed batch committed and the other listeners told', () => {
+    const { engine } = openEngine();
+    const heard: unknown[] = [];
+    const error = console.error;
+    console.error = () => {};
+    engine.onCommit(() => {
+      throw new Error('listener bug');
+    });
+    engine.onCommit((c) => heard.push(c));
+    try {
+      expect(() => engine.write({ op: 'set', path: p('users/a'), data: { n: 1 } })).not.toThrow();
+    } finally {
+      console.error = error;
+    }
+    expect(heard).toHaveLength(1);
+    expect(engine.get(p('users/a'))?.data).toEqual({ n: 1 });
+  });
+});

@@ -163,7 +163,15 @@ export class Engine {
     } finally {
       this.pending = null;
     }
-    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+    if (changes.length > 0)
+      for (const listener of this.listeners) {
+        // the batch is committed: a failing listener must not make it look failed
+        try {
+          listener(changes);
+        } catch (e) {
+          console.error('store: a change listener failed:', e);
+        }
+      }
     return result;
   }
 
@@ -303,8 +311,17 @@ export class Engine {
     return doc;
   }
 
+  /**
+   * Drops the oldest quarter in one pass once the cache is full: taking the first key one
+   * at a time would walk over the holes that earlier deletions left at the map's front.
+   */
   private trimCache(): void {
-    while (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+    if (this.cache.size <= CACHE_SIZE) return;
+    let drop = this.cache.size - CACHE_SIZE * 0.75;
+    for (const key of this.cache.keys()) {
+      if (drop-- <= 0) break;
+      this.cache.delete(key);
+    }
   }
 
   private collectionId(path: string, create: boolean): number | undefined {

@@ -24,16 +24,21 @@ export function docText(
   return { text: wireText(doc.path, JSON.stringify(encodeMap(visible))), plain: false };
 }
 
-/** Joined texts of query results that every reader sees as stored. */
-const plainLists = new WeakMap<readonly StoredDoc[], string>();
+/** The encoded list of query results that every reader sees as stored, made once. */
+const plainBodies = new WeakMap<readonly StoredDoc[], Buffer>();
 
-/** A query's documents as `uid` may see them, joined for a list message. */
-export function listText(rules: Rules, uid: string, docs: readonly StoredDoc[]): string {
+/**
+ * A list message for `uid`. Its body (everything after the id) is shared by all readers
+ * who see every document as stored, so a list is encoded once however often it is sent.
+ */
+export function listMessage(rules: Rules, uid: string, id: number, docs: readonly StoredDoc[]) {
   const texts = docs.map((d) => docText(rules, uid, d.segments, d));
-  if (texts.some((t) => !t.plain)) return texts.map((t) => t.text).join(',');
-  let list = plainLists.get(docs);
-  if (list === undefined) plainLists.set(docs, (list = texts.map((t) => t.text).join(',')));
-  return list;
+  let body = texts.every((t) => t.plain) ? plainBodies.get(docs) : undefined;
+  if (!body) {
+    body = Buffer.from(docsBody(texts.map((t) => t.text).join(',')));
+    if (texts.every((t) => t.plain)) plainBodies.set(docs, body);
+  }
+  return Buffer.concat([Buffer.from(docsHead(id)), body]);
 }
 
 const wireText = (path: string, json: string) =>
@@ -42,9 +47,8 @@ const wireText = (path: string, json: string) =>
 export const okMessage = (id: number) => `{"kind":"${ServerKind.ok}","id":${id}}`;
 export const docMessage = (id: number, doc: string) =>
   `{"kind":"${ServerKind.doc}","id":${id},"doc":${doc}}`;
-/** A list message in two parts, so many watchers can share the part after their id. */
-export const docsHead = (id: number) => `{"kind":"${ServerKind.docs}","id":${id}`;
-export const docsBody = (list: string) => `,"docs":[${list}]}`;
+const docsHead = (id: number) => `{"kind":"${ServerKind.docs}","id":${id}`;
+const docsBody = (list: string) => `,"docs":[${list}]}`;
 export const errorMessage = (id: number | null, error: WireError) =>
   JSON.stringify({ kind: ServerKind.error, id, error });
 

@@ -12,16 +12,7 @@ import type { Rules } from '../rules/types';
 import { decodeWriteMap } from './documents';
 import type { Engine } from './engine';
 import { queryFromWire } from './query';
-import {
-  docMessage,
-  docsBody,
-  docsHead,
-  docText,
-  errorMessage,
-  listText,
-  okMessage,
-  wireError,
-} from './replies';
+import { docMessage, docText, errorMessage, listMessage, okMessage, wireError } from './replies';
 import type { Subscriber, Watches } from './watches';
 
 /** A socket whose unsent data grows beyond this is too slow to keep up and is closed. */
@@ -103,8 +94,8 @@ export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpoin
         case ClientKind.query: {
           const query = queryFromWire(message.query);
           authorizeRead(uid, query.collection);
-          const list = listText(rules, uid, engine.query(query));
-          return () => client.send(docsHead(message.id) + docsBody(list));
+          const reply = listMessage(rules, uid, message.id, engine.query(query));
+          return () => client.send(reply);
         }
         case ClientKind.set:
         case ClientKind.update:

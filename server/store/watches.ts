@@ -6,7 +6,7 @@ import { joinPath } from '../../protocol/paths';
 import type { Rules } from '../rules/types';
 import type { Change, Engine, StoredDoc } from './engine';
 import { matches, type StoreQuery } from './query';
-import { docMessage, docsBody, docsHead, docText, errorMessage, listText } from './replies';
+import { docMessage, docText, errorMessage, listMessage } from './replies';
 
 /** The receiving end of watches: one per socket. Sending never waits. */
 export interface Subscriber {
@@ -102,8 +102,7 @@ export class Watches {
     }
     for (const group of groups) {
       const docs = this.engine.query(group.query);
-      const shared = new Map<string, Buffer>();
-      for (const watch of [...group.watches]) this.sendDocs(watch, docs, shared);
+      for (const watch of [...group.watches]) this.sendDocs(watch, docs);
     }
   }
 
@@ -114,21 +113,10 @@ export class Watches {
     return true;
   }
 
-  /**
-   * Sends a query's list. Watchers who see the same list share its encoded body (only the
-   * head with their watch id is their own), so a thousand watchers cost one encoding.
-   */
-  private sendDocs(
-    watch: QueryWatch,
-    docs: readonly StoredDoc[],
-    shared = new Map<string, Buffer>(),
-  ) {
+  private sendDocs(watch: QueryWatch, docs: readonly StoredDoc[]): boolean {
     const { subscriber, id, group } = watch;
     if (!this.mayRead(watch, group.query.collection)) return false;
-    const list = listText(this.rules, subscriber.uid, docs);
-    let body = shared.get(list);
-    if (!body) shared.set(list, (body = Buffer.from(docsBody(list))));
-    subscriber.send(Buffer.concat([Buffer.from(docsHead(id)), body]));
+    subscriber.send(listMessage(this.rules, subscriber.uid, id, docs));
     return true;
   }
 
