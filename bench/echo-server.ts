@@ -30,3 +30,5 @@ server.on('listening', () => {
   if (address && typeof address === 'object')
     console.log(`echo running at ws://127.0.0.1:${address.port}`);
 });
+
+process.on('SIGTERM', () => process.exit(0));

@@ -34,7 +34,10 @@ class Client implements Subscriber {
       this.socket.close(CloseCode.tooSlow, 'Reading too slowly');
       return;
     }
-    this.socket.send(message, { binary: false });
+    // a Buffer takes the socket's fast write path, measurably faster than ws sending a string
+    this.socket.send(typeof message === 'string' ? Buffer.from(message) : message, {
+      binary: false,
+    });
   }
 }
 
