@@ -77,7 +77,7 @@ export function applyUpdate(before: DocumentData, updates: DocumentData): Docume
 }
 
 /** The segments of an update key; an empty segment ("likes." or "a..b") is refused. */
-export function fieldPath(key: string): string[] {
+function fieldPath(key: string): string[] {
   const parts = key.split('.');
   if (parts.some((p) => p === ''))
     throw invalid(`The key "${key}" has an empty part; each part between dots needs a name`);
@@ -111,7 +111,7 @@ function countKeys(value: Value): number {
   return n;
 }
 
-export function isMap(v: Value | undefined): v is DocumentData {
+function isMap(v: Value | undefined): v is DocumentData {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 

@@ -2,7 +2,6 @@
 // watches on its change feed, and the WebSocket endpoint guarded by the access rules.
 import type { Module, ServerContext } from '../context';
 import { createRules } from '../rules';
-import type { Rules } from '../rules/types';
 import { Engine } from './engine';
 import { storeEndpoint } from './socket';
 import { Watches } from './watches';
@@ -19,14 +18,12 @@ export interface StoreModule extends Module {
   engine: Engine;
 }
 
-export function createStore(ctx: ServerContext, options: { rules?: Rules } = {}): StoreModule {
+export function createStore(ctx: ServerContext): StoreModule {
   const engine = new Engine(ctx.db);
-  const rules =
-    options.rules ??
-    createRules({
-      objectInfo: (name) => ctx.files.objectInfo(name),
-      postOwner: (postId) => engine.postOwner(postId),
-    });
+  const rules = createRules({
+    objectInfo: (name) => ctx.files.objectInfo(name),
+    postOwner: (postId) => engine.postOwner(postId),
+  });
   const watches = new Watches(engine, rules);
   return {
     engine,

@@ -116,7 +116,7 @@ export function sortResults<T extends { id: string; data: DocumentData }>(
 }
 
 /** Document ids compare as SQLite compares them: by their UTF-8 bytes. */
-export function compareIds(a: string, b: string): number {
+function compareIds(a: string, b: string): number {
   return a === b ? 0 : Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 

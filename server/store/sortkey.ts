@@ -21,7 +21,7 @@ const STRING_END = Buffer.from([0x00, 0x01]);
 const ESCAPED_ZERO = Buffer.from([0x00, 0xff]);
 const TWO_POW_63 = 1n << 63n;
 
-export function rankOf(value: Value): number {
+function rankOf(value: Value): number {
   if (value === null) return Rank.null;
   if (typeof value === 'boolean') return Rank.boolean;
   if (typeof value === 'number') return Rank.number;

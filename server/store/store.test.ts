@@ -322,6 +322,32 @@ describe('watches through the server', () => {
     expect((await aliceStore.getDoc(me)).data?.androidNotificationToken).toBe('secret');
     expect((await bobStore.getDoc(me)).data).not.toHaveProperty('androidNotificationToken');
   });
+  it('closes a watcher that reads too slowly, and keeps the others going', async () => {
+    const writer = storeOf(alice);
+    const ref = doc(comments('p-slow'), 'big');
+    const big = 'x'.repeat(900_000);
+    await writer.setDoc(ref, { userId: alice.account.id, n: 0, big });
+
+    const slow = openRawSocket(server.url, { cookie: bob.cookie, origin: server.url });
+    await new Promise((r) => slow.on('open', r));
+    let slowMessages = 0;
+    const first = new Promise((r) => slow.once('message', r));
+    slow.on('message', () => slowMessages++);
+    const closed = new Promise<number>((r) => slow.on('close', (code) => r(code)));
+    slow.send(JSON.stringify({ kind: 'watchDoc', id: 1, path: ref.path }));
+    await first;
+    const tcp = (slow as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause(); // this watcher stops reading
+
+    const fast = recorder<DocumentSnapshot>();
+    storeOf(bob).watchDoc(ref, (s) => fast.push(s));
+    for (let n = 1; n <= 40; n++) await writer.setDoc(ref, { userId: alice.account.id, n, big });
+    await fast.next((s) => s.data?.n === 40);
+
+    tcp.resume();
+    expect(await closed).toBe(CloseCode.tooSlow);
+    expect(slowMessages).toBeLessThan(41);
+  });
 });
 
 describe('a dropped connection', () => {

@@ -1,0 +1,123 @@
+// Watches on the engine's change feed, with rules that the test controls.
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { ErrorCode } from '../../protocol/errors';
+import type { ServerMessage } from '../../protocol/messages';
+import type { Rules } from '../rules/types';
+import { Engine } from './engine';
+import { buildQuery } from './query';
+import { Watches, type Subscriber } from './watches';
+
+function setup() {
+  const engine = new Engine(new Database(':memory:'));
+  let readable = true;
+  const rules: Rules = {
+    canRead: () => (readable ? { allowed: true } : { allowed: false, reason: 'no longer yours' }),
+    canWrite: () => ({ allowed: true }),
+    redact: (uid, path, data) => {
+      if (path[0] !== 'users' || path[1] === uid || !('secret' in data)) return data;
+      const { secret: _hidden, ...rest } = data;
+      return rest;
+    },
+  };
+  const watches = new Watches(engine, rules);
+  const subscriber = (uid: string) => {
+    const got: ServerMessage[] = [];
+    const s: Subscriber & { got: ServerMessage[] } = {
+      uid,
+      got,
+      send: (m) => got.push(JSON.parse(String(m))),
+    };
+    return s;
+  };
+  return { engine, watches, subscriber, revoke: () => (readable = false) };
+}
+const p = (path: string) => path.split('/');
+const ids = (m: ServerMessage | undefined) =>
+  m && 'docs' in m ? m.docs.map((d) => d.path.split('/').at(-1)) : undefined;
+
+describe('watches', () => {
+  it("tell a query's watchers of a server write made without rules, and of nothing elsewhere", () => {
+    const { engine, watches, subscriber } = setup();
+    const alice = subscriber('alice');
+    watches.watchQuery(alice, 7, buildQuery(p('timeline/alice/timelinePosts')));
+    engine.write({ op: 'set', path: p('timeline/alice/timelinePosts/t1'), data: { postId: 'x' } });
+    engine.write({ op: 'set', path: p('timeline/bob/timelinePosts/t1'), data: { postId: 'y' } });
+    expect(alice.got.map((m) => [m.id, ids(m)])).toEqual([
+      [7, []],
+      [7, ['t1']],
+    ]);
+  });
+
+  it('re-run a query only when the change can touch its result', () => {
+    const { engine, watches, subscriber } = setup();
+    const s = subscriber('u');
+    watches.watchQuery(
+      s,
+      1,
+      buildQuery(p('feed/u/feedItems'), [{ key: 'postId', op: '==', value: 'p1' }]),
+    );
+    engine.write({ op: 'set', path: p('feed/u/feedItems/a'), data: { postId: 'p2' } });
+    engine.write({ op: 'set', path: p('feed/u/feedItems/b'), data: { postId: 'p1' } });
+    engine.write({ op: 'update', path: p('feed/u/feedItems/b'), data: { postId: 'p3' } });
+    expect(s.got.map(ids)).toEqual([[], ['b'], []]);
+  });
+
+  it('give a document watch each change and the deletion, once per batch', () => {
+    const { engine, watches, subscriber } = setup();
+    const s = subscriber('u');
+    watches.watchDoc(s, 1, p('users/u'));
+    engine.batch(() => {
+      engine.write({ op: 'set', path: p('users/u'), data: { n: 1 } });
+      engine.write({ op: 'update', path: p('users/u'), data: { n: 2 } });
+    });
+    engine.write({ op: 'delete', path: p('users/u') });
+    expect(s.got.map((m) => ('doc' in m ? m.doc : null))).toEqual([
+      { path: 'users/u', exists: false },
+      { path: 'users/u', exists: true, data: { n: ['n', 2] } },
+      { path: 'users/u', exists: false },
+    ]);
+  });
+
+  it('show each subscriber the document as the rules let them see it', () => {
+    const { engine, watches, subscriber } = setup();
+    const owner = subscriber('u');
+    const other = subscriber('v');
+    for (const s of [owner, other]) watches.watchQuery(s, 1, buildQuery(p('users')));
+    engine.write({ op: 'set', path: p('users/u'), data: { secret: 'token', name: 'U' } });
+    const last = (s: { got: ServerMessage[] }) => {
+      const m = s.got.at(-1)!;
+      return 'docs' in m ? m.docs[0]!.data : undefined;
+    };
+    expect(last(owner)).toEqual({ secret: ['s', 'token'], name: ['s', 'U'] });
+    expect(last(other)).toEqual({ name: ['s', 'U'] });
+  });
+
+  it('end a watch whose read right is gone at its next event, and stop after unwatch', () => {
+    const { engine, watches, subscriber, revoke } = setup();
+    const s = subscriber('u');
+    watches.watchDoc(s, 1, p('users/u'));
+    watches.watchDoc(s, 2, p('users/w'));
+    watches.unwatch(s, 2);
+    revoke();
+    engine.write({ op: 'set', path: p('users/u'), data: { n: 1 } });
+    engine.write({ op: 'set', path: p('users/u'), data: { n: 2 } });
+    engine.write({ op: 'set', path: p('users/w'), data: { n: 1 } });
+    expect(s.got.map((m) => [m.kind, m.id])).toEqual([
+      ['doc', 1],
+      ['doc', 2],
+      ['error', 1],
+    ]);
+    expect(s.got[2]).toMatchObject({ error: { code: ErrorCode.permissionDenied } });
+  });
+
+  it('forget every watch of a subscriber that left', () => {
+    const { engine, watches, subscriber } = setup();
+    const s = subscriber('u');
+    watches.watchDoc(s, 1, p('users/u'));
+    watches.watchQuery(s, 2, buildQuery(p('users')));
+    watches.forget(s);
+    engine.write({ op: 'set', path: p('users/u'), data: { n: 1 } });
+    expect(s.got).toHaveLength(2);
+  });
+});
