@@ -25,8 +25,5 @@ export function createStore(ctx: ServerContext): StoreModule {
     postOwner: (postId) => engine.postOwner(postId),
   });
   const watches = new Watches(engine, rules);
-  return {
-    engine,
-    register: storeEndpoint({ engine, rules, sessions: ctx.sessions, watches }),
-  };
+  return { engine, ...storeEndpoint({ engine, rules, sessions: ctx.sessions, watches }) };
 }

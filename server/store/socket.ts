@@ -64,6 +64,7 @@ export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpoin
   }
 
   function flush() {
+    if (queue.length === 0) return;
     const items = queue;
     queue = [];
     const replies: (() => void)[] = [];
@@ -167,7 +168,7 @@ export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpoin
     return sessions.userIdOf(client.request) === client.uid;
   }
 
-  return async function register(app: FastifyInstance) {
+  async function register(app: FastifyInstance) {
     await app.register(async (scope) => {
       scope.addHook('preValidation', async (request, reply) => {
         if (!originMatchesHost(request.headers))
@@ -191,6 +192,12 @@ export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpoin
         socket.on('close', () => watches.forget(client));
       });
     });
+  }
+
+  return {
+    register,
+    /** Commits what is still queued, before the database closes. */
+    close: flush,
   };
 }
 
