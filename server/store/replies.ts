@@ -26,19 +26,26 @@ export function docText(
 
 /** The encoded list of query results that every reader sees as stored, made once. */
 const plainBodies = new WeakMap<readonly StoredDoc[], Buffer>();
+/** The readers already found to see those results as stored; the rules decide alike each time. */
+const plainReaders = new WeakMap<readonly StoredDoc[], Set<string>>();
 
 /**
  * A list message for `uid`. Its body (everything after the id) is shared by all readers
  * who see every document as stored, so a list is encoded once however often it is sent.
  */
 export function listMessage(rules: Rules, uid: string, id: number, docs: readonly StoredDoc[]) {
+  const head = Buffer.from(docsHead(id));
+  const known = plainBodies.get(docs);
+  if (known && plainReaders.get(docs)?.has(uid)) return Buffer.concat([head, known]);
   const texts = docs.map((d) => docText(rules, uid, d.segments, d));
-  let body = texts.every((t) => t.plain) ? plainBodies.get(docs) : undefined;
-  if (!body) {
-    body = Buffer.from(docsBody(texts.map((t) => t.text).join(',')));
-    if (texts.every((t) => t.plain)) plainBodies.set(docs, body);
-  }
-  return Buffer.concat([Buffer.from(docsHead(id)), body]);
+  const joined = () => texts.map((t) => t.text).join(',');
+  if (!texts.every((t) => t.plain)) return Buffer.concat([head, Buffer.from(docsBody(joined()))]);
+  let body = known;
+  if (!body) plainBodies.set(docs, (body = Buffer.from(docsBody(joined()))));
+  let readers = plainReaders.get(docs);
+  if (!readers) plainReaders.set(docs, (readers = new Set()));
+  readers.add(uid);
+  return Buffer.concat([head, body]);
 }
 
 const wireText = (path: string, json: string) =>
