@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage } from './decode';
 import { loadWebpDecoder } from './decoders/webp';
-import { damagedMessage, tooLargeMessage, unreadableMessage } from './errors';
+import { ImageCodecError, damagedMessage, tooLargeMessage, unreadableMessage } from './errors';
 import { EXR_QUADRANTS, QUADRANTS, TRANSPARENT_COLOUR, type Rgb } from './fixture-pattern';
-import { fixture } from './test-support';
+import { FIXTURES, fixture } from './test-support';
 
 beforeAll(async () => {
   const require = createRequire(import.meta.url);
@@ -180,5 +180,29 @@ describe('files the codec refuses', () => {
     ],
   ])('a %s header claiming 100 megapixels', (_, bytes) => {
     expect(() => decodeImage(bytes)).toThrow(tooLargeMessage);
+  });
+});
+
+describe('damaged copies of every fixture', () => {
+  // A fixed-seed stream of byte changes and cuts: each copy must decode or be refused with
+  // the codec's own error, never hang, crash or throw something else. (It once found an
+  // endless loop in a library's LZW decoder.)
+  let seed = 20261219;
+  const random = (n: number) => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  it.each(readdirSync(FIXTURES))('%s', (name) => {
+    const source = fixture(name);
+    for (let i = 0; i < 60; i++) {
+      const copy = source.slice();
+      for (let k = 0; k <= random(4); k++) copy[random(copy.length)] = random(256);
+      const bytes = random(3) === 0 ? copy.subarray(0, random(copy.length)) : copy;
+      try {
+        decodeImage(bytes);
+      } catch (error) {
+        expect(error).toBeInstanceOf(ImageCodecError);
+      }
+    }
   });
 });

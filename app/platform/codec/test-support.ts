@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { jpegSegments, type JpegSegment } from './jpeg-segments';
 
 // Tests run from the repository root (the module's own URL is the dev server's, not a path).
-const FIXTURES = join(process.cwd(), 'app/platform/codec/fixtures');
+export const FIXTURES = join(process.cwd(), 'app/platform/codec/fixtures');
 
 /** A committed fixture (see scripts/make-codec-fixtures.ts). */
 export const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));

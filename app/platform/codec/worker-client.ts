@@ -5,7 +5,12 @@ import type { ReencodeReply, ReencodeRequest } from './worker-protocol';
 interface Pending {
   resolve(jpeg: Uint8Array): void;
   reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
 }
+
+// Far beyond what the largest accepted image needs on a slow phone: reached only when a
+// decoder is stuck on a damaged file, and then the worker is replaced.
+const JOB_TIMEOUT_MS = 120_000;
 
 let worker: Worker | null = null;
 let nextId = 1;
@@ -17,6 +22,7 @@ function startWorker(): Worker {
     const job = pending.get(data.id);
     if (!job) return;
     pending.delete(data.id);
+    clearTimeout(job.timer);
     if (data.ok) job.resolve(data.jpeg);
     else job.reject(data.codecError ? new ImageCodecError(data.message) : new Error(data.message));
   };
@@ -34,7 +40,10 @@ function failAll(error: Error): void {
   worker = null;
   const jobs = [...pending.values()];
   pending.clear();
-  for (const job of jobs) job.reject(error);
+  for (const job of jobs) {
+    clearTimeout(job.timer);
+    job.reject(error);
+  }
 }
 
 export function reencodeInWorker(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
@@ -43,7 +52,11 @@ export function reencodeInWorker(bytes: Uint8Array, quality: number): Promise<Ui
   // A copy is handed over, so the caller's buffer stays usable.
   const request: ReencodeRequest = { id, bytes: bytes.slice(), quality };
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    const timer = setTimeout(
+      () => failAll(new ImageCodecError('This image took too long to read; it may be damaged')),
+      JOB_TIMEOUT_MS,
+    );
+    pending.set(id, { resolve, reject, timer });
     worker!.postMessage(request, [request.bytes.buffer]);
   });
 }
