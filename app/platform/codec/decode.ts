@@ -12,23 +12,19 @@ import { decodePsd, isPsd } from './decoders/psd';
 import { decodeExr, isExr } from './decoders/exr';
 
 interface Format {
-  readonly name: string;
   readonly matches: (bytes: Uint8Array) => boolean;
   readonly decode: (bytes: Uint8Array) => DecodedImage;
 }
 
 const FORMATS: readonly Format[] = [
-  { name: 'JPEG', matches: isJpeg, decode: decodeJpeg },
-  { name: 'PNG', matches: isPng, decode: decodePng },
-  { name: 'GIF', matches: isGif, decode: decodeGif },
-  { name: 'WebP', matches: isWebp, decode: decodeWebp },
-  { name: 'TIFF', matches: isTiff, decode: decodeTiff },
-  { name: 'PSD', matches: isPsd, decode: decodePsd },
-  { name: 'OpenEXR', matches: isExr, decode: decodeExr },
+  { matches: isJpeg, decode: decodeJpeg },
+  { matches: isPng, decode: decodePng },
+  { matches: isGif, decode: decodeGif },
+  { matches: isWebp, decode: decodeWebp },
+  { matches: isTiff, decode: decodeTiff },
+  { matches: isPsd, decode: decodePsd },
+  { matches: isExr, decode: decodeExr },
 ];
-
-/** The format whose signature the bytes carry, if any. */
-export const formatOf = (bytes: Uint8Array) => FORMATS.find((f) => f.matches(bytes))?.name ?? null;
 
 /**
  * Decodes JPEG, PNG, GIF (first frame), WebP, TIFF (first page), PSD (composite) or

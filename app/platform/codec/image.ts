@@ -9,6 +9,9 @@ export interface DecodedImage {
   readonly height: number;
   readonly channels: 3 | 4;
   readonly data: Uint8Array;
-  /** Whole APP1 segments (marker and length included) of a JPEG source, in file order. */
+  /**
+   * Whole APP1 segments (marker and length included) of a JPEG source, in file order,
+   * with the location removed (see location-scrubber.ts); empty for other formats.
+   */
   readonly app1Segments: readonly Uint8Array[];
 }
