@@ -243,6 +243,21 @@ describe('documents through the server', () => {
       (s: LocalStore) => s.setDoc(userDoc(alice.account.id), { when: new Date() as never }),
       ErrorCode.invalidArgument,
     ],
+    [
+      'a document over 1 MiB',
+      (s: LocalStore) =>
+        s.addDoc(comments('p-big'), { userId: alice.account.id, text: 'x'.repeat(2 ** 20) }),
+      ErrorCode.resourceExhausted,
+    ],
+    [
+      'an update whose document would grow over 1 MiB',
+      async (s: LocalStore) => {
+        const me = userDoc(alice.account.id);
+        await s.setDoc(me, { id: alice.account.id, isVarified: false, bio: 'x'.repeat(600_000) });
+        await s.updateDoc(me, { institution: 'y'.repeat(600_000) });
+      },
+      ErrorCode.resourceExhausted,
+    ],
   ])('fails %s with a clear error, logged as one line', async (_name, act, code) => {
     const store = storeOf(alice);
     const lines: string[] = [];
