@@ -64,24 +64,18 @@ function reciprocals(table: Uint8Array): Int32Array {
 }
 
 /**
- * Transforms one block (natural order) and quantises it into `zz` (zig-zag order): the
- * AAN butterflies on the rows in place, then on the columns, each output quantised as it
- * is made. The two passes are spelled out so every index is a constant offset, and
- * `| 0` and Math.imul keep the arithmetic in 32-bit integers without overflow checks
- * (the values stay far below 2^31).
+ * The AAN butterflies on every row of 8 samples in `d[0..length)`, in place: the first
+ * half of the 2-D transform, run along whole strips of the image at once.
  */
-function forwardDct(d: Int32Array, recip: Int32Array, zz: Int32Array): void {
+function rowDcts(d: Int32Array, length: number): void {
   // Module constants copied to locals: V8 reloads (and checks) module bindings on every use.
   const c382 = C0_382,
     c541 = C0_541,
     c707 = C0_707,
     c1306 = C1_306,
     round = ROUND,
-    bits = CONST_BITS,
-    half = RECIP_HALF,
-    shift = RECIP_BITS,
-    unzigzag = UNZIGZAG;
-  for (let o = 0; o < 64; o += 8) {
+    bits = CONST_BITS;
+  for (let o = 0; o < length; o += 8) {
     const s0 = d[o]!,
       s1 = d[o + 1]!,
       s2 = d[o + 2]!,
@@ -121,15 +115,46 @@ function forwardDct(d: Int32Array, recip: Int32Array, zz: Int32Array): void {
     d[o + 1] = (z11 + z4) | 0;
     d[o + 7] = (z11 - z4) | 0;
   }
+}
+
+/**
+ * The second half: the butterflies down the 8 columns of the block at `base` (rows
+ * `stride` apart), each output quantised into `q` (natural order). The passes are
+ * spelled out so every index is a constant offset, and `| 0` and Math.imul keep the
+ * arithmetic in 32-bit integers without overflow checks (the values stay far below 2^31).
+ */
+function columnDctQuantise(
+  d: Int32Array,
+  base: number,
+  stride: number,
+  recip: Int32Array,
+  q: Int32Array,
+): void {
+  const c382 = C0_382,
+    c541 = C0_541,
+    c707 = C0_707,
+    c1306 = C1_306,
+    round = ROUND,
+    bits = CONST_BITS,
+    half = RECIP_HALF,
+    shift = RECIP_BITS;
+  const s1x = stride,
+    s2x = stride * 2,
+    s3x = stride * 3,
+    s4x = stride * 4,
+    s5x = stride * 5,
+    s6x = stride * 6,
+    s7x = stride * 7;
   for (let o = 0; o < 8; o++) {
-    const s0 = d[o]!,
-      s1 = d[o + 8]!,
-      s2 = d[o + 16]!,
-      s3 = d[o + 24]!,
-      s4 = d[o + 32]!,
-      s5 = d[o + 40]!,
-      s6 = d[o + 48]!,
-      s7 = d[o + 56]!;
+    const b = (base + o) | 0;
+    const s0 = d[b]!,
+      s1 = d[b + s1x]!,
+      s2 = d[b + s2x]!,
+      s3 = d[b + s3x]!,
+      s4 = d[b + s4x]!,
+      s5 = d[b + s5x]!,
+      s6 = d[b + s6x]!,
+      s7 = d[b + s7x]!;
     const t0 = (s0 + s7) | 0,
       t7 = (s0 - s7) | 0,
       t1 = (s1 + s6) | 0,
@@ -142,11 +167,11 @@ function forwardDct(d: Int32Array, recip: Int32Array, zz: Int32Array): void {
       e13 = (t0 - t3) | 0,
       e11 = (t1 + t2) | 0,
       e12 = (t1 - t2) | 0;
-    put(zz, unzigzag, o, (e10 + e11) | 0, recip, half, shift);
-    put(zz, unzigzag, o + 32, (e10 - e11) | 0, recip, half, shift);
+    quantiseInto(q, o, (e10 + e11) | 0, recip, half, shift);
+    quantiseInto(q, o + 32, (e10 - e11) | 0, recip, half, shift);
     const z1 = (Math.imul((e12 + e13) | 0, c707) + round) >> bits;
-    put(zz, unzigzag, o + 16, (e13 + z1) | 0, recip, half, shift);
-    put(zz, unzigzag, o + 48, (e13 - z1) | 0, recip, half, shift);
+    quantiseInto(q, o + 16, (e13 + z1) | 0, recip, half, shift);
+    quantiseInto(q, o + 48, (e13 - z1) | 0, recip, half, shift);
     const o10 = (t4 + t5) | 0,
       o11 = (t5 + t6) | 0,
       o12 = (t6 + t7) | 0;
@@ -156,27 +181,24 @@ function forwardDct(d: Int32Array, recip: Int32Array, zz: Int32Array): void {
     const z3 = (Math.imul(o11, c707) + round) >> bits;
     const z11 = (t7 + z3) | 0,
       z13 = (t7 - z3) | 0;
-    put(zz, unzigzag, o + 40, (z13 + z2) | 0, recip, half, shift);
-    put(zz, unzigzag, o + 24, (z13 - z2) | 0, recip, half, shift);
-    put(zz, unzigzag, o + 8, (z11 + z4) | 0, recip, half, shift);
-    put(zz, unzigzag, o + 56, (z11 - z4) | 0, recip, half, shift);
+    quantiseInto(q, o + 40, (z13 + z2) | 0, recip, half, shift);
+    quantiseInto(q, o + 24, (z13 - z2) | 0, recip, half, shift);
+    quantiseInto(q, o + 8, (z11 + z4) | 0, recip, half, shift);
+    quantiseInto(q, o + 56, (z11 - z4) | 0, recip, half, shift);
   }
 }
 
-/** Natural index → zig-zag position. */
-const UNZIGZAG = new Uint8Array(64);
-ZIGZAG.forEach((natural, k) => (UNZIGZAG[natural] = k));
-
-function put(
-  zz: Int32Array,
-  unzigzag: Uint8Array,
+function quantiseInto(
+  q: Int32Array,
   n: number,
   c: number,
   recip: Int32Array,
   half: number,
   shift: number,
 ) {
-  zz[unzigzag[n]!] = quantise(c, recip[n]!, half, shift);
+  // Rounds half up (towards +∞ at exact ties, which a photo practically never meets):
+  // the product stays below 2^29 (|coefficient| ≤ 1024 × 2^18 / entry).
+  q[n] = (Math.imul(c, recip[n]!) + half) >> shift;
 }
 
 // ---- Huffman codes, packed as (code << 5) | length for one lookup per symbol
@@ -234,19 +256,22 @@ const DHT = segment(0xc4, [
 ]);
 const SOS = segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
-const zz = new Int32Array(64); // one block's quantised coefficients, zig-zag order
+const quantised = new Int32Array(64); // one block's quantised coefficients, natural order
 
 // Transforms and quantises a block and writes its codes; returns its DC.
 function encodeBlock(
   out: BitWriter,
-  block: Int32Array,
+  plane: Int32Array,
+  base: number,
+  stride: number,
   recip: Int32Array,
   dcCodes: Int32Array,
   acCodes: Int32Array,
   prevDc: number,
 ): number {
-  const coefficients = zz;
-  forwardDct(block, recip, coefficients);
+  const coefficients = quantised,
+    zigzag = ZIGZAG;
+  columnDctQuantise(plane, base, stride, recip, coefficients);
   const dc = coefficients[0]!;
   const diff = dc - prevDc;
   let magnitude = diff < 0 ? -diff : diff;
@@ -262,11 +287,11 @@ function encodeBlock(
   let maskHigh = 0; // positions 1..31
   let maskLow = 0; // positions 32..63
   for (let k = 1; k < 32; k++) {
-    const v = coefficients[k]!;
+    const v = coefficients[zigzag[k]!]!;
     maskHigh |= ((v | -v) >>> 31) << (31 - k);
   }
   for (let k = 32; k < 64; k++) {
-    const v = coefficients[k]!;
+    const v = coefficients[zigzag[k]!]!;
     maskLow |= ((v | -v) >>> 31) << (63 - k);
   }
 
@@ -288,7 +313,7 @@ function encodeBlock(
       out.write(code >>> 5, code & 31);
       run -= 16;
     }
-    const v = coefficients[k]!;
+    const v = coefficients[zigzag[k]!]!;
     magnitude = v < 0 ? -v : v;
     size = 32 - Math.clz32(magnitude);
     if (size > 10) {
@@ -311,16 +336,6 @@ function encodeBlock(
     out.write(code >>> 5, code & 31);
   }
   return dc;
-}
-
-/**
- * Rounds |c| / divisor half up and restores the sign, without a branch; the product
- * stays below 2^29 (|coefficient| ≤ 1024 × 2^18 / entry).
- */
-function quantise(c: number, recip: number, half: number, shift: number): number {
-  const sign = c >> 31;
-  const q = ((Math.imul(((c ^ sign) - sign) | 0, recip) + half) | 0) >> shift;
-  return ((q ^ sign) - sign) | 0;
 }
 
 export function checkQuality(quality: number): void {
@@ -372,11 +387,13 @@ export function encodeJpeg(
   for (const s of app1Segments) out.writeBytes(s);
   out.writeBytes(tail);
 
-  const blockY = new Int32Array(64);
-  const blockCb = new Int32Array(64);
-  const blockCr = new Int32Array(64);
-  const rowOffset = new Int32Array(8);
-  const colOffset = new Int32Array(8);
+  // One strip of 8 rows at a time, as three planes of samples, widened to whole blocks by
+  // repeating the last column (and, in the last strip, the last row).
+  const planeWidth = (width + 7) & ~7;
+  const planeY = new Int32Array(planeWidth * 8);
+  const planeCb = new Int32Array(planeWidth * 8);
+  const planeCr = new Int32Array(planeWidth * 8);
+  const stripLength = planeWidth * 8;
   let prevY = 0;
   let prevCb = 0;
   let prevCr = 0;
@@ -395,26 +412,32 @@ export function encodeJpeg(
     scale = SCALE_BITS;
   const worstCaseMcu = 3 * 64 * 4; // 26 bits per coefficient, doubled by stuffing, with margin
   for (let by = 0; by < height; by += 8) {
-    for (let i = 0; i < 8; i++) rowOffset[i] = Math.min(by + i, height - 1) * stride;
+    for (let y = 0; y < 8; y++) {
+      let p = Math.min(by + y, height - 1) * stride;
+      const row = y * planeWidth;
+      for (let x = 0; x < width; x++, p = (p + channels) | 0) {
+        const r = data[p]!,
+          g = data[(p + 1) | 0]!,
+          b = data[(p + 2) | 0]!;
+        const i = (row + x) | 0;
+        planeY[i] = (Math.imul(yr, r) + Math.imul(yg, g) + Math.imul(yb, b) + yBias) >> scale;
+        planeCb[i] = (Math.imul(ch, b) - Math.imul(cbr, r) - Math.imul(cbg, g) + cBias) >> scale;
+        planeCr[i] = (Math.imul(ch, r) - Math.imul(crg, g) - Math.imul(crb, b) + cBias) >> scale;
+      }
+      for (let x = width; x < planeWidth; x++) {
+        planeY[row + x] = planeY[row + width - 1]!;
+        planeCb[row + x] = planeCb[row + width - 1]!;
+        planeCr[row + x] = planeCr[row + width - 1]!;
+      }
+    }
+    rowDcts(planeY, stripLength);
+    rowDcts(planeCb, stripLength);
+    rowDcts(planeCr, stripLength);
     for (let bx = 0; bx < width; bx += 8) {
       out.reserve(worstCaseMcu);
-      // Edge blocks repeat the last column and row.
-      for (let i = 0; i < 8; i++) colOffset[i] = Math.min(bx + i, width - 1) * channels;
-      for (let y = 0, k = 0; y < 8; y++) {
-        const row = rowOffset[y]!;
-        for (let x = 0; x < 8; x++, k++) {
-          const p = (row + colOffset[x]!) | 0;
-          const r = data[p]!,
-            g = data[(p + 1) | 0]!,
-            b = data[(p + 2) | 0]!;
-          blockY[k] = (Math.imul(yr, r) + Math.imul(yg, g) + Math.imul(yb, b) + yBias) >> scale;
-          blockCb[k] = (Math.imul(ch, b) - Math.imul(cbr, r) - Math.imul(cbg, g) + cBias) >> scale;
-          blockCr[k] = (Math.imul(ch, r) - Math.imul(crg, g) - Math.imul(crb, b) + cBias) >> scale;
-        }
-      }
-      prevY = encodeBlock(out, blockY, recipY, DC_Y, AC_Y, prevY);
-      prevCb = encodeBlock(out, blockCb, recipC, DC_C, AC_C, prevCb);
-      prevCr = encodeBlock(out, blockCr, recipC, DC_C, AC_C, prevCr);
+      prevY = encodeBlock(out, planeY, bx, planeWidth, recipY, DC_Y, AC_Y, prevY);
+      prevCb = encodeBlock(out, planeCb, bx, planeWidth, recipC, DC_C, AC_C, prevCb);
+      prevCr = encodeBlock(out, planeCr, bx, planeWidth, recipC, DC_C, AC_C, prevCr);
     }
   }
 
