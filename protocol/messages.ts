@@ -65,11 +65,21 @@ export interface WireDoc {
   data?: WireMap;
 }
 
+/**
+ * A write carries an id of the client's choosing that stays the same when the write is sent
+ * again after a dropped connection, so the store applies it once.
+ */
+interface WriteMessage {
+  id: number;
+  path: string;
+  writeId?: string;
+}
+
 export type ClientMessage =
   | { kind: typeof ClientKind.get; id: number; path: string }
-  | { kind: typeof ClientKind.set; id: number; path: string; data: WireMap }
-  | { kind: typeof ClientKind.update; id: number; path: string; data: WireMap }
-  | { kind: typeof ClientKind.delete; id: number; path: string }
+  | ({ kind: typeof ClientKind.set; data: WireMap } & WriteMessage)
+  | ({ kind: typeof ClientKind.update; data: WireMap } & WriteMessage)
+  | ({ kind: typeof ClientKind.delete } & WriteMessage)
   | { kind: typeof ClientKind.query; id: number; query: WireQuery }
   | { kind: typeof ClientKind.watchDoc; id: number; path: string }
   | { kind: typeof ClientKind.watchQuery; id: number; query: WireQuery }

@@ -3,6 +3,7 @@
 import type { Module, ServerContext } from '../context';
 import { createRules } from '../rules';
 import { Engine } from './engine';
+import { AppliedWrites } from './applied_writes';
 import { storeEndpoint } from './socket';
 import { Watches } from './watches';
 
@@ -25,5 +26,9 @@ export function createStore(ctx: ServerContext): StoreModule {
     postOwner: (postId) => engine.postOwner(postId),
   });
   const watches = new Watches(engine, rules);
-  return { engine, ...storeEndpoint({ engine, rules, sessions: ctx.sessions, watches }) };
+  const applied = new AppliedWrites(ctx.db);
+  return {
+    engine,
+    ...storeEndpoint({ engine, applied, rules, sessions: ctx.sessions, watches }),
+  };
 }

@@ -10,6 +10,7 @@ import type { Sessions } from '../context';
 import { originMatchesHost } from '../accounts/origin';
 import type { Rules } from '../rules/types';
 import { decodeWriteMap } from './documents';
+import type { AppliedWrites } from './applied_writes';
 import type { Engine } from './engine';
 import { queryFromWire } from './query';
 import { docMessage, docText, errorMessage, listMessage, okMessage, wireError } from './replies';
@@ -50,12 +51,13 @@ interface Queued {
 
 export interface StoreEndpointDeps {
   engine: Engine;
+  applied: AppliedWrites;
   rules: Rules;
   sessions: Sessions;
   watches: Watches;
 }
 
-export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpointDeps) {
+export function storeEndpoint({ engine, applied, rules, sessions, watches }: StoreEndpointDeps) {
   let queue: Queued[] = [];
 
   function enqueue(item: Queued) {
@@ -109,7 +111,12 @@ export function storeEndpoint({ engine, rules, sessions, watches }: StoreEndpoin
             path: segments(message.path),
             ...(message.kind === ClientKind.delete ? {} : { data: decodeWriteMap(message.data) }),
           };
+          // a write sent again after a drop was applied the first time: acknowledge it only.
+          // Ids are kept per account, so nobody can claim another account's write id.
+          const writeKey = appliedKey(uid, message.writeId);
+          if (writeKey && applied.has(writeKey)) return () => client.send(okMessage(message.id));
           engine.write(op, (request) => rules.canWrite({ uid, ...request }));
+          if (writeKey) applied.add(writeKey);
           return () => client.send(okMessage(message.id));
         }
         // a watch starts after the commit, so its first result holds every write before it
@@ -237,4 +244,16 @@ function idOf(raw: string): number | null {
 
 function invalid(message: string): StoreError {
   return new StoreError(ErrorCode.invalidArgument, message);
+}
+
+const MAX_WRITE_ID = 64;
+
+function appliedKey(uid: string, writeId: unknown): string | null {
+  if (writeId === undefined) return null;
+  if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID)
+    throw new StoreError(
+      ErrorCode.invalidArgument,
+      `A write id is text of 1 to ${MAX_WRITE_ID} characters`,
+    );
+  return `${uid}:${writeId}`;
 }

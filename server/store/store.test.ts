@@ -365,6 +365,66 @@ describe('watches through the server', () => {
   });
 });
 
+describe('a write sent again', () => {
+  /** A raw socket that sends one message at a time and waits for its answer. */
+  async function rawClient(who: TestAccount) {
+    const socket = openRawSocket(server.url, { cookie: who.cookie, origin: server.url });
+    await new Promise((r) => socket.on('open', r));
+    let id = 0;
+    return {
+      ask(message: object): Promise<{ kind: string }> {
+        const mine = ++id;
+        return new Promise((resolve) => {
+          const onMessage = (raw: Buffer) => {
+            const answer = JSON.parse(raw.toString()) as { id: number; kind: string };
+            if (answer.id !== mine) return;
+            socket.off('message', onMessage);
+            resolve(answer);
+          };
+          socket.on('message', onMessage);
+          socket.send(JSON.stringify({ ...message, id: mine }));
+        });
+      },
+      close: () => socket.close(),
+    };
+  }
+  const setComment = (path: string, uid: string, writeId: string) => ({
+    kind: 'set',
+    path,
+    writeId,
+    data: { userId: ['s', uid], comment: ['s', 'hello'] },
+  });
+
+  it('is acknowledged without being applied twice, per account', async () => {
+    const a = await rawClient(alice);
+    const ref = doc(comments('p-resend'), 'c1');
+    const reader = storeOf(alice);
+
+    expect((await a.ask(setComment(ref.path, alice.account.id, 'w1'))).kind).toBe('ok');
+    expect((await a.ask({ kind: 'delete', path: ref.path, writeId: 'w2' })).kind).toBe('ok');
+    // the first write again, as after a drop that lost its acknowledgement
+    expect((await a.ask(setComment(ref.path, alice.account.id, 'w1'))).kind).toBe('ok');
+    expect((await reader.getDoc(ref)).exists).toBe(false);
+
+    // another account's write with the same id is its own write
+    const b = await rawClient(bob);
+    const bobRef = doc(comments('p-resend'), 'c2');
+    expect((await b.ask(setComment(bobRef.path, bob.account.id, 'w1'))).kind).toBe('ok');
+    expect((await reader.getDoc(bobRef)).exists).toBe(true);
+    a.close();
+    b.close();
+  });
+
+  it('is not remembered when it was refused, so a refusal stays a refusal', async () => {
+    const b = await rawClient(bob);
+    const ref = doc(comments('p-resend'), 'forged');
+    const forged = setComment(ref.path, alice.account.id, 'w9'); // bob writing as alice
+    expect((await b.ask(forged)).kind).toBe('error');
+    expect((await b.ask(forged)).kind).toBe('error');
+    b.close();
+  });
+});
+
 describe('a dropped connection', () => {
   const dropAll = () =>
     (

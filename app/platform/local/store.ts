@@ -97,6 +97,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  // every write gets an id that a resend keeps, so the store applies it once
+  const clientKey = newDocumentId();
+  let writes = 0;
+  const newWriteId = () => `${clientKey}.${++writes}`;
 
   function connect() {
     if (socket || closed || retryTimer !== undefined) return;
@@ -207,7 +211,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
   ): Promise<void> {
     const label = `${kind} ${ref.path}`;
     const encoded = encodeChecked(label, data);
-    await request({ kind, path: ref.path, data: encoded }, label);
+    await request({ kind, path: ref.path, data: encoded, writeId: newWriteId() }, label);
   }
 
   return {
@@ -227,7 +231,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     setDoc: (ref, data) => write(ClientKind.set, ref, data),
     updateDoc: (ref, data) => write(ClientKind.update, ref, data),
     async deleteDoc(ref) {
-      await request({ kind: ClientKind.delete, path: ref.path }, `delete ${ref.path}`);
+      await request(
+        { kind: ClientKind.delete, path: ref.path, writeId: newWriteId() },
+        `delete ${ref.path}`,
+      );
     },
     async addDoc(collection, data) {
       // the id is drawn here, so sending the write again after a drop adds nothing twice
