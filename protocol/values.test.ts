@@ -24,6 +24,13 @@ describe('value encoding', () => {
     expect(() => decodeMap(wire)).toThrow(/Unknown value tag/);
   });
 
+  it('keeps a map key named "__proto__" both ways', () => {
+    const wire = JSON.parse('{"__proto__": ["s", "kept"]}');
+    const back = decodeMap(wire);
+    expect(Object.keys(back)).toEqual(['__proto__']);
+    expect(Object.keys(encodeMap(back))).toEqual(['__proto__']);
+  });
+
   it('refuses a key without a value', () => {
     expect(() => encodeMap({ a: undefined as unknown as string })).toThrow(/no value/);
   });

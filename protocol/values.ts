@@ -41,14 +41,7 @@ export interface DocumentData {
 }
 /** What a write may carry: values, plus the server-time marker anywhere a value goes. */
 export type WriteValue =
-  | string
-  | boolean
-  | null
-  | number
-  | Timestamp
-  | ServerTimestamp
-  | WriteValue[]
-  | WriteData;
+  string | boolean | null | number | Timestamp | ServerTimestamp | WriteValue[] | WriteData;
 export interface WriteData {
   [key: string]: WriteValue;
 }
@@ -67,6 +60,14 @@ export interface WireMap {
 }
 
 export class ValueError extends Error {}
+
+/**
+ * Sets a key of a plain map, "__proto__" included: a plain assignment of that key would
+ * change the map's prototype instead and the key would be lost.
+ */
+export function putKey<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
 
 export function encodeValue(value: WriteValue): WireValue {
   if (typeof value === 'string') return ['s', value];
@@ -87,7 +88,7 @@ export function encodeMap(data: WriteData): WireMap {
   const out: WireMap = {};
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) throw new ValueError(`Key "${k}" has no value (undefined)`);
-    out[k] = encodeValue(v);
+    putKey(out, k, encodeValue(v));
   }
   return out;
 }
@@ -130,7 +131,7 @@ export function decodeMap(wire: WireMap): DocumentData {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire))
     throw new ValueError('Malformed map');
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(wire)) out[k] = decodeValue(v);
+  for (const [k, v] of Object.entries(wire)) putKey(out, k, decodeValue(v));
   return out;
 }
 

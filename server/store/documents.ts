@@ -4,6 +4,7 @@ import { ErrorCode, StoreError } from '../../protocol/errors';
 import { MAX_DOCUMENT_BYTES, MAX_DOCUMENT_KEYS } from '../../protocol/messages';
 import {
   decodeValue,
+  putKey,
   encodeMap,
   ServerTimestamp,
   serverTimestamp,
@@ -22,7 +23,7 @@ export function decodeWriteMap(wire: WireMap): WriteData {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire))
     throw invalid('The write needs its data as a map');
   const out: WriteData = {};
-  for (const [k, v] of Object.entries(wire)) out[k] = decodeWriteValue(v);
+  for (const [k, v] of Object.entries(wire)) putKey(out, k, decodeWriteValue(v));
   return out;
 }
 
@@ -45,7 +46,7 @@ function decodeWriteValue(wire: WireValue): WriteValue {
 /** Replaces every server-time marker by `now`, at any depth. */
 export function resolveServerTime(data: WriteData, now: Timestamp): DocumentData {
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = resolveValue(v, now);
+  for (const [k, v] of Object.entries(data)) putKey(out, k, resolveValue(v, now));
   return out;
 }
 
@@ -67,11 +68,12 @@ export function applyUpdate(before: DocumentData, updates: DocumentData): Docume
     const parts = fieldPath(key);
     let target = after;
     for (const part of parts.slice(0, -1)) {
-      const next = target[part];
-      if (!isMap(next)) target[part] = {};
+      // own keys only: "__proto__.x" must make a map named "__proto__", not reach the prototype
+      const next = Object.hasOwn(target, part) ? target[part] : undefined;
+      if (!isMap(next)) putKey(target, part, {});
       target = target[part] as DocumentData;
     }
-    target[parts[parts.length - 1]!] = value;
+    putKey(target, parts[parts.length - 1]!, value);
   }
   return after;
 }
@@ -117,7 +119,7 @@ function isMap(v: Value | undefined): v is DocumentData {
 
 function structuredCloneMap(data: DocumentData): DocumentData {
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = isMap(v) ? structuredCloneMap(v) : v;
+  for (const [k, v] of Object.entries(data)) putKey(out, k, isMap(v) ? structuredCloneMap(v) : v);
   return out;
 }
 

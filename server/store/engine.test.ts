@@ -62,6 +62,20 @@ describe('documents', () => {
     });
   });
 
+  it('keeps a key named "__proto__" as a key and never reaches the prototype', () => {
+    const { engine } = openEngine();
+    const path = p('users/proto');
+    engine.write({ op: 'set', path, data: JSON.parse('{"__proto__": {"a": 1}, "b": 2}') });
+    engine.write({ op: 'update', path, data: { '__proto__.polluted': true, 'x.__proto__': 3 } });
+    const stored = engine.get(path)!.data;
+    expect(Object.keys(stored)).toEqual(['__proto__', 'b', 'x']);
+    expect(Object.getOwnPropertyDescriptor(stored, '__proto__')?.value).toEqual({
+      a: 1,
+      polluted: true,
+    });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it.each([
     [
       'an update of a missing document',
