@@ -37,7 +37,7 @@ export async function startServerProcess(options: { dataDir?: string } = {}): Pr
     dataDir,
     process: child,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
