@@ -119,7 +119,8 @@ function rowDcts(d: Int32Array, length: number): void {
 
 /**
  * The second half: the butterflies down the 8 columns of the block at `base` (rows
- * `stride` apart), each output quantised into `q` (natural order). The passes are
+ * `stride` apart), each output quantised into `q` (natural order), with flags of the
+ * non-zero ones in q[64] (natural indices 0..31) and q[65] (32..63). The passes are
  * spelled out so every index is a constant offset, and `| 0` and Math.imul keep the
  * arithmetic in 32-bit integers without overflow checks (the values stay far below 2^31).
  */
@@ -145,6 +146,8 @@ function columnDctQuantise(
     s5x = stride * 5,
     s6x = stride * 6,
     s7x = stride * 7;
+  let top = 0; // non-zero flags of rows 0..3, bit n for natural index n
+  let bottom = 0; // rows 4..7, bit n − 32
   for (let o = 0; o < 8; o++) {
     const b = (base + o) | 0;
     const s0 = d[b]!,
@@ -167,11 +170,11 @@ function columnDctQuantise(
       e13 = (t0 - t3) | 0,
       e11 = (t1 + t2) | 0,
       e12 = (t1 - t2) | 0;
-    quantiseInto(q, o, (e10 + e11) | 0, recip, half, shift);
-    quantiseInto(q, o + 32, (e10 - e11) | 0, recip, half, shift);
+    top |= quantiseInto(q, o, (e10 + e11) | 0, recip, half, shift) << o;
+    bottom |= quantiseInto(q, o + 32, (e10 - e11) | 0, recip, half, shift) << o;
     const z1 = (Math.imul((e12 + e13) | 0, c707) + round) >> bits;
-    quantiseInto(q, o + 16, (e13 + z1) | 0, recip, half, shift);
-    quantiseInto(q, o + 48, (e13 - z1) | 0, recip, half, shift);
+    top |= quantiseInto(q, o + 16, (e13 + z1) | 0, recip, half, shift) << (o + 16);
+    bottom |= quantiseInto(q, o + 48, (e13 - z1) | 0, recip, half, shift) << (o + 16);
     const o10 = (t4 + t5) | 0,
       o11 = (t5 + t6) | 0,
       o12 = (t6 + t7) | 0;
@@ -181,13 +184,16 @@ function columnDctQuantise(
     const z3 = (Math.imul(o11, c707) + round) >> bits;
     const z11 = (t7 + z3) | 0,
       z13 = (t7 - z3) | 0;
-    quantiseInto(q, o + 40, (z13 + z2) | 0, recip, half, shift);
-    quantiseInto(q, o + 24, (z13 - z2) | 0, recip, half, shift);
-    quantiseInto(q, o + 8, (z11 + z4) | 0, recip, half, shift);
-    quantiseInto(q, o + 56, (z11 - z4) | 0, recip, half, shift);
+    bottom |= quantiseInto(q, o + 40, (z13 + z2) | 0, recip, half, shift) << (o + 8);
+    top |= quantiseInto(q, o + 24, (z13 - z2) | 0, recip, half, shift) << (o + 24);
+    top |= quantiseInto(q, o + 8, (z11 + z4) | 0, recip, half, shift) << (o + 8);
+    bottom |= quantiseInto(q, o + 56, (z11 - z4) | 0, recip, half, shift) << (o + 24);
   }
+  q[64] = top;
+  q[65] = bottom;
 }
 
+/** Quantises one coefficient into q[n]; returns 1 when it isn't zero. */
 function quantiseInto(
   q: Int32Array,
   n: number,
@@ -195,10 +201,12 @@ function quantiseInto(
   recip: Int32Array,
   half: number,
   shift: number,
-) {
+): number {
   // Rounds half up (towards +∞ at exact ties, which a photo practically never meets):
   // the product stays below 2^29 (|coefficient| ≤ 1024 × 2^18 / entry).
-  q[n] = (Math.imul(c, recip[n]!) + half) >> shift;
+  const v = (Math.imul(c, recip[n]!) + half) >> shift;
+  q[n] = v;
+  return (v | -v) >>> 31;
 }
 
 // ---- Huffman codes, packed as (code << 5) | length for one lookup per symbol
@@ -256,7 +264,11 @@ const DHT = segment(0xc4, [
 ]);
 const SOS = segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
-const quantised = new Int32Array(64); // one block's quantised coefficients, natural order
+const quantised = new Int32Array(66); // one block's quantised coefficients, natural order, and their flags
+
+/** Natural index → zig-zag position. */
+const UNZIGZAG = new Uint8Array(64);
+ZIGZAG.forEach((natural, k) => (UNZIGZAG[natural] = k));
 
 // Transforms and quantises a block and writes its codes; returns its DC.
 function encodeBlock(
@@ -270,7 +282,8 @@ function encodeBlock(
   prevDc: number,
 ): number {
   const coefficients = quantised,
-    zigzag = ZIGZAG;
+    zigzag = ZIGZAG,
+    unzigzag = UNZIGZAG;
   columnDctQuantise(plane, base, stride, recip, coefficients);
   const dc = coefficients[0]!;
   const diff = dc - prevDc;
@@ -282,17 +295,21 @@ function encodeBlock(
     (code & 31) + size,
   );
 
-  // The non-zero AC coefficients as a 64-bit mask (two words, zig-zag position k at bit
-  // 63 − k), so the coding loop below jumps from one to the next.
+  // The non-zero AC coefficients as a 64-bit mask in zig-zag order (two words, position
+  // k at bit 63 − k), made from the transform's natural-order flags one set bit at a
+  // time, so the coding loop below jumps from one non-zero coefficient to the next.
   let maskHigh = 0; // positions 1..31
   let maskLow = 0; // positions 32..63
-  for (let k = 1; k < 32; k++) {
-    const v = coefficients[zigzag[k]!]!;
-    maskHigh |= ((v | -v) >>> 31) << (31 - k);
-  }
-  for (let k = 32; k < 64; k++) {
-    const v = coefficients[zigzag[k]!]!;
-    maskLow |= ((v | -v) >>> 31) << (63 - k);
+  for (let word = 0; word < 2; word++) {
+    let flags = coefficients[64 + word]!;
+    if (word === 0) flags &= ~1; // the DC is coded apart
+    while (flags !== 0) {
+      const bit = 31 - Math.clz32(flags);
+      flags ^= 1 << bit;
+      const k = unzigzag[word * 32 + bit]!;
+      if (k < 32) maskHigh |= 1 << (31 - k);
+      else maskLow |= 1 << (63 - k);
+    }
   }
 
   let last = 0; // zig-zag position of the previous coefficient sent
