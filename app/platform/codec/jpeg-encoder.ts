@@ -64,10 +64,10 @@ function reciprocals(table: Uint8Array): Int32Array {
 }
 
 /**
- * The AAN butterflies on every row of 8 samples in `d[0..length)`, in place: the first
- * half of the 2-D transform, run along whole strips of the image at once.
+ * The AAN butterflies on the 8 rows of the block at `base` (rows `stride` apart), in
+ * place: the first half of the 2-D transform.
  */
-function rowDcts(d: Int32Array, length: number): void {
+function rowDcts(d: Int32Array, base: number, stride: number): void {
   // Module constants copied to locals: V8 reloads (and checks) module bindings on every use.
   const c382 = C0_382,
     c541 = C0_541,
@@ -75,7 +75,7 @@ function rowDcts(d: Int32Array, length: number): void {
     c1306 = C1_306,
     round = ROUND,
     bits = CONST_BITS;
-  for (let o = 0; o < length; o += 8) {
+  for (let row = 0, o = base; row < 8; row++, o = (o + stride) | 0) {
     const s0 = d[o]!,
       s1 = d[o + 1]!,
       s2 = d[o + 2]!,
@@ -410,7 +410,6 @@ export function encodeJpeg(
   const planeY = new Int32Array(planeWidth * 8);
   const planeCb = new Int32Array(planeWidth * 8);
   const planeCr = new Int32Array(planeWidth * 8);
-  const stripLength = planeWidth * 8;
   let prevY = 0;
   let prevCb = 0;
   let prevCr = 0;
@@ -447,11 +446,12 @@ export function encodeJpeg(
         planeCr[row + x] = planeCr[row + width - 1]!;
       }
     }
-    rowDcts(planeY, stripLength);
-    rowDcts(planeCb, stripLength);
-    rowDcts(planeCr, stripLength);
     for (let bx = 0; bx < width; bx += 8) {
       out.reserve(worstCaseMcu);
+      // Both halves of the transform run while the block's rows are in the cache.
+      rowDcts(planeY, bx, planeWidth);
+      rowDcts(planeCb, bx, planeWidth);
+      rowDcts(planeCr, bx, planeWidth);
       prevY = encodeBlock(out, planeY, bx, planeWidth, recipY, DC_Y, AC_Y, prevY);
       prevCb = encodeBlock(out, planeCb, bx, planeWidth, recipC, DC_C, AC_C, prevCb);
       prevCr = encodeBlock(out, planeCr, bx, planeWidth, recipC, DC_C, AC_C, prevCr);
