@@ -426,7 +426,9 @@ export function encodeJpeg(
     yBias = Y_BIAS,
     cBias = C_BIAS,
     scale = SCALE_BITS;
-  const worstCaseMcu = 3 * 64 * 4; // 26 bits per coefficient, doubled by stuffing, with margin
+  // At most 65 codes per block (DC, AC or sixteen-zero runs, end of block) of at most 26
+  // bits, every byte possibly stuffed: room for three blocks before each MCU.
+  const worstCaseMcu = 3 * Math.ceil((65 * 26) / 8) * 2 + 8;
   for (let by = 0; by < height; by += 8) {
     for (let y = 0; y < 8; y++) {
       let p = Math.min(by + y, height - 1) * stride;
