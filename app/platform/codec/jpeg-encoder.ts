@@ -25,16 +25,17 @@ const MAX_SIDE = 65535; // SOF0 stores each side in 16 bits
 
 // ---- colour conversion: fixed point with 16 fractional bits, as the IJG library does;
 // the −128 level shift of the DCT input cancels the +128 of Cb and Cr and is folded into Y.
+// Each row of weights sums to 1 (Y) or its positive weight, ½, balances the negative
+// ones (Cb, Cr), and the rounded constants keep that exactly, so every component is
+// written over differences with two multiplies or one:
+//   Y = g + 0.299 (r − g) + 0.114 (b − g), Cb = ½ (b − r) + 0.33126 (r − g),
+//   Cr = ½ (r − g) + 0.08131 (g − b), the same integers as the nine-multiply form.
 const SCALE_BITS = 16;
 const fix = (x: number) => Math.round(x * (1 << SCALE_BITS));
 const Y_R = fix(0.299),
-  Y_G = fix(0.587),
   Y_B = fix(0.114);
-const CB_R = fix(0.16874),
-  CB_G = fix(0.33126),
-  C_HALF = fix(0.5);
-const CR_G = fix(0.41869),
-  CR_B = fix(0.08131);
+const CB_G = fix(0.33126);
+const CR_B = fix(0.08131);
 const Y_BIAS = (1 << (SCALE_BITS - 1)) - (128 << SCALE_BITS);
 const C_BIAS = (1 << (SCALE_BITS - 1)) - 1; // −1 keeps 255 from rounding past 127
 
@@ -63,11 +64,8 @@ function reciprocals(table: Uint8Array): Int32Array {
   return recip;
 }
 
-/**
- * The AAN butterflies on the 8 rows of the block at `base` (rows `stride` apart), in
- * place: the first half of the 2-D transform.
- */
-function rowDcts(d: Int32Array, base: number, stride: number): void {
+/** The AAN butterflies on the 8 rows of a block, in place: the first half of the 2-D transform. */
+function rowDcts(d: Int32Array): void {
   // Module constants copied to locals: V8 reloads (and checks) module bindings on every use.
   const c382 = C0_382,
     c541 = C0_541,
@@ -75,7 +73,7 @@ function rowDcts(d: Int32Array, base: number, stride: number): void {
     c1306 = C1_306,
     round = ROUND,
     bits = CONST_BITS;
-  for (let row = 0, o = base; row < 8; row++, o = (o + stride) | 0) {
+  for (let o = 0; o < 64; o += 8) {
     const s0 = d[o]!,
       s1 = d[o + 1]!,
       s2 = d[o + 2]!,
@@ -118,19 +116,13 @@ function rowDcts(d: Int32Array, base: number, stride: number): void {
 }
 
 /**
- * The second half: the butterflies down the 8 columns of the block at `base` (rows
- * `stride` apart), each output quantised into `q` (natural order), with flags of the
+ * The second half: the butterflies down the 8 columns of a block, each output quantised
+ * into `q` (natural order), with flags of the
  * non-zero ones in q[64] (natural indices 0..31) and q[65] (32..63). The passes are
  * spelled out so every index is a constant offset, and `| 0` and Math.imul keep the
  * arithmetic in 32-bit integers without overflow checks (the values stay far below 2^31).
  */
-function columnDctQuantise(
-  d: Int32Array,
-  base: number,
-  stride: number,
-  recip: Int32Array,
-  q: Int32Array,
-): void {
+function columnDctQuantise(d: Int32Array, recip: Int32Array, q: Int32Array): void {
   const c382 = C0_382,
     c541 = C0_541,
     c707 = C0_707,
@@ -139,25 +131,17 @@ function columnDctQuantise(
     bits = CONST_BITS,
     half = RECIP_HALF,
     shift = RECIP_BITS;
-  const s1x = stride,
-    s2x = stride * 2,
-    s3x = stride * 3,
-    s4x = stride * 4,
-    s5x = stride * 5,
-    s6x = stride * 6,
-    s7x = stride * 7;
   let top = 0; // non-zero flags of rows 0..3, bit n for natural index n
   let bottom = 0; // rows 4..7, bit n − 32
   for (let o = 0; o < 8; o++) {
-    const b = (base + o) | 0;
-    const s0 = d[b]!,
-      s1 = d[b + s1x]!,
-      s2 = d[b + s2x]!,
-      s3 = d[b + s3x]!,
-      s4 = d[b + s4x]!,
-      s5 = d[b + s5x]!,
-      s6 = d[b + s6x]!,
-      s7 = d[b + s7x]!;
+    const s0 = d[o]!,
+      s1 = d[o + 8]!,
+      s2 = d[o + 16]!,
+      s3 = d[o + 24]!,
+      s4 = d[o + 32]!,
+      s5 = d[o + 40]!,
+      s6 = d[o + 48]!,
+      s7 = d[o + 56]!;
     const t0 = (s0 + s7) | 0,
       t7 = (s0 - s7) | 0,
       t1 = (s1 + s6) | 0,
@@ -273,9 +257,7 @@ ZIGZAG.forEach((natural, k) => (UNZIGZAG[natural] = k));
 // Transforms and quantises a block and writes its codes; returns its DC.
 function encodeBlock(
   out: BitWriter,
-  plane: Int32Array,
-  base: number,
-  stride: number,
+  block: Int32Array,
   recip: Int32Array,
   dcCodes: Int32Array,
   acCodes: Int32Array,
@@ -284,7 +266,7 @@ function encodeBlock(
   const coefficients = quantised,
     zigzag = ZIGZAG,
     unzigzag = UNZIGZAG;
-  columnDctQuantise(plane, base, stride, recip, coefficients);
+  columnDctQuantise(block, recip, coefficients);
   const dc = coefficients[0]!;
   const diff = dc - prevDc;
   let magnitude = diff < 0 ? -diff : diff;
@@ -355,6 +337,60 @@ function encodeBlock(
   return dc;
 }
 
+// One block's samples per component, colour-converted and row-transformed.
+const blockY = new Int32Array(64);
+const blockCb = new Int32Array(64);
+const blockCr = new Int32Array(64);
+// The pixels of a block that runs past the image, its last column and row repeated.
+const edgePixels = new Uint8Array(8 * 8 * 4);
+
+function padEdgeBlock(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+  bx: number,
+  by: number,
+): void {
+  for (let y = 0; y < 8; y++) {
+    const row = Math.min(by + y, height - 1) * width;
+    for (let x = 0; x < 8; x++) {
+      const from = (row + Math.min(bx + x, width - 1)) * channels;
+      const to = (y * 8 + x) * channels;
+      for (let c = 0; c < channels; c++) edgePixels[to + c] = pixels[from + c]!;
+    }
+  }
+}
+
+/** Converts the 8 × 8 pixels at `p` (rows `stride` bytes apart) and row-transforms them. */
+function convertBlock(src: Uint8Array, p: number, stride: number, step: number): void {
+  const yr = Y_R,
+    yb = Y_B,
+    cbg = CB_G,
+    crb = CR_B,
+    yBias = Y_BIAS,
+    cBias = C_BIAS,
+    half = SCALE_BITS - 1,
+    scale = SCALE_BITS;
+  const planeY = blockY,
+    planeCb = blockCb,
+    planeCr = blockCr;
+  for (let i = 0; i < 64; p = (p + stride) | 0) {
+    for (let x = 0, q = p; x < 8; x++, i++, q = (q + step) | 0) {
+      const r = src[q]!,
+        g = src[(q + 1) | 0]!,
+        b = src[(q + 2) | 0]!;
+      const rg = (r - g) | 0;
+      planeY[i] = ((g << scale) + Math.imul(yr, rg) + Math.imul(yb, (b - g) | 0) + yBias) >> scale;
+      planeCb[i] = (((b - r) << half) + Math.imul(cbg, rg) + cBias) >> scale;
+      planeCr[i] = ((rg << half) + Math.imul(crb, (g - b) | 0) + cBias) >> scale;
+    }
+  }
+  rowDcts(planeY);
+  rowDcts(planeCb);
+  rowDcts(planeCr);
+}
+
 export function checkQuality(quality: number): void {
   if (!Number.isInteger(quality) || quality < 1 || quality > 100)
     throw new RangeError(`JPEG quality must be a whole number from 1 to 100, not ${quality}`);
@@ -404,59 +440,29 @@ export function encodeJpeg(
   for (const s of app1Segments) out.writeBytes(s);
   out.writeBytes(tail);
 
-  // One strip of 8 rows at a time, as three planes of samples, widened to whole blocks by
-  // repeating the last column (and, in the last strip, the last row).
-  const planeWidth = (width + 7) & ~7;
-  const planeY = new Int32Array(planeWidth * 8);
-  const planeCb = new Int32Array(planeWidth * 8);
-  const planeCr = new Int32Array(planeWidth * 8);
+  // A plain view, so the pixel loads see one array type whether `data` is a Buffer or not.
+  const pixels = new Uint8Array(data.buffer, data.byteOffset, width * height * channels);
+  const stride = width * channels;
   let prevY = 0;
   let prevCb = 0;
   let prevCr = 0;
-
-  const stride = width * channels;
-  const yr = Y_R,
-    yg = Y_G,
-    yb = Y_B,
-    cbr = CB_R,
-    cbg = CB_G,
-    ch = C_HALF,
-    crg = CR_G,
-    crb = CR_B,
-    yBias = Y_BIAS,
-    cBias = C_BIAS,
-    scale = SCALE_BITS;
   // At most 65 codes per block (DC, AC or sixteen-zero runs, end of block) of at most 26
   // bits, every byte possibly stuffed: room for three blocks before each MCU.
   const worstCaseMcu = 3 * Math.ceil((65 * 26) / 8) * 2 + 8;
+  // One MCU at a time, straight from the pixels, so its working set stays in the L1
+  // cache; a block past the right or bottom edge goes through a padded copy instead.
   for (let by = 0; by < height; by += 8) {
-    for (let y = 0; y < 8; y++) {
-      let p = Math.min(by + y, height - 1) * stride;
-      const row = y * planeWidth;
-      for (let x = 0; x < width; x++, p = (p + channels) | 0) {
-        const r = data[p]!,
-          g = data[(p + 1) | 0]!,
-          b = data[(p + 2) | 0]!;
-        const i = (row + x) | 0;
-        planeY[i] = (Math.imul(yr, r) + Math.imul(yg, g) + Math.imul(yb, b) + yBias) >> scale;
-        planeCb[i] = (Math.imul(ch, b) - Math.imul(cbr, r) - Math.imul(cbg, g) + cBias) >> scale;
-        planeCr[i] = (Math.imul(ch, r) - Math.imul(crg, g) - Math.imul(crb, b) + cBias) >> scale;
-      }
-      for (let x = width; x < planeWidth; x++) {
-        planeY[row + x] = planeY[row + width - 1]!;
-        planeCb[row + x] = planeCb[row + width - 1]!;
-        planeCr[row + x] = planeCr[row + width - 1]!;
-      }
-    }
     for (let bx = 0; bx < width; bx += 8) {
+      if (bx + 8 <= width && by + 8 <= height)
+        convertBlock(pixels, by * stride + bx * channels, stride, channels);
+      else {
+        padEdgeBlock(pixels, width, height, channels, bx, by);
+        convertBlock(edgePixels, 0, 8 * channels, channels);
+      }
       out.reserve(worstCaseMcu);
-      // Both halves of the transform run while the block's rows are in the cache.
-      rowDcts(planeY, bx, planeWidth);
-      rowDcts(planeCb, bx, planeWidth);
-      rowDcts(planeCr, bx, planeWidth);
-      prevY = encodeBlock(out, planeY, bx, planeWidth, recipY, DC_Y, AC_Y, prevY);
-      prevCb = encodeBlock(out, planeCb, bx, planeWidth, recipC, DC_C, AC_C, prevCb);
-      prevCr = encodeBlock(out, planeCr, bx, planeWidth, recipC, DC_C, AC_C, prevCr);
+      prevY = encodeBlock(out, blockY, recipY, DC_Y, AC_Y, prevY);
+      prevCb = encodeBlock(out, blockCb, recipC, DC_C, AC_C, prevCb);
+      prevCr = encodeBlock(out, blockCr, recipC, DC_C, AC_C, prevCr);
     }
   }
 
