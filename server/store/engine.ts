@@ -32,6 +32,16 @@ const storedDoc = (path: string, id: string, json: string, data: DocumentData): 
   data,
 });
 
+const decodedDoc = (path: string, id: string, json: string): StoredDoc =>
+  storedDoc(path, id, json, decodeMap(JSON.parse(json)));
+
+/**
+ * A document to read off the main thread, unless its cached version answers at once.
+ * `commits` tells a late answer from a stale one.
+ */
+export type Located =
+  { known: StoredDoc } | { collection: string; id: string; key: string; commits: number };
+
 /** One committed change of one document; before or after is null when it did not exist. */
 export interface Change {
   path: readonly string[];
@@ -73,6 +83,9 @@ const SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
+/** How much of the database file reads see through the memory map. */
+export const MMAP_BYTES = 1024 * 1024 * 1024;
+
 /** Decoded documents kept in memory, so hot documents are not parsed on every read. */
 const CACHE_SIZE = 20_000;
 /** Query results kept until a write touches their collection. */
@@ -90,6 +103,8 @@ export class Engine {
   /** Query results by collection path and query key; dropped with any write to the collection. */
   private readonly results = new Map<string, Map<string, readonly StoredDoc[]>>();
   private resultCount = 0;
+  /** Committed batches so far. */
+  private commits = 0;
   private readonly listeners = new Set<ChangeListener>();
   private pending: Change[] | null = null;
   private readonly stmt;
@@ -98,7 +113,7 @@ export class Engine {
 
   constructor(private readonly db: Database.Database) {
     // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
-    db.pragma('mmap_size = 1073741824');
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
     this.stmt = {
@@ -152,6 +167,7 @@ export class Engine {
     let result: T;
     try {
       result = this.transaction(fn) as T;
+      this.commits++;
       changes = this.pending;
     } catch (e) {
       // the rolled-back writes may have left their new state in the caches
@@ -188,6 +204,20 @@ export class Engine {
     if (coll === undefined) return null;
     const row = this.stmt.getDoc.get(coll, id);
     return row ? this.remember(key, id, row.data) : null;
+  }
+
+  locate(path: readonly string[]): Located {
+    const { parent, id, key } = documentAddress(path);
+    const cached = this.cache.get(key);
+    if (cached) return { known: cached };
+    return { collection: parent, id, key, commits: this.commits };
+  }
+
+  /** The document read elsewhere for `where`; cached only if nothing was committed since. */
+  adopt(where: Exclude<Located, { known: unknown }>, json: string | null): StoredDoc | null {
+    if (json === null) return null;
+    if (where.commits === this.commits) return this.remember(where.key, where.id, json);
+    return decodedDoc(where.key, where.id, json);
   }
 
   query(q: StoreQuery): readonly StoredDoc[] {
@@ -305,7 +335,7 @@ export class Engine {
   private remember(key: string, id: string, json: string): StoredDoc {
     const cached = this.cache.get(key);
     if (cached && cached.json === json) return cached;
-    const doc = storedDoc(key, id, json, decodeMap(JSON.parse(json)));
+    const doc = decodedDoc(key, id, json);
     this.cache.set(key, doc);
     this.trimCache();
     return doc;

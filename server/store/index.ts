@@ -1,15 +1,20 @@
 // The document store of the bundled backend: the engine on the shared database, the
 // watches on its change feed, and the WebSocket endpoint guarded by the access rules.
+import { availableParallelism } from 'node:os';
 import type { Module, ServerContext } from '../context';
 import { createRules } from '../rules';
-import { Engine } from './engine';
+import { Engine, MMAP_BYTES } from './engine';
 import { AppliedWrites } from './applied_writes';
+import { ReadPool } from './read_pool';
 import { storeEndpoint } from './socket';
 import { Watches } from './watches';
 
 export type { Change, ChangeListener, StoredDoc, WriteOp } from './engine';
 export { Engine } from './engine';
 export { buildQuery, type StoreQuery } from './query';
+
+/** Threads reading single documents beside the main thread; its own work keeps one core busy. */
+const READERS = Math.max(1, Math.min(4, availableParallelism() - 2));
 
 export interface StoreModule extends Module {
   /**
@@ -27,8 +32,9 @@ export function createStore(ctx: ServerContext): StoreModule {
   });
   const watches = new Watches(engine, rules);
   const applied = new AppliedWrites(ctx.db);
+  const readPool = ctx.db.memory ? null : new ReadPool(ctx.db.name, READERS, MMAP_BYTES);
   return {
     engine,
-    ...storeEndpoint({ engine, applied, rules, sessions: ctx.sessions, watches }),
+    ...storeEndpoint({ engine, applied, rules, sessions: ctx.sessions, watches, readPool }),
   };
 }

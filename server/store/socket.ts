@@ -1,6 +1,8 @@
 // The store's WebSocket endpoint. Requests from every socket go through one queue that
 // is worked off in batches: each batch runs in one transaction, in arrival order, and its
 // answers go out only after the commit, so an acknowledged write is a durable one.
+// A get arriving with nothing queued is read by the read pool instead, off this thread;
+// whatever its socket sends next waits for it, so each socket's answers keep their order.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ErrorCode, StoreError } from '../../protocol/errors';
@@ -11,7 +13,8 @@ import { originMatchesHost } from '../accounts/origin';
 import type { Rules } from '../rules/types';
 import { decodeWriteMap } from './documents';
 import type { AppliedWrites } from './applied_writes';
-import type { Engine } from './engine';
+import type { Engine, Located } from './engine';
+import type { ReadPool, Reader } from './read_pool';
 import { queryFromWire } from './query';
 import { docMessage, docText, errorMessage, listMessage, okMessage, wireError } from './replies';
 import type { Subscriber, Watches } from './watches';
@@ -24,10 +27,15 @@ const SESSION_RECHECK_MS = 1_000;
 
 class Client implements Subscriber {
   sessionCheckedAt = Date.now();
+  /** Gets of this socket in the read pool. */
+  inPool = 0;
+  /** What the socket sent behind them, in order; null when nothing waits. */
+  held: ClientMessage[] | null = null;
   constructor(
     readonly socket: WebSocket,
     readonly uid: string,
     readonly request: FastifyRequest,
+    readonly reader: Reader | null,
   ) {}
   send(message: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
@@ -55,9 +63,18 @@ export interface StoreEndpointDeps {
   rules: Rules;
   sessions: Sessions;
   watches: Watches;
+  /** Absent for a database without a file, which no other connection can open. */
+  readPool: ReadPool | null;
 }
 
-export function storeEndpoint({ engine, applied, rules, sessions, watches }: StoreEndpointDeps) {
+export function storeEndpoint({
+  engine,
+  applied,
+  rules,
+  sessions,
+  watches,
+  readPool,
+}: StoreEndpointDeps) {
   let queue: Queued[] = [];
 
   function enqueue(item: Queued) {
@@ -158,9 +175,60 @@ export function storeEndpoint({ engine, applied, rules, sessions, watches }: Sto
       client.socket.close(CloseCode.sessionEnded, 'The session has ended');
       return;
     }
+    dispatch(client, message);
+  }
+
+  function dispatch(client: Client, message: ClientMessage) {
+    if (client.held) {
+      client.held.push(message);
+      return;
+    }
+    const read = queue.length === 0 && !WRITES.has(message.kind);
+    if (read && message.kind === ClientKind.get && readInPool(client, message)) return;
+    if (client.inPool > 0) client.held = [message];
     // with nothing queued ahead of it, a read is answered at once; writes wait for the batch
-    if (queue.length === 0 && !WRITES.has(message.kind)) handle({ client, message })();
+    else if (read) handle({ client, message })();
     else enqueue({ client, message });
+  }
+
+  /** Sends a get to the socket's reader, or answers it from the cache; false leaves it to handle(). */
+  function readInPool(client: Client, message: ClientMessage & { kind: 'get' }): boolean {
+    if (!client.reader) return false;
+    const { uid } = client;
+    let path: string[];
+    let where: Located;
+    try {
+      path = segments(message.path);
+      authorizeRead(uid, path);
+      where = engine.locate(path);
+    } catch {
+      return false; // handle() answers with the error, in its turn
+    }
+    if ('known' in where) {
+      if (client.inPool > 0) return false;
+      client.send(docMessage(message.id, docText(rules, uid, path, where.known).text));
+      return true;
+    }
+    client.inPool++;
+    client.reader.read(where.collection, where.id, (json) => {
+      client.inPool--;
+      try {
+        // a reader that failed leaves the read to this thread
+        const doc = json === false ? engine.get(path) : engine.adopt(where, json);
+        client.send(docMessage(message.id, docText(rules, uid, path, doc).text));
+      } catch (e) {
+        client.send(errorMessage(message.id, wireError(e)));
+      }
+      if (client.inPool === 0) release(client);
+    });
+    return true;
+  }
+
+  /** Goes on with what a socket sent while its gets were in the pool. */
+  function release(client: Client) {
+    const held = client.held;
+    client.held = null;
+    for (const message of held ?? []) dispatch(client, message);
   }
 
   /**
@@ -191,7 +259,7 @@ export function storeEndpoint({ engine, applied, rules, sessions, watches }: Sto
       scope.get(STORE_PATH, { websocket: true }, (socket, request) => {
         const uid = sessions.userIdOf(request);
         if (!uid) return socket.close(CloseCode.sessionEnded, 'The session has ended');
-        const client = new Client(socket, uid, request);
+        const client = new Client(socket, uid, request, readPool?.assign() ?? null);
         socket.on('message', (data, isBinary) => {
           const raw = isBinary ? '' : data.toString();
           receive(client, raw);
@@ -203,8 +271,11 @@ export function storeEndpoint({ engine, applied, rules, sessions, watches }: Sto
 
   return {
     register,
-    /** Commits what is still queued, before the database closes. */
-    close: flush,
+    /** Commits what is still queued and stops the readers, before the database closes. */
+    async close() {
+      flush();
+      await readPool?.close();
+    },
   };
 }
 

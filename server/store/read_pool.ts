@@ -1,0 +1,81 @@
+// Worker threads that read single documents on their own connections, so the main
+// thread spends its time on the sockets. Requests are handed over in one message per
+// worker and turn of the event loop; a worker answers its batches in the order given.
+import { Worker } from 'node:worker_threads';
+
+/** The stored JSON, null when there is no such document, false when the read failed. */
+export type ReadAnswer = string | null | false;
+type Done = (answer: ReadAnswer) => void;
+
+class Reader {
+  private batch: string[] = [];
+  private callbacks: Done[] = [];
+  /** The callbacks of each batch sent, oldest first. */
+  private readonly sent: Done[][] = [];
+  private readonly worker: Worker;
+  private alive = true;
+
+  constructor(file: string, mmapSize: number) {
+    this.worker = new Worker(new URL('./read_worker.mjs', import.meta.url), {
+      workerData: { file, mmapSize },
+    });
+    this.worker.unref();
+    this.worker.on('message', (answers: ReadAnswer[]) => {
+      const callbacks = this.sent.shift()!;
+      for (let i = 0; i < callbacks.length; i++) callbacks[i]!(answers[i]!);
+    });
+    // reads still unanswered by a failed worker are read again by the caller
+    this.worker.on('error', (e) => console.error('store: a reader thread failed:', e));
+    this.worker.on('exit', () => {
+      this.alive = false;
+      for (const callbacks of this.sent.splice(0)) for (const done of callbacks) done(false);
+      this.send();
+    });
+  }
+
+  read(collection: string, id: string, done: Done): void {
+    if (this.batch.length === 0) setImmediate(() => this.send());
+    this.batch.push(collection, id);
+    this.callbacks.push(done);
+  }
+
+  private send(): void {
+    if (this.callbacks.length === 0) return;
+    const { batch, callbacks } = this;
+    this.batch = [];
+    this.callbacks = [];
+    if (!this.alive) {
+      for (const done of callbacks) done(false);
+      return;
+    }
+    this.sent.push(callbacks);
+    this.worker.postMessage(batch);
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
+
+export class ReadPool {
+  private readonly readers: Reader[];
+  private next = 0;
+
+  constructor(file: string, size: number, mmapSize: number) {
+    this.readers = Array.from({ length: size }, () => new Reader(file, mmapSize));
+  }
+
+  /**
+   * One reader for one socket: its reads are answered in the order asked, since a
+   * reader works off its batches in order.
+   */
+  assign(): Reader {
+    return this.readers[this.next++ % this.readers.length]!;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.readers.map((r) => r.close()));
+  }
+}
+
+export type { Reader };

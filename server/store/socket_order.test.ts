@@ -1,0 +1,98 @@
+// Gets of documents not in memory are read beside the main thread; a socket still gets its
+// answers in the order it asked, and each read sees the writes asked before it.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { createTestAccount, type TestAccount } from '../accounts/testing';
+import { startTestServer, type TestServer } from '../testing';
+import { connectStore, openRawSocket } from './testing';
+import { collection, doc } from '../../app/platform/store';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvel-order-'));
+let server: TestServer;
+let alice: TestAccount;
+const comment = (id: string) => `comments/order/comments/${id}`;
+
+beforeAll(async () => {
+  // written by one server, read by the next: nothing is in memory, every get goes to a reader
+  const first = await startTestServer(dir);
+  alice = await createTestAccount(first.url, { username: 'alice' });
+  const store = connectStore(first.url, alice.cookie);
+  const comments = collection(doc(collection(null, 'comments'), 'order'), 'comments');
+  for (const id of ['x', 'y'])
+    await store.setDoc(doc(comments, id), { userId: alice.account.id, comment: `first ${id}` });
+  store.close();
+  await first.close();
+  server = await startTestServer(dir);
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(): Promise<{ socket: WebSocket; answers: Record<string, unknown>[] }> {
+  const socket = openRawSocket(server.url, { cookie: alice.cookie, origin: server.url });
+  const answers: Record<string, unknown>[] = [];
+  socket.on('message', (data) => answers.push(JSON.parse(String(data)) as Record<string, unknown>));
+  return new Promise((resolve) => socket.once('open', () => resolve({ socket, answers })));
+}
+
+async function until(answers: unknown[], count: number) {
+  while (answers.length < count) await new Promise((r) => setTimeout(r, 5));
+}
+
+const commentOf = (answer: Record<string, unknown> | undefined) =>
+  (answer?.doc as { data?: { comment?: unknown } } | undefined)?.data?.comment ?? 'missing';
+
+it('answers a socket in the order it asked, each read seeing the writes asked before it', async () => {
+  const { socket, answers } = await open();
+  const data = (text: string) => ({ userId: ['s', alice.account.id], comment: ['s', text] });
+  const messages = [
+    { kind: 'get', id: 1, path: comment('x') },
+    { kind: 'set', id: 2, path: comment('x'), data: data('second x') },
+    { kind: 'get', id: 3, path: comment('x') },
+    { kind: 'get', id: 4, path: comment('y') },
+    { kind: 'delete', id: 5, path: comment('y') },
+    { kind: 'get', id: 6, path: comment('y') },
+    { kind: 'get', id: 7, path: comment('nothing') },
+  ];
+  for (const m of messages) socket.send(JSON.stringify(m));
+  await until(answers, messages.length);
+  socket.close();
+
+  expect(answers.map((a) => a.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  expect(answers.map((a) => a.kind)).toEqual(['doc', 'ok', 'doc', 'doc', 'ok', 'doc', 'doc']);
+  expect(answers.map(commentOf)).toEqual([
+    ['s', 'first x'],
+    'missing',
+    ['s', 'second x'],
+    ['s', 'first y'],
+    'missing',
+    'missing',
+    'missing',
+  ]);
+});
+
+it('lets another socket read a write once it is acknowledged', async () => {
+  const writer = await open();
+  const reader = await open();
+  for (let round = 1; round <= 20; round++) {
+    const text = `round ${round}`;
+    writer.socket.send(
+      JSON.stringify({
+        kind: 'set',
+        id: round,
+        path: comment('z'),
+        data: { userId: ['s', alice.account.id], comment: ['s', text] },
+      }),
+    );
+    await until(writer.answers, round);
+    reader.socket.send(JSON.stringify({ kind: 'get', id: round, path: comment('z') }));
+    await until(reader.answers, round);
+    expect(commentOf(reader.answers[round - 1])).toEqual(['s', text]);
+  }
+  writer.socket.close();
+  reader.socket.close();
+});
