@@ -64,59 +64,9 @@ function reciprocals(table: Uint8Array): Int32Array {
   return recip;
 }
 
-/** The AAN butterflies on the 8 rows of a block, in place: the first half of the 2-D transform. */
-function rowDcts(d: Int32Array): void {
-  // Module constants copied to locals: V8 reloads (and checks) module bindings on every use.
-  const c382 = C0_382,
-    c541 = C0_541,
-    c707 = C0_707,
-    c1306 = C1_306,
-    round = ROUND,
-    bits = CONST_BITS;
-  for (let o = 0; o < 64; o += 8) {
-    const s0 = d[o]!,
-      s1 = d[o + 1]!,
-      s2 = d[o + 2]!,
-      s3 = d[o + 3]!,
-      s4 = d[o + 4]!,
-      s5 = d[o + 5]!,
-      s6 = d[o + 6]!,
-      s7 = d[o + 7]!;
-    const t0 = (s0 + s7) | 0,
-      t7 = (s0 - s7) | 0,
-      t1 = (s1 + s6) | 0,
-      t6 = (s1 - s6) | 0,
-      t2 = (s2 + s5) | 0,
-      t5 = (s2 - s5) | 0,
-      t3 = (s3 + s4) | 0,
-      t4 = (s3 - s4) | 0;
-    const e10 = (t0 + t3) | 0,
-      e13 = (t0 - t3) | 0,
-      e11 = (t1 + t2) | 0,
-      e12 = (t1 - t2) | 0;
-    d[o] = (e10 + e11) | 0;
-    d[o + 4] = (e10 - e11) | 0;
-    const z1 = (Math.imul((e12 + e13) | 0, c707) + round) >> bits;
-    d[o + 2] = (e13 + z1) | 0;
-    d[o + 6] = (e13 - z1) | 0;
-    const o10 = (t4 + t5) | 0,
-      o11 = (t5 + t6) | 0,
-      o12 = (t6 + t7) | 0;
-    const z5 = Math.imul((o10 - o12) | 0, c382);
-    const z2 = (Math.imul(o10, c541) + z5 + round) >> bits;
-    const z4 = (Math.imul(o12, c1306) + z5 + round) >> bits;
-    const z3 = (Math.imul(o11, c707) + round) >> bits;
-    const z11 = (t7 + z3) | 0,
-      z13 = (t7 - z3) | 0;
-    d[o + 5] = (z13 + z2) | 0;
-    d[o + 3] = (z13 - z2) | 0;
-    d[o + 1] = (z11 + z4) | 0;
-    d[o + 7] = (z11 - z4) | 0;
-  }
-}
-
 /**
- * The second half: the butterflies down the 8 columns of a block, each output quantised
+ * The second half of the 2-D transform (the first is in convertBlock): the AAN butterflies
+ * down the 8 columns of a block, each output quantised
  * into `q` (natural order), with flags of the
  * non-zero ones in q[64] (natural indices 0..31) and q[65] (32..63). The passes are
  * spelled out so every index is a constant offset, and `| 0` and Math.imul keep the
@@ -362,7 +312,13 @@ function padEdgeBlock(
   }
 }
 
-/** Converts the 8 × 8 pixels at `p` (rows `stride` bytes apart) and row-transforms them. */
+/**
+ * Converts the 8 × 8 pixels at `p` (rows `stride` bytes apart, pixels `step`) into
+ * blockY, blockCb and blockCr and runs the AAN butterflies along their rows: the first half
+ * of the 2-D transform. Each row's 24 samples stay in locals between the two steps, and
+ * the butterflies are written out once per component because a call per row costs more
+ * than the typed-array round trip it would save.
+ */
 function convertBlock(src: Uint8Array, p: number, stride: number, step: number): void {
   const yr = Y_R,
     yb = Y_B,
@@ -372,23 +328,177 @@ function convertBlock(src: Uint8Array, p: number, stride: number, step: number):
     cBias = C_BIAS,
     half = SCALE_BITS - 1,
     scale = SCALE_BITS;
+  const c382 = C0_382,
+    c541 = C0_541,
+    c707 = C0_707,
+    c1306 = C1_306,
+    round = ROUND,
+    bits = CONST_BITS;
   const planeY = blockY,
     planeCb = blockCb,
     planeCr = blockCr;
-  for (let i = 0; i < 64; p = (p + stride) | 0) {
-    for (let x = 0, q = p; x < 8; x++, i++, q = (q + step) | 0) {
-      const r = src[q]!,
-        g = src[(q + 1) | 0]!,
-        b = src[(q + 2) | 0]!;
-      const rg = (r - g) | 0;
-      planeY[i] = ((g << scale) + Math.imul(yr, rg) + Math.imul(yb, (b - g) | 0) + yBias) >> scale;
-      planeCb[i] = (((b - r) << half) + Math.imul(cbg, rg) + cBias) >> scale;
-      planeCr[i] = ((rg << half) + Math.imul(crb, (g - b) | 0) + cBias) >> scale;
+  for (let o = 0; o < 64; o += 8, p = (p + stride) | 0) {
+    const q0 = p;
+    const r0 = src[q0]!,
+      g0 = src[(q0 + 1) | 0]!,
+      b0 = src[(q0 + 2) | 0]!;
+    const rg0 = (r0 - g0) | 0;
+    const y0 = ((g0 << scale) + Math.imul(yr, rg0) + Math.imul(yb, (b0 - g0) | 0) + yBias) >> scale;
+    const cb0 = (((b0 - r0) << half) + Math.imul(cbg, rg0) + cBias) >> scale;
+    const cr0 = ((rg0 << half) + Math.imul(crb, (g0 - b0) | 0) + cBias) >> scale;
+    const q1 = (p + step) | 0;
+    const r1 = src[q1]!,
+      g1 = src[(q1 + 1) | 0]!,
+      b1 = src[(q1 + 2) | 0]!;
+    const rg1 = (r1 - g1) | 0;
+    const y1 = ((g1 << scale) + Math.imul(yr, rg1) + Math.imul(yb, (b1 - g1) | 0) + yBias) >> scale;
+    const cb1 = (((b1 - r1) << half) + Math.imul(cbg, rg1) + cBias) >> scale;
+    const cr1 = ((rg1 << half) + Math.imul(crb, (g1 - b1) | 0) + cBias) >> scale;
+    const q2 = (p + step * 2) | 0;
+    const r2 = src[q2]!,
+      g2 = src[(q2 + 1) | 0]!,
+      b2 = src[(q2 + 2) | 0]!;
+    const rg2 = (r2 - g2) | 0;
+    const y2 = ((g2 << scale) + Math.imul(yr, rg2) + Math.imul(yb, (b2 - g2) | 0) + yBias) >> scale;
+    const cb2 = (((b2 - r2) << half) + Math.imul(cbg, rg2) + cBias) >> scale;
+    const cr2 = ((rg2 << half) + Math.imul(crb, (g2 - b2) | 0) + cBias) >> scale;
+    const q3 = (p + step * 3) | 0;
+    const r3 = src[q3]!,
+      g3 = src[(q3 + 1) | 0]!,
+      b3 = src[(q3 + 2) | 0]!;
+    const rg3 = (r3 - g3) | 0;
+    const y3 = ((g3 << scale) + Math.imul(yr, rg3) + Math.imul(yb, (b3 - g3) | 0) + yBias) >> scale;
+    const cb3 = (((b3 - r3) << half) + Math.imul(cbg, rg3) + cBias) >> scale;
+    const cr3 = ((rg3 << half) + Math.imul(crb, (g3 - b3) | 0) + cBias) >> scale;
+    const q4 = (p + step * 4) | 0;
+    const r4 = src[q4]!,
+      g4 = src[(q4 + 1) | 0]!,
+      b4 = src[(q4 + 2) | 0]!;
+    const rg4 = (r4 - g4) | 0;
+    const y4 = ((g4 << scale) + Math.imul(yr, rg4) + Math.imul(yb, (b4 - g4) | 0) + yBias) >> scale;
+    const cb4 = (((b4 - r4) << half) + Math.imul(cbg, rg4) + cBias) >> scale;
+    const cr4 = ((rg4 << half) + Math.imul(crb, (g4 - b4) | 0) + cBias) >> scale;
+    const q5 = (p + step * 5) | 0;
+    const r5 = src[q5]!,
+      g5 = src[(q5 + 1) | 0]!,
+      b5 = src[(q5 + 2) | 0]!;
+    const rg5 = (r5 - g5) | 0;
+    const y5 = ((g5 << scale) + Math.imul(yr, rg5) + Math.imul(yb, (b5 - g5) | 0) + yBias) >> scale;
+    const cb5 = (((b5 - r5) << half) + Math.imul(cbg, rg5) + cBias) >> scale;
+    const cr5 = ((rg5 << half) + Math.imul(crb, (g5 - b5) | 0) + cBias) >> scale;
+    const q6 = (p + step * 6) | 0;
+    const r6 = src[q6]!,
+      g6 = src[(q6 + 1) | 0]!,
+      b6 = src[(q6 + 2) | 0]!;
+    const rg6 = (r6 - g6) | 0;
+    const y6 = ((g6 << scale) + Math.imul(yr, rg6) + Math.imul(yb, (b6 - g6) | 0) + yBias) >> scale;
+    const cb6 = (((b6 - r6) << half) + Math.imul(cbg, rg6) + cBias) >> scale;
+    const cr6 = ((rg6 << half) + Math.imul(crb, (g6 - b6) | 0) + cBias) >> scale;
+    const q7 = (p + step * 7) | 0;
+    const r7 = src[q7]!,
+      g7 = src[(q7 + 1) | 0]!,
+      b7 = src[(q7 + 2) | 0]!;
+    const rg7 = (r7 - g7) | 0;
+    const y7 = ((g7 << scale) + Math.imul(yr, rg7) + Math.imul(yb, (b7 - g7) | 0) + yBias) >> scale;
+    const cb7 = (((b7 - r7) << half) + Math.imul(cbg, rg7) + cBias) >> scale;
+    const cr7 = ((rg7 << half) + Math.imul(crb, (g7 - b7) | 0) + cBias) >> scale;
+    {
+      const t0 = (y0 + y7) | 0,
+        t7 = (y0 - y7) | 0,
+        t1 = (y1 + y6) | 0,
+        t6 = (y1 - y6) | 0,
+        t2 = (y2 + y5) | 0,
+        t5 = (y2 - y5) | 0,
+        t3 = (y3 + y4) | 0,
+        t4 = (y3 - y4) | 0;
+      const e10 = (t0 + t3) | 0,
+        e13 = (t0 - t3) | 0,
+        e11 = (t1 + t2) | 0,
+        e12 = (t1 - t2) | 0;
+      planeY[o] = (e10 + e11) | 0;
+      planeY[o + 4] = (e10 - e11) | 0;
+      const z1 = (Math.imul((e12 + e13) | 0, c707) + round) >> bits;
+      planeY[o + 2] = (e13 + z1) | 0;
+      planeY[o + 6] = (e13 - z1) | 0;
+      const o10 = (t4 + t5) | 0,
+        o11 = (t5 + t6) | 0,
+        o12 = (t6 + t7) | 0;
+      const z5 = Math.imul((o10 - o12) | 0, c382);
+      const z2 = (Math.imul(o10, c541) + z5 + round) >> bits;
+      const z4 = (Math.imul(o12, c1306) + z5 + round) >> bits;
+      const z3 = (Math.imul(o11, c707) + round) >> bits;
+      const z11 = (t7 + z3) | 0,
+        z13 = (t7 - z3) | 0;
+      planeY[o + 5] = (z13 + z2) | 0;
+      planeY[o + 3] = (z13 - z2) | 0;
+      planeY[o + 1] = (z11 + z4) | 0;
+      planeY[o + 7] = (z11 - z4) | 0;
+    }
+    {
+      const t0 = (cb0 + cb7) | 0,
+        t7 = (cb0 - cb7) | 0,
+        t1 = (cb1 + cb6) | 0,
+        t6 = (cb1 - cb6) | 0,
+        t2 = (cb2 + cb5) | 0,
+        t5 = (cb2 - cb5) | 0,
+        t3 = (cb3 + cb4) | 0,
+        t4 = (cb3 - cb4) | 0;
+      const e10 = (t0 + t3) | 0,
+        e13 = (t0 - t3) | 0,
+        e11 = (t1 + t2) | 0,
+        e12 = (t1 - t2) | 0;
+      planeCb[o] = (e10 + e11) | 0;
+      planeCb[o + 4] = (e10 - e11) | 0;
+      const z1 = (Math.imul((e12 + e13) | 0, c707) + round) >> bits;
+      planeCb[o + 2] = (e13 + z1) | 0;
+      planeCb[o + 6] = (e13 - z1) | 0;
+      const o10 = (t4 + t5) | 0,
+        o11 = (t5 + t6) | 0,
+        o12 = (t6 + t7) | 0;
+      const z5 = Math.imul((o10 - o12) | 0, c382);
+      const z2 = (Math.imul(o10, c541) + z5 + round) >> bits;
+      const z4 = (Math.imul(o12, c1306) + z5 + round) >> bits;
+      const z3 = (Math.imul(o11, c707) + round) >> bits;
+      const z11 = (t7 + z3) | 0,
+        z13 = (t7 - z3) | 0;
+      planeCb[o + 5] = (z13 + z2) | 0;
+      planeCb[o + 3] = (z13 - z2) | 0;
+      planeCb[o + 1] = (z11 + z4) | 0;
+      planeCb[o + 7] = (z11 - z4) | 0;
+    }
+    {
+      const t0 = (cr0 + cr7) | 0,
+        t7 = (cr0 - cr7) | 0,
+        t1 = (cr1 + cr6) | 0,
+        t6 = (cr1 - cr6) | 0,
+        t2 = (cr2 + cr5) | 0,
+        t5 = (cr2 - cr5) | 0,
+        t3 = (cr3 + cr4) | 0,
+        t4 = (cr3 - cr4) | 0;
+      const e10 = (t0 + t3) | 0,
+        e13 = (t0 - t3) | 0,
+        e11 = (t1 + t2) | 0,
+        e12 = (t1 - t2) | 0;
+      planeCr[o] = (e10 + e11) | 0;
+      planeCr[o + 4] = (e10 - e11) | 0;
+      const z1 = (Math.imul((e12 + e13) | 0, c707) + round) >> bits;
+      planeCr[o + 2] = (e13 + z1) | 0;
+      planeCr[o + 6] = (e13 - z1) | 0;
+      const o10 = (t4 + t5) | 0,
+        o11 = (t5 + t6) | 0,
+        o12 = (t6 + t7) | 0;
+      const z5 = Math.imul((o10 - o12) | 0, c382);
+      const z2 = (Math.imul(o10, c541) + z5 + round) >> bits;
+      const z4 = (Math.imul(o12, c1306) + z5 + round) >> bits;
+      const z3 = (Math.imul(o11, c707) + round) >> bits;
+      const z11 = (t7 + z3) | 0,
+        z13 = (t7 - z3) | 0;
+      planeCr[o + 5] = (z13 + z2) | 0;
+      planeCr[o + 3] = (z13 - z2) | 0;
+      planeCr[o + 1] = (z11 + z4) | 0;
+      planeCr[o + 7] = (z11 - z4) | 0;
     }
   }
-  rowDcts(planeY);
-  rowDcts(planeCb);
-  rowDcts(planeCr);
 }
 
 export function checkQuality(quality: number): void {
