@@ -32,15 +32,11 @@ const storedDoc = (path: string, id: string, json: string, data: DocumentData): 
   data,
 });
 
-const decodedDoc = (path: string, id: string, json: string): StoredDoc =>
+export const decodedDoc = (path: string, id: string, json: string): StoredDoc =>
   storedDoc(path, id, json, decodeMap(JSON.parse(json)));
 
-/**
- * A document to read off the main thread, unless its cached version answers at once.
- * `commits` tells a late answer from a stale one.
- */
-export type Located =
-  { known: StoredDoc } | { collection: string; id: string; key: string; commits: number };
+/** A document to read off the main thread, unless its cached version answers at once. */
+export type Located = { known: StoredDoc } | { collection: string; id: string };
 
 /** One committed change of one document; before or after is null when it did not exist. */
 export interface Change {
@@ -103,8 +99,6 @@ export class Engine {
   /** Query results by collection path and query key; dropped with any write to the collection. */
   private readonly results = new Map<string, Map<string, readonly StoredDoc[]>>();
   private resultCount = 0;
-  /** Committed batches so far. */
-  private commits = 0;
   private readonly listeners = new Set<ChangeListener>();
   private pending: Change[] | null = null;
   private readonly stmt;
@@ -167,7 +161,6 @@ export class Engine {
     let result: T;
     try {
       result = this.transaction(fn) as T;
-      this.commits++;
       changes = this.pending;
     } catch (e) {
       // the rolled-back writes may have left their new state in the caches
@@ -210,14 +203,7 @@ export class Engine {
     const { parent, id, key } = documentAddress(path);
     const cached = this.cache.get(key);
     if (cached) return { known: cached };
-    return { collection: parent, id, key, commits: this.commits };
-  }
-
-  /** The document read elsewhere for `where`; cached only if nothing was committed since. */
-  adopt(where: Exclude<Located, { known: unknown }>, json: string | null): StoredDoc | null {
-    if (json === null) return null;
-    if (where.commits === this.commits) return this.remember(where.key, where.id, json);
-    return decodedDoc(where.key, where.id, json);
+    return { collection: parent, id };
   }
 
   query(q: StoreQuery): readonly StoredDoc[] {

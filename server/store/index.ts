@@ -32,7 +32,9 @@ export function createStore(ctx: ServerContext): StoreModule {
   });
   const watches = new Watches(engine, rules);
   const applied = new AppliedWrites(ctx.db);
-  const readPool = ctx.db.memory ? null : new ReadPool(ctx.db.name, READERS, MMAP_BYTES);
+  const readPool = ctx.db.memory
+    ? null
+    : new ReadPool(READERS, { file: ctx.db.name, mmapBytes: MMAP_BYTES });
   return {
     engine,
     ...storeEndpoint({ engine, applied, rules, sessions: ctx.sessions, watches, readPool }),

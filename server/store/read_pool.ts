@@ -1,24 +1,27 @@
-// Worker threads that read single documents on their own connections, so the main
-// thread spends its time on the sockets. Requests are handed over in one message per
-// worker and turn of the event loop; a worker answers its batches in the order given.
+// Worker threads that answer gets on their own connections, so the main thread spends
+// its time on the sockets. Requests are handed over in one message per worker and turn
+// of the event loop; a worker answers its batches in the order given.
 import { Worker } from 'node:worker_threads';
 
-/** The stored JSON, null when there is no such document, false when the read failed. */
-export type ReadAnswer = string | null | false;
+/** The reply text, or false when the read failed. */
+export type ReadAnswer = string | false;
 type Done = (answer: ReadAnswer) => void;
 
+export interface ReaderData {
+  file: string;
+  mmapBytes: number;
+}
+
 class Reader {
-  private batch: string[] = [];
+  private batch: (string | number)[] = [];
   private callbacks: Done[] = [];
   /** The callbacks of each batch sent, oldest first. */
   private readonly sent: Done[][] = [];
   private readonly worker: Worker;
   private alive = true;
 
-  constructor(file: string, mmapSize: number) {
-    this.worker = new Worker(new URL('./read_worker.mjs', import.meta.url), {
-      workerData: { file, mmapSize },
-    });
+  constructor(data: ReaderData) {
+    this.worker = new Worker(new URL('./read_worker.mjs', import.meta.url), { workerData: data });
     this.worker.unref();
     this.worker.on('message', (answers: ReadAnswer[]) => {
       const callbacks = this.sent.shift()!;
@@ -33,9 +36,10 @@ class Reader {
     });
   }
 
-  read(collection: string, id: string, done: Done): void {
+  /** Answers the get `requestId` of `uid` for the document `id` of `collection`. */
+  read(requestId: number, uid: string, collection: string, id: string, done: Done): void {
     if (this.batch.length === 0) setImmediate(() => this.send());
-    this.batch.push(collection, id);
+    this.batch.push(requestId, uid, collection, id);
     this.callbacks.push(done);
   }
 
@@ -61,8 +65,8 @@ export class ReadPool {
   private readonly readers: Reader[];
   private next = 0;
 
-  constructor(file: string, size: number, mmapSize: number) {
-    this.readers = Array.from({ length: size }, () => new Reader(file, mmapSize));
+  constructor(size: number, data: ReaderData) {
+    this.readers = Array.from({ length: size }, () => new Reader(data));
   }
 
   /**

@@ -210,15 +210,11 @@ export function storeEndpoint({
       return true;
     }
     client.inPool++;
-    client.reader.read(where.collection, where.id, (json) => {
+    client.reader.read(message.id, uid, where.collection, where.id, (text) => {
       client.inPool--;
-      try {
-        // a reader that failed leaves the read to this thread
-        const doc = json === false ? engine.get(path) : engine.adopt(where, json);
-        client.send(docMessage(message.id, docText(rules, uid, path, doc).text));
-      } catch (e) {
-        client.send(errorMessage(message.id, wireError(e)));
-      }
+      // a reader that failed leaves the read to this thread
+      if (text === false) handle({ client, message })();
+      else client.send(text);
       if (client.inPool === 0) release(client);
     });
     return true;
