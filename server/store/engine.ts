@@ -79,9 +79,6 @@ const SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
-/** How much of the database file reads see through the memory map. */
-export const MMAP_BYTES = 1024 * 1024 * 1024;
-
 /** Decoded documents kept in memory, so hot documents are not parsed on every read. */
 const CACHE_SIZE = 20_000;
 /** Query results kept until a write touches their collection. */
@@ -107,7 +104,7 @@ export class Engine {
 
   constructor(private readonly db: Database.Database) {
     // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
-    db.pragma(`mmap_size = ${MMAP_BYTES}`);
+    db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
     this.stmt = {

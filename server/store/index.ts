@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 import type { Module, ServerContext } from '../context';
 import { createRules } from '../rules';
-import { Engine, MMAP_BYTES } from './engine';
+import { Engine } from './engine';
 import { AppliedWrites } from './applied_writes';
 import { ReadPool } from './read_pool';
 import { storeEndpoint } from './socket';
@@ -32,9 +32,7 @@ export function createStore(ctx: ServerContext): StoreModule {
   });
   const watches = new Watches(engine, rules);
   const applied = new AppliedWrites(ctx.db);
-  const readPool = ctx.db.memory
-    ? null
-    : new ReadPool(READERS, { file: ctx.db.name, mmapBytes: MMAP_BYTES });
+  const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
   return {
     engine,
     ...storeEndpoint({ engine, applied, rules, sessions: ctx.sessions, watches, readPool }),

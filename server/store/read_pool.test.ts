@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Engine, MMAP_BYTES } from './engine';
+import { Engine } from './engine';
 import { ReadPool, type ReadAnswer, type Reader } from './read_pool';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-readers-'));
@@ -26,7 +26,7 @@ beforeAll(() => {
     path: ['users', 'u1'],
     data: { id: 'u1', androidNotificationToken: 'secret' },
   });
-  pool = new ReadPool(2, { file, mmapBytes: MMAP_BYTES });
+  pool = new ReadPool(2, { file });
   reader = pool.assign();
 });
 afterAll(async () => {

@@ -9,7 +9,6 @@ type Done = (answer: ReadAnswer) => void;
 
 export interface ReaderData {
   file: string;
-  mmapBytes: number;
 }
 
 class Reader {

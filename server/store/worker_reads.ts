@@ -8,9 +8,11 @@ import { decodedDoc } from './engine';
 import type { ReaderData } from './read_pool';
 import { docMessage, docText } from './replies';
 
-const { file, mmapBytes } = workerData as ReaderData;
+const { file } = workerData as ReaderData;
 const db = new Database(file, { readonly: true, fileMustExist: true });
-db.pragma(`mmap_size = ${mmapBytes}`);
+// no memory map: for random reads over a large file, each thread's first touch of a mapped
+// page faults, and the benchmark ran faster on reads into a page cache of its own
+db.pragma('cache_size = -65536');
 const collectionId = db.prepare<[string], number>(
   'SELECT id FROM store_collections WHERE path = ?',
 );
