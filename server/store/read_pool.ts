@@ -1,6 +1,7 @@
 // Worker threads that answer gets on their own connections, so the main thread spends
 // its time on the sockets. Requests are handed over in one message per worker and turn
 // of the event loop; a worker answers its batches in the order given.
+import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /** The reply text, or false when the read failed. */
@@ -11,6 +12,9 @@ export interface ReaderData {
   file: string;
 }
 
+// Node's own URL: where a test gives the page a browser-like global URL, Worker refuses it.
+const WORKER_FILE = fileURLToPath(new NodeURL('./read_worker.mjs', import.meta.url));
+
 class Reader {
   private batch: (string | number)[] = [];
   private callbacks: Done[] = [];
@@ -20,7 +24,7 @@ class Reader {
   private alive = true;
 
   constructor(data: ReaderData) {
-    this.worker = new Worker(new URL('./read_worker.mjs', import.meta.url), { workerData: data });
+    this.worker = new Worker(WORKER_FILE, { workerData: data });
     this.worker.unref();
     this.worker.on('message', (answers: ReadAnswer[]) => {
       const callbacks = this.sent.shift()!;
