@@ -312,6 +312,21 @@ describe('the change feed', () => {
     expect(engine.get(p('users/a'))).toBeNull();
   });
 
+  it('keeps collections apart after a rolled-back batch that made a new one', () => {
+    const { engine } = openEngine();
+    expect(() =>
+      engine.batch(() => {
+        engine.write({ op: 'set', path: p('lost/a'), data: { n: 1 } });
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    // SQLite hands the rolled-back collection's id to the next one made
+    engine.write({ op: 'set', path: p('kept/b'), data: { n: 2 } });
+    engine.write({ op: 'set', path: p('lost/c'), data: { n: 3 } });
+    expect(ids(engine, q('kept'))).toEqual(['b']);
+    expect(ids(engine, q('lost'))).toEqual(['c']);
+  });
+
   it('refuses a write its rules refuse, with what the rules need to decide', () => {
     const { engine } = openEngine();
     engine.write({ op: 'set', path: p('posts/o/userPosts/p'), data: { likes: {} } });

@@ -91,6 +91,8 @@ interface Row {
 
 export class Engine {
   private readonly collections = new Map<string, number>();
+  /** Collections made by writes not yet committed; forgotten if their write rolls back. */
+  private newCollections: string[] = [];
   private readonly statements = new Map<string, Database.Statement>();
   private readonly cache = new Map<string, StoredDoc>();
   /** Query results by collection path and query key; dropped with any write to the collection. */
@@ -165,9 +167,11 @@ export class Engine {
         this.cache.delete(joinPath(c.path));
         this.forgetResults(joinPath(c.path.slice(0, -1)));
       }
+      this.forgetNewCollections(0);
       throw e;
     } finally {
       this.pending = null;
+      this.newCollections = [];
     }
     if (changes.length > 0)
       for (const listener of this.listeners) {
@@ -183,7 +187,23 @@ export class Engine {
 
   /** Applies one write (rules first, when given); throws StoreError and changes nothing if refused. */
   write(op: WriteOp, authorize?: Authorize): void {
-    this.batch(() => this.savepoint(op, authorize));
+    this.batch(() => {
+      const made = this.newCollections.length;
+      try {
+        this.savepoint(op, authorize);
+      } catch (e) {
+        this.forgetNewCollections(made);
+        throw e;
+      }
+    });
+  }
+
+  /**
+   * A rolled-back write takes its new collection rows with it, and SQLite may hand the same
+   * id to the next collection made: the id must not stay remembered for the old path.
+   */
+  private forgetNewCollections(from: number): void {
+    for (const path of this.newCollections.splice(from)) this.collections.delete(path);
   }
 
   get(path: readonly string[]): StoredDoc | null {
@@ -341,7 +361,10 @@ export class Engine {
     let id = this.collections.get(path);
     if (id !== undefined) return id;
     id = this.stmt.collectionId.get(path)?.id;
-    if (id === undefined && create) id = Number(this.stmt.addCollection.run(path).lastInsertRowid);
+    if (id === undefined && create) {
+      id = Number(this.stmt.addCollection.run(path).lastInsertRowid);
+      this.newCollections.push(path);
+    }
     if (id !== undefined) this.collections.set(path, id);
     return id;
   }
