@@ -1,7 +1,6 @@
 // "Use another account": sign in with a username and password, or create an account
 // with a display name and an optional photo; Google sign-in when the server offers it.
 import { useEffect, useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
@@ -9,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Account } from '../../signin';
 import type { ChooserApi } from '../signin';
+import { PasswordSignIn } from './password_sign_in';
 import { useSubmit } from './use_submit';
 import { PhotoPicker } from './photo_picker';
 import { GoogleButton } from './google_button';
@@ -60,18 +60,12 @@ export function AnotherAccount({
         onChange={(e) => setUsername(e.target.value)}
         slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
       />
-      <TextField
-        label="Password"
-        type="password"
-        autoComplete="current-password"
-        fullWidth
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
+      <PasswordSignIn
+        password={password}
+        onPasswordChange={setPassword}
+        error={error}
+        busy={busy}
       />
-      {error && <Alert severity="error">{error}</Alert>}
-      <Button type="submit" variant="contained" size="large" disabled={busy}>
-        Sign in
-      </Button>
 
       <Divider>
         <Typography variant="body2" color="text.secondary">

@@ -1,13 +1,11 @@
 // A remembered account asks only for its password.
 import { useState } from 'react';
-import Alert from '@mui/material/Alert';
-import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Account } from '../../signin';
 import type { ChooserApi } from '../signin';
 import { AccountAvatar } from './account_avatar';
+import { PasswordSignIn } from './password_sign_in';
 import { useSubmit } from './use_submit';
 
 export function PasswordStep({
@@ -42,19 +40,13 @@ export function PasswordStep({
           </Typography>
         </div>
       </Stack>
-      <TextField
-        label="Password"
-        type="password"
-        autoComplete="current-password"
+      <PasswordSignIn
+        password={password}
+        onPasswordChange={setPassword}
+        error={error}
+        busy={busy}
         autoFocus
-        fullWidth
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
       />
-      {error && <Alert severity="error">{error}</Alert>}
-      <Button type="submit" variant="contained" size="large" disabled={busy}>
-        Sign in
-      </Button>
     </Stack>
   );
 }
