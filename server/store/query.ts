@@ -1,7 +1,12 @@
 // Queries as the engine runs them: validated from the wire, with each condition's value
 // turned into its sort key once, and the in-memory checks the engine and the watches share.
 import { ErrorCode, StoreError } from '../../protocol/errors';
-import type { FilterOp, WireQuery } from '../../protocol/messages';
+import {
+  MAX_KEY_LENGTH,
+  MAX_QUERY_CONDITIONS,
+  type FilterOp,
+  type WireQuery,
+} from '../../protocol/messages';
 import { isCollectionPath, validateSegments } from '../../protocol/paths';
 import { decodeValue, ValueError, type DocumentData, type Value } from '../../protocol/values';
 import { kindEnd, sortKey } from './sortkey';
@@ -70,6 +75,10 @@ export function queryFromWire(wire: WireQuery): StoreQuery {
   if (typeof wire !== 'object' || wire === null) throw invalid('The query is missing');
   if (typeof wire.path !== 'string') throw invalid('The query has no collection path');
   if (!Array.isArray(wire.filters)) throw invalid('The query has no list of conditions');
+  if (wire.filters.length > MAX_QUERY_CONDITIONS)
+    throw invalid(
+      `The query has ${wire.filters.length} conditions; at most ${MAX_QUERY_CONDITIONS} are allowed`,
+    );
   const filters = wire.filters.map((f) => {
     if (typeof f !== 'object' || f === null) throw invalid('Malformed condition');
     try {
@@ -122,6 +131,10 @@ function compareIds(a: string, b: string): number {
 
 function checkKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || key === '') throw invalid('A query needs a key to compare');
+  if (key.length > MAX_KEY_LENGTH)
+    throw invalid(
+      `A query key has ${key.length} characters; at most ${MAX_KEY_LENGTH} are allowed`,
+    );
   if (key.includes('.'))
     throw invalid(`Queries compare top-level keys only; "${key}" names a key inside a map`);
 }
