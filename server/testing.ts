@@ -9,9 +9,18 @@ export interface TestServer extends Server {
   dataDir: string;
 }
 
-export async function startTestServer(dataDir?: string): Promise<TestServer> {
+/** `settings` are environment variables on top of the test defaults, such as a smaller bound. */
+export async function startTestServer(
+  dataDir?: string,
+  settings: Record<string, string> = {},
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-test-'));
-  const config = readConfig({ QUORVEL_PORT: '0', QUORVEL_HOST: '127.0.0.1', QUORVEL_DATA_DIR: dir });
+  const config = readConfig({
+    QUORVEL_PORT: '0',
+    QUORVEL_HOST: '127.0.0.1',
+    QUORVEL_DATA_DIR: dir,
+    ...settings,
+  });
   const server = await startServer(config);
   return {
     ...server,

@@ -6,7 +6,10 @@ import type Database from 'better-sqlite3';
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { isDocumentPath, joinPath, validateSegments } from '../../protocol/paths';
 import { decodeMap, Timestamp, type DocumentData, type WriteData } from '../../protocol/values';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../config';
 import type { Decision, WriteRequest } from '../rules/types';
+import { resultTooLarge } from './bounds';
+import { ByteCache } from './byte_cache';
 import { applyUpdate, encodeDocument, resolveServerTime } from './documents';
 import { matches, orderKey, sortResults, type StoreQuery } from './query';
 import { sortKey } from './sortkey';
@@ -79,10 +82,22 @@ const SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
-/** Decoded documents kept in memory, so hot documents are not parsed on every read. */
-const CACHE_SIZE = 20_000;
-/** Query results kept until a write touches their collection. */
-const RESULTS_SIZE = 2_000;
+export type EngineLimits = Pick<StoreLimits, 'documentCacheBytes' | 'maxReplyBytes'>;
+
+/**
+ * What a cached document takes in memory, roughly: its stored text, the decoded values
+ * (about as large) and the wire text made on its first read.
+ */
+const docCost = (json: string) => 3 * json.length + 256;
+/** A cached result keeps its documents alive, and the list body encoded once for its readers. */
+const resultCost = (docs: readonly StoredDoc[]) =>
+  docs.reduce((n, d) => n + docCost(d.json) + d.json.length, 0);
+
+/** The results of queries over one collection, by query key, dropped with any write to it. */
+interface CollectionResults {
+  byKey: Map<string, readonly StoredDoc[]>;
+  cost: number;
+}
 
 interface Row {
   id: string;
@@ -94,17 +109,26 @@ export class Engine {
   /** Collections made by writes not yet committed; forgotten if their write rolls back. */
   private newCollections: string[] = [];
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly cache = new Map<string, StoredDoc>();
-  /** Query results by collection path and query key; dropped with any write to the collection. */
-  private readonly results = new Map<string, Map<string, readonly StoredDoc[]>>();
-  private resultCount = 0;
+  /** Decoded documents, so hot documents are not parsed on every read. */
+  private readonly cache: ByteCache<string, StoredDoc>;
+  /** Query results by collection path. */
+  private readonly results: ByteCache<string, CollectionResults>;
+  /** A query reading more than this is refused before it reads further. */
+  private readonly maxResultBytes: number;
   private readonly listeners = new Set<ChangeListener>();
   private pending: Change[] | null = null;
   private readonly stmt;
   private readonly savepoint: (op: WriteOp, authorize?: Authorize) => void;
   private readonly transaction: (fn: () => unknown) => unknown;
 
-  constructor(private readonly db: Database.Database) {
+  /** The cache bound is shared: three quarters for documents, one for query results. */
+  constructor(
+    private readonly db: Database.Database,
+    limits: EngineLimits = DEFAULT_STORE_LIMITS,
+  ) {
+    this.cache = new ByteCache(limits.documentCacheBytes * 0.75);
+    this.results = new ByteCache(limits.documentCacheBytes * 0.25);
+    this.maxResultBytes = limits.maxReplyBytes;
     // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
     db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
@@ -223,18 +247,17 @@ export class Engine {
     return { collection: parent, id };
   }
 
+  /** Throws "resource-exhausted" for a result over the reply bound, having read no further. */
   query(q: StoreQuery): readonly StoredDoc[] {
     const path = joinPath(q.collection);
-    const known = this.results.get(path)?.get(q.key);
-    if (known) return known;
+    const known = this.results.get(path);
+    const hit = known?.byKey.get(q.key);
+    if (hit) return hit;
     const docs = this.runQuery(q, path);
-    let byKey = this.results.get(path);
-    if (!byKey) this.results.set(path, (byKey = new Map()));
-    byKey.set(q.key, docs);
-    if (++this.resultCount > RESULTS_SIZE) {
-      this.results.clear();
-      this.resultCount = 0;
-    }
+    const entry = known ?? { byKey: new Map(), cost: 0 };
+    entry.byKey.set(q.key, docs);
+    entry.cost += resultCost(docs);
+    this.results.set(path, entry, entry.cost);
     return docs;
   }
 
@@ -243,20 +266,22 @@ export class Engine {
     if (coll === undefined) return [];
     const plan = this.plan(q, coll);
     const prefix = path + '/';
-    const rows = this.prepared(plan.sql).all(...plan.params) as Row[];
-    const docs = rows.map((r) => this.remember(prefix + r.id, r.id, r.data));
+    const docs: StoredDoc[] = [];
+    let bytes = 0;
+    // row by row, so a list too large to answer is refused before it is all in memory
+    for (const r of this.prepared(plan.sql).iterate(...plan.params) as IterableIterator<Row>) {
+      const doc = this.remember(prefix + r.id, r.id, r.data);
+      if (plan.inMemory && !matches(q, doc.data)) continue;
+      bytes += r.data.length;
+      if (bytes > this.maxResultBytes) throw resultTooLarge(this.maxResultBytes);
+      docs.push(doc);
+    }
     if (!plan.inMemory) return docs;
-    const sorted = sortResults(
-      q,
-      docs.filter((d) => matches(q, d.data)),
-    );
+    const sorted = sortResults(q, docs);
     return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
   }
 
   private forgetResults(collection: string): void {
-    const byKey = this.results.get(collection);
-    if (!byKey) return;
-    this.resultCount -= byKey.size;
     this.results.delete(collection);
   }
 
@@ -306,10 +331,7 @@ export class Engine {
     // the caches follow only once every statement of the write has succeeded
     this.cache.delete(key);
     this.forgetResults(parent);
-    if (json !== null && after) {
-      this.cache.set(key, storedDoc(key, id, json, after));
-      this.trimCache();
-    }
+    if (json !== null && after) this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
     this.pending!.push({ path: op.path, before, after });
   }
 
@@ -339,22 +361,8 @@ export class Engine {
     const cached = this.cache.get(key);
     if (cached && cached.json === json) return cached;
     const doc = decodedDoc(key, id, json);
-    this.cache.set(key, doc);
-    this.trimCache();
+    this.cache.set(key, doc, docCost(json));
     return doc;
-  }
-
-  /**
-   * Drops the oldest quarter in one pass once the cache is full: taking the first key one
-   * at a time would walk over the holes that earlier deletions left at the map's front.
-   */
-  private trimCache(): void {
-    if (this.cache.size <= CACHE_SIZE) return;
-    let drop = this.cache.size - CACHE_SIZE * 0.75;
-    for (const key of this.cache.keys()) {
-      if (drop-- <= 0) break;
-      this.cache.delete(key);
-    }
   }
 
   private collectionId(path: string, create: boolean): number | undefined {

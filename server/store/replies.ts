@@ -4,7 +4,14 @@ import { ErrorCode, StoreError, type WireError } from '../../protocol/errors';
 import { ServerKind } from '../../protocol/messages';
 import { encodeMap, ValueError } from '../../protocol/values';
 import type { Rules } from '../rules/types';
+import { resultTooLarge } from './bounds';
 import type { StoredDoc } from './engine';
+
+/**
+ * One message to send: text, or the fragments of one text message in order, so that a
+ * body shared by many readers is sent as it is rather than copied behind each one's head.
+ */
+export type Outgoing = string | Buffer | readonly Buffer[];
 
 /**
  * One document as `uid` may see it. When the rules hide nothing, the text is the stored
@@ -30,22 +37,34 @@ const plainBodies = new WeakMap<readonly StoredDoc[], Buffer>();
 const plainReaders = new WeakMap<readonly StoredDoc[], Set<string>>();
 
 /**
- * A list message for `uid`. Its body (everything after the id) is shared by all readers
- * who see every document as stored, so a list is encoded once however often it is sent.
+ * A list message for `uid`, as its head (up to the id) and body. The body is shared by
+ * all readers who see every document as stored, so a list is encoded once however often
+ * it is sent. A list over `maxBytes` is refused before its text is made.
  */
-export function listMessage(rules: Rules, uid: string, id: number, docs: readonly StoredDoc[]) {
+export function listMessage(
+  rules: Rules,
+  uid: string,
+  id: number,
+  docs: readonly StoredDoc[],
+  maxBytes: number,
+): Buffer[] {
   const head = Buffer.from(docsHead(id));
   const known = plainBodies.get(docs);
-  if (known && plainReaders.get(docs)?.has(uid)) return Buffer.concat([head, known]);
+  if (known && plainReaders.get(docs)?.has(uid)) return [head, known];
   const texts = docs.map((d) => docText(rules, uid, d.segments, d));
+  let bytes = 0;
+  for (const t of texts) {
+    bytes += Buffer.byteLength(t.text) + 1;
+    if (bytes > maxBytes) throw resultTooLarge(maxBytes);
+  }
   const joined = () => texts.map((t) => t.text).join(',');
-  if (!texts.every((t) => t.plain)) return Buffer.concat([head, Buffer.from(docsBody(joined()))]);
+  if (!texts.every((t) => t.plain)) return [head, Buffer.from(docsBody(joined()))];
   let body = known;
   if (!body) plainBodies.set(docs, (body = Buffer.from(docsBody(joined()))));
   let readers = plainReaders.get(docs);
   if (!readers) plainReaders.set(docs, (readers = new Set()));
   readers.add(uid);
-  return Buffer.concat([head, body]);
+  return [head, body];
 }
 
 const wireText = (path: string, json: string) =>
@@ -61,7 +80,12 @@ export const errorMessage = (id: number | null, error: WireError) =>
 
 /** The wire form of a failure; anything but a store or value error is internal and shows no detail. */
 export function wireError(e: unknown): WireError {
-  if (e instanceof StoreError) return { code: e.code, message: e.message };
+  if (e instanceof StoreError)
+    return {
+      code: e.code,
+      message: e.message,
+      ...(e.retryAfterMs === undefined ? {} : { retryAfterMs: e.retryAfterMs }),
+    };
   if (e instanceof ValueError) return { code: ErrorCode.invalidArgument, message: e.message };
   console.error('store: internal error:', e);
   return { code: ErrorCode.internal, message: 'Internal error' };
