@@ -128,14 +128,19 @@ export function encodeDocument(data: DocumentData): string {
  */
 function countKeys(value: Value, depth: number): number {
   if (Array.isArray(value)) {
-    checkDepth(depth);
+    checkNesting(depth);
     return value.reduce<number>((n, v) => n + countKeys(v, depth + 1), 0);
   }
   if (!isMap(value)) return 0;
-  checkDepth(depth);
+  checkNesting(depth);
   let n = 0;
   for (const v of Object.values(value)) n += 1 + countKeys(v, depth + 1);
   return n;
+}
+
+function checkNesting(depth: number): void {
+  if (depth > MAX_VALUE_DEPTH)
+    throw invalid(`Maps and arrays nest more than ${MAX_VALUE_DEPTH} deep`);
 }
 
 function isMap(v: Value | undefined): v is DocumentData {

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../protocol/errors';
 import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp, type DocumentData, type Value } from '../../protocol/values';
-import { Engine, type Change } from './engine';
+import { DEFAULT_STORE_LIMITS } from '../config';
+import { Engine, type Change, type EngineLimits } from './engine';
 import { buildQuery, type FilterInput, type StoreQuery } from './query';
 
 const dirs: string[] = [];
@@ -16,12 +17,15 @@ afterEach(() => {
   dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
 });
 
-function openEngine(dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-'))) {
+function openEngine(
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-')),
+  limits: Partial<EngineLimits> = {},
+) {
   if (!dirs.includes(dir)) dirs.push(dir);
   const db = new Database(join(dir, 'store.db'));
   db.pragma('journal_mode = WAL');
   dbs.push(db);
-  return { engine: new Engine(db), dir, db };
+  return { engine: new Engine(db, { ...DEFAULT_STORE_LIMITS, ...limits }), dir, db };
 }
 
 const p = (path: string) => path.split('/');
@@ -32,6 +36,9 @@ const q = (
   orderBy?: StoreQuery['orderBy'],
   limit?: number,
 ) => buildQuery(p(collection), filters, orderBy, limit);
+
+/** A map nested `depth` maps deep. */
+const deep = (depth: number): DocumentData => (depth === 0 ? {} : { m: deep(depth - 1) });
 
 describe('documents', () => {
   it('sets, replaces, updates and deletes a document', () => {
@@ -108,6 +115,11 @@ describe('documents', () => {
         data: { m: Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i])) },
       },
       ErrorCode.resourceExhausted,
+    ],
+    [
+      'a value put deeper than 20 maps by a dotted key',
+      { op: 'update', path: 'users/u', data: { [Array(15).fill('m').join('.')]: deep(10) } },
+      ErrorCode.invalidArgument,
     ],
   ] as const)('refuses %s and changes nothing', (_name, op, code) => {
     const { engine } = openEngine();
@@ -276,6 +288,36 @@ describe('queries', () => {
     ['a zero limit', () => q('c/x/items', [], undefined, 0)],
   ])('refuses a query on %s', (_name, make) => {
     expect(make).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
+  });
+});
+
+describe('memory', () => {
+  const MiB = 1024 * 1024;
+
+  it('keeps its caches within their bound in bytes, and every document readable', () => {
+    const { engine } = openEngine(undefined, { documentCacheBytes: MiB });
+    const big = 'x'.repeat(20_000);
+    for (let i = 0; i < 200; i++)
+      engine.write({ op: 'set', path: p(`c/big/items/d${i}`), data: { n: i, big } });
+    expect(engine.cachedBytes()).toBeLessThanOrEqual(MiB);
+    for (let i = 0; i < 200; i += 7) expect(engine.get(p(`c/big/items/d${i}`))?.data.n).toBe(i);
+    for (const limit of [10, 20, 30, 40]) {
+      expect(
+        engine.query(q('c/big/items', [], { key: 'n', direction: 'desc' }, limit)),
+      ).toHaveLength(limit);
+      expect(engine.cachedBytes()).toBeLessThanOrEqual(MiB);
+    }
+  });
+
+  it('refuses a query reading more than the reply bound, and answers a page of it', () => {
+    const { engine } = openEngine(undefined, { maxReplyBytes: MiB });
+    const big = 'x'.repeat(300_000);
+    for (let i = 0; i < 4; i++)
+      engine.write({ op: 'set', path: p(`c/big/items/d${i}`), data: { n: i, big } });
+    expect(() => engine.query(q('c/big/items'))).toThrow(
+      expect.objectContaining({ code: ErrorCode.resourceExhausted }),
+    );
+    expect(ids(engine, q('c/big/items', [], undefined, 3))).toEqual(['d0', 'd1', 'd2']);
   });
 });
 

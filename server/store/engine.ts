@@ -285,6 +285,11 @@ export class Engine {
     this.results.delete(collection);
   }
 
+  /** Memory the caches of documents and query results take, by their estimate. */
+  cachedBytes(): number {
+    return this.cache.bytes + this.results.bytes;
+  }
+
   /** SQLite's plan for a query, one line per step, for checking that indexes answer it. */
   explain(q: StoreQuery): string[] {
     const coll = this.collectionId(joinPath(q.collection), false) ?? -1;

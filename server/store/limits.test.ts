@@ -309,3 +309,57 @@ describe('signing out', () => {
     expect(await other.ask({ kind: 'get', path: doc })).toMatchObject({ kind: 'doc' });
   });
 });
+
+describe('writes of one account', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer(undefined, {
+      QUORVEL_WRITE_DOCS_PER_MINUTE: '5',
+      QUORVEL_WRITE_BYTES_PER_MINUTE: String(64 * KiB),
+    });
+  });
+  afterAll(() => limited.close());
+
+  const set = (uid: string, id: string, pad = '') => ({
+    kind: 'set',
+    path: `comments/limited/comments/${id}`,
+    data: comment(uid, { pad: text(pad) }),
+  });
+
+  it.each([
+    ['documents', 5, ''],
+    ['bytes', 1, 'x'.repeat(40 * KiB)],
+  ])(
+    'are limited per minute in %s, refused with "resource-exhausted" and a time to retry',
+    async (_name, allowed, pad) => {
+      const [erin, frank] = await Promise.all(
+        ['erin', 'frank'].map((u) =>
+          createTestAccount(limited.url, { username: `${u}${allowed}` }),
+        ),
+      );
+      const client = await openRawClient(limited.url, erin!.cookie);
+      opened.push(client);
+      const answers = [];
+      for (let i = 0; i <= allowed; i++)
+        answers.push(await client.ask(set(erin!.account.id, `${erin!.account.id}-${i}`, pad)));
+      expect(answers.slice(0, allowed).map((a) => a.kind)).toEqual(Array(allowed).fill('ok'));
+      const refused = answers.at(-1)!;
+      expect(errorOf(refused)).toMatchObject({
+        code: ErrorCode.resourceExhausted,
+        message: expect.stringMatching(/try again in \d+ s/),
+        retryAfterMs: expect.any(Number),
+      });
+      // nothing of the refused write was kept, and another account writes on
+      const missing = await client.ask({
+        kind: 'get',
+        path: `comments/limited/comments/${erin!.account.id}-${allowed}`,
+      });
+      expect(missing).toMatchObject({ kind: 'doc', doc: { exists: false } });
+      const other = await openRawClient(limited.url, frank!.cookie);
+      opened.push(other);
+      expect(await other.ask(set(frank!.account.id, frank!.account.id, pad))).toMatchObject({
+        kind: 'ok',
+      });
+    },
+  );
+});
