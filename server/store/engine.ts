@@ -89,13 +89,17 @@ export type EngineLimits = Pick<StoreLimits, 'documentCacheBytes' | 'maxReplyByt
  * (about as large) and the wire text made on its first read.
  */
 const docCost = (json: string) => 3 * json.length + 256;
-/** A cached result keeps its documents alive, and the list body encoded once for its readers. */
+/**
+ * A cached result is charged the list body encoded once for its readers; its documents
+ * are charged in the document cache they are read through.
+ */
 const resultCost = (docs: readonly StoredDoc[]) =>
-  docs.reduce((n, d) => n + docCost(d.json) + d.json.length, 0);
+  docs.reduce((n, d) => n + d.json.length + 64, 256);
 
 /** The results of queries over one collection, by query key, dropped with any write to it. */
 interface CollectionResults {
-  byKey: Map<string, readonly StoredDoc[]>;
+  /** A query over the reply bound keeps its refusal, so asking again costs no reading. */
+  byKey: Map<string, readonly StoredDoc[] | StoreError>;
   cost: number;
 }
 
@@ -252,13 +256,21 @@ export class Engine {
     const path = joinPath(q.collection);
     const known = this.results.get(path);
     const hit = known?.byKey.get(q.key);
+    if (hit instanceof StoreError) throw hit;
     if (hit) return hit;
-    const docs = this.runQuery(q, path);
+    let result: readonly StoredDoc[] | StoreError;
+    try {
+      result = this.runQuery(q, path);
+    } catch (e) {
+      if (!(e instanceof StoreError) || e.code !== ErrorCode.resourceExhausted) throw e;
+      result = e;
+    }
     const entry = known ?? { byKey: new Map(), cost: 0 };
-    entry.byKey.set(q.key, docs);
-    entry.cost += resultCost(docs);
+    entry.byKey.set(q.key, result);
+    entry.cost += result instanceof StoreError ? 256 : resultCost(result);
     this.results.set(path, entry, entry.cost);
-    return docs;
+    if (result instanceof StoreError) throw result;
+    return result;
   }
 
   private runQuery(q: StoreQuery, path: string): StoredDoc[] {
@@ -268,12 +280,19 @@ export class Engine {
     const prefix = path + '/';
     const docs: StoredDoc[] = [];
     let bytes = 0;
-    // row by row, so a list too large to answer is refused before it is all in memory
-    for (const r of this.prepared(plan.sql).iterate(...plan.params) as IterableIterator<Row>) {
-      const doc = this.remember(prefix + r.id, r.id, r.data);
-      if (plan.inMemory && !matches(q, doc.data)) continue;
-      bytes += r.data.length;
+    const count = (text: string) => {
+      bytes += text.length;
       if (bytes > this.maxResultBytes) throw resultTooLarge(this.maxResultBytes);
+    };
+    // row by row, so a list too large to answer is refused before it is all in memory,
+    // and before decoding a row that needs no decoding to be counted
+    for (const r of this.prepared(plan.sql).iterate(...plan.params) as IterableIterator<Row>) {
+      if (!plan.inMemory) count(r.data);
+      const doc = this.remember(prefix + r.id, r.id, r.data);
+      if (plan.inMemory) {
+        if (!matches(q, doc.data)) continue;
+        count(r.data);
+      }
       docs.push(doc);
     }
     if (!plan.inMemory) return docs;
