@@ -27,11 +27,26 @@ export async function startServer(config: Config): Promise<Server> {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
 
+  // A client that sends its request slowly, or stops halfway, is dropped in time, so it
+  // holds no connection and no memory for long. Node checks these on an interval.
+  const timeouts = {
+    headersTimeout: config.timeouts.headersMs,
+    requestTimeout: config.timeouts.requestMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(config.timeouts.headersMs / 4, 30_000)),
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: 21 * 1024 * 1024,
+    requestTimeout: config.timeouts.requestMs,
+    http: timeouts,
     ...(config.tls
-      ? { https: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } }
+      ? {
+          https: {
+            cert: readFileSync(config.tls.cert),
+            key: readFileSync(config.tls.key),
+            ...timeouts,
+          },
+        }
       : {}),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });

@@ -34,6 +34,9 @@ export function installErrorEnvelope(
   messages: FrameworkMessages = {},
 ): void {
   scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    // A refusal before the whole body arrived closes the connection, so the rest of the
+    // body is never read, nor taken for the next request.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof HttpError)
       return reply.code(error.status).send({ code: error.code, message: error.message });
     const status = error.statusCode;
