@@ -16,6 +16,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const config = readConfig({
+    // Tests make all their accounts from one address.
+    QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
     ...settings,
     QUORVEL_PORT: '0',
     QUORVEL_HOST: '127.0.0.1',

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: ErrorCode,
     message: string,
+    /** Headers of the refusal, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -38,7 +40,10 @@ export function installErrorEnvelope(
     // body is never read, nor taken for the next request.
     if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof HttpError)
-      return reply.code(error.status).send({ code: error.code, message: error.message });
+      return reply
+        .code(error.status)
+        .headers(error.headers)
+        .send({ code: error.code, message: error.message });
     const status = error.statusCode;
     if (status && status >= 400 && status < 500) {
       const message = messages[status as 413 | 415] ?? error.message;
