@@ -95,7 +95,7 @@ describe('connecting', () => {
       '{"kind":"set","id":3,"path":"comments/p/comments/c"}',
       '{"kind":"set","id":4,"path":"comments/p/comments/c","data":{"a":["x",1]}}',
       '{"kind":"set","id":5,"path":"comments/p/comments/c","data":{"a":"plain"}}',
-      '{"kind":"query","id":6,"query":{"path":"comments/p/comments","filters":[{"key":"a","op":"<","value":["n",1]}]}}',
+      '{"kind":"query","id":6,"query":{"path":"comments/p/comments","filters":[{"key":"a","op":"!=","value":["n",1]}]}}',
       '{"kind":"get","id":7,"path":"users//x"}',
     ];
     for (const text of bad) socket.send(text);
