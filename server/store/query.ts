@@ -162,6 +162,11 @@ function wireValue(wire: WireValue): Value {
   }
 }
 
+/** Every key the query compares or orders by, for the read rules. */
+export function queryKeys(q: StoreQuery): string[] {
+  return [...q.filters.map((f) => f.key), ...(q.orderBy ? [q.orderBy.key] : [])];
+}
+
 /** The key a query's results are ordered on: its order, else its range's key, else none (ids). */
 export function orderKey(q: Pick<StoreQuery, 'orderBy' | 'filters'>): string | undefined {
   return q.orderBy?.key ?? q.filters.find((f) => RANGE_OPS.includes(f.op))?.key;

@@ -15,7 +15,7 @@ import { decodeWriteMap } from './documents';
 import type { AppliedWrites } from './applied_writes';
 import type { Engine, Located } from './engine';
 import type { ReadPool, Reader } from './read_pool';
-import { queryFromWire } from './query';
+import { queryFromWire, queryKeys } from './query';
 import { batchOps } from './batch';
 import { countMessage } from './count';
 import { docMessage, docText, errorMessage, listMessage, okMessage, wireError } from './replies';
@@ -123,7 +123,7 @@ export function storeEndpoint({
         }
         case ClientKind.query: {
           const query = queryFromWire(message.query);
-          authorizeRead(uid, query.collection);
+          authorizeRead(uid, query.collection, queryKeys(query));
           const reply = listMessage(rules, uid, message.id, engine.query(query));
           return () => client.send(reply);
         }
@@ -141,7 +141,7 @@ export function storeEndpoint({
         }
         case ClientKind.count: {
           const query = queryFromWire(message.query);
-          authorizeRead(uid, query.collection);
+          authorizeRead(uid, query.collection, queryKeys(query));
           const reply = countMessage(message.id, engine.count(query));
           return () => client.send(reply);
         }
@@ -190,8 +190,8 @@ export function storeEndpoint({
     return () => client.send(okMessage(message.id));
   }
 
-  function authorizeRead(uid: string, path: readonly string[]) {
-    const decision = rules.canRead({ uid, path });
+  function authorizeRead(uid: string, path: readonly string[], keys?: readonly string[]) {
+    const decision = rules.canRead({ uid, path, ...(keys ? { queryKeys: keys } : {}) });
     if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
   }
 
