@@ -9,7 +9,10 @@ import { serverTimestamp, type WriteData } from '../../protocol/values';
 import type { LocalStore } from '../../app/platform/local/store';
 import { connectStore, openRawSocket } from '../store/testing';
 import {
+  orderBy,
+  query,
   refFromPath,
+  where,
   type CollectionRef,
   type DocumentRef,
   type DocumentSnapshot,
@@ -539,5 +542,34 @@ describe('the push token reaches only its owner', () => {
     expect(theirs.seen.every((s) => token(s) === undefined)).toBe(true);
     expect(theirList.seen.every((l) => tokenIn(l, ids.A) === undefined)).toBe(true);
     for (const w of [mine, theirs, theirList]) w.stop();
+  });
+
+  // a range or a count over the token would spell it out to anyone, one test at a time
+  it.each([
+    ['a range', () => query(collRef('users'), where('androidNotificationToken', '>=', 'token-'))],
+    [
+      'an equality',
+      () => query(collRef('users'), where('androidNotificationToken', '==', 'token-A2')),
+    ],
+    ['an order', () => query(collRef('users'), orderBy('androidNotificationToken'))],
+  ])('never as a key of a query, its count or its watch: %s', async (_name, make) => {
+    const log = console.log;
+    console.log = () => {};
+    try {
+      for (const who of ['A', 'B'] as const) {
+        await expect(as(who).getDocs(make())).rejects.toMatchObject({
+          code: ErrorCode.permissionDenied,
+        });
+        await expect(as(who).getCount(make())).rejects.toMatchObject({
+          code: ErrorCode.permissionDenied,
+        });
+        const refused = await new Promise<unknown>((resolve) =>
+          as(who).watchQuery(make(), () => resolve('delivered'), resolve),
+        );
+        expect(refused).toMatchObject({ code: ErrorCode.permissionDenied });
+      }
+    } finally {
+      console.log = log;
+    }
   });
 });
