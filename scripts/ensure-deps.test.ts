@@ -39,7 +39,8 @@ function project(options: {
     packages: { '': { name: 'p', ...manifestDeps }, ...locked },
   });
   const installed = options.installed === undefined ? installedHere : options.installed;
-  if (installed) write('node_modules/.package-lock.json', { lockfileVersion: 3, packages: installed });
+  if (installed)
+    write('node_modules/.package-lock.json', { lockfileVersion: 3, packages: installed });
   for (const path of options.onDisk ?? Object.keys(installed ?? {}))
     write(`${path}/package.json`, { version: installed![path]!.version });
   return root;
@@ -54,12 +55,22 @@ describe('depsMismatch', () => {
     ['nothing was installed', { installed: null }, /missing/],
     [
       'a package has another version',
-      { installed: { ...installedHere, 'node_modules/a': { version: '1.0.1', integrity: 'sha512-z' } } },
+      {
+        installed: {
+          ...installedHere,
+          'node_modules/a': { version: '1.0.1', integrity: 'sha512-z' },
+        },
+      },
       /node_modules\/a is 1\.0\.1/,
     ],
     [
       'a package has the same version from other contents',
-      { installed: { ...installedHere, 'node_modules/a': { version: '1.0.0', integrity: 'sha512-z' } } },
+      {
+        installed: {
+          ...installedHere,
+          'node_modules/a': { version: '1.0.0', integrity: 'sha512-z' },
+        },
+      },
       /node_modules\/a/,
     ],
     [
