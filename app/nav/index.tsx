@@ -9,6 +9,7 @@ export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS } from './snack_bar';
 export { useCanGoBack, useClosePage } from './page_context';
 export { PageErrorBoundary, PAGE_ERROR_TEXT } from './error_boundary';
 export { NavRoot } from './nav_root';
+export { isRepeatTap, onSingleTap } from './single_tap';
 
 /** Pushes a page over the current one; resolves with the value it is popped with (undefined on back). */
 export function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
