@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { Module } from '../context';
 import type { Engine } from '../store';
-import { Fanout } from './fanout';
+import { Fanout, type BatchLimits } from './fanout';
 import { LikeWindows } from './like_windows';
 import { Outbox } from './outbox';
 import { workOf, WorkKind } from './work';
@@ -16,18 +16,13 @@ export interface FeedsModule extends Module {
   pending(): number;
 }
 
-export interface FeedsOptions {
-  /** The most writes in one transaction of the worker. */
-  batchWrites?: number;
-}
-
 export function createFeeds(
   engine: Engine,
   db: Database.Database,
-  options: FeedsOptions = {},
+  limits: Partial<BatchLimits> = {},
 ): FeedsModule {
   const outbox = new Outbox(db);
-  const fanout = new Fanout(engine, outbox, options.batchWrites);
+  const fanout = new Fanout(engine, db, outbox, limits);
   const likes = new LikeWindows();
   const worker = new OutboxWorker(outbox, (item) => {
     if (item.kind === WorkKind.post && item.cursor === null)

@@ -25,31 +25,50 @@ export const followerEntry = (followerId: string): WriteData => ({
   institute: 'Uni',
 });
 
-/** Uploads an image and publishes a post with it, as the upload page does; gives its id. */
-export async function publishPost(
-  baseUrl: string,
-  cookie: string,
-  store: DocumentStore,
-  ownerId: string,
-  description = 'a stack',
-): Promise<string> {
-  const postId = uuidV4();
+/** Uploads a post's image as the upload page does; gives its download address. */
+export async function uploadPostImage(baseUrl: string, cookie: string, postId: string) {
   const response = await fetch(new URL(`${FilePaths.objects}post_${postId}.jpg`, baseUrl), {
     method: 'PUT',
     headers: { cookie, 'content-type': 'image/jpeg' },
     body: new Uint8Array(realJpeg()),
   });
   if (!response.ok) throw new Error(`Uploading the image failed: ${await response.text()}`);
-  const { downloadUrl } = (await response.json()) as FileInfoResponse;
-  await store.setDoc(postDocRef(ownerId, postId), {
+  return ((await response.json()) as FileInfoResponse).downloadUrl;
+}
+
+export const writePost = (
+  store: DocumentStore,
+  ownerId: string,
+  postId: string,
+  mediaUrl: string,
+  description = 'a stack',
+) =>
+  store.setDoc(postDocRef(ownerId, postId), {
     postId,
     ownerId,
-    mediaUrl: downloadUrl,
+    mediaUrl,
     description,
     language: 'TypeScript',
     timestamp: serverTimestamp(),
     likes: {},
   });
+
+/** Uploads an image and publishes a post with it; gives the post's id. */
+export async function publishPost(
+  baseUrl: string,
+  cookie: string,
+  store: DocumentStore,
+  ownerId: string,
+  description?: string,
+): Promise<string> {
+  const postId = uuidV4();
+  await writePost(
+    store,
+    ownerId,
+    postId,
+    await uploadPostImage(baseUrl, cookie, postId),
+    description,
+  );
   return postId;
 }
 

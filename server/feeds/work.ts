@@ -1,9 +1,8 @@
 // What a committed change asks of the timelines: read from the change alone, so it can be
 // recorded inside the transaction that made the change.
 import { Collections, SubCollections } from '../../app/pages/home/refs';
-import type { DocumentData } from '../../protocol/values';
 import type { Change } from '../store';
-import { sortKey } from '../store/sortkey';
+import { differingKeys } from './diff';
 
 export const WorkKind = {
   /** Bring every follower's copy of a post in line with the post (written, changed or gone). */
@@ -25,14 +24,15 @@ export interface Work {
   urgent: boolean;
 }
 
-/** The keys whose change alone does not need sending at once. */
+/** The key whose change alone does not need sending at once. */
 const LIKES = 'likes';
 
 export function workOf({ path, before, after }: Change): Work | null {
   if (path.length !== 4) return null;
   const [top, owner, sub, subject] = path as [string, string, string, string];
   if (top === Collections.posts && sub === SubCollections.userPosts) {
-    const urgent = before === null || after === null || !sameBesides(before, after, LIKES);
+    const urgent =
+      before === null || after === null || differingKeys(before, after).some((k) => k !== LIKES);
     return { kind: WorkKind.post, owner, subject, urgent };
   }
   if (top === Collections.followers && sub === SubCollections.userFollowers) {
@@ -40,15 +40,4 @@ export function workOf({ path, before, after }: Change): Work | null {
     return { kind: after ? WorkKind.follow : WorkKind.unfollow, owner, subject, urgent: true };
   }
   return null;
-}
-
-function sameBesides(a: DocumentData, b: DocumentData, ignored: string): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  keys.delete(ignored);
-  for (const key of keys) {
-    const x = a[key];
-    const y = b[key];
-    if (x === undefined || y === undefined || !sortKey(x).equals(sortKey(y))) return false;
-  }
-  return true;
 }

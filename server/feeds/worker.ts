@@ -34,6 +34,8 @@ export class OutboxWorker {
 
   private turn(): void {
     this.immediate = null;
+    this.timer = null;
+    if (this.stopped) return;
     const now = this.now();
     const item = this.outbox.next(now);
     if (item) {
@@ -51,7 +53,6 @@ export class OutboxWorker {
       return;
     }
     const due = this.outbox.earliestDue();
-    if (due !== undefined && !this.stopped)
-      this.timer = setTimeout(() => this.wake(), Math.max(0, due - now));
+    if (due !== undefined) this.timer = setTimeout(() => this.wake(), Math.max(0, due - now));
   }
 }
