@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { Config } from './config';
 import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
+import { createFeeds } from './feeds';
 import { createFiles } from './files';
 import { createStore } from './store';
 
@@ -57,7 +58,8 @@ export async function startServer(config: Config): Promise<Server> {
   const files = createFiles(partial);
   partial.files = files;
   const store = createStore(partial);
-  const modules: Module[] = [accounts, files, store];
+  const feeds = createFeeds(store.engine, db);
+  const modules: Module[] = [accounts, files, store, feeds];
   for (const m of modules) await m.register(app);
 
   if (existsSync(config.staticDir)) {
