@@ -9,17 +9,19 @@ export interface TestServer extends Server {
   dataDir: string;
 }
 
-/** `settings` are environment variables on top of the test defaults, such as a smaller bound. */
+/** `settings` are environment variables as an operator would set them. */
 export async function startTestServer(
   dataDir?: string,
-  settings: Record<string, string> = {},
+  settings: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const config = readConfig({
+    // Tests make all their accounts from one address.
+    QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+    ...settings,
     QUORVEL_PORT: '0',
     QUORVEL_HOST: '127.0.0.1',
     QUORVEL_DATA_DIR: dir,
-    ...settings,
   });
   const server = await startServer(config);
   return {

@@ -16,9 +16,30 @@ describe('a cache bounded in bytes', () => {
   });
 
   it.each([
-    ['a value set again is counted once', [['a', 40], ['a', 60]], 60],
-    ['a value larger than the whole bound is not kept', [['a', 40], ['b', 101]], 40],
-    ['a deleted value frees its bytes', [['a', 40], ['-a', 0]], 0],
+    [
+      'a value set again is counted once',
+      [
+        ['a', 40],
+        ['a', 60],
+      ],
+      60,
+    ],
+    [
+      'a value larger than the whole bound is not kept',
+      [
+        ['a', 40],
+        ['b', 101],
+      ],
+      40,
+    ],
+    [
+      'a deleted value frees its bytes',
+      [
+        ['a', 40],
+        ['-a', 0],
+      ],
+      0,
+    ],
   ] as const)('%s', (_name, steps, bytes) => {
     const cache = new ByteCache<string, string>(100);
     for (const [key, cost] of steps)

@@ -6,7 +6,9 @@ import { ErrorCode, StoreError, type WireError } from '../../protocol/errors';
 import { ClientKind } from '../../protocol/messages';
 import { isDocumentPath, validateSegments } from '../../protocol/paths';
 import type { WriteData } from '../../protocol/values';
+import { batchOps } from './batch';
 import { checkUpdateKeys, decodeWriteMap } from './documents';
+import type { WriteOp } from './engine';
 import { queryFromWire, type StoreQuery } from './query';
 import { wireError } from './replies';
 
@@ -30,6 +32,14 @@ export type Request =
   | DocumentRequest<typeof ClientKind.watchDoc>
   | QueryRequest<typeof ClientKind.query>
   | QueryRequest<typeof ClientKind.watchQuery>
+  | QueryRequest<typeof ClientKind.count>
+  | {
+      kind: typeof ClientKind.batch;
+      id: number;
+      ops: WriteOp[];
+      writeId?: string;
+      bytes: number;
+    }
   | {
       kind: WriteKind;
       id: number;
@@ -46,9 +56,14 @@ export type Request =
 
 export const REFUSED = 'refused';
 
-const WRITE_KINDS = new Set<string>([ClientKind.set, ClientKind.update, ClientKind.delete]);
-export const isWrite = (r: Request): r is Extract<Request, { kind: WriteKind }> =>
-  WRITE_KINDS.has(r.kind);
+const WRITE_KINDS = new Set<string>([
+  ClientKind.set,
+  ClientKind.update,
+  ClientKind.delete,
+  ClientKind.batch,
+]);
+/** Whether the request writes, and so waits for the next batch. */
+export const isWrite = (r: Request) => WRITE_KINDS.has(r.kind);
 
 /** Never throws: a message that fails its checks comes back refused. */
 export function parseRequest(raw: string): Request {
@@ -70,6 +85,7 @@ function checked(m: Record<string, unknown>, id: number, bytes: number): Request
       return { kind: m.kind, id, path: documentPath(m.path) };
     case ClientKind.query:
     case ClientKind.watchQuery:
+    case ClientKind.count:
       if (typeof m.query !== 'object' || m.query === null) throw invalid('The query is missing');
       return { kind: m.kind, id, query: queryFromWire(m.query as never) };
     case ClientKind.set:
@@ -81,6 +97,11 @@ function checked(m: Record<string, unknown>, id: number, bytes: number): Request
     }
     case ClientKind.delete:
       return { kind: m.kind, id, path: documentPath(m.path), ...writeIdOf(m.writeId), bytes };
+    case ClientKind.batch: {
+      const ops = batchOps(m.writes, documentPath);
+      for (const op of ops) if (op.op === ClientKind.update) checkUpdateKeys(op.data!);
+      return { kind: m.kind, id, ops, ...writeIdOf(m.writeId), bytes };
+    }
     case ClientKind.unwatch:
       return { kind: m.kind, id };
     default:

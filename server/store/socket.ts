@@ -15,6 +15,7 @@ import type { AppliedWrites } from './applied_writes';
 import { tooManySocketsReason } from './bounds';
 import type { Engine, Located } from './engine';
 import type { ReadPool, Reader } from './read_pool';
+import { countMessage } from './count';
 import {
   docMessage,
   docText,
@@ -24,6 +25,7 @@ import {
   wireError,
   type Outgoing,
 } from './replies';
+import { queryKeys } from './query';
 import { isWrite, parseRequest, REFUSED, type Request } from './requests';
 import type { Subscriber, Watches } from './watches';
 import { WriteLimit } from './write_limit';
@@ -178,42 +180,67 @@ export function storeEndpoint({
       }
       case ClientKind.query: {
         const { query } = request;
-        authorizeRead(uid, query.collection);
+        authorizeRead(uid, query.collection, queryKeys(query));
         const docs = engine.query(query);
         const reply = listMessage(rules, uid, request.id, docs, limits.maxReplyBytes);
+        return () => client.send(reply);
+      }
+      // a count reads the index alone, and only up to the query's limit
+      case ClientKind.count: {
+        const { query } = request;
+        authorizeRead(uid, query.collection, queryKeys(query));
+        const reply = countMessage(request.id, engine.count(query));
         return () => client.send(reply);
       }
       case ClientKind.set:
       case ClientKind.update:
       case ClientKind.delete: {
-        writeLimit.charge(uid, request.bytes);
+        writeLimit.charge(uid, request.bytes, 1);
         const op = {
           op: request.kind,
           path: request.path,
           ...(request.data ? { data: request.data } : {}),
         };
-        // a write sent again after a drop was applied the first time: acknowledge it only.
-        // Ids are kept per account, so nobody can claim another account's write id.
-        const writeKey = request.writeId === undefined ? null : `${uid}:${request.writeId}`;
-        if (writeKey && applied.has(writeKey)) return () => client.send(okMessage(request.id));
-        engine.write(op, (r) => rules.canWrite({ uid, ...r }));
-        if (writeKey) applied.add(writeKey);
-        return () => client.send(okMessage(request.id));
+        return applyOnce(client, request, () =>
+          engine.write(op, (r) => rules.canWrite({ uid, ...r })),
+        );
       }
+      case ClientKind.batch:
+        writeLimit.charge(uid, request.bytes, request.ops.length);
+        return applyOnce(client, request, () =>
+          engine.writeAll(request.ops, (r) => rules.canWrite({ uid, ...r })),
+        );
       // a watch starts after the commit, so its first result holds every write before it
       case ClientKind.watchDoc:
         authorizeRead(uid, request.path);
         return () => watches.watchDoc(client, request.id, request.path);
       case ClientKind.watchQuery:
-        authorizeRead(uid, request.query.collection);
+        authorizeRead(uid, request.query.collection, queryKeys(request.query));
         return () => watches.watchQuery(client, request.id, request.query);
       case ClientKind.unwatch:
         return () => watches.unwatch(client, request.id);
     }
   }
 
-  function authorizeRead(uid: string, path: readonly string[]) {
-    const decision = rules.canRead({ uid, path });
+  /**
+   * A write sent again after a drop was applied the first time: it is acknowledged only.
+   * Ids are kept per account, so nobody can claim another account's write id.
+   */
+  function applyOnce(
+    client: Client,
+    request: { id: number; writeId?: string },
+    apply: () => void,
+  ): () => void {
+    const writeKey = request.writeId === undefined ? null : `${client.uid}:${request.writeId}`;
+    if (!writeKey || !applied.has(writeKey)) {
+      apply();
+      if (writeKey) applied.add(writeKey);
+    }
+    return () => client.send(okMessage(request.id));
+  }
+
+  function authorizeRead(uid: string, path: readonly string[], keys?: readonly string[]) {
+    const decision = rules.canRead({ uid, path, ...(keys ? { queryKeys: keys } : {}) });
     if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
   }
 

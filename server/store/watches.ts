@@ -8,7 +8,7 @@ import type { StoreLimits } from '../config';
 import type { Rules } from '../rules/types';
 import { tooManyWatches } from './bounds';
 import type { Change, Engine, StoredDoc } from './engine';
-import { matches, type StoreQuery } from './query';
+import { matches, queryKeys, type StoreQuery } from './query';
 import {
   docMessage,
   docText,
@@ -79,7 +79,7 @@ export class Watches {
     const existing = this.byCollection.get(collection)?.get(key);
     const group = existing ?? { key, query, watches: new Set<QueryWatch>() };
     const watch: QueryWatch = { subscriber, id, group };
-    if (!this.mayRead(watch, query.collection)) return;
+    if (!this.mayRead(watch, query.collection, queryKeys(query))) return;
     this.sendDocs(watch, this.engine.query(query));
     if (!existing) {
       let groups = this.byCollection.get(collection);
@@ -137,7 +137,8 @@ export class Watches {
         [...group.watches],
         () => this.engine.query(group.query),
         (watch, docs) => {
-          if (this.mayRead(watch, group.query.collection)) this.sendDocs(watch, docs);
+          if (this.mayRead(watch, group.query.collection, queryKeys(group.query)))
+            this.sendDocs(watch, docs);
         },
       );
     }
@@ -176,8 +177,12 @@ export class Watches {
   }
 
   /** Whether the watch's reader may still read; if not, the watch ends with the refusal. */
-  private mayRead(watch: Watch, path: readonly string[]): boolean {
-    const decision = this.rules.canRead({ uid: watch.subscriber.uid, path });
+  private mayRead(watch: Watch, path: readonly string[], keys?: readonly string[]): boolean {
+    const decision = this.rules.canRead({
+      uid: watch.subscriber.uid,
+      path,
+      ...(keys ? { queryKeys: keys } : {}),
+    });
     if (decision.allowed) return true;
     this.end(watch, new StoreError(ErrorCode.permissionDenied, decision.reason));
     return false;

@@ -23,21 +23,25 @@ export class WriteLimit {
     this.lastSweep = now();
   }
 
-  /** Takes one document and `bytes` from the account's buckets, or throws with a retry hint. */
-  charge(uid: string, bytes: number): void {
+  /**
+   * Takes `docs` documents and `bytes` from the account's buckets, or throws with a retry
+   * hint and takes nothing.
+   */
+  charge(uid: string, bytes: number, docs = 1): void {
     const now = this.now();
     this.sweep(now);
     const bucket = this.refilled(uid, now);
     // a request larger than a minute's worth waits for a full bucket, never for ever
-    const cost = Math.min(bytes, this.bytesPerMinute);
-    if (bucket.docs >= 1 && bucket.bytes >= cost) {
-      bucket.docs -= 1;
-      bucket.bytes -= cost;
+    const docCost = Math.min(docs, this.docsPerMinute);
+    const byteCost = Math.min(bytes, this.bytesPerMinute);
+    if (bucket.docs >= docCost && bucket.bytes >= byteCost) {
+      bucket.docs -= docCost;
+      bucket.bytes -= byteCost;
       return;
     }
     const wait = Math.max(
-      ((1 - bucket.docs) / this.docsPerMinute) * MINUTE_MS,
-      ((cost - bucket.bytes) / this.bytesPerMinute) * MINUTE_MS,
+      ((docCost - bucket.docs) / this.docsPerMinute) * MINUTE_MS,
+      ((byteCost - bucket.bytes) / this.bytesPerMinute) * MINUTE_MS,
     );
     throw tooManyWrites({ docs: this.docsPerMinute, bytes: this.bytesPerMinute }, Math.ceil(wait));
   }
