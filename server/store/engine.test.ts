@@ -8,6 +8,7 @@ import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp, type DocumentData, type Value } from '../../protocol/values';
 import { DEFAULT_STORE_LIMITS } from '../config';
 import { Engine, type Change, type EngineLimits } from './engine';
+import { sortKey } from './sortkey';
 import { buildQuery, type CursorInput, type FilterInput, type StoreQuery } from './query';
 
 const dirs: string[] = [];
@@ -430,6 +431,79 @@ describe('queries', () => {
     ],
   ])('refuses a query on %s', (_name, make) => {
     expect(make).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
+  });
+});
+
+describe('long values in the index', () => {
+  // five texts that share their first 300 characters, more than the index keeps of them
+  const P = 'p'.repeat(300);
+  const texts: Record<string, string> = {
+    a: P + 'c',
+    b: P + 'a',
+    c: P + 'b',
+    d: 'short',
+    e: P + 'a',
+  };
+  const fill = (engine: Engine) => {
+    for (const [id, t] of Object.entries(texts))
+      engine.write({ op: 'set', path: p(`c/long/items/${id}`), data: { t } });
+  };
+  const asc = { key: 't', direction: 'asc' } as const;
+  const desc = { key: 't', direction: 'desc' } as const;
+  const cases: [string, StoreQuery, string[]][] = [
+    ['ordered, ascending', q('c/long/items', [], asc), ['b', 'e', 'c', 'a', 'd']],
+    ['ordered, with a limit inside a run of cut values', q('c/long/items', [], asc, 2), ['b', 'e']],
+    ['ordered, with a limit just past one', q('c/long/items', [], asc, 3), ['b', 'e', 'c']],
+    ['ordered, descending, with a limit', q('c/long/items', [], desc, 3), ['d', 'a', 'c']],
+    ['equal to a long value', q('c/long/items', [{ key: 't', op: '==', value: P + 'b' }]), ['c']],
+    [
+      'equal to a long value two hold',
+      q('c/long/items', [{ key: 't', op: '==', value: P + 'a' }]),
+      ['b', 'e'],
+    ],
+    [
+      'from a long value on',
+      q('c/long/items', [{ key: 't', op: '>=', value: P + 'b' }], asc),
+      ['c', 'a', 'd'],
+    ],
+    [
+      'below a long value',
+      q('c/long/items', [{ key: 't', op: '<', value: P + 'b' }], asc),
+      ['b', 'e'],
+    ],
+    [
+      'up to a long value, descending',
+      q('c/long/items', [{ key: 't', op: '<=', value: P + 'b' }], desc),
+      ['c', 'e', 'b'],
+    ],
+    [
+      'after a cursor on a long value',
+      buildQuery(p('c/long/items'), [], asc, 2, { value: P + 'a', id: 'b' }),
+      ['e', 'c'],
+    ],
+  ];
+
+  it.each(cases)('answers a query %s in full order', (_name, query, expected) => {
+    const { engine } = openEngine();
+    fill(engine);
+    expect(ids(engine, query)).toEqual(expected);
+    expect(engine.count(query)).toBe(expected.length);
+  });
+
+  it('keeps at most a bounded prefix of each value in the index, also of rows written before', () => {
+    const { engine, dir, db } = openEngine();
+    fill(engine);
+    const longest = () =>
+      db.prepare('SELECT max(length(value)) FROM store_fields').pluck().get() as number;
+    expect(longest()).toBeLessThanOrEqual(256);
+    // as a store written before the index cut its values had them: whole, and no marker
+    const full = db.prepare('UPDATE store_fields SET value = ? WHERE id = ? AND key = ?');
+    for (const [id, t] of Object.entries(texts)) full.run(sortKey(t), id, 't');
+    db.prepare('DELETE FROM store_meta').run();
+    expect(longest()).toBeGreaterThan(256);
+    const reopened = openEngine(dir).engine;
+    expect(longest()).toBeLessThanOrEqual(256);
+    expect(ids(reopened, cases[0]![1])).toEqual(cases[0]![2]);
   });
 });
 

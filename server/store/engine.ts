@@ -1,7 +1,9 @@
 // The document store on SQLite. Documents are stored as the JSON of their wire map, one
 // row per document keyed by (collection, id). Every top-level key of every document also
 // has a row in store_fields keyed by (collection, key, sort key, id), which answers the
-// equality, ">=" and ordered queries from the index alone.
+// equality, range and ordered queries from the index alone. The index keeps only the first
+// INDEX_VALUE_BYTES of a sort key, so a long text costs it little; the few rows whose value
+// was cut are checked on their documents.
 import type Database from 'better-sqlite3';
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { isDocumentPath, joinPath, validateSegments } from '../../protocol/paths';
@@ -12,8 +14,15 @@ import { resultTooLarge } from './bounds';
 import { ByteCache } from './byte_cache';
 import { applyUpdate, encodeDocument, resolveServerTime } from './documents';
 import { countPlan } from './count';
-import { indexConditions, matches, orderKey, sortResults, type StoreQuery } from './query';
-import { sortKey } from './sortkey';
+import {
+  hasCutBound,
+  indexConditions,
+  matches,
+  orderKey,
+  sortResults,
+  type StoreQuery,
+} from './query';
+import { INDEX_VALUE_BYTES, indexValue, mayBeCut, sortKey } from './sortkey';
 
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
@@ -79,6 +88,10 @@ const SCHEMA = `
     id TEXT NOT NULL,
     PRIMARY KEY (coll, key, value, id)
   ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS store_meta (
+    key TEXT PRIMARY KEY,
+    value
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS store_post_owners (
     post_id TEXT PRIMARY KEY,
     owner_id TEXT NOT NULL
@@ -109,6 +122,8 @@ interface CollectionResults {
 interface Row {
   id: string;
   data: string;
+  /** The row's index value, for a query read from store_fields. */
+  v?: Buffer;
 }
 
 export class Engine {
@@ -142,6 +157,7 @@ export class Engine {
     db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
+    cutIndexValues(db);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -336,18 +352,36 @@ export class Engine {
       bytes += text.length;
       if (bytes > this.maxResultBytes) throw resultTooLarge(this.maxResultBytes);
     };
+    /** Runs of rows in index order that share one cut index value: [start, end) in docs. */
+    const ties: [number, number][] = [];
+    let lastCut: Buffer | null = null;
     // row by row, so a list too large to answer is refused before it is all in memory,
     // and before decoding a row that needs no decoding to be counted
     for (const r of this.prepared(plan.sql).iterate(...plan.params) as IterableIterator<Row>) {
+      const tied = lastCut !== null && r.v !== undefined && r.v.equals(lastCut);
+      // the limit is reached once the rows that may still order before the last are read
+      if (!plan.inMemory && q.limit !== undefined && docs.length >= q.limit && !tied) break;
       if (!plan.inMemory) count(r.data);
       const doc = this.remember(prefix + r.id, r.id, r.data);
-      if (plan.inMemory) {
+      const cut = r.v !== undefined && mayBeCut(r.v);
+      if (plan.inMemory || cut) {
         if (!matches(q, doc.data, doc.id)) continue;
-        count(r.data);
+        if (plan.inMemory) count(r.data);
+      }
+      if (!plan.inMemory) {
+        if (tied) ties.at(-1)![1]++;
+        else if (cut) ties.push([docs.length, docs.length + 1]);
+        lastCut = cut ? r.v! : null;
       }
       docs.push(doc);
     }
-    if (!plan.inMemory) return docs;
+    if (!plan.inMemory) {
+      // a cut value orders only by its first bytes: each run of them is put in full order
+      for (const [start, end] of ties)
+        if (end - start > 1)
+          docs.splice(start, end - start, ...sortResults(q, docs.slice(start, end)));
+      return q.limit === undefined ? docs : docs.slice(0, q.limit);
+    }
     const sorted = sortResults(q, docs);
     return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
   }
@@ -361,10 +395,16 @@ export class Engine {
     return this.cache.bytes + this.results.bytes;
   }
 
-  /** The number of the query's documents, counted on the index; no document is read. */
+  /**
+   * The number of the query's documents, counted on the index; no document is read unless
+   * the query compares a value longer than the index keeps.
+   */
   count(q: StoreQuery): number {
-    const coll = this.collectionId(joinPath(q.collection), false);
+    const path = joinPath(q.collection);
+    const coll = this.collectionId(path, false);
     if (coll === undefined) return 0;
+    // a bound cut in the index lets through cut values that may not pass: they are read
+    if (hasCutBound(q)) return this.runQuery(q, path).length;
     const plan = countPlan(q, coll);
     return (this.prepared(plan.sql).get(...plan.params) as { n: number }).n;
   }
@@ -493,22 +533,42 @@ export class Engine {
     const conditions = ['f.coll = ?', 'f.key = ?', ...onDriver.sql];
     const params: unknown[] = [coll, driver, ...onDriver.params];
     const dir = inMemory ? '' : desc;
-    params.push(inMemory ? -1 : (q.limit ?? -1));
     return {
+      // the limit is applied while reading: rows with cut index values may need reading past it
       sql:
-        'SELECT d.id AS id, d.data AS data FROM store_fields f CROSS JOIN store_documents d' +
+        'SELECT d.id AS id, d.data AS data, f.value AS v FROM store_fields f CROSS JOIN store_documents d' +
         ` ON d.coll = f.coll AND d.id = f.id WHERE ${conditions.join(' AND ')}` +
-        ` ORDER BY f.value${dir}, f.id${dir} LIMIT ?`,
+        ` ORDER BY f.value${dir}, f.id${dir}`,
       params,
       inMemory,
     };
   }
 }
 
-/** The sort key of each top-level key of a document. */
+/**
+ * Index rows written before the index kept only the first INDEX_VALUE_BYTES of each value
+ * are cut to that once, so that every row follows the rule the queries rely on.
+ */
+function cutIndexValues(db: Database.Database): void {
+  const marker = 'index_value_bytes';
+  const done = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(marker);
+  if (done === INDEX_VALUE_BYTES) return;
+  db.transaction(() => {
+    db.prepare('UPDATE store_fields SET value = substr(value, 1, ?) WHERE length(value) > ?').run(
+      INDEX_VALUE_BYTES,
+      INDEX_VALUE_BYTES,
+    );
+    db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(
+      marker,
+      INDEX_VALUE_BYTES,
+    );
+  })();
+}
+
+/** The index value of each top-level key of a document. */
 function indexKeys(data: DocumentData | null): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
-  if (data) for (const [k, v] of Object.entries(data)) out.set(k, sortKey(v));
+  if (data) for (const [k, v] of Object.entries(data)) out.set(k, indexValue(sortKey(v)));
   return out;
 }
 

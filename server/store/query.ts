@@ -15,7 +15,7 @@ import {
   type Value,
   type WireValue,
 } from '../../protocol/values';
-import { kindEnd, kindStart, sortKey } from './sortkey';
+import { indexValue, kindEnd, kindStart, mayBeCut, sortKey } from './sortkey';
 
 /** How an index value compares with a bound. */
 export type Compare = '=' | '>=' | '<' | '<=';
@@ -226,19 +226,41 @@ export function indexConditions(
   const params: unknown[] = [];
   for (const f of q.filters)
     if (f.key === key)
-      for (const [cmp, bound] of f.bounds) {
+      for (const [cmp, bound] of f.bounds.map(([c, b]) => indexBound(c, b))) {
         sql.push(`f.value ${cmp} ?`);
         params.push(bound);
       }
   const cursor = q.startAfter;
   if (withCursor && cursor) {
-    const after = q.orderBy?.direction === 'desc' ? '<' : '>';
+    const desc = q.orderBy?.direction === 'desc';
+    const after = desc ? '<' : '>';
+    // a cursor on a long value starts at its cut; the rows there are checked in full
+    if (mayBeCut(cursor.value)) sql.push(`f.value ${after}= ?`);
     // a row value keeps the comparison a range of the index
-    if (cursor.id === undefined) sql.push(`f.value ${after} ?`);
+    else if (cursor.id === undefined) sql.push(`f.value ${after} ?`);
     else sql.push(`(f.value, f.id) ${after} (?, ?)`);
-    params.push(cursor.value, ...(cursor.id === undefined ? [] : [cursor.id]));
+    params.push(indexValue(cursor.value));
+    if (!mayBeCut(cursor.value) && cursor.id !== undefined) params.push(cursor.id);
   }
   return { sql, params };
+}
+
+/**
+ * A bound as the index can apply it: a bound longer than the index keeps of values is cut
+ * the same way, and widened so that every value it passes still passes; the rows it lets
+ * through are cut ones, which the engine checks on their documents.
+ */
+export function indexBound(cmp: Compare, bound: Buffer): readonly [Compare, Buffer] {
+  if (!mayBeCut(bound)) return [cmp, bound];
+  return [cmp === '<' ? '<=' : cmp, indexValue(bound)];
+}
+
+/** Whether the index alone cannot tell which rows pass the query: a bound or cursor was cut. */
+export function hasCutBound(q: StoreQuery): boolean {
+  return (
+    q.filters.some((f) => f.bounds.some(([, b]) => mayBeCut(b))) ||
+    (q.startAfter !== undefined && mayBeCut(q.startAfter.value))
+  );
 }
 
 /** Sorts matching documents as the query orders them, ties broken by document id. */
