@@ -130,6 +130,7 @@ interface Phase {
   reads: number[];
   startRss: number;
   peakRss: number;
+  innocentFailures: number;
   note: string;
   alive: boolean;
 }
@@ -139,6 +140,11 @@ async function soak(): Promise<Phase[]> {
   const server = await startServerProcess();
   const pid = server.process.pid!;
   const phases: Phase[] = [];
+  let serverUp = true;
+  let serverOutput = '';
+  server.process.stderr!.on('data', (chunk: Buffer) => {
+    serverOutput = (serverOutput + chunk.toString()).slice(-4000);
+  });
   // Held in an object: the innocent loop and the sampler read whichever phase is running.
   const now: { phase: Phase | null } = { phase: null };
   const sampler = setInterval(() => {
@@ -170,7 +176,7 @@ async function soak(): Promise<Phase[]> {
         if (phase && wrote.kind === 'ok' && read.kind === 'doc') {
           phase.writes.push(t1 - t0);
           phase.reads.push(t2 - t1);
-        } else if (phase) phase.note += ` innocent:${outcome(wrote)}/${outcome(read)}`;
+        } else if (phase) phase.innocentFailures++;
         await sleep(20);
       }
     })();
@@ -183,16 +189,30 @@ async function soak(): Promise<Phase[]> {
         reads: [],
         startRss: rss,
         peakRss: rss,
-        note: '',
-        alive: true,
+        innocentFailures: 0,
+        note: 'not run: the server is down',
+        alive: false,
       };
+      phases.push(phase);
+      if (!serverUp) return;
       now.phase = phase;
       const started = performance.now();
       console.log(`  ${name}...`);
-      const note = await work();
-      phase.note = `${note} (${fmt((performance.now() - started) / 1000, 1)} s)${phase.note}`;
+      let note: string;
+      try {
+        note = await work();
+      } catch (error) {
+        note = `failed: ${(error as Error).message}`;
+      }
+      phase.note = `${note} (${fmt((performance.now() - started) / 1000, 1)} s)`;
+      if (phase.innocentFailures > 0)
+        phase.note += `; ${phase.innocentFailures} innocent requests failed`;
       phase.alive = await alive(server);
-      phases.push(phase);
+      if (!phase.alive) {
+        serverUp = false;
+        const { exitCode, signalCode } = server.process;
+        phase.note += `; the server exited (${exitCode ?? signalCode}): ${serverOutput.slice(-300).trim()}`;
+      }
       now.phase = null;
     }
 
