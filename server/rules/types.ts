@@ -43,4 +43,6 @@ export interface RulesDeps {
   objectInfo(name: string): { uploaderId: string; downloadUrl: string } | null;
   /** The owner of a post id, kept after the post is deleted; null when never created. */
   postOwner(postId: string): string | null;
+  /** The stored user document users/{userId}, or null when there is none. */
+  userDoc(userId: string): DocumentData | null;
 }

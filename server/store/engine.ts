@@ -102,6 +102,7 @@ export class Engine {
   private readonly results = new Map<string, Map<string, readonly StoredDoc[]>>();
   private resultCount = 0;
   private readonly listeners = new Set<ChangeListener>();
+  private readonly stagers = new Set<ChangeListener>();
   private pending: Change[] | null = null;
   private readonly stmt;
   private readonly savepoint: (op: WriteOp, authorize?: Authorize) => void;
@@ -165,6 +166,16 @@ export class Engine {
   }
 
   /**
+   * Hears of a batch's changes inside its transaction, just before it commits: whatever the
+   * listener writes to the same database (an outbox of work the changes cause) commits or
+   * rolls back with them. It must not write documents; throwing rolls the batch back.
+   */
+  beforeCommit(listener: ChangeListener): () => void {
+    this.stagers.add(listener);
+    return () => this.stagers.delete(listener);
+  }
+
+  /**
    * Runs `fn` in one transaction; writes made inside commit together and their changes
    * reach the listeners after the commit. Nested calls join the outer batch.
    */
@@ -174,7 +185,11 @@ export class Engine {
     let changes: Change[];
     let result: T;
     try {
-      result = this.transaction(fn) as T;
+      result = this.transaction(() => {
+        const r = fn();
+        if (this.pending!.length > 0) for (const stage of this.stagers) stage(this.pending!);
+        return r;
+      }) as T;
       changes = this.pending;
     } catch (e) {
       this.forgetRolledBack(this.pending);
