@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import Panorama from '@mui/icons-material/Panorama';
 import { orderBy, query, type DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
-import { push } from '../nav';
+import { onSingleTap, push } from '../nav';
 import { fonts, palette } from '../theme';
 import { cachedAvatar } from '../widgets/custom_image';
 import { EmptyView } from '../widgets/empty_view';
@@ -140,7 +140,7 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <ButtonBase
         aria-label={`${label}: ${count}`}
-        onClick={() => navigate(label)}
+        onClick={onSingleTap(() => navigate(label))}
         sx={{ borderRadius: 1, px: 1 }}
       >
         <Typography sx={{ fontSize: 22, fontWeight: 'bold', fontFamily: fonts.assistant }}>
@@ -154,7 +154,7 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
   );
 
   /** The button's colours follow the following flag, whatever its text. */
-  const buildButton = (text: string, onTap: () => void) => {
+  const buildButton = (text: string, onTap: (event: { detail: number }) => void) => {
     const white = follow.isFollowing;
     return (
       <ButtonBase
@@ -179,7 +179,7 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
   };
 
   const buildProfileButton = () => {
-    if (ownProfile) return buildButton('Edit Profile', editProfile);
+    if (ownProfile) return buildButton('Edit Profile', onSingleTap(editProfile));
     if (follow.isFollowing) return buildButton('Unfollow', follow.handleUnfollow);
     return buildButton('Follow', follow.handleFollow);
   };
