@@ -2,10 +2,15 @@
 // and what a failed read or a missing id shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import WebSocket from 'ws';
 import type { DocumentStore } from '../platform/store';
+import { serverTimestamp } from '../../protocol/values';
+import { createLocalStore } from '../platform/local/store';
+import { createTestAccount } from '../../server/accounts/testing';
 import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
 import { NavRoot } from '../nav';
 import { LOAD_FAILED_TEXT, TRY_AGAIN_TEXT } from '../widgets/load_failed';
+import { userDocRef } from '../widgets/post_paths';
 import { followerEntryRef, followingEntryRef } from './follow_paths';
 import { NO_STACKS_TEXT, Profile, PROFILE_UNAVAILABLE_TEXT } from './profile';
 
@@ -28,6 +33,20 @@ afterEach(() => {
 afterAll(async () => {
   await world.close();
 });
+
+/** A second signed-up user with a profile document; returns their id. */
+async function anotherUser(url: string, name: string): Promise<string> {
+  const { account, cookie } = await createTestAccount(url, { username: `geek.${name}` });
+  const store = createLocalStore({ baseUrl: url, WebSocket, headers: { cookie, origin: url } });
+  await store.setDoc(userDocRef(account.id), {
+    id: account.id,
+    isVarified: false,
+    displayName: name,
+    timestamp: serverTimestamp(),
+  });
+  store.close();
+  return account.id;
+}
 
 const show = (profileId: string | undefined) =>
   render(
@@ -86,6 +105,47 @@ describe('profile page', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: TRY_AGAIN_TEXT }));
     expect(await screen.findAllByRole('button', { name: 'Open stack' })).toHaveLength(2);
+  });
+
+  it('follows the user document live', async () => {
+    show(me);
+    expect(await screen.findByRole('heading', { name: 'pat' })).toBeTruthy();
+    await world.store.updateDoc(userDocRef(me), { displayName: 'Pat Renamed', bio: 'New bio' });
+    expect(await screen.findByRole('heading', { name: 'Pat Renamed' })).toBeTruthy();
+    expect(await screen.findByText('New bio')).toBeTruthy();
+    await world.store.updateDoc(userDocRef(me), { displayName: 'pat', bio: 'Hey' });
+  });
+
+  it('stores null for what the page was not given, and the three documents in one go', async () => {
+    const other = await anotherUser(world.url, 'kim');
+    render(
+      <NavRoot>
+        <Profile profileId={other} displayName="kim" />
+      </NavRoot>,
+    );
+    fireEvent.click(await screen.findByText('Follow'));
+    expect(await screen.findByText('Unfollow')).toBeTruthy();
+    await vi.waitFor(async () =>
+      expect((await world.store.getDoc(followingEntryRef(me, other))).data).toEqual({
+        id: other,
+        username: 'kim',
+        photoUrl: null,
+        isVarified: null,
+        institute: null,
+      }),
+    );
+    expect((await world.store.getDoc(followerEntryRef(other, me))).data).toMatchObject({
+      id: me,
+      username: 'pat',
+      isVarified: false,
+      institute: 'Test U',
+    });
+    fireEvent.click(screen.getByText('Unfollow'));
+    expect(await screen.findByText('Follow')).toBeTruthy();
+    await vi.waitFor(async () =>
+      expect((await world.store.getDoc(followingEntryRef(me, other))).exists).toBe(false),
+    );
+    expect((await world.store.getDoc(followerEntryRef(other, me))).exists).toBe(false);
   });
 
   it.each([

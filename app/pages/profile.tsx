@@ -114,8 +114,9 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
     const loads = [getProfilePost(), getFollowers(), getFollowing(), checkIfFollowing()];
     for (const load of loads)
       load.catch((error: unknown) => {
-        console.error(`Loading profile ${profileId} failed:`, error);
+        // a read that fails after the page is gone has nothing left to tell
         if (!current) return;
+        console.error(`Loading profile ${profileId} failed:`, error);
         setIsLoading(false);
         setLoadFailed(true);
       });
