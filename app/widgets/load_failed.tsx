@@ -1,4 +1,4 @@
-// Stands in for a page whose read failed, so its placeholder never stays up for ever.
+// Stands in for content whose read failed, so no loading indicator stays up for ever.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -6,11 +6,18 @@ import Typography from '@mui/material/Typography';
 export const LOAD_FAILED_TEXT = "Couldn't load this page";
 export const TRY_AGAIN_TEXT = 'Try again';
 
-export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+export function loadFailed(onRetry: () => void) {
   return (
     <Box
       role="alert"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        p: 4,
+        textAlign: 'center',
+      }}
     >
       <Typography color="text.secondary">{LOAD_FAILED_TEXT}</Typography>
       <Button variant="contained" onClick={onRetry}>

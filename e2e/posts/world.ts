@@ -42,9 +42,9 @@ export async function person(
   browser: Browser,
   baseUrl: string,
   name: string,
-  options: BrowserContextOptions = {},
+  device: BrowserContextOptions = {},
 ): Promise<Person> {
-  const context = await browser.newContext(options);
+  const context = await browser.newContext(device);
   const page = await context.newPage();
   const account = await signUpViaApi(page, baseUrl, {
     displayName: name,
