@@ -4,6 +4,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { doc } from '../app/platform/store';
 import { serverTimestamp } from '../protocol/values';
 import { barItem } from './fixtures';
+import { failQueries } from './feeds/failing_reads';
 import { countQueries, phoneShot, pullDown } from './feeds/gestures';
 import { dispose, feedItems, person, publish, type Person, type Stack } from './posts/world';
 import { startServerProcess, type RunningServer } from './server';
@@ -121,5 +122,20 @@ test('lists only the newest 50 entries', async ({ browser }) => {
   await expect(rows(owner.page)).toHaveCount(50);
   await expect(rows(owner.page).first()).toContainText('pop 52');
   await expect(rows(owner.page).last()).toContainText('pop 3');
+  await dispose(owner, actor);
+});
+
+test('a failed first read offers "Try again", which reads the feed again', async ({ browser }) => {
+  const owner = await person(browser, server.url, 'Eve');
+  const actor = await person(browser, server.url, 'Fin');
+  await entries.follow(actor, owner.id);
+  const page = owner.page;
+  await failQueries(page, (q) => q.path === `feed/${owner.id}/feedItems`);
+  await page.reload();
+  await barItem(page, 'Activity').click();
+  await expect(page.getByText("Couldn't load this page")).toBeVisible();
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page)).toContainText('fin is following you');
   await dispose(owner, actor);
 });

@@ -6,6 +6,7 @@ import { NEW_USER_BIO } from '../app/pages/home/create_user';
 import { serverTimestamp } from '../protocol/values';
 import { createTestAccount } from '../server/accounts/testing';
 import { connectStore } from '../server/store/testing';
+import { failQueries } from './feeds/failing_reads';
 import { phoneShot, pullDown } from './feeds/gestures';
 import { dispose, person, publish, type Person } from './posts/world';
 import { startServerProcess, type RunningServer } from './server';
@@ -156,4 +157,15 @@ test('a long timeline is read 20 at a time, newest first, with only nearby cards
   const pages = timelineReads.filter((t) => t.includes('"limit":20'));
   expect(pages.length).toBe(3);
   await dispose(author, reader);
+});
+
+test('a failed first read offers "Try again" instead of the placeholder', async ({ browser }) => {
+  const reader = await person(browser, server.url, 'Uma');
+  const page = reader.page;
+  await failQueries(page, (q) => q.path === `timeline/${reader.id}/timelinePosts`);
+  await page.reload();
+  await expect(page.getByText("Couldn't load this page")).toBeVisible();
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(suggestions(page)).toBeVisible();
+  await dispose(reader);
 });
