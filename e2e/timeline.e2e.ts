@@ -8,7 +8,7 @@ import { createTestAccount } from '../server/accounts/testing';
 import { connectStore } from '../server/store/testing';
 import { failQueries } from './feeds/failing_reads';
 import { phoneShot, pullDown } from './feeds/gestures';
-import { dispose, person, publish, type Person } from './posts/world';
+import { dispose, person, postRef, publish, type Person } from './posts/world';
 import { startServerProcess, type RunningServer } from './server';
 
 let server: RunningServer;
@@ -100,13 +100,28 @@ test('an empty timeline suggests the 50 oldest others not followed; follows and 
 
   const author = await person(browser, server.url, 'Theo');
   await follow(reader, author);
-  await publish(author, server.url, { description: 'Zero-cost futures', language: 'Rust' });
+  const stack = await publish(author, server.url, {
+    description: 'Zero-cost futures',
+    language: 'Rust',
+  });
   await expect(async () => {
     await pullDown(page, timelineArea(page));
     await expect(cards(page)).toHaveCount(1, { timeout: 2000 });
   }).toPass({ timeout: 20_000 });
   await expect(cards(page)).toContainText('Zero-cost futures');
   await expect(suggestions(page)).toHaveCount(0);
+  await expect(cards(page)).toContainText('0 likes');
+
+  // a like reaches the copy, and the card after a pull agrees with the stack's own page
+  await author.store.updateDoc(postRef(stack.ownerId, stack.postId), {
+    [`likes.${author.id}`]: true,
+  });
+  await expect(async () => {
+    await pullDown(page, cards(page));
+    await expect(cards(page)).toContainText('1 likes', { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+  await cards(page).getByRole('button', { name: 'Open stack' }).click();
+  await expect(page.getByRole('article', { name: 'Stack' }).last()).toContainText('1 likes');
   await dispose(reader, author);
 });
 

@@ -33,7 +33,8 @@ export const USERS_TO_FOLLOW = 50;
 const CARD_HEIGHT_GUESS = 560;
 
 interface Card {
-  id: string;
+  /** The entry's id, and which read of the first page it came with. */
+  key: string;
   post: Post;
 }
 
@@ -53,7 +54,7 @@ export function Timeline(props: { currentUser: User | undefined }) {
   const generation = useRef(0);
 
   const readPage = useCallback(
-    async (after: DocumentSnapshot | null) => {
+    async (after: DocumentSnapshot | null, read: number) => {
       const { docs } = await getStore().getDocs(
         query(
           timelinePosts(userId!),
@@ -63,7 +64,11 @@ export function Timeline(props: { currentUser: User | undefined }) {
         ),
       );
       return {
-        cards: readRecords(docs, Post.fromDocument).map(({ id, record }) => ({ id, post: record })),
+        // a card keeps the values it was first shown with: a refresh brings new cards
+        cards: readRecords(docs, Post.fromDocument).map(({ id, record }) => ({
+          key: `${read}/${id}`,
+          post: record,
+        })),
         last: docs.length === TIMELINE_PAGE_SIZE ? docs[docs.length - 1]! : null,
       };
     },
@@ -76,7 +81,7 @@ export function Timeline(props: { currentUser: User | undefined }) {
     const attempt = ++generation.current;
     reading.current = true;
     try {
-      const { cards, last } = await readPage(null);
+      const { cards, last } = await readPage(null, attempt);
       if (attempt !== generation.current) return;
       next.current = last;
       setPosts(cards);
@@ -95,7 +100,7 @@ export function Timeline(props: { currentUser: User | undefined }) {
     const attempt = generation.current;
     reading.current = true;
     try {
-      const { cards, last } = await readPage(after);
+      const { cards, last } = await readPage(after, attempt);
       if (attempt !== generation.current) return;
       next.current = last;
       setPosts((shown) => [...(shown ?? []), ...cards]);
@@ -133,7 +138,7 @@ export function Timeline(props: { currentUser: User | undefined }) {
     return (
       <WindowedList
         items={posts}
-        keyOf={(card) => card.id}
+        keyOf={(card) => card.key}
         render={(card) => <PostCard post={card.post} />}
         estimatedHeight={CARD_HEIGHT_GUESS}
         scroller={scroller}
