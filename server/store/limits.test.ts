@@ -148,6 +148,30 @@ describe('a request that is not what it should be', () => {
       }),
       ErrorCode.invalidArgument,
     ],
+    [
+      'a count given a document path',
+      () => ({ kind: 'count', query: { path: me(), filters: [] } }),
+      ErrorCode.invalidArgument,
+    ],
+    [
+      'a batch with a write given a collection path',
+      () => ({ kind: 'batch', writes: [{ op: 'delete', path: 'users' }] }),
+      ErrorCode.invalidArgument,
+    ],
+    [
+      'a batch with an update key of 100,000 dots',
+      () => ({
+        kind: 'batch',
+        writes: [{ op: 'update', path: me(), data: { [`a${'.a'.repeat(100_000)}`]: ['b', true] } }],
+      }),
+      ErrorCode.invalidArgument,
+    ],
+    [
+      'a batch with a value nested 100,000 deep',
+      () =>
+        `{"kind":"batch","writes":[{"op":"set","path":"comments/p/comments/deep","data":{"v":${nested(100_000)}}}]}`,
+      ErrorCode.invalidArgument,
+    ],
   ];
 
   it('gets a clear error, never an internal one, and the socket and server go on', async () => {
@@ -362,4 +386,26 @@ describe('writes of one account', () => {
       });
     },
   );
+
+  it('counts each write of a batch against the limit, and refuses a batch over it whole', async () => {
+    const gina = await createTestAccount(limited.url, { username: 'gina' });
+    const client = await openRawClient(limited.url, gina.cookie);
+    opened.push(client);
+    const writes = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => {
+        const { path, data } = set(gina.account.id, `g${from + i}`);
+        return { op: 'set', path, data };
+      });
+    expect(await client.ask({ kind: 'batch', writes: writes(3, 0) })).toMatchObject({ kind: 'ok' });
+    const refused = await client.ask({ kind: 'batch', writes: writes(3, 3) });
+    expect(errorOf(refused)).toMatchObject({ code: ErrorCode.resourceExhausted });
+    const kept = await client.ask({
+      kind: 'query',
+      query: {
+        path: 'comments/limited/comments',
+        filters: [{ key: 'userId', op: '==', value: text(gina.account.id) }],
+      },
+    });
+    expect((kept as { docs: unknown[] }).docs).toHaveLength(3);
+  });
 });
