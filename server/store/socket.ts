@@ -3,6 +3,9 @@
 // answers go out only after the commit, so an acknowledged write is a durable one.
 // A get arriving with nothing queued is read by the read pool instead, off this thread;
 // whatever its socket sends next waits for it, so each socket's answers keep their order.
+// Every message is checked as it arrives, before any work, and every answer is made inside
+// its request's own error boundary; what one client asks for is bounded (the size of a
+// list, its watches, its account's sockets and writes a minute), so it never stalls others.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ErrorCode, StoreError } from '../../protocol/errors';
