@@ -373,8 +373,11 @@ describe('writes of one account', () => {
         message: expect.stringMatching(/try again in \d+ s/),
         retryAfterMs: expect.any(Number),
       });
-      // nothing of the refused write was kept, and another account writes on
-      const missing = await client.ask({
+      // nothing of the refused write was kept (the refused socket rests: another asks), and
+      // another account writes on
+      const reader = await openRawClient(limited.url, erin!.cookie);
+      opened.push(reader);
+      const missing = await reader.ask({
         kind: 'get',
         path: `comments/limited/comments/${erin!.account.id}-${allowed}`,
       });
@@ -399,7 +402,9 @@ describe('writes of one account', () => {
     expect(await client.ask({ kind: 'batch', writes: writes(3, 0) })).toMatchObject({ kind: 'ok' });
     const refused = await client.ask({ kind: 'batch', writes: writes(3, 3) });
     expect(errorOf(refused)).toMatchObject({ code: ErrorCode.resourceExhausted });
-    const kept = await client.ask({
+    const reader = await openRawClient(limited.url, gina.cookie);
+    opened.push(reader);
+    const kept = await reader.ask({
       kind: 'query',
       query: {
         path: 'comments/limited/comments',

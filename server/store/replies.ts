@@ -36,10 +36,14 @@ const plainBodies = new WeakMap<readonly StoredDoc[], Buffer>();
 /** The readers already found to see those results as stored; the rules decide alike each time. */
 const plainReaders = new WeakMap<readonly StoredDoc[], Set<string>>();
 
+/** From this size on a list body is sent as it is, behind its head, rather than copied. */
+const SHARED_BODY_BYTES = 64 * 1024;
+
 /**
- * A list message for `uid`, as its head (up to the id) and body. The body is shared by
- * all readers who see every document as stored, so a list is encoded once however often
- * it is sent. A list over `maxBytes` is refused before its text is made.
+ * A list message for `uid`. Its body (everything after the id) is shared by all readers
+ * who see every document as stored, so a list is encoded once however often it is sent;
+ * a large one is sent as a fragment of its own behind each reader's head, never copied.
+ * A list over `maxBytes` is refused before its text is made.
  */
 export function listMessage(
   rules: Rules,
@@ -47,10 +51,12 @@ export function listMessage(
   id: number,
   docs: readonly StoredDoc[],
   maxBytes: number,
-): Buffer[] {
+): Buffer | Buffer[] {
   const head = Buffer.from(docsHead(id));
+  const message = (body: Buffer) =>
+    body.length < SHARED_BODY_BYTES ? Buffer.concat([head, body]) : [head, body];
   const known = plainBodies.get(docs);
-  if (known && plainReaders.get(docs)?.has(uid)) return [head, known];
+  if (known && plainReaders.get(docs)?.has(uid)) return message(known);
   const texts = docs.map((d) => docText(rules, uid, d.segments, d));
   let bytes = 0;
   for (const t of texts) {
@@ -58,13 +64,13 @@ export function listMessage(
     if (bytes > maxBytes) throw resultTooLarge(maxBytes);
   }
   const joined = () => texts.map((t) => t.text).join(',');
-  if (!texts.every((t) => t.plain)) return [head, Buffer.from(docsBody(joined()))];
+  if (!texts.every((t) => t.plain)) return message(Buffer.from(docsBody(joined())));
   let body = known;
   if (!body) plainBodies.set(docs, (body = Buffer.from(docsBody(joined()))));
   let readers = plainReaders.get(docs);
   if (!readers) plainReaders.set(docs, (readers = new Set()));
   readers.add(uid);
-  return [head, body];
+  return message(body);
 }
 
 const wireText = (path: string, json: string) =>

@@ -58,6 +58,9 @@ class Client implements Subscriber {
   /** What the socket sent behind them, in order; null when nothing waits. */
   held: Held[] | null = null;
   heldBytes = 0;
+  /** Until when the socket is not read, after its account was refused for writing too much. */
+  restUntil = 0;
+  restTimer: ReturnType<typeof setTimeout> | undefined;
   constructor(
     readonly socket: WebSocket,
     readonly uid: string,
@@ -198,7 +201,7 @@ export function storeEndpoint({
       case ClientKind.set:
       case ClientKind.update:
       case ClientKind.delete: {
-        writeLimit.charge(uid, request.bytes, 1);
+        chargeWrites(client, request.bytes, 1);
         const op = {
           op: request.kind,
           path: request.path,
@@ -209,7 +212,7 @@ export function storeEndpoint({
         );
       }
       case ClientKind.batch:
-        writeLimit.charge(uid, request.bytes, request.ops.length);
+        chargeWrites(client, request.bytes, request.ops.length);
         return applyOnce(client, request, () =>
           engine.writeAll(request.ops, (r) => rules.canWrite({ uid, ...r })),
         );
@@ -240,6 +243,31 @@ export function storeEndpoint({
       if (writeKey) applied.add(writeKey);
     }
     return () => client.send(okMessage(request.id));
+  }
+
+  /**
+   * Charges writes to the account's limit. A refused socket is not read again until it
+   * may write, so a flood of writes costs no more than its first refusal.
+   */
+  function chargeWrites(client: Client, bytes: number, docs: number) {
+    try {
+      writeLimit.charge(client.uid, bytes, docs);
+    } catch (e) {
+      if (e instanceof StoreError && e.retryAfterMs) {
+        client.restUntil = Date.now() + e.retryAfterMs;
+        clearTimeout(client.restTimer);
+        client.restTimer = setTimeout(() => updateReading(client), e.retryAfterMs);
+        updateReading(client);
+      }
+      throw e;
+    }
+  }
+
+  /** Reads a socket unless it rests or has sent too much that still waits. */
+  function updateReading(client: Client) {
+    const stop = client.restUntil > Date.now() || client.heldBytes > MAX_HELD_BYTES;
+    if (stop && !client.socket.isPaused) client.socket.pause();
+    else if (!stop && client.socket.isPaused) client.socket.resume();
   }
 
   function authorizeRead(uid: string, path: readonly string[], keys?: readonly string[]) {
@@ -274,7 +302,7 @@ export function storeEndpoint({
   function hold(client: Client, request: Request, bytes: number) {
     (client.held ??= []).push({ request, bytes });
     client.heldBytes += bytes;
-    if (client.heldBytes > MAX_HELD_BYTES && !client.socket.isPaused) client.socket.pause();
+    updateReading(client);
   }
 
   /** Sends a get to the socket's reader, or answers it from the cache; false leaves it to handle(). */
@@ -313,7 +341,7 @@ export function storeEndpoint({
     const held = client.held;
     client.held = null;
     client.heldBytes = 0;
-    if (client.socket.isPaused) client.socket.resume();
+    updateReading(client);
     for (const { request, bytes } of held ?? []) dispatch(client, request, bytes);
   }
 
@@ -353,6 +381,7 @@ export function storeEndpoint({
       }
     });
     socket.on('close', () => {
+      clearTimeout(client.restTimer);
       watches.forget(client);
       mine.delete(client);
       if (mine.size === 0) socketsOf.delete(uid);
