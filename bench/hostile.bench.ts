@@ -30,6 +30,8 @@ const STALLED_UPLOADS = 60;
 const WATCHES = 20_000;
 const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
+/** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const fmt = (n: number, digits = 0) =>
@@ -185,6 +187,7 @@ async function soak(): Promise<Phase[]> {
     })();
 
     async function run(name: string, work: () => Promise<string>) {
+      if (ONLY && !name.includes(ONLY) && !name.startsWith('quiet')) return;
       let restarted = '';
       if (!(await alive(live.server))) {
         live.server = await startServerProcess({ dataDir });
