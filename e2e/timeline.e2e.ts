@@ -85,7 +85,8 @@ test('an empty timeline suggests the 50 oldest others not followed; follows and 
   await expect(page.getByText('sugg48', { exact: true })).toBeVisible();
   for (const newer of ['sugg49', 'sugg50'])
     await expect(page.getByText(newer, { exact: true })).toHaveCount(0);
-  await expect(page.getByText('rhea', { exact: true })).toHaveCount(0);
+  // the reader's own name shows only on their profile tab, out of view
+  await expect(page.getByText('rhea', { exact: true }).filter({ visible: true })).toHaveCount(0);
   await phoneShot(page, testInfo.outputPath('users-to-follow-390.png'), {
     width: 390,
     height: 844,
