@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { popTop, pushEntry } from './stack';
 
+export { startAfresh } from './stack';
+
 export type { SnackBarOptions } from './snack_bar';
 export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS } from './snack_bar';
 export { useCanGoBack, useClosePage } from './page_context';

@@ -9,6 +9,7 @@ import { SnackBarHost } from './snack_bar';
 import {
   clearEntries,
   closeEntry,
+  getBaseGeneration,
   getEntries,
   markBase,
   subscribe,
@@ -70,6 +71,7 @@ function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number;
 
 export function NavRoot(props: { children: ReactNode }): ReactElement {
   const entries = useSyncExternalStore(subscribe, getEntries);
+  const generation = useSyncExternalStore(subscribe, getBaseGeneration);
   useEffect(() => {
     markBase();
     // Pages pushed over a root that is gone have nowhere to show.
@@ -85,6 +87,7 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
   return (
     <>
       <Box
+        key={generation}
         aria-hidden={topPage >= 0 || undefined}
         sx={{ height: '100%', visibility: topPage >= 0 ? 'hidden' : 'visible' }}
       >

@@ -75,7 +75,7 @@ function truncate(depth: number): void {
 
 // History steps run one after another: a step back completes only with its popstate, and
 // a push issued before that would cancel or reorder it, so it waits its turn.
-type HistoryStep = { kind: 'push'; depth: number } | { kind: 'back' };
+type HistoryStep = { kind: 'push'; depth: number } | { kind: 'back'; count: number };
 const steps: HistoryStep[] = [];
 let awaitingBack = false;
 
@@ -93,7 +93,7 @@ function runSteps(): void {
       history.pushState(withDepth(step.depth), '');
     } else {
       awaitingBack = true;
-      history.back();
+      history.go(-step.count);
     }
   }
   if (!awaitingBack) {
@@ -116,7 +116,7 @@ export function popTop(value?: unknown): void {
   entries = entries.slice(0, -1);
   top.settle(value);
   emit();
-  syncHistory({ kind: 'back' });
+  syncHistory({ kind: 'back', count: 1 });
 }
 
 /** Closes one particular entry, if it is still the top one. */
@@ -144,6 +144,22 @@ export function clearEntries(): void {
   if (entries.length === 0) return;
   truncate(0);
   emit();
+}
+
+// Bumped each time the app starts afresh, so the base page is built anew.
+let baseGeneration = 0;
+export const getBaseGeneration = (): number => baseGeneration;
+
+/**
+ * Drops every pushed page and dialog and builds the base page anew, with the browser
+ * history back at the base entry: its back action cannot bring back what was dropped.
+ */
+export function startAfresh(): void {
+  const depth = entries.length;
+  truncate(0);
+  baseGeneration++;
+  emit();
+  if (depth > 0) syncHistory({ kind: 'back', count: depth });
 }
 
 let installed = false;
