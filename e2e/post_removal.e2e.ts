@@ -181,7 +181,35 @@ test('a refused or unreachable removal says so and leaves the stack in place', a
     await expect(page.getByRole('article', { name: 'Stack' }), how).toBeVisible();
     await ada.context.setOffline(false);
     expect(await postExists(ada, stack), how).toBe(true);
-    expect((await page.request.get(new URL(stack.mediaUrl, server.url).href)).status(), how).toBe(200);
+    expect((await page.request.get(new URL(stack.mediaUrl, server.url).href)).status(), how).toBe(
+      200,
+    );
   }
+  await dispose(ada);
+});
+
+test('a stack removed from the timeline leaves it at once', async ({ browser }) => {
+  const ada = await person(browser, server.url, 'Ada');
+  const { page } = ada;
+  const kept = await publish(ada, server.url, { description: 'Staying', language: 'Go' });
+  const stack = await publish(ada, server.url, { description: 'Leaving', language: 'Go' });
+  // Ada follows herself, so the fan-out copies her stacks to her own timeline.
+  await expect
+    .poll(async () => (await ada.store.getDocs(timelineOf(ada.id))).docs.length, {
+      timeout: 15_000,
+    })
+    .toBe(2);
+  await page.reload();
+  await expectShell(page);
+  const leaving = page.getByRole('article', { name: 'Stack' }).filter({ hasText: 'Leaving' });
+  await expect(leaving).toBeVisible();
+  await leaving.getByRole('button', { name: 'Stack options' }).click();
+  await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  await expect(leaving).toHaveCount(0);
+  await expect(
+    page.getByRole('article', { name: 'Stack' }).filter({ hasText: 'Staying' }),
+  ).toBeVisible();
+  expect(await postExists(ada, stack)).toBe(false);
+  expect(await postExists(ada, kept)).toBe(true);
   await dispose(ada);
 });
