@@ -142,19 +142,22 @@ export function createAccounts(
       const pair = `${address} ${username}`;
       const wait = Math.max(byUserAtAddress.waitMs(pair), byAddress.waitMs(address));
       if (wait > 0) throw tooMany(wait, AuthMessages.tooManyAttempts);
-      // No account has a name outside the pattern, so such a name is never kept as a key.
-      const account = USERNAME_PATTERN.test(username) ? accounts.byUsername(username) : null;
+      // Each attempt counts as a failure until it succeeds, so guesses sent all at once
+      // wait like guesses sent one by one. No account has a name outside the pattern, so
+      // such a name is never kept as a key.
+      const possible = USERNAME_PATTERN.test(username);
+      if (possible) byUserAtAddress.fail(pair);
+      byAddress.fail(address);
+      const account = possible ? accounts.byUsername(username) : null;
       const ok = await hashing(
         account?.passwordHash
           ? passwords.verify(password, account.passwordHash)
           : passwords.verifyNone(password),
       );
-      if (!account || !ok) {
-        if (USERNAME_PATTERN.test(username)) byUserAtAddress.fail(pair);
-        byAddress.fail(address);
+      if (!account || !ok)
         throw new HttpError(401, ErrorCode.wrongCredentials, AuthMessages.wrongCredentials);
-      }
       byUserAtAddress.reset(pair);
+      byAddress.forgive(address);
       return signedIn(reply, account);
     });
 

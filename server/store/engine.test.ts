@@ -292,6 +292,31 @@ describe('queries', () => {
         after({ value: 1, id: 'a' }, 'asc', [{ key: 'n', op: '<', value: 3 }]),
         ['b', 'c'],
       ],
+      [
+        'a range starting at the cursor',
+        after({ value: 2, id: 'b' }, 'asc', [{ key: 'n', op: '>=', value: 2 }]),
+        ['c', 'd'],
+      ],
+      [
+        'a range starting past the cursor',
+        after({ value: 1, id: 'a' }, 'asc', [{ key: 'n', op: '>=', value: 3 }]),
+        ['e'],
+      ],
+      [
+        'descending, a range ending at the cursor',
+        after({ value: 2, id: 'c' }, 'desc', [{ key: 'n', op: '<=', value: 2 }]),
+        ['b', 'a'],
+      ],
+      [
+        'descending, a range ending before the cursor',
+        after({ value: 2, id: 'c' }, 'desc', [{ key: 'n', op: '<', value: 2 }]),
+        ['a'],
+      ],
+      [
+        'descending, a cursor past the range',
+        after({ value: 3, id: 'e' }, 'desc', [{ key: 'n', op: '<=', value: 2 }]),
+        ['d', 'c'],
+      ],
       ['after the end', after({ value: 3, id: 'e' }), []],
     ])('%s', (_name, query, expected) => {
       expect(ids(pages, query)).toEqual(expected);

@@ -107,6 +107,14 @@ const appQueries: [string, StoreQuery, number][] = [
   ['followers (the whole collection)', buildQuery(['followers', 'u7', 'userFollowers']), 10],
   ['user search by prefix, a page of 30', prefix('name 1'), 30],
   [
+    'user search without text: everyone by name, the page after a cursor',
+    buildQuery(['users'], [], { key: 'displayName', direction: 'asc' }, 30, {
+      value: 'name 190',
+      id: 'u190',
+    }),
+    30,
+  ],
+  [
     'user search by prefix, the next page after a cursor',
     buildQuery(['users'], prefixRange('name 1'), { key: 'displayName', direction: 'asc' }, 30, {
       value: 'name 135',

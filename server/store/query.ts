@@ -204,9 +204,20 @@ function passes(order: number, cmp: Compare): boolean {
   return order <= 0;
 }
 
+/** One side of an index range: a value bound, or a cursor with its tie-breaking id. */
+interface Side {
+  value: Buffer;
+  /** How tight the bound is at its own value: inclusive 0, after an id 1, exclusive 2. */
+  strength: number;
+  sql: string;
+  params: unknown[];
+}
+
 /**
  * The SQL conditions on one key's rows of store_fields (aliased `f`): the query's
  * conditions on that key and, when the rows are read in the query's order, its cursor.
+ * Each side of the range keeps only its tightest bound: given several, SQLite may start
+ * the index range at a looser one and step over every row in between.
  */
 export function indexConditions(
   q: StoreQuery,
@@ -215,20 +226,50 @@ export function indexConditions(
 ): { sql: string[]; params: unknown[] } {
   const sql: string[] = [];
   const params: unknown[] = [];
+  let lower: Side | undefined;
+  let upper: Side | undefined;
+  const tighten = (side: Side | undefined, next: Side, sign: 1 | -1) => {
+    if (!side) return next;
+    const by = sign * next.value.compare(side.value);
+    return by > 0 || (by === 0 && next.strength > side.strength) ? next : side;
+  };
+  const bound = (cmp: string, value: Buffer, strength: number): Side => ({
+    value,
+    strength,
+    sql: `f.value ${cmp} ?`,
+    params: [value],
+  });
   for (const f of q.filters)
     if (f.key === key)
-      for (const [cmp, bound] of f.bounds) {
-        sql.push(`f.value ${cmp} ?`);
-        params.push(bound);
+      for (const [cmp, value] of f.bounds) {
+        if (cmp === '=') {
+          sql.push('f.value = ?');
+          params.push(value);
+        } else if (cmp === '>=') lower = tighten(lower, bound(cmp, value, 0), 1);
+        else upper = tighten(upper, bound(cmp, value, cmp === '<=' ? 0 : 2), -1);
       }
   const cursor = q.startAfter;
   if (withCursor && cursor) {
-    const after = q.orderBy?.direction === 'desc' ? '<' : '>';
+    const desc = q.orderBy?.direction === 'desc';
+    const after = desc ? '<' : '>';
     // a row value keeps the comparison a range of the index
-    if (cursor.id === undefined) sql.push(`f.value ${after} ?`);
-    else sql.push(`(f.value, f.id) ${after} (?, ?)`);
-    params.push(cursor.value, ...(cursor.id === undefined ? [] : [cursor.id]));
+    const side: Side =
+      cursor.id === undefined
+        ? bound(after, cursor.value, 2)
+        : {
+            value: cursor.value,
+            strength: 1,
+            sql: `(f.value, f.id) ${after} (?, ?)`,
+            params: [cursor.value, cursor.id],
+          };
+    if (desc) upper = tighten(upper, side, -1);
+    else lower = tighten(lower, side, 1);
   }
+  for (const side of [lower, upper])
+    if (side) {
+      sql.push(side.sql);
+      params.push(...side.params);
+    }
   return { sql, params };
 }
 
