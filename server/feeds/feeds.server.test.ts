@@ -7,8 +7,15 @@ import { postDocRef } from '../../app/widgets/post_paths';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { connectStore } from '../store/testing';
 import { startTestServer, type TestServer } from '../testing';
-import { followerEntry, followerEntryRef, publishPost, timelineCollectionRef } from './testing';
+import {
+  followerEntry,
+  followerEntryRef,
+  followerProfile,
+  publishPost,
+  timelineCollectionRef,
+} from './testing';
 import { collection, doc } from '../../app/platform/store';
+import { Collections } from '../../app/pages/home/refs';
 import { BACKFILL_POSTS } from './fanout';
 
 type Name = 'author' | 'reader' | 'other' | 'newcomer' | 'stranger';
@@ -24,6 +31,11 @@ beforeAll(async () => {
       id: account.account.id,
       store: connectStore(server.url, account.cookie),
     };
+    // a follower entry copies its follower's profile, so each person has one
+    await people[name].store.setDoc(
+      doc(collection(null, Collections.users), account.account.id),
+      followerProfile(account.account.id),
+    );
   }
 });
 afterAll(async () => {

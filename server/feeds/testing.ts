@@ -17,6 +17,15 @@ export const followerEntryRef = (userId: string, followerId: string) =>
 export const timelineCollectionRef = (userId: string) =>
   collection(doc(collection(null, Collections.timeline), userId), SubCollections.timelinePosts);
 
+/** The user document a follower entry copies its follower from. */
+export const followerProfile = (userId: string): WriteData => ({
+  id: userId,
+  isVarified: false,
+  displayName: `user ${userId}`,
+  photoUrl: `/api/avatars/${userId}`,
+  institution: 'Uni',
+});
+
 export const followerEntry = (followerId: string): WriteData => ({
   id: followerId,
   username: `user ${followerId}`,
