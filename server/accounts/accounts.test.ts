@@ -324,8 +324,9 @@ describe('sign-in and sign-up limits', () => {
   ])(
     'makes the addresses that guessed %s wait, while the right password from elsewhere signs in',
     async (_case, guessers, count, username) => {
-      for (const from of guessers) await failures(from, count, username);
       for (const from of guessers) {
+        await failures(from, count, username);
+        // Straight after its last failure, well inside the shortest wait.
         const refused = await signIn(from, 'target', 'real password');
         expect(refused).toMatchObject(throttled);
         expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);

@@ -155,8 +155,12 @@ export function createAccounts(
           ? passwords.verify(password, account.passwordHash)
           : passwords.verifyNone(password),
       );
-      if (!account || !ok)
+      if (!account || !ok) {
+        // The wait runs from the answer, however long the check took.
+        if (possible) byUserAtAddress.renew(pair);
+        byAddress.renew(address);
         throw new HttpError(401, ErrorCode.wrongCredentials, AuthMessages.wrongCredentials);
+      }
       byUserAtAddress.reset(pair);
       byAddress.forgive(address);
       return signedIn(reply, account);
