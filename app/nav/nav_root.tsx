@@ -89,15 +89,17 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
       >
         <PageFrame context={BASE_PAGE}>{props.children}</PageFrame>
       </Box>
-      {entries.map((entry, i) => (
-        <PushedEntry
-          key={entry.id}
-          entry={entry}
-          hidden={i < topPage}
-          layer={i}
-          isTop={i === entries.length - 1}
-        />
-      ))}
+      {entries.map((entry, i) =>
+        entry.kind === 'step' ? null : (
+          <PushedEntry
+            key={entry.id}
+            entry={entry}
+            hidden={i < topPage}
+            layer={i}
+            isTop={i === entries.length - 1}
+          />
+        ),
+      )}
     </>
   );
 }

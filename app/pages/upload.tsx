@@ -3,8 +3,9 @@
 // no image is chosen, else the upload form.
 import { useRef, useState } from 'react';
 import { uuidV4 } from '../../protocol/ids';
-import { pop, showDialog, useSnackBar } from '../nav';
+import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
 import { pickImage } from '../platform/picker';
+import { useIsShownPage } from './home/page_strip';
 import type { User } from './user';
 import { ChoiceDialog } from './upload/choice_dialog';
 import { postFailedMessage, SIGNED_OUT } from './upload/failure';
@@ -65,6 +66,10 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const clearImage = () => {
     if (!uploading.current) resetDraft();
   };
+
+  // On the form, the back action does what its back arrow does.
+  const shown = useIsShownPage();
+  useBackStep(file !== null && shown, clearImage);
 
   const handleSubmit = async () => {
     if (uploading.current || !file) return;

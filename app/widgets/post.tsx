@@ -18,6 +18,7 @@ import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
 import { onSingleTap, push } from '../nav';
 import { existingData, map, text } from '../pages/fields';
+import { postLinkHash } from '../pages/home/post_link';
 import { currentUser } from '../pages/home/refs';
 import { Profile, type ProfileProps } from '../pages/profile';
 import { PostScreen } from '../pages/post_screen';
@@ -64,8 +65,9 @@ export function showProfile(props: ProfileProps): void {
   void push(<Profile {...props} />);
 }
 
+/** The page carries the post's link as its address while it is on top. */
 export function showPost(card: { ownerId: string; postId: string }): void {
-  void push(<PostScreen userId={card.ownerId} postId={card.postId} />);
+  void push(<PostScreen userId={card.ownerId} postId={card.postId} />, postLinkHash(card));
 }
 
 export function showComments(args: {

@@ -2,12 +2,12 @@
 // signed-in shell. It follows the sign-in provider for as long as it exists.
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../platform/signin';
-import { push } from '../../nav';
-import { PostScreen } from '../post_screen';
+import { replaceAddress, useBackStep } from '../../nav';
 import type { User } from '../user';
 import { createUserInFirestore } from './create_user';
 import { counter } from './hold';
 import { parsePostLink } from './post_link';
+import { showPost } from '../../widgets/post';
 import { currentUser, googleSignIn } from './refs';
 import { buildAuthScreen } from './shell';
 import { buidUnAuthScreen } from './sign_in_screen';
@@ -40,6 +40,9 @@ export function Home() {
 
   useEffect(() => counter(() => setHoldSignInButton(false)), []);
 
+  // Away from the first page, the back action returns to it; on the first it leaves the app.
+  useBackStep(signedIn && targetPage !== 0, () => setTargetPage(0));
+
   useEffect(() => {
     const provider = googleSignIn();
     const unsubscribe = provider.onCurrentUserChanged((account) => void handleSignIn(account));
@@ -54,7 +57,11 @@ export function Home() {
     if (!signedIn) return;
     const openLinkedPost = () => {
       const link = parsePostLink(location.hash);
-      if (link) void push(<PostScreen userId={link.ownerId} postId={link.postId} />);
+      if (!link) return;
+      // The shell keeps the shell's address; the post's page has its link on its own entry,
+      // so closing it restores the address and the same link opens it again.
+      replaceAddress(location.pathname + location.search);
+      showPost(link);
     };
     openLinkedPost();
     window.addEventListener('hashchange', openLinkedPost);

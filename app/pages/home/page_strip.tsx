@@ -1,9 +1,14 @@
 // The shell's page strip: every page stays mounted side by side and the strip slides
 // (300 ms, linear) to the page asked for; only the bar moves it, there is no swipe.
-import { useRef, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 export const STRIP_ANIMATION_MS = 300;
+
+const ShownPageContext = createContext(true);
+
+/** Whether the shell page the caller stands in is the one on screen, or sliding into it. */
+export const useIsShownPage = (): boolean => useContext(ShownPageContext);
 
 export function PageStrip(props: {
   /** The page the strip slides to. */
@@ -49,7 +54,9 @@ export function PageStrip(props: {
                 visibility: inView ? 'visible' : 'hidden',
               }}
             >
-              {page}
+              <ShownPageContext.Provider value={index === props.target}>
+                {page}
+              </ShownPageContext.Provider>
             </Box>
           );
         })}
