@@ -1,6 +1,7 @@
 // The page stack: pages pushed over one another, popped with a result or by the browser's
 // back action, dialogs as stack entries, and snack-bar messages shown per page.
 import type { ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { popTop, pushEntry } from './stack';
 
 export { replaceAddress } from './stack';
@@ -18,7 +19,7 @@ export { isRepeatTap, onSingleTap } from './single_tap';
  * on back). `url`, when given, is the page's own address, shown while it is on top.
  */
 export function push<T = unknown>(page: ReactNode, url?: string): Promise<T | undefined> {
-  return pushEntry<T>('page', () => page, url);
+  return pushEntry<T>('page', () => page, { url });
 }
 
 /** Pops the top entry of the stack (a page or a dialog) with an optional result. */
@@ -26,9 +27,13 @@ export function pop(value?: unknown): void {
   popTop(value);
 }
 
-/** Shows a dialog as the top entry of the stack; the back action closes it with undefined. */
+/**
+ * Shows a dialog as the top entry of the stack; the back action closes it with undefined.
+ * `paperSx` styles the dialog's surface (an entrance animation, for one).
+ */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
+  options: { paperSx?: SxProps<Theme> } = {},
 ): Promise<T | undefined> {
-  return pushEntry<T>('dialog', render);
+  return pushEntry<T>('dialog', render, options);
 }

@@ -2,6 +2,7 @@
 // the promise it resolves when popped. Every entry owns one browser history entry whose
 // state records the stack depth, so the browser's back action pops exactly one entry.
 import type { ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 
 /** A step is a place the back action returns from that draws nothing (a shell tab, a form). */
 export type EntryKind = 'page' | 'dialog' | 'step';
@@ -12,6 +13,8 @@ export interface StackEntry {
   /** For a dialog, the render function receives the entry's own close. */
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly settle: (value: unknown) => void;
+  /** For a dialog: extra style of its surface, such as how it enters. */
+  readonly paperSx?: SxProps<Theme>;
 }
 
 const DEPTH_KEY = 'quorvelNavDepth';
@@ -42,20 +45,26 @@ function withDepth(depth: number): Record<string, unknown> {
   return { ...base, [DEPTH_KEY]: depth };
 }
 
-/** `url`, when given, is the address shown while the entry is on top. */
+export interface EntryOptions {
+  /** The address shown while the entry is on top. */
+  url?: string;
+  /** Styles a dialog's surface. */
+  paperSx?: SxProps<Theme>;
+}
+
 export function pushEntry<T>(
   kind: EntryKind,
   render: (close: (value?: T) => void) => ReactNode,
-  url?: string,
+  options: EntryOptions = {},
 ): Promise<T | undefined> {
-  return addEntry(kind, render, url).popped;
+  return addEntry(kind, render, options).popped;
 }
 
 /** Pushes an entry and also tells its id, for `removeEntry`. */
 export function addEntry<T>(
   kind: EntryKind,
   render: (close: (value?: T) => void) => ReactNode,
-  url?: string,
+  { url, paperSx }: EntryOptions = {},
 ): { id: number; popped: Promise<T | undefined> } {
   const id = nextId++;
   const popped = new Promise<T | undefined>((resolve) => {
@@ -64,6 +73,7 @@ export function addEntry<T>(
       kind,
       render: render as StackEntry['render'],
       settle: resolve as (value: unknown) => void,
+      ...(paperSx ? { paperSx } : {}),
     };
     markBase();
     entries = [...entries, entry];
