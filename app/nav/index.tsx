@@ -10,7 +10,7 @@ export type { SnackBarOptions } from './snack_bar';
 export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS } from './snack_bar';
 export { useCanGoBack, useClosePage } from './page_context';
 export { PageErrorBoundary, PAGE_ERROR_TEXT } from './error_boundary';
-export { NavRoot } from './nav_root';
+export { NavRoot, TOP_BANNER_VAR } from './nav_root';
 export { holdBackStep, useBackStep } from './back_step';
 export { isRepeatTap, onSingleTap } from './single_tap';
 

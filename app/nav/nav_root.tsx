@@ -16,6 +16,9 @@ import {
 } from './stack';
 
 const PAGE_LAYER = 1000;
+/** A banner over the app (such as the offline one) sets this to the room it takes at the top. */
+export const TOP_BANNER_VAR = '--quorvel-top-banner';
+const BELOW_BANNER = `var(${TOP_BANNER_VAR}, 0px)`;
 const BASE_PAGE: PageContextValue = { canGoBack: false, close: () => {} };
 
 /** One page of the stack: its back right, its snack-bar host and its error boundary. */
@@ -57,6 +60,7 @@ function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number;
       sx={{
         position: 'fixed',
         inset: 0,
+        top: BELOW_BANNER,
         zIndex: PAGE_LAYER + layer,
         bgcolor: 'background.default',
         overflow: 'auto',
@@ -86,7 +90,12 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
     <>
       <Box
         aria-hidden={topPage >= 0 || undefined}
-        sx={{ height: '100%', visibility: topPage >= 0 ? 'hidden' : 'visible' }}
+        sx={{
+          height: '100%',
+          boxSizing: 'border-box',
+          pt: BELOW_BANNER,
+          visibility: topPage >= 0 ? 'hidden' : 'visible',
+        }}
       >
         <PageFrame context={BASE_PAGE}>{props.children}</PageFrame>
       </Box>

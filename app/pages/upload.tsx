@@ -4,6 +4,7 @@
 import { useRef, useState } from 'react';
 import { uuidV4 } from '../../protocol/ids';
 import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
+import { isOffline } from '../platform/network';
 import { pickImage } from '../platform/picker';
 import { useIsShownPage } from './home/page_strip';
 import type { User } from './user';
@@ -73,6 +74,8 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
 
   const handleSubmit = async () => {
     if (uploading.current || !file) return;
+    // Nothing can be stored without a network; the draft stays for when it is back.
+    if (isOffline()) return showSnackBar(postFailedMessage(null));
     uploading.current = true;
     setIsUploading(true);
     try {
