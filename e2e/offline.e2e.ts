@@ -101,3 +101,30 @@ test('a Pop written while offline is sent once the connection is back', async ({
     .toEqual(['Sent later']);
   await dispose(a);
 });
+
+test.describe('a part of the app that fails to load', () => {
+  test('the upload page says so and loads on "Try again"', async ({ browser }) => {
+    // A first visit: no service worker has kept the chunk yet.
+    const a = await person(browser, server.url, 'Ada', { serviceWorkers: 'block' });
+    const chunk = /\/assets\/upload-[^/]*\.js$/;
+    await a.context.route(chunk, (route) => route.abort('internetdisconnected'));
+    await barItem(a.page, 'Add Post').click();
+    await expect(a.page.getByRole('alert')).toContainText("couldn't be loaded");
+    await a.context.unroute(chunk);
+    await a.page.getByRole('button', { name: 'Try again' }).click();
+    await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    await dispose(a);
+  });
+
+  test('the account chooser says so, and opens on the next tap', async ({ page }) => {
+    const chunk = /\/assets\/chooser-[^/]*\.js$/;
+    await page.context().route(chunk, (route) => route.abort('internetdisconnected'));
+    await page.goto(server.url);
+    const signIn = page.getByRole('button', { name: 'Sign In With Google' });
+    await signIn.click({ timeout: 20_000 });
+    await expect(page.getByText("The sign-in couldn't be opened.")).toBeVisible();
+    await page.context().unroute(chunk);
+    await signIn.click();
+    await expect(page.getByRole('dialog', { name: 'Choose an account' })).toBeVisible();
+  });
+});

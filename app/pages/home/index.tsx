@@ -2,7 +2,8 @@
 // signed-in shell. It follows the sign-in provider for as long as it exists.
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../platform/signin';
-import { replaceAddress, useBackStep } from '../../nav';
+import { replaceAddress, useBackStep, useSnackBar } from '../../nav';
+import { isOffline, OFFLINE_TEXT } from '../../platform/network';
 import type { User } from '../user';
 import { createUserInFirestore } from './create_user';
 import { counter } from './hold';
@@ -19,6 +20,8 @@ export function Home() {
   const [holdSignInButton, setHoldSignInButton] = useState(true);
   const [pageIndex, setPageIndex] = useState(0);
   const [targetPage, setTargetPage] = useState(0);
+  const snackBar = useSnackBar();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   const handleSignIn = useCallback(async (account: Account | null) => {
     if (!account) {
@@ -26,6 +29,7 @@ export function Home() {
       // The next shell starts on its first page again, with the bar saying so.
       setPageIndex(0);
       setTargetPage(0);
+      setVisited(new Set([0]));
       return;
     }
     try {
@@ -71,7 +75,7 @@ export function Home() {
   /** Called by the page strip with the page it has reached; the bar follows it. */
   const onPageChanged = setPageIndex;
 
-  if (!signedIn) return buidUnAuthScreen(holdSignInButton, login);
+  if (!signedIn) return buidUnAuthScreen(holdSignInButton, () => login(snackBar));
   // Keyed by user, so a different user never sees the last one's pages.
   return (
     <Fragment key={shellUser?.id}>
@@ -79,16 +83,27 @@ export function Home() {
         currentUser: shellUser,
         pageIndex,
         targetPage,
-        onTap: setTargetPage,
+        onTap: (index) => {
+          setTargetPage(index);
+          setVisited((pages) => (pages.has(index) ? pages : new Set(pages).add(index)));
+        },
+        visited,
         onPageChanged,
       })}
     </Fragment>
   );
 }
 
+export const CHOOSER_FAILED_TEXT =
+  "The sign-in couldn't be opened. Check your connection and tap the button again.";
+
 /** Opens the account chooser; the account it yields arrives through the change notice. */
-function login(): void {
+function login(snackBar: (message: string) => void): void {
   googleSignIn()
     .signIn()
-    .catch((error: unknown) => console.error('The account chooser failed:', error));
+    .catch((error: unknown) => {
+      // Its code is loaded on the first tap, which fails without a network.
+      console.log(`The account chooser failed: ${String(error)}`);
+      snackBar(isOffline() ? OFFLINE_TEXT : CHOOSER_FAILED_TEXT);
+    });
 }
