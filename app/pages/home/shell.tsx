@@ -9,7 +9,7 @@ import { Search } from '../search';
 import { Timeline } from '../timeline';
 import { lazyPart } from '../../widgets/lazy_part';
 import type { User } from '../user';
-import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
+import { BOTTOM_BAR_FULL_HEIGHT, BottomBar } from './bottom_bar';
 import { PageStrip } from './page_strip';
 
 // The upload page carries the image decoders and the JPEG encoder: it loads only when it
@@ -48,7 +48,7 @@ export function buildAuthScreen(props: ShellState) {
     />,
   ].map((page) => <PageErrorBoundary key={page.key}>{page}</PageErrorBoundary>);
   return (
-    <SnackBarHost bottomOffset={BOTTOM_BAR_HEIGHT}>
+    <SnackBarHost bottomOffset={BOTTOM_BAR_FULL_HEIGHT}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <PageStrip
           target={props.targetPage}
