@@ -9,7 +9,7 @@ import { pickImage } from '../platform/picker';
 import { useIsShownPage } from './home/page_strip';
 import type { User } from './user';
 import { ChoiceDialog } from './upload/choice_dialog';
-import { postFailedMessage, SIGNED_OUT } from './upload/failure';
+import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
 import { compressImage, createPostInFirestore, uploadImage } from './upload/pipeline';
 import { SplashScreen } from './upload/splash_screen';
 import { UploadForm } from './upload/upload_form';
@@ -52,14 +52,28 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       />
     ));
 
+  /** A picked file that no decoder recognises is refused now, not only at "Post". */
+  const choose = async (picked: File | null) => {
+    if (!picked) return setFile(null);
+    try {
+      const { checkImageSignature } = await import('../platform/codec');
+      checkImageSignature(new Uint8Array(await picked.arrayBuffer()));
+      setFile(picked);
+    } catch (error) {
+      console.log(`The picked file was refused: ${String(error)}`);
+      setFile(null);
+      showSnackBar(reasonOf(error));
+    }
+  };
+
   const handleTakePhoto = async () => {
     pop();
-    setFile(await pickImage({ source: 'camera', preferredCamera: 'rear', ...CAMERA_BOUNDS }));
+    await choose(await pickImage({ source: 'camera', preferredCamera: 'rear', ...CAMERA_BOUNDS }));
   };
 
   const handleFromGallery = async () => {
     pop();
-    setFile(await pickImage({ source: 'gallery' }));
+    await choose(await pickImage({ source: 'gallery' }));
   };
 
   // The back arrow leaves the form for the splash view and drops the draft; while a post

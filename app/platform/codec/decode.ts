@@ -26,6 +26,11 @@ const FORMATS: readonly Format[] = [
   { matches: isExr, decode: decodeExr },
 ];
 
+/** Refuses, with the message decoding would give, a file no decoder recognises. */
+export function checkImageSignature(bytes: Uint8Array): void {
+  if (!FORMATS.some((f) => f.matches(bytes))) throw unreadable();
+}
+
 /**
  * Decodes JPEG, PNG, GIF (first frame), WebP, TIFF (first page), PSD (composite) or
  * OpenEXR (tone-mapped) pixels as stored. WebP needs `loadWebpDecoder()` to have finished.
