@@ -17,6 +17,16 @@ import { UploadForm } from './upload/upload_form';
 /** A camera photo is scaled down to fit within these, keeping its proportions. */
 export const CAMERA_BOUNDS = { maxWidth: 960, maxHeight: 675 } as const;
 
+/** Through a FileReader, which every browser (and the test DOM) offers for a Blob. */
+function readBytes(blob: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The file cannot be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const showSnackBar = useSnackBar();
   const [file, setFile] = useState<Blob | null>(null);
@@ -56,8 +66,8 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const choose = async (picked: File | null) => {
     if (!picked) return setFile(null);
     try {
-      const { checkImageSignature } = await import('../platform/codec');
-      checkImageSignature(new Uint8Array(await picked.arrayBuffer()));
+      const { checkImageSignature, SIGNATURE_BYTES } = await import('../platform/codec');
+      checkImageSignature(await readBytes(picked.slice(0, SIGNATURE_BYTES)));
       setFile(picked);
     } catch (error) {
       console.log(`The picked file was refused: ${String(error)}`);

@@ -26,7 +26,13 @@ const FORMATS: readonly Format[] = [
   { matches: isExr, decode: decodeExr },
 ];
 
-/** Refuses, with the message decoding would give, a file no decoder recognises. */
+/** Every format is recognised by at most this many of a file's first bytes. */
+export const SIGNATURE_BYTES = 64;
+
+/**
+ * Refuses, with the message decoding would give, a file no decoder recognises; `bytes`
+ * may be only the file's first `SIGNATURE_BYTES`.
+ */
 export function checkImageSignature(bytes: Uint8Array): void {
   if (!FORMATS.some((f) => f.matches(bytes))) throw unreadable();
 }
