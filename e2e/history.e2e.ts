@@ -111,3 +111,41 @@ test.describe('post links', () => {
     await dispose(a);
   });
 });
+
+test.describe('page motion', () => {
+  for (const [motion, enter, leaves] of [
+    ['no-preference', 'quorvel-page-in', true],
+    ['reduce', 'none', false],
+  ] as const) {
+    test(`a pushed page ${leaves ? 'slides in and out' : 'comes and goes without motion'} (${motion})`, async ({
+      browser,
+    }) => {
+      const a = await person(browser, server.url, 'Ada', { reducedMotion: motion });
+      const stack = await publish(a, server.url, { description: 'Moving', language: 'Ts' });
+      await a.page.goto(`${server.url}/#/post/${stack.ownerId}/${stack.postId}`);
+      const entry = a.page.locator('[data-page-entry]');
+      await expect(entry).toHaveCount(1, { timeout: 20_000 });
+      expect(await entry.evaluate((e) => getComputedStyle(e).animationName)).toBe(enter);
+      // Watch the page's element from the moment back is pressed.
+      const seen = a.page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const names: string[] = [];
+            const watch = new MutationObserver(() => {
+              const page = document.querySelector('[data-page-entry]');
+              if (page) names.push(getComputedStyle(page).animationName);
+              else {
+                watch.disconnect();
+                resolve(names);
+              }
+            });
+            watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+          }),
+      );
+      await a.page.getByRole('button', { name: 'Back' }).click();
+      await expect(entry).toHaveCount(0);
+      expect((await seen).includes('quorvel-page-out')).toBe(leaves);
+      await dispose(a);
+    });
+  }
+});

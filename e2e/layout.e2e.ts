@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { barItem, expectShell } from './fixtures';
 import { dispose, openStack, person, publish } from './posts/world';
 import { startServerProcess, type RunningServer } from './server';
+import { untilStill } from './touch/gestures';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -29,11 +30,13 @@ async function size(target: Locator) {
   return box;
 }
 
+/** 48 × 48 at least, give or take the layout's sub-pixel rounding. */
 async function expectTappable(targets: Locator[]) {
   for (const target of targets) {
+    await untilStill(target.page());
     const box = await size(target);
-    expect(box.width, String(target)).toBeGreaterThanOrEqual(48);
-    expect(box.height, String(target)).toBeGreaterThanOrEqual(48);
+    expect(box.width, String(target)).toBeGreaterThanOrEqual(47.99);
+    expect(box.height, String(target)).toBeGreaterThanOrEqual(47.99);
   }
 }
 
