@@ -1,7 +1,8 @@
 // `npm run bench:hostile`: the real server, as its own process on loopback, under what one
 // hostile client can send, with an innocent client reading and writing throughout.
-//   1. A memory soak: one account writing 1 MB comments, 60 stalled uploads of 19 MiB,
-//      20,000 watches on one socket, and 6 readers at once of a list of 300 documents of
+//   1. A memory soak: a flood of sign-ups (with the innocent's uploads timed meanwhile),
+//      60 stalled uploads of 19 MiB, 20,000 watches on one socket, one
+//      account writing 1 MB comments, and 6 readers at once of a list of 300 documents of
 //      1 MB. Bounds: resident memory under 1 GiB, the server alive, and the innocent
 //      client's write and read p99 under 50 ms in every phase.
 //   2. A SIGKILL loop: writes streamed, the server killed mid-stream and started again;
@@ -16,9 +17,9 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startServerProcess, type RunningServer } from '../e2e/server';
-import { FilePaths } from '../protocol/auth';
+import { AuthPaths, FilePaths } from '../protocol/auth';
 import { STORE_PATH, type ServerMessage } from '../protocol/messages';
-import { createTestAccount, type TestAccount } from '../server/accounts/testing';
+import { createTestAccount, postFrom, type TestAccount } from '../server/accounts/testing';
 import { realJpeg } from '../server/files/fixtures';
 
 const MiB = 1024 * 1024;
@@ -27,9 +28,13 @@ const BIG_COMMENTS = Number(process.env.BENCH_BIG_COMMENTS ?? 2_500);
 const LIST_DOCUMENTS = 300;
 const READERS = 6;
 const STALLED_UPLOADS = 60;
+const SIGN_UP_FLOOD = 400;
+const FLOOD_ADDRESSES = 20;
 const WATCHES = 20_000;
 const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
+/** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const fmt = (n: number, digits = 0) =>
@@ -130,25 +135,34 @@ interface Phase {
   reads: number[];
   startRss: number;
   peakRss: number;
+  innocentFailures: number;
   note: string;
   alive: boolean;
 }
 
 async function soak(): Promise<Phase[]> {
   process.env.QUORVEL_UPLOAD_IDLE_TIMEOUT_MS = String(UPLOAD_IDLE_MS);
-  const server = await startServerProcess();
-  const pid = server.process.pid!;
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-soak-'));
   const phases: Phase[] = [];
+  // The server of the moment: a phase that kills it is reported, and the next phase gets
+  // it started again on the same data, as a supervisor would.
+  const live = { server: await startServerProcess({ dataDir }), output: '' };
+  const listen = () =>
+    live.server.process.stderr!.on('data', (chunk: Buffer) => {
+      live.output = (live.output + chunk.toString()).slice(-4000);
+    });
+  listen();
   // Held in an object: the innocent loop and the sampler read whichever phase is running.
   const now: { phase: Phase | null } = { phase: null };
   const sampler = setInterval(() => {
-    if (now.phase) now.phase.peakRss = Math.max(now.phase.peakRss, residentBytes(pid));
+    const phase = now.phase;
+    if (phase) phase.peakRss = Math.max(phase.peakRss, residentBytes(live.server.process.pid!));
   }, 100);
   try {
-    const account = (name: string) => createTestAccount(server.url, { username: name });
+    const account = (name: string) => createTestAccount(live.server.url, { username: name });
     const innocent = await account('innocent');
     const attacker = await account('attacker');
-    const innocentStore = await StoreClient.open(server, innocent.cookie);
+    let innocentStore = await StoreClient.open(live.server, innocent.cookie);
     const watchedPost = randomUUID();
     const bigPost = randomUUID();
 
@@ -170,36 +184,124 @@ async function soak(): Promise<Phase[]> {
         if (phase && wrote.kind === 'ok' && read.kind === 'doc') {
           phase.writes.push(t1 - t0);
           phase.reads.push(t2 - t1);
-        } else if (phase) phase.note += ` innocent:${outcome(wrote)}/${outcome(read)}`;
+        } else if (phase) phase.innocentFailures++;
         await sleep(20);
       }
     })();
 
     async function run(name: string, work: () => Promise<string>) {
-      const rss = residentBytes(pid);
+      if (ONLY && !name.includes(ONLY) && !name.startsWith('quiet')) return;
+      let restarted = '';
+      if (!(await alive(live.server))) {
+        live.server = await startServerProcess({ dataDir });
+        listen();
+        innocentStore = await StoreClient.open(live.server, innocent.cookie);
+        restarted = '; the server was started again for this phase';
+      }
+      const rss = residentBytes(live.server.process.pid!);
       const phase: Phase = {
         name,
         writes: [],
         reads: [],
         startRss: rss,
         peakRss: rss,
+        innocentFailures: 0,
         note: '',
-        alive: true,
+        alive: false,
       };
+      phases.push(phase);
       now.phase = phase;
       const started = performance.now();
       console.log(`  ${name}...`);
-      const note = await work();
-      phase.note = `${note} (${fmt((performance.now() - started) / 1000, 1)} s)${phase.note}`;
-      phase.alive = await alive(server);
-      phases.push(phase);
+      let note: string;
+      try {
+        note = await work();
+      } catch (error) {
+        note = `failed: ${(error as Error).message}`;
+      }
+      phase.note = `${note} (${fmt((performance.now() - started) / 1000, 1)} s)${restarted}`;
+      if (phase.innocentFailures > 0)
+        phase.note += `; ${phase.innocentFailures} innocent requests failed`;
+      phase.alive = await alive(live.server);
+      if (!phase.alive) {
+        const { exitCode, signalCode } = live.server.process;
+        const lines = live.output.split('\n').filter((line) => line.trim());
+        const lastWords = lines.find((line) => /FATAL|Error/.test(line)) ?? lines.at(-1) ?? '';
+        phase.note += `; the server exited (${exitCode ?? signalCode}): ${lastWords.slice(0, 200)}`;
+        live.output = '';
+      }
       now.phase = null;
     }
 
     await run('quiet, innocent client only', () => sleep(3_000).then(() => ''));
 
+    await run(`${SIGN_UP_FLOOD} sign-ups at once from ${FLOOD_ADDRESSES} addresses`, async () => {
+      const image = Buffer.concat([realJpeg(64, 64), Buffer.alloc(MiB)]); // past the header, any bytes
+      const upload = async () => {
+        const t0 = performance.now();
+        const response = await fetch(
+          new URL(`${FilePaths.objects}post_${randomUUID()}.jpg`, live.server.url),
+          {
+            method: 'PUT',
+            headers: { 'content-type': 'image/jpeg', cookie: innocent.cookie },
+            body: new Uint8Array(image),
+          },
+        );
+        await response.arrayBuffer();
+        return performance.now() - t0;
+      };
+      const quiet: number[] = [];
+      for (let i = 0; i < 10; i++) quiet.push(await upload());
+      let flooding = true;
+      const flood = Promise.all(
+        Array.from({ length: SIGN_UP_FLOOD }, (_, i) =>
+          postFrom(`127.0.0.${10 + (i % FLOOD_ADDRESSES)}`, live.server.url, AuthPaths.accounts, {
+            username: `flood_${i}`,
+            password: 'long enough',
+            displayName: 'Flood',
+          }).then(
+            (answer) => String(answer.status),
+            () => 'connection failed',
+          ),
+        ),
+      ).finally(() => (flooding = false));
+      const during: number[] = [];
+      while (flooding && during.length < 200) during.push(await upload());
+      const statuses = await flood;
+      return (
+        `sign-ups: ${tally(statuses)}; the innocent's uploads of ${fmt(image.length / 1024)} kB, ` +
+        `p50 / p99 ms: ${fmt(percentile(quiet, 50), 1)} / ${fmt(percentile(quiet, 99), 1)} before, ` +
+        `${fmt(percentile(during, 50), 1)} / ${fmt(percentile(during, 99), 1)} during (${during.length})`
+      );
+    });
+
+    await run(`${STALLED_UPLOADS} uploads of 19 MiB that stall near their end`, async () => {
+      const statuses = await Promise.all(
+        Array.from({ length: STALLED_UPLOADS }, (_, i) =>
+          stalledUpload(live.server, i % 2 === 0 ? attacker : null),
+        ),
+      );
+      return `answers: ${tally(statuses)}; half of them sent no session`;
+    });
+
+    await run(`${fmt(WATCHES)} watches on one socket of the innocent's collection`, async () => {
+      const store = await StoreClient.open(live.server, attacker.cookie);
+      const answers = await Promise.all(
+        Array.from({ length: WATCHES }, () =>
+          store.send({
+            kind: 'watchQuery',
+            query: { path: `comments/${watchedPost}/comments`, filters: [] },
+          }),
+        ),
+      );
+      await sleep(10_000); // the innocent keeps writing into the watched collection
+      const pushed = store.laterAnswers;
+      store.close();
+      return `watches: ${tally(answers.map(outcome))}; ${fmt(pushed)} updates pushed`;
+    });
+
     await run(`one account writing ${fmt(BIG_COMMENTS)} comments of 1 MB`, async () => {
-      const store = await StoreClient.open(server, attacker.cookie);
+      const store = await StoreClient.open(live.server, attacker.cookie);
       const text = 'x'.repeat(1_000_000);
       const outcomes: string[] = [];
       const deadline = performance.now() + 60_000;
@@ -232,12 +334,12 @@ async function soak(): Promise<Phase[]> {
           });
           return answer.kind === 'docs' ? answer.docs.length : 0;
         };
-        const probe = await StoreClient.open(server, innocent.cookie);
+        const probe = await StoreClient.open(live.server, innocent.cookie);
         let listed = await count(probe);
         const text = 'y'.repeat(1_000_000);
         for (let h = 0; listed < LIST_DOCUMENTS && h < 30; h++) {
           const helper = await account(`helper_${h}`);
-          const store = await StoreClient.open(server, helper.cookie);
+          const store = await StoreClient.open(live.server, helper.cookie);
           for (let i = 0; i < 20 && listed < LIST_DOCUMENTS; i++) {
             const answer = await store.send({
               kind: 'set',
@@ -253,7 +355,7 @@ async function soak(): Promise<Phase[]> {
         probe.close();
         const readers = await Promise.all(
           Array.from({ length: READERS }, async (_, r) =>
-            StoreClient.open(server, (await account(`reader_${r}`)).cookie),
+            StoreClient.open(live.server, (await account(`reader_${r}`)).cookie),
           ),
         );
         const outcomes: string[] = [];
@@ -274,38 +376,14 @@ async function soak(): Promise<Phase[]> {
       },
     );
 
-    await run(`${STALLED_UPLOADS} uploads of 19 MiB that stall near their end`, async () => {
-      const statuses = await Promise.all(
-        Array.from({ length: STALLED_UPLOADS }, (_, i) =>
-          stalledUpload(server, i % 2 === 0 ? attacker : null),
-        ),
-      );
-      return `answers: ${tally(statuses)}; half of them sent no session`;
-    });
-
-    await run(`${fmt(WATCHES)} watches on one socket of the innocent's collection`, async () => {
-      const store = await StoreClient.open(server, attacker.cookie);
-      const answers = await Promise.all(
-        Array.from({ length: WATCHES }, () =>
-          store.send({
-            kind: 'watchQuery',
-            query: { path: `comments/${watchedPost}/comments`, filters: [] },
-          }),
-        ),
-      );
-      await sleep(10_000); // the innocent keeps writing into the watched collection
-      const pushed = store.laterAnswers;
-      store.close();
-      return `watches: ${tally(answers.map(outcome))}; ${fmt(pushed)} updates pushed`;
-    });
-
     await run('quiet again, after everything', () => sleep(3_000).then(() => ''));
     stopInnocent = true;
     await innocentLoop;
     innocentStore.close();
   } finally {
     clearInterval(sampler);
-    await server.stop();
+    await live.server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
   return phases;
 }
@@ -417,7 +495,7 @@ async function main() {
   const phases = await soak();
   let ok = true;
   console.log(
-    '\nphase | peak resident MB | write p50 / p99 ms | read p50 / p99 ms | alive | what happened',
+    '\nphase | resident MB at start -> peak | write p50 / p99 ms | read p50 / p99 ms | alive | what happened',
   );
   for (const p of phases) {
     const p99 = Math.max(percentile(p.writes, 99), percentile(p.reads, 99));

@@ -6,7 +6,7 @@ import { uuidV4 } from '../../protocol/ids';
 import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
 import { isOffline } from '../platform/network';
 import { pickImage } from '../platform/picker';
-import { useIsShownPage } from './home/page_strip';
+import { usePageShown } from './home/page_strip';
 import type { User } from './user';
 import { ChoiceDialog } from './upload/choice_dialog';
 import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
@@ -93,7 +93,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   };
 
   // On the form, the back action does what its back arrow does.
-  const shown = useIsShownPage();
+  const shown = usePageShown();
   useBackStep(file !== null && shown, clearImage);
 
   const handleSubmit = async () => {

@@ -3,13 +3,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
-
-const sweep = keyframes`
-  from { transform: translateX(-100%); }
-  to { transform: translateX(100%); }
-`;
+import { sweep } from './progress';
 
 /**
  * The band blends with "lighten": over the white page it changes nothing, over the grey

@@ -9,6 +9,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { onSingleTap } from '../nav';
 import { fonts, palette } from '../theme';
 import { verifiedBadge } from './verified_badge';
 
@@ -38,7 +39,8 @@ export function PersonRow(props: PersonRowProps): ReactNode {
         background: `linear-gradient(to right, ${palette.pinkAccent}, ${palette.deepPurple})`,
       }}
     >
-      <CardActionArea onClick={props.onTap}>
+      {/* one page or dialog per tap: a double tap's second tap would land on what it opened */}
+      <CardActionArea onClick={onSingleTap(props.onTap)}>
         <ListItem component="div">
           <ListItemAvatar>
             <Avatar src={props.photoUrl} alt="" sx={{ bgcolor: 'grey.500' }} />

@@ -39,10 +39,10 @@ export function showPrivacyDialog(description: string): Promise<unknown> {
           </Typography>
         </DialogContent>
         <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
-          <Button variant="outlined" onClick={() => close()}>
+          <Button variant="outlined" onClick={() => close()} sx={{ textTransform: 'none' }}>
             Cancel
           </Button>
-          <Button variant="contained" onClick={() => close()}>
+          <Button variant="contained" onClick={() => close()} sx={{ textTransform: 'none' }}>
             OK
           </Button>
         </DialogActions>

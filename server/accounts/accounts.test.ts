@@ -359,6 +359,17 @@ describe('sign-in and sign-up limits', () => {
     },
   );
 
+  it('counts guesses sent all at once like guesses sent one by one', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 4 * SIGN_IN_BACKOFF.free }, () =>
+        signIn('127.0.0.8', 'target', 'guess'),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(SIGN_IN_BACKOFF.free);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(3 * SIGN_IN_BACKOFF.free);
+  });
+
   it('lets a few mistakes pass and forgets them after the right password', async () => {
     await failures('127.0.0.4', SIGN_IN_BACKOFF.free - 1, () => 'target');
     expect((await signIn('127.0.0.4', 'target', 'real password')).status).toBe(200);

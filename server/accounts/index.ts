@@ -93,6 +93,7 @@ export function createAccounts(
 
   const userIdOf = (request: Pick<FastifyRequest, 'headers'>) =>
     sessions.accountOf(sessionTokenOf(request.headers.cookie));
+  const sessionEnded = new Set<(userId: string) => void>();
 
   function signedIn(reply: FastifyReply, account: StoredAccount): AccountResponse {
     reply.header('set-cookie', sessionCookie(sessions.open(account.id), secure));
@@ -143,19 +144,22 @@ export function createAccounts(
       const pair = `${address} ${username}`;
       const wait = Math.max(byUserAtAddress.waitMs(pair), byAddress.waitMs(address));
       if (wait > 0) throw tooMany(wait, AuthMessages.tooManyAttempts);
-      // No account has a name outside the pattern, so such a name is never kept as a key.
-      const account = USERNAME_PATTERN.test(username) ? accounts.byUsername(username) : null;
+      // Each attempt counts as a failure until it succeeds, so guesses sent all at once
+      // wait like guesses sent one by one. No account has a name outside the pattern, so
+      // such a name is never kept as a key.
+      const possible = USERNAME_PATTERN.test(username);
+      if (possible) byUserAtAddress.fail(pair);
+      byAddress.fail(address);
+      const account = possible ? accounts.byUsername(username) : null;
       const ok = await hashing(
         account?.passwordHash
           ? passwords.verify(password, account.passwordHash)
           : passwords.verifyNone(password),
       );
-      if (!account || !ok) {
-        if (USERNAME_PATTERN.test(username)) byUserAtAddress.fail(pair);
-        byAddress.fail(address);
+      if (!account || !ok)
         throw new HttpError(401, ErrorCode.wrongCredentials, AuthMessages.wrongCredentials);
-      }
       byUserAtAddress.reset(pair);
+      byAddress.forgive(address);
       return signedIn(reply, account);
     });
 
@@ -197,7 +201,9 @@ export function createAccounts(
     });
 
     scope.delete(AuthPaths.currentSession, async (request, reply) => {
+      const userId = userIdOf(request);
       sessions.revoke(sessionTokenOf(request.headers.cookie));
+      if (userId) for (const listener of sessionEnded) listener(userId);
       reply.header('set-cookie', clearedSessionCookie(secure));
       return reply.code(204).send();
     });
@@ -225,5 +231,6 @@ export function createAccounts(
     },
     close: () => passwords.close(),
     userIdOf,
+    onSessionEnded: (listener) => void sessionEnded.add(listener),
   };
 }

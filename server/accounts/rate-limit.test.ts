@@ -21,6 +21,16 @@ describe('FailureBackoff', () => {
     expect(backoff.waitMs('k')).toBe(5000);
   });
 
+  it('takes back one failure at a time when forgiving', () => {
+    const backoff = new FailureBackoff({ ...options, now: () => 0 });
+    for (let i = 0; i < 4; i++) backoff.fail('k');
+    expect(backoff.waitMs('k')).toBe(2000);
+    backoff.forgive('k');
+    expect(backoff.waitMs('k')).toBe(1000);
+    backoff.forgive('k');
+    expect(backoff.waitMs('k')).toBe(0);
+  });
+
   it.each([
     ['a reset', (b: FailureBackoff) => b.reset('k'), 0],
     ['a quiet spell as long as the forgetting time', () => {}, 60_000],

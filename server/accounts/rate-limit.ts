@@ -59,6 +59,13 @@ export class FailureBackoff {
     this.failures.set(key, { count, last: this.now() });
   }
 
+  /** Takes back one failure, for an attempt counted before it was known to succeed. */
+  forgive(key: string): void {
+    const entry = this.current(key);
+    if (entry && entry.count > 1) entry.count--;
+    else if (entry) this.failures.delete(key);
+  }
+
   reset(key: string): void {
     this.failures.delete(key);
   }

@@ -61,7 +61,6 @@ function copyBody(body: IncomingMessage, temp: TempFile, idleMs: number): Promis
       );
     };
     const onData = (chunk: Buffer) => {
-      wake();
       received += chunk.length;
       if (received > MAX_FILE_BYTES) return finish(tooLarge());
       try {
@@ -70,10 +69,16 @@ function copyBody(body: IncomingMessage, temp: TempFile, idleMs: number): Promis
       } catch (error) {
         return finish(error);
       }
-      // Waits for the disk before reading more, so a fast client cannot fill memory.
+      // Waits for the disk before reading more, so a fast client cannot fill memory; the
+      // client is not idle meanwhile, so its clock waits too.
       body.pause();
+      clearTimeout(idle);
       writing = temp.write(chunk).then(
-        () => body.resume(),
+        () => {
+          if (done) return;
+          wake();
+          body.resume();
+        },
         (error: unknown) => finish(error),
       );
     };

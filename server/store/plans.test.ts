@@ -83,13 +83,37 @@ const appQueries: [string, StoreQuery, number][] = [
     }),
     99,
   ],
-  ['timeline, newest 50', buildQuery(['timeline', 'u7', 'timelinePosts'], [], newest50, 50), 10],
+  [
+    'timeline, newest first, a page of 20',
+    buildQuery(['timeline', 'u7', 'timelinePosts'], [], newest50, 20),
+    10,
+  ],
+  [
+    'timeline, the next page of 20 after a cursor',
+    buildQuery(['timeline', 'u7', 'timelinePosts'], [], newest50, 20, {
+      value: new Timestamp(705, 0),
+      id: 't5',
+    }),
+    5,
+  ],
   ['activity feed, newest 50', buildQuery(['feed', 'u7', 'feedItems'], [], newest50, 50), 10],
   ["a profile's posts, newest first", buildQuery(['posts', 'u7', 'userPosts'], [], newest50), 10],
-  ['users to follow, newest first', buildQuery(['users'], [], newest50, 50), 50],
+  [
+    'users to follow, the oldest 50',
+    buildQuery(['users'], [], { key: 'timestamp', direction: 'asc' }, 50),
+    50,
+  ],
   ['comments of a post (the whole collection)', buildQuery(['comments', 'p7_3', 'comments']), 1],
   ['followers (the whole collection)', buildQuery(['followers', 'u7', 'userFollowers']), 10],
   ['user search by prefix, a page of 30', prefix('name 1'), 30],
+  [
+    'user search without text: everyone by name, the page after a cursor',
+    buildQuery(['users'], [], { key: 'displayName', direction: 'asc' }, 30, {
+      value: 'name 190',
+      id: 'u190',
+    }),
+    30,
+  ],
   [
     'user search by prefix, the next page after a cursor',
     buildQuery(['users'], prefixRange('name 1'), { key: 'displayName', direction: 'asc' }, 30, {

@@ -5,10 +5,12 @@ import Box from '@mui/material/Box';
 
 export const STRIP_ANIMATION_MS = 300;
 
-const ShownPageContext = createContext(true);
-
-/** Whether the shell page the caller stands in is the one on screen, or sliding into it. */
-export const useIsShownPage = (): boolean => useContext(ShownPageContext);
+/**
+ * Whether the page is the one on screen, from the tap that slides the strip to it (so a
+ * back action right after the tap already belongs to it); pages outside the strip always are.
+ */
+const PageShown = createContext(true);
+export const usePageShown = () => useContext(PageShown);
 
 export function PageStrip(props: {
   /** The page the strip slides to. */
@@ -54,9 +56,7 @@ export function PageStrip(props: {
                 visibility: inView ? 'visible' : 'hidden',
               }}
             >
-              <ShownPageContext.Provider value={index === props.target}>
-                {page}
-              </ShownPageContext.Provider>
+              <PageShown.Provider value={index === props.target}>{page}</PageShown.Provider>
             </Box>
           );
         })}
