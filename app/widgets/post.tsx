@@ -27,7 +27,7 @@ import { fonts } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from './owner_watch';
 import { useLikes } from './post_likes';
-import { handleDeletePost } from './post_options';
+import { usePostRemoval } from './post_options';
 import { postCommentsRef } from './post_paths';
 import { shimmer1 } from './progress';
 import { touchTarget } from './touch_target';
@@ -126,6 +126,7 @@ function ReadablePostCard(props: { post: CardPost }) {
   const owner = useOwner(card.ownerId);
   const { liked, likeCount, handleLikePost } = useLikes(card, viewerId);
   const commentCount = useCommentCount(card.postId);
+  const { removed, handleDeletePost } = usePostRemoval(card);
 
   const buildHeader = () => {
     if (!owner) return shimmer1();
@@ -138,7 +139,7 @@ function ReadablePostCard(props: { post: CardPost }) {
             <IconButton
               aria-label="Stack options"
               edge="end"
-              onClick={() => handleDeletePost(card)}
+              onClick={onSingleTap(handleDeletePost)}
             >
               <MoreVert />
             </IconButton>
@@ -244,6 +245,7 @@ function ReadablePostCard(props: { post: CardPost }) {
     </Box>
   );
 
+  if (removed) return null;
   return (
     <Box component="article" aria-label="Stack" sx={{ bgcolor: 'background.paper' }}>
       {buildHeader()}
