@@ -31,7 +31,7 @@ if (ok) {
     counts.skipped += v.numPendingTests + (v.numTodoTests ?? 0);
   }
 }
-if (ok) ok = run('build', bin('vite'), ['build', '--logLevel', 'warn']);
+if (ok) ok = run('build', process.execPath, ['scripts/build.mjs']);
 if (ok) {
   ok = run('browser tests', bin('playwright'), ['test', '--reporter=line,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: '.tmp/playwright.json',
