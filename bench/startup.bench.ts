@@ -55,8 +55,18 @@ function tree(pid: number): { pid: number; cmd: string }[] {
   ];
 }
 
+/** CPU time a process has used, user and system, in ms. */
+function cpuMs(pid: number): number {
+  // the fields after the command name, which sits in parentheses
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
 interface StartFigures {
   firstAnswerMs: number;
+  /** CPU time the whole tree used until then: less at the mercy of a busy machine. */
+  cpuMs: number;
   /** Resident MiB of each process of the tree, idle. */
   memory: { cmd: string; mib: number }[];
 }
@@ -73,12 +83,13 @@ async function measureStart(command: string[]): Promise<StartFigures> {
   const exited = new Promise((r) => child.once('exit', r));
   while (!(await answers(port))) await sleep(2);
   const firstAnswerMs = performance.now() - started;
+  const cpu = tree(child.pid!).reduce((sum, { pid }) => sum + cpuMs(pid), 0);
   await sleep(IDLE_MS);
   const memory = tree(child.pid!).map(({ pid, cmd }) => ({ cmd, mib: rssMiB(pid) }));
   process.kill(-child.pid!, 'SIGTERM');
   await exited;
   await sleep(300); // the server's own exit, after the group's leader
-  return { firstAnswerMs, memory };
+  return { firstAnswerMs, cpuMs: cpu, memory };
 }
 
 /** Resident memory of a process that started `count` reader threads of `workerFile`. */
@@ -114,6 +125,7 @@ function report(label: string, runs: StartFigures[]) {
   const times = runs.map((r) => r.firstAnswerMs);
   console.log(`\n${label}`);
   console.log(`  first answer: median ${fmt(median(times))} ms, max ${fmt(Math.max(...times))} ms`);
+  console.log(`  CPU used until then: median ${fmt(median(runs.map((r) => r.cpuMs)))} ms`);
   const last = runs.at(-1)!;
   for (const { cmd, mib } of last.memory) console.log(`  ${fmt(mib, 1).padStart(6)} MiB  ${cmd}`);
   return median(times);

@@ -59,7 +59,7 @@ const parts = [
 /** Bundles the server, its supervisor and its reader threads into `outdir`. */
 export async function buildServer(outdir) {
   const esbuild = await import('esbuild');
-  await esbuild.build({
+  const built = esbuild.build({
     // the reader threads' entry sits beside the server's, where the store looks for it
     entryPoints: {
       main: 'server/main.ts',
@@ -81,6 +81,8 @@ export async function buildServer(outdir) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // its helper process would otherwise outlive this one
+  await built.finally(() => esbuild.stop());
 }
 
 /** The newest modification time under `path` (a folder's own time changes on deletes). */
