@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+// A folder that a part's build comes to read belongs in its inputs.
 const SHARED_INPUTS = ['protocol', 'package.json', 'package-lock.json', 'scripts/build.mjs'];
 /** Tests change often and are not part of what runs. */
 const NOT_INPUT = /\.test\.tsx?$/;
@@ -38,7 +39,8 @@ const bundleOnlyListedPackages = {
 const parts = [
   {
     name: 'app',
-    inputs: ['app', 'vite.config.ts', 'scripts/precompress.mjs', 'tsconfig.json', ...SHARED_INPUTS],
+    // scripts/ whole: the build's own plugins live there
+    inputs: ['app', 'scripts', 'vite.config.ts', 'tsconfig.json', ...SHARED_INPUTS],
     output: 'dist/index.html',
     build: () => {
       const vite = join('node_modules', 'vite', 'bin', 'vite.js');
