@@ -90,6 +90,7 @@ describe('staleParts', () => {
 describe('the bundled server', () => {
   it('serves the store, reads answered by its reader threads, and stops on SIGTERM', async () => {
     // inside the checkout, so that the packages left out of the bundle are found
+    mkdirSync('.tmp', { recursive: true });
     const out = mkdtempSync(join('.tmp', 'built-server-'));
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-built-'));
     cleanups.push(() => rmSync(out, { recursive: true, force: true }));
