@@ -181,10 +181,10 @@ test.describe('the stack page', () => {
     const b = await person(browser, server.url, 'Bob');
     const stack = await publish(a, server.url, { description: 'Mine', language: 'OCaml' });
     await openStack(a, server.url, stack);
-    await expect(a.page.getByText('ada')).toBeVisible();
+    await expect(a.page.getByRole('article', { name: 'Stack' }).getByText('ada')).toBeVisible();
     await expect(a.page.getByRole('button', { name: 'Stack options' })).toBeVisible();
     await openStack(b, server.url, stack);
-    await expect(b.page.getByText('ada')).toBeVisible();
+    await expect(b.page.getByRole('article', { name: 'Stack' }).getByText('ada')).toBeVisible();
     await expect(b.page.getByRole('button', { name: 'Stack options' })).toHaveCount(0);
     await dispose(a, b);
   });

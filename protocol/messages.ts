@@ -21,6 +21,10 @@ export const ClientKind = {
   watchDoc: 'watchDoc',
   watchQuery: 'watchQuery',
   unwatch: 'unwatch',
+  /** The number of a query's documents; no document is sent. */
+  count: 'count',
+  /** Several writes applied together or not at all. */
+  batch: 'batch',
 } as const;
 export type ClientKind = (typeof ClientKind)[keyof typeof ClientKind];
 
@@ -31,6 +35,8 @@ export const ServerKind = {
   doc: 'doc',
   /** A query's list: the answer to "query", or the next list of a "watchQuery". */
   docs: 'docs',
+  /** The answer to "count". */
+  count: 'count',
   /** The request failed; for a watch, the watch has ended. */
   error: 'error',
 } as const;
@@ -42,9 +48,21 @@ export const CloseCode = {
   sessionEnded: 4401,
   /** The client read too slowly and its send buffer overflowed. */
   tooSlow: 4008,
+  /** The account already has as many sockets open as it may. */
+  tooManySockets: 4029,
 } as const;
 
-export type FilterOp = '==' | '>=';
+/** Conditions of one query; the app's own queries use one or two. */
+export const MAX_QUERY_CONDITIONS = 10;
+/** Keys that queries compare and order on are short names. */
+export const MAX_KEY_LENGTH = 1_500;
+
+/** Limits of one batch of writes; bytes are those of the encoded data of all its writes. */
+export const MAX_BATCH_WRITES = 500;
+export const MAX_BATCH_BYTES = 10 * 1024 * 1024;
+
+/** Equality on any keys; ">=", "<" and "<=" bound a range on one key. */
+export type FilterOp = '==' | '>=' | '<' | '<=';
 export interface WireFilter {
   key: string;
   op: FilterOp;
@@ -56,6 +74,11 @@ export interface WireQuery {
   filters: WireFilter[];
   orderBy?: { key: string; direction: 'asc' | 'desc' };
   limit?: number;
+  /**
+   * Starts after this position in the query's order: after the documents whose order key
+   * sorts before or equal to `value`, or, given an id, equal to it with an id up to `id`.
+   */
+  startAfter?: { value: WireValue; id?: string };
 }
 
 export interface WireDoc {
@@ -75,6 +98,14 @@ interface WriteMessage {
   writeId?: string;
 }
 
+export type BatchOp = typeof ClientKind.set | typeof ClientKind.update | typeof ClientKind.delete;
+export interface WireBatchWrite {
+  op: BatchOp;
+  path: string;
+  /** For set and update. */
+  data?: WireMap;
+}
+
 export type ClientMessage =
   | { kind: typeof ClientKind.get; id: number; path: string }
   | ({ kind: typeof ClientKind.set; data: WireMap } & WriteMessage)
@@ -83,11 +114,14 @@ export type ClientMessage =
   | { kind: typeof ClientKind.query; id: number; query: WireQuery }
   | { kind: typeof ClientKind.watchDoc; id: number; path: string }
   | { kind: typeof ClientKind.watchQuery; id: number; query: WireQuery }
-  | { kind: typeof ClientKind.unwatch; id: number };
+  | { kind: typeof ClientKind.unwatch; id: number }
+  | { kind: typeof ClientKind.count; id: number; query: WireQuery }
+  | { kind: typeof ClientKind.batch; id: number; writes: WireBatchWrite[]; writeId?: string };
 
 export type ServerMessage =
   | { kind: typeof ServerKind.ok; id: number }
   | { kind: typeof ServerKind.doc; id: number; doc: WireDoc }
   | { kind: typeof ServerKind.docs; id: number; docs: WireDoc[] }
+  | { kind: typeof ServerKind.count; id: number; count: number }
   /** id is null when the message was too malformed to carry one. */
   | { kind: typeof ServerKind.error; id: number | null; error: WireError };

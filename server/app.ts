@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { Config } from './config';
 import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
+import { createFeeds } from './feeds';
 import { createFiles } from './files';
 import { createStore } from './store';
 
@@ -27,11 +28,26 @@ export async function startServer(config: Config): Promise<Server> {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
 
+  // A client that sends its request slowly, or stops halfway, is dropped in time, so it
+  // holds no connection and no memory for long. Node checks these on an interval.
+  const timeouts = {
+    headersTimeout: config.timeouts.headersMs,
+    requestTimeout: config.timeouts.requestMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(config.timeouts.headersMs / 4, 30_000)),
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: 21 * 1024 * 1024,
+    requestTimeout: config.timeouts.requestMs,
+    http: timeouts,
     ...(config.tls
-      ? { https: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } }
+      ? {
+          https: {
+            cert: readFileSync(config.tls.cert),
+            key: readFileSync(config.tls.key),
+            ...timeouts,
+          },
+        }
       : {}),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
@@ -42,7 +58,8 @@ export async function startServer(config: Config): Promise<Server> {
   const files = createFiles(partial);
   partial.files = files;
   const store = createStore(partial);
-  const modules: Module[] = [accounts, files, store];
+  const feeds = createFeeds(store.engine, db);
+  const modules: Module[] = [accounts, files, store, feeds];
   for (const m of modules) await m.register(app);
 
   if (existsSync(config.staticDir)) {

@@ -89,3 +89,33 @@ export function entryOf(data: DocumentData | null, key: string, entry: string): 
     return undefined;
   return Object.hasOwn(map, entry) ? map[entry] : undefined;
 }
+
+/** A whole-document write holds no key but these (each may be left out). */
+export const keysWithin =
+  (allowed: readonly string[], reason: (key: string) => string): Check =>
+  ({ after }) => {
+    const other = Object.keys(after ?? {}).find((k) => !allowed.includes(k));
+    return other === undefined ? undefined : reason(other);
+  };
+
+/** The signed-in user's own user document: absent and null values count as the same. */
+export function writerValue(context: RuleContext, key: string): Value | null | undefined {
+  const writer = context.deps.userDoc(context.uid);
+  return writer ? (writer[key] ?? null) : undefined;
+}
+
+/**
+ * The entry's copies of its writer equal the writer's own user document, for each pair of
+ * the entry's key and the user document's key.
+ */
+export const copiesWriter =
+  (pairs: readonly (readonly [entryKey: string, userKey: string])[]): Check =>
+  (context) => {
+    for (const [entryKey, userKey] of pairs) {
+      const own = writerValue(context, userKey);
+      if (own === undefined) return 'Write your profile first';
+      if ((context.after?.[entryKey] ?? null) !== own)
+        return `"${entryKey}" must be your own, as your profile has it`;
+    }
+    return undefined;
+  };

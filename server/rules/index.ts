@@ -10,6 +10,8 @@ const ALLOWED: Decision = { allowed: true };
 const refuse = (reason: string): Decision => ({ allowed: false, reason });
 const NOT_SIGNED_IN = 'Sign in first';
 const NO_RULE = 'No access to this path';
+/** Returned to its owner only; a query comparing it would tell it to anyone, one range at a time. */
+const PUSH_TOKEN = 'androidNotificationToken';
 
 interface Match {
   rules: PathRules;
@@ -33,8 +35,10 @@ function decide(check: Check, context: RuleContext): Decision {
 
 export function createRules(deps: RulesDeps): Rules {
   return {
-    canRead({ uid, path }: ReadRequest): Decision {
+    canRead({ uid, path, queryKeys }: ReadRequest): Decision {
       if (!uid) return refuse(NOT_SIGNED_IN);
+      if (queryKeys?.includes(PUSH_TOKEN) && matchPath(['users'], path))
+        return refuse(`Queries cannot compare or order by "${PUSH_TOKEN}"`);
       const match = findRow(path, path.length % 2 === 1);
       if (!match) return refuse(NO_RULE);
       return decide(match.rules.read, {
@@ -63,8 +67,8 @@ export function createRules(deps: RulesDeps): Rules {
 
     redact(uid: string, path: readonly string[], data: DocumentData): DocumentData {
       const user = matchPath(['users', '{u}'], path);
-      if (!user || user.u === uid || !Object.hasOwn(data, 'androidNotificationToken')) return data;
-      const { androidNotificationToken: _token, ...visible } = data;
+      if (!user || user.u === uid || !Object.hasOwn(data, PUSH_TOKEN)) return data;
+      const { [PUSH_TOKEN]: _token, ...visible } = data;
       return visible;
     },
   };

@@ -17,9 +17,15 @@ const objects: Record<string, { uploaderId: string; downloadUrl: string }> = {
   [`post_${P2}.jpg`]: { uploaderId: B, downloadUrl: url(P2) },
 };
 const owners: Record<string, string> = { [P1]: A, [GONE]: A };
+const profiles: Record<string, { displayName: string; photoUrl: string }> = {
+  [A]: { displayName: 'alice', photoUrl: 'http://host/a.png' },
+  [B]: { displayName: 'bob', photoUrl: 'http://host/b.png' },
+  [C]: { displayName: 'carol', photoUrl: 'http://host/c.png' },
+};
 const rules = createRules({
   objectInfo: (name) => objects[name] ?? null,
   postOwner: (id) => owners[id] ?? null,
+  userDoc: (id) => (profiles[id] ? { id, isVarified: false, ...profiles[id] } : null),
 });
 
 const split = (path: string) => path.split('/');
@@ -99,20 +105,23 @@ const commentEntry = (userId: string): DocumentData => ({
   commentData: 'nice',
   isVarified: false,
 });
-const followEntry = (userId: string): DocumentData => ({
+const followEntry = (userId: string, extra: DocumentData = {}): DocumentData => ({
   type: 'follow',
   userId,
   postId: '0000000000',
-  displayName: 'x',
-  postOwnerAvtar: 'http://host/x.png',
+  displayName: profiles[userId]!.displayName,
+  postOwnerAvtar: profiles[userId]!.photoUrl,
   timestamp: now,
+  ...extra,
 });
-const relation = (id: string): DocumentData => ({
+/** A follower or following entry holding the copies of user `id` as their profile has them. */
+const relation = (id: string, extra: DocumentData = {}): DocumentData => ({
   id,
-  username: 'Bob',
-  photoUrl: 'http://host/b.png',
+  username: profiles[id]!.displayName,
+  photoUrl: profiles[id]!.photoUrl,
   isVarified: false,
   institute: 'Uni',
+  ...extra,
 });
 
 type Case = [name: string, request: ReadRequest | WriteRequest, refusal?: RegExp];
@@ -353,6 +362,43 @@ const table: Record<string, Case[]> = {
       /your id/,
     ),
     no(
+      'a follow entry naming a post',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { postId: P1 })),
+      /"0000000000"/,
+    ),
+    no(
+      'a follow entry with a made-up name',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { displayName: 'carol' })),
+      /"displayName" must be your own/,
+    ),
+    no(
+      "a follow entry with another user's photo",
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { postOwnerAvtar: profiles[C]!.photoUrl })),
+      /"postOwnerAvtar" must be your own/,
+    ),
+    no(
+      'a follow entry with a key of a like entry',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { mediaUrl: url(P1) })),
+      /no "mediaUrl"/,
+    ),
+    no(
+      'a follow entry from a user without a profile',
+      set('nobody', `feed/${A}/feedItems/nobody`, {
+        ...followEntry(B),
+        userId: 'nobody',
+      }),
+      /profile first/,
+    ),
+    ok(
+      'the follower takes back a follow entry that is gone',
+      del(B, `feed/${A}/feedItems/${B}`, null),
+    ),
+    no(
+      "another user's follow entry taken back by someone else",
+      del(C, `feed/${A}/feedItems/${B}`, followEntry(B)),
+      /Only its user or its writer/,
+    ),
+    no(
       "another user's follow entry replaced by a comment entry",
       set(B, `feed/${A}/feedItems/${C}`, commentEntry(B), followEntry(C)),
       /belongs to another user/,
@@ -383,7 +429,50 @@ const table: Record<string, Case[]> = {
   'followers/{u}/userFollowers/{f}': [
     ok('anyone signed in lists the followers', read(C, `followers/${A}/userFollowers`)),
     ok('the self-follower entry', set(A, `followers/${A}/userFollowers/${A}`, relation(A))),
+    ok(
+      "the self-follower entry keeps the account name's capitals",
+      set(A, `followers/${A}/userFollowers/${A}`, relation(A, { username: 'Alice' })),
+    ),
     ok('a follow', set(B, `followers/${A}/userFollowers/${B}`, relation(B))),
+    ok(
+      'a follow with no institute',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { institute: null })),
+    ),
+    no(
+      'a follow under another name',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'carol' })),
+      /"username" must be your own/,
+    ),
+    no(
+      'a follow with the name in other capitals',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'Bob' })),
+      /"username" must be your own/,
+    ),
+    no(
+      "a follow with another user's photo",
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { photoUrl: profiles[C]!.photoUrl })),
+      /"photoUrl" must be your own/,
+    ),
+    no(
+      'a follow claiming the verified mark',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { isVarified: true })),
+      /"isVarified" must be your own/,
+    ),
+    no(
+      'a follow with an extra key',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { admin: true })),
+      /no "admin"/,
+    ),
+    no(
+      'a follow between two other users',
+      set(B, `followers/${C}/userFollowers/${A}`, relation(A)),
+      /Only the follower/,
+    ),
+    no(
+      'making another user follow oneself',
+      set(B, `followers/${B}/userFollowers/${A}`, relation(A)),
+      /Only the follower/,
+    ),
     no(
       'a follow in another name',
       set(C, `followers/${A}/userFollowers/${B}`, relation(B)),
@@ -415,6 +504,24 @@ const table: Record<string, Case[]> = {
       /Only this user/,
     ),
     no('a wrong "id"', set(B, `following/${B}/userFollowing/${A}`, relation(C)), /"id"/),
+    ok(
+      'a follow from a page given no photo, flag or institute',
+      set(
+        B,
+        `following/${B}/userFollowing/${A}`,
+        relation(A, { photoUrl: null, isVarified: null, institute: null }),
+      ),
+    ),
+    no(
+      'a following entry with an extra key',
+      set(B, `following/${B}/userFollowing/${A}`, relation(A, { note: 'x' })),
+      /no "note"/,
+    ),
+    no(
+      'making another user follow oneself',
+      set(B, `following/${A}/userFollowing/${B}`, relation(B)),
+      /Only this user/,
+    ),
     no(
       'an entry edited',
       update(B, `following/${B}/userFollowing/${A}`, { username: 'z' }, relation(A)),

@@ -2,6 +2,8 @@
 // (the bare parents such as posts/{o}, anything deeper) is refused to every client.
 import {
   allOf,
+  copiesWriter,
+  keysWithin,
   signedIn,
   entryOf,
   isEmptyMap,
@@ -14,6 +16,7 @@ import {
   onlyKeys,
   param,
   when,
+  writerValue,
   type Check,
 } from './checks';
 
@@ -29,6 +32,51 @@ export interface PathRules {
 
 const USER_EDITABLE_KEYS = ['displayName', 'bio', 'institution', 'androidNotificationToken'];
 const ACTIVITY_TYPES: readonly unknown[] = ['like', 'comment', 'follow'];
+/** Follower and following entries hold these keys and no others. */
+const FOLLOW_ENTRY_KEYS = ['id', 'username', 'photoUrl', 'isVarified', 'institute'];
+const FOLLOW_ACTIVITY_KEYS = [
+  'type',
+  'userId',
+  'postId',
+  'displayName',
+  'postOwnerAvtar',
+  'timestamp',
+];
+/** A follow concerns no stack; its entry names this post id, which matches none. */
+const FOLLOW_POST_ID = '0000000000';
+
+const followEntryKeys = keysWithin(FOLLOW_ENTRY_KEYS, (key) => `A follow entry holds no "${key}"`);
+
+/**
+ * A follower entry copies its follower. The self entry written at account set-up keeps the
+ * account's name with its capitals while the profile stores it lower-cased.
+ */
+const copiesFollower: Check = allOf(
+  copiesWriter([
+    ['photoUrl', 'photoUrl'],
+    ['isVarified', 'isVarified'],
+  ]),
+  (context) => {
+    const own = writerValue(context, 'displayName');
+    const copy = context.after?.username ?? null;
+    const self = context.params.u === context.uid;
+    const same =
+      self && typeof copy === 'string' && typeof own === 'string'
+        ? copy.toLowerCase() === own.toLowerCase()
+        : copy === own;
+    return same ? undefined : '"username" must be your own, as your profile has it';
+  },
+);
+
+const followActivity: Check = allOf(
+  isMe('i', "A follow entry's id must be your id"),
+  keysWithin(FOLLOW_ACTIVITY_KEYS, (key) => `A follow entry holds no "${key}"`),
+  keyIs('postId', () => FOLLOW_POST_ID, `A follow entry's "postId" must be "${FOLLOW_POST_ID}"`),
+  copiesWriter([
+    ['displayName', 'displayName'],
+    ['postOwnerAvtar', 'photoUrl'],
+  ]),
+);
 
 const isVarifiedKept: Check = ({ before, after }) => {
   if (before === null)
@@ -64,7 +112,7 @@ const activityEntry: Check = allOf(
     ({ after }) => after?.type === 'like',
     keyIs('postId', param('i'), 'A like entry\'s id must be its "postId"'),
   ),
-  when(({ after }) => after?.type === 'follow', isMe('i', "A follow entry's id must be your id")),
+  when(({ after }) => after?.type === 'follow', followActivity),
   // a post has one like entry, which any later like replaces; every other entry is its writer's
   when(
     ({ before, after }) => !(before?.type === 'like' && after?.type === 'like'),
@@ -128,8 +176,9 @@ export const RULES: readonly PathRules[] = [
     read: isMe('u', 'Only its user can read this activity feed'),
     set: activityEntry,
     update: never('An activity entry cannot be changed'),
+    // a follower may take back their follow entry (named by their id) even when it is gone
     delete: ({ uid, params, before }) =>
-      params.u === uid || before?.userId === uid
+      params.u === uid || (before ? before.userId === uid : params.i === uid)
         ? undefined
         : 'Only its user or its writer can delete this activity entry',
   },
@@ -139,6 +188,8 @@ export const RULES: readonly PathRules[] = [
     set: allOf(
       isMe('f', 'Only the follower can write this entry'),
       keyIs('id', myId, '"id" must be your id'),
+      followEntryKeys,
+      copiesFollower,
     ),
     update: never('A follower entry cannot be changed'),
     delete: ({ uid, params }) =>
@@ -152,6 +203,7 @@ export const RULES: readonly PathRules[] = [
     set: allOf(
       isMe('u', 'Only this user can change whom they follow'),
       keyIs('id', param('f'), '"id" must be the followed user\'s id'),
+      followEntryKeys,
     ),
     update: never('A following entry cannot be changed'),
     delete: isMe('u', 'Only this user can change whom they follow'),

@@ -8,6 +8,8 @@ export interface ReadRequest {
   uid: string;
   /** A document path (get, watch) or a collection path (query, watch of a query). */
   path: readonly string[];
+  /** For a query: the keys its conditions and order compare. */
+  queryKeys?: readonly string[];
 }
 
 export interface WriteRequest {
@@ -41,4 +43,6 @@ export interface RulesDeps {
   objectInfo(name: string): { uploaderId: string; downloadUrl: string } | null;
   /** The owner of a post id, kept after the post is deleted; null when never created. */
   postOwner(postId: string): string | null;
+  /** The stored user document users/{userId}, or null when there is none. */
+  userDoc(userId: string): DocumentData | null;
 }

@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../protocol/errors';
 import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp, type DocumentData, type Value } from '../../protocol/values';
-import { Engine, type Change } from './engine';
-import { buildQuery, type FilterInput, type StoreQuery } from './query';
+import { DEFAULT_STORE_LIMITS } from '../config';
+import { Engine, type Change, type EngineLimits } from './engine';
+import { sortKey } from './sortkey';
+import { buildQuery, type CursorInput, type FilterInput, type StoreQuery } from './query';
 
 const dirs: string[] = [];
 const dbs: Database.Database[] = [];
@@ -16,12 +18,15 @@ afterEach(() => {
   dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
 });
 
-function openEngine(dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-'))) {
+function openEngine(
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-')),
+  limits: Partial<EngineLimits> = {},
+) {
   if (!dirs.includes(dir)) dirs.push(dir);
   const db = new Database(join(dir, 'store.db'));
   db.pragma('journal_mode = WAL');
   dbs.push(db);
-  return { engine: new Engine(db), dir, db };
+  return { engine: new Engine(db, { ...DEFAULT_STORE_LIMITS, ...limits }), dir, db };
 }
 
 const p = (path: string) => path.split('/');
@@ -32,6 +37,9 @@ const q = (
   orderBy?: StoreQuery['orderBy'],
   limit?: number,
 ) => buildQuery(p(collection), filters, orderBy, limit);
+
+/** A map nested `depth` maps deep. */
+const deep = (depth: number): DocumentData => (depth === 0 ? {} : { m: deep(depth - 1) });
 
 describe('documents', () => {
   it('sets, replaces, updates and deletes a document', () => {
@@ -108,6 +116,11 @@ describe('documents', () => {
         data: { m: Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i])) },
       },
       ErrorCode.resourceExhausted,
+    ],
+    [
+      'a value put deeper than 20 maps by a dotted key',
+      { op: 'update', path: 'users/u', data: { [Array(15).fill('m').join('.')]: deep(10) } },
+      ErrorCode.invalidArgument,
     ],
   ] as const)('refuses %s and changes nothing', (_name, op, code) => {
     const { engine } = openEngine();
@@ -229,6 +242,153 @@ describe('queries', () => {
     expect(ids(byKind, query)).toEqual(expected);
   });
 
+  it.each([
+    ['"<" matches only values of its kind', [{ key: 'k', op: '<', value: 4 }], ['num', 'num2']],
+    ['"<" below every number', [{ key: 'k', op: '<', value: 3 }], []],
+    ['"<=" includes the value', [{ key: 'k', op: '<=', value: 3 }], ['num', 'num2']],
+    ['"<" on a string', [{ key: 'k', op: '<', value: 'abd' }], ['str']],
+    [
+      'a range closed on both sides',
+      [
+        { key: 'k', op: '>=', value: 'ab' },
+        { key: 'k', op: '<', value: 'ab\uf8ff' },
+      ],
+      ['str'],
+    ],
+    [
+      'a range that ends where it starts',
+      [
+        { key: 'k', op: '>=', value: 'abc' },
+        { key: 'k', op: '<', value: 'abc' },
+      ],
+      [],
+    ],
+  ] as [string, FilterInput[], string[]][])('%s, counted alike', (_name, filters, expected) => {
+    const query = q('c/x/items', filters);
+    expect(ids(byKind, query)).toEqual(expected);
+    expect(byKind.count(query)).toBe(expected.length);
+  });
+
+  describe('paging by the order key, ties by id', () => {
+    // three documents tie on "n" = 2 across every page boundary of two
+    const pages = fill(
+      {
+        a: { n: 1, t: 'x' },
+        b: { n: 2, t: 'x' },
+        c: { n: 2, t: 'y' },
+        d: { n: 2, t: 'x' },
+        e: { n: 3, t: 'x' },
+        f: { t: 'x' },
+      },
+      new Engine(new Database(':memory:')),
+    );
+    const after = (
+      cursor: CursorInput,
+      direction: 'asc' | 'desc' = 'asc',
+      filters: FilterInput[] = [],
+    ) => buildQuery(p('c/x/items'), filters, { key: 'n', direction }, 2, cursor);
+
+    it.each([
+      ['after a value and an id', after({ value: 2, id: 'b' }), ['c', 'd']],
+      ['after the last tie', after({ value: 2, id: 'd' }), ['e']],
+      ['after a value alone: every tie skipped', after({ value: 2 }), ['e']],
+      ['after a value no document holds', after({ value: 1.5 }), ['b', 'c']],
+      ['descending, after a tie', after({ value: 2, id: 'c' }, 'desc'), ['b', 'a']],
+      ['descending, after a value alone', after({ value: 2 }, 'desc'), ['a']],
+      [
+        'with an equality on another key (ordered in memory)',
+        after({ value: 2, id: 'b' }, 'asc', [{ key: 't', op: '==', value: 'x' }]),
+        ['d', 'e'],
+      ],
+      [
+        'within a range of the order key',
+        after({ value: 1, id: 'a' }, 'asc', [{ key: 'n', op: '<', value: 3 }]),
+        ['b', 'c'],
+      ],
+      [
+        'a range starting at the cursor',
+        after({ value: 2, id: 'b' }, 'asc', [{ key: 'n', op: '>=', value: 2 }]),
+        ['c', 'd'],
+      ],
+      [
+        'a range starting past the cursor',
+        after({ value: 1, id: 'a' }, 'asc', [{ key: 'n', op: '>=', value: 3 }]),
+        ['e'],
+      ],
+      [
+        'descending, a range ending at the cursor',
+        after({ value: 2, id: 'c' }, 'desc', [{ key: 'n', op: '<=', value: 2 }]),
+        ['b', 'a'],
+      ],
+      [
+        'descending, a range ending before the cursor',
+        after({ value: 2, id: 'c' }, 'desc', [{ key: 'n', op: '<', value: 2 }]),
+        ['a'],
+      ],
+      [
+        'descending, a cursor past the range',
+        after({ value: 3, id: 'e' }, 'desc', [{ key: 'n', op: '<=', value: 2 }]),
+        ['d', 'c'],
+      ],
+      ['after the end', after({ value: 3, id: 'e' }), []],
+    ])('%s', (_name, query, expected) => {
+      expect(ids(pages, query)).toEqual(expected);
+    });
+
+    it('walks every document once, page by page, both ways', () => {
+      for (const direction of ['asc', 'desc'] as const) {
+        const seen: string[] = [];
+        let cursor: CursorInput | undefined;
+        for (;;) {
+          const page = pages.query(
+            buildQuery(p('c/x/items'), [], { key: 'n', direction }, 2, cursor),
+          );
+          if (page.length === 0) break;
+          seen.push(...page.map((d) => d.id));
+          const last = page.at(-1)!;
+          cursor = { value: last.data.n!, id: last.id };
+        }
+        const asc = ['a', 'b', 'c', 'd', 'e'];
+        expect(seen).toEqual(direction === 'asc' ? asc : asc.reverse());
+      }
+    });
+
+    it.each([
+      ['the whole collection', q('c/x/items'), 6],
+      ['documents holding the order key', q('c/x/items', [], { key: 'n', direction: 'asc' }), 5],
+      ['an equality', q('c/x/items', [{ key: 'n', op: '==', value: 2 }]), 3],
+      [
+        'equalities on two keys',
+        q('c/x/items', [
+          { key: 'n', op: '==', value: 2 },
+          { key: 't', op: '==', value: 'x' },
+        ]),
+        2,
+      ],
+      [
+        'an order with an equality on another key',
+        q('c/x/items', [{ key: 't', op: '==', value: 'x' }], { key: 'n', direction: 'desc' }),
+        4,
+      ],
+      ['a limit', q('c/x/items', [], undefined, 4), 4],
+      ['after a cursor', after({ value: 2, id: 'b' }), 2],
+      ['a collection never written', q('c/none/items'), 0],
+    ])('counts %s as the query lists it', (_name, query, count) => {
+      expect(pages.count(query)).toBe(count);
+      expect(pages.query(query)).toHaveLength(count);
+    });
+
+    it('refuses to count a range on a key the query is not ordered by', () => {
+      const query = q('c/x/items', [{ key: 'n', op: '<', value: 3 }], {
+        key: 't',
+        direction: 'asc',
+      });
+      expect(() => pages.count(query)).toThrow(
+        expect.objectContaining({ code: ErrorCode.invalidArgument }),
+      );
+    });
+  });
+
   it('answers conditions on two keys and an order on a third', () => {
     const engine = fill({
       a: { t: 'like', postId: 'p', ts: 3 },
@@ -272,10 +432,133 @@ describe('queries', () => {
   it.each([
     ['a nested key', () => q('c/x/items', [{ key: 'a.b', op: '==', value: 1 }])],
     ['a document path', () => q('c/x', [])],
-    ['an unknown condition', () => q('c/x/items', [{ key: 'a', op: '<' as '==', value: 1 }])],
+    ['an unknown condition', () => q('c/x/items', [{ key: 'a', op: '!=' as '==', value: 1 }])],
     ['a zero limit', () => q('c/x/items', [], undefined, 0)],
+    [
+      'ranges on two keys',
+      () =>
+        q('c/x/items', [
+          { key: 'a', op: '>=', value: 1 },
+          { key: 'b', op: '<', value: 2 },
+        ]),
+    ],
+    [
+      'a cursor without an order',
+      () => buildQuery(p('c/x/items'), [], undefined, undefined, { value: 1 }),
+    ],
+    [
+      'a cursor with an empty id',
+      () =>
+        buildQuery(p('c/x/items'), [], { key: 'k', direction: 'asc' }, undefined, {
+          value: 1,
+          id: '',
+        }),
+    ],
   ])('refuses a query on %s', (_name, make) => {
     expect(make).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
+  });
+});
+
+describe('long values in the index', () => {
+  // five texts that share their first 300 characters, more than the index keeps of them
+  const P = 'p'.repeat(300);
+  const texts: Record<string, string> = {
+    a: P + 'c',
+    b: P + 'a',
+    c: P + 'b',
+    d: 'short',
+    e: P + 'a',
+  };
+  const fill = (engine: Engine) => {
+    for (const [id, t] of Object.entries(texts))
+      engine.write({ op: 'set', path: p(`c/long/items/${id}`), data: { t } });
+  };
+  const asc = { key: 't', direction: 'asc' } as const;
+  const desc = { key: 't', direction: 'desc' } as const;
+  const cases: [string, StoreQuery, string[]][] = [
+    ['ordered, ascending', q('c/long/items', [], asc), ['b', 'e', 'c', 'a', 'd']],
+    ['ordered, with a limit inside a run of cut values', q('c/long/items', [], asc, 2), ['b', 'e']],
+    ['ordered, with a limit just past one', q('c/long/items', [], asc, 3), ['b', 'e', 'c']],
+    ['ordered, descending, with a limit', q('c/long/items', [], desc, 3), ['d', 'a', 'c']],
+    ['equal to a long value', q('c/long/items', [{ key: 't', op: '==', value: P + 'b' }]), ['c']],
+    [
+      'equal to a long value two hold',
+      q('c/long/items', [{ key: 't', op: '==', value: P + 'a' }]),
+      ['b', 'e'],
+    ],
+    [
+      'from a long value on',
+      q('c/long/items', [{ key: 't', op: '>=', value: P + 'b' }], asc),
+      ['c', 'a', 'd'],
+    ],
+    [
+      'below a long value',
+      q('c/long/items', [{ key: 't', op: '<', value: P + 'b' }], asc),
+      ['b', 'e'],
+    ],
+    [
+      'up to a long value, descending',
+      q('c/long/items', [{ key: 't', op: '<=', value: P + 'b' }], desc),
+      ['c', 'e', 'b'],
+    ],
+    [
+      'after a cursor on a long value',
+      buildQuery(p('c/long/items'), [], asc, 2, { value: P + 'a', id: 'b' }),
+      ['e', 'c'],
+    ],
+  ];
+
+  it.each(cases)('answers a query %s in full order', (_name, query, expected) => {
+    const { engine } = openEngine();
+    fill(engine);
+    expect(ids(engine, query)).toEqual(expected);
+    expect(engine.count(query)).toBe(expected.length);
+  });
+
+  it('keeps at most a bounded prefix of each value in the index, also of rows written before', () => {
+    const { engine, dir, db } = openEngine();
+    fill(engine);
+    const longest = () =>
+      db.prepare('SELECT max(length(value)) FROM store_fields').pluck().get() as number;
+    expect(longest()).toBeLessThanOrEqual(256);
+    // as a store written before the index cut its values had them: whole, and no marker
+    const full = db.prepare('UPDATE store_fields SET value = ? WHERE id = ? AND key = ?');
+    for (const [id, t] of Object.entries(texts)) full.run(sortKey(t), id, 't');
+    db.prepare('DELETE FROM store_meta').run();
+    expect(longest()).toBeGreaterThan(256);
+    const reopened = openEngine(dir).engine;
+    expect(longest()).toBeLessThanOrEqual(256);
+    expect(ids(reopened, cases[0]![1])).toEqual(cases[0]![2]);
+  });
+});
+
+describe('memory', () => {
+  const MiB = 1024 * 1024;
+
+  it('keeps its caches within their bound in bytes, and every document readable', () => {
+    const { engine } = openEngine(undefined, { documentCacheBytes: MiB });
+    const big = 'x'.repeat(20_000);
+    for (let i = 0; i < 200; i++)
+      engine.write({ op: 'set', path: p(`c/big/items/d${i}`), data: { n: i, big } });
+    expect(engine.cachedBytes()).toBeLessThanOrEqual(MiB);
+    for (let i = 0; i < 200; i += 7) expect(engine.get(p(`c/big/items/d${i}`))?.data.n).toBe(i);
+    for (const limit of [10, 20, 30, 40]) {
+      expect(
+        engine.query(q('c/big/items', [], { key: 'n', direction: 'desc' }, limit)),
+      ).toHaveLength(limit);
+      expect(engine.cachedBytes()).toBeLessThanOrEqual(MiB);
+    }
+  });
+
+  it('refuses a query reading more than the reply bound, and answers a page of it', () => {
+    const { engine } = openEngine(undefined, { maxReplyBytes: MiB });
+    const big = 'x'.repeat(300_000);
+    for (let i = 0; i < 4; i++)
+      engine.write({ op: 'set', path: p(`c/big/items/d${i}`), data: { n: i, big } });
+    expect(() => engine.query(q('c/big/items'))).toThrow(
+      expect.objectContaining({ code: ErrorCode.resourceExhausted }),
+    );
+    expect(ids(engine, q('c/big/items', [], undefined, 3))).toEqual(['d0', 'd1', 'd2']);
   });
 });
 
@@ -310,6 +593,82 @@ describe('the change feed', () => {
     ).toThrow('disk full');
     expect(heard).toEqual([]);
     expect(engine.get(p('users/a'))).toBeNull();
+  });
+
+  it.each([
+    [
+      'an update of a missing document',
+      { op: 'update', path: p('users/none'), data: { n: 1 } },
+      ErrorCode.notFound,
+    ],
+    [
+      'a write the rules refuse',
+      { op: 'set', path: p('users/refused'), data: { n: 1 } },
+      ErrorCode.permissionDenied,
+    ],
+  ] as const)(
+    'keeps none of a set of writes that fails on %s, caches and queries included',
+    (_name, failing, code) => {
+      const { engine } = openEngine();
+      engine.write({ op: 'set', path: p('users/a'), data: { n: 1 } });
+      const all = q('users', [], { key: 'n', direction: 'asc' });
+      expect(engine.count(all)).toBe(1);
+      expect(ids(engine, all)).toEqual(['a']);
+      const heard: unknown[] = [];
+      engine.onCommit((c) => heard.push(c));
+      const refuseOne = ({ path }: { path: readonly string[] }) =>
+        path[1] === 'refused'
+          ? { allowed: false as const, reason: 'no' }
+          : { allowed: true as const };
+      expect(() =>
+        engine.writeAll(
+          [
+            { op: 'update', path: p('users/a'), data: { n: 5 } },
+            { op: 'set', path: p('users/b'), data: { n: 2 } },
+            { op: 'set', path: p('other/c'), data: { n: 3 } },
+            failing,
+            { op: 'delete', path: p('users/a') },
+          ],
+          refuseOne,
+        ),
+      ).toThrow(
+        expect.objectContaining({
+          code,
+          message: expect.stringMatching(/write 4 of 5 \(\w+ users\//),
+        }),
+      );
+      expect(heard).toEqual([]);
+      expect(engine.get(p('users/a'))?.data).toEqual({ n: 1 });
+      expect(engine.get(p('users/b'))).toBeNull();
+      expect(engine.get(p('other/c'))).toBeNull();
+      expect(ids(engine, all)).toEqual(['a']);
+      expect(engine.count(all)).toBe(1);
+      // the collection made inside the failed writes is not remembered under a reused id
+      engine.write({ op: 'set', path: p('third/d'), data: { n: 4 } });
+      expect(ids(engine, q('other'))).toEqual([]);
+      expect(ids(engine, q('third'))).toEqual(['d']);
+    },
+  );
+
+  it('applies a set of writes together, each seeing the ones before it', () => {
+    const { engine } = openEngine();
+    const heard: (readonly Change[])[] = [];
+    engine.onCommit((c) => heard.push(c));
+    const befores: unknown[] = [];
+    engine.writeAll(
+      [
+        { op: 'set', path: p('users/a'), data: { n: 1 } },
+        { op: 'update', path: p('users/a'), data: { m: 2 } },
+        { op: 'delete', path: p('users/missing') },
+      ],
+      ({ before }) => {
+        befores.push(before);
+        return { allowed: true };
+      },
+    );
+    expect(befores).toEqual([null, { n: 1 }, null]);
+    expect(engine.get(p('users/a'))?.data).toEqual({ n: 1, m: 2 });
+    expect(heard).toHaveLength(1);
   });
 
   it('keeps collections apart after a rolled-back batch that made a new one', () => {

@@ -8,17 +8,20 @@ import {
   limit,
   orderBy,
   query,
+  startAfter,
+  where,
+  type CollectionRef,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../app/platform/store';
 import type { LocalStore } from '../../app/platform/local/store';
 import { AuthPaths } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
-import { CloseCode } from '../../protocol/messages';
+import { CloseCode, MAX_BATCH_BYTES, MAX_BATCH_WRITES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp, type DocumentData } from '../../protocol/values';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { startTestServer, type TestServer } from '../testing';
-import { connectStore, openRawSocket } from './testing';
+import { connectStore, openRawClient, openRawSocket } from './testing';
 
 let server: TestServer;
 let alice: TestAccount;
@@ -31,7 +34,10 @@ const storeOf = (who: TestAccount) => {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // the slow reader below is sent 36 MB, more than one account may write in a minute by default
+  server = await startTestServer(undefined, {
+    QUORVEL_WRITE_BYTES_PER_MINUTE: String(64 * 2 ** 20),
+  });
   alice = await createTestAccount(server.url, { username: 'alice' });
   bob = await createTestAccount(server.url, { username: 'bob' });
 });
@@ -95,7 +101,7 @@ describe('connecting', () => {
       '{"kind":"set","id":3,"path":"comments/p/comments/c"}',
       '{"kind":"set","id":4,"path":"comments/p/comments/c","data":{"a":["x",1]}}',
       '{"kind":"set","id":5,"path":"comments/p/comments/c","data":{"a":"plain"}}',
-      '{"kind":"query","id":6,"query":{"path":"comments/p/comments","filters":[{"key":"a","op":"<","value":["n",1]}]}}',
+      '{"kind":"query","id":6,"query":{"path":"comments/p/comments","filters":[{"key":"a","op":"!=","value":["n",1]}]}}',
       '{"kind":"get","id":7,"path":"users//x"}',
     ];
     for (const text of bad) socket.send(text);
@@ -366,28 +372,7 @@ describe('watches through the server', () => {
 });
 
 describe('a write sent again', () => {
-  /** A raw socket that sends one message at a time and waits for its answer. */
-  async function rawClient(who: TestAccount) {
-    const socket = openRawSocket(server.url, { cookie: who.cookie, origin: server.url });
-    await new Promise((r) => socket.on('open', r));
-    let id = 0;
-    return {
-      ask(message: object): Promise<{ kind: string }> {
-        const mine = ++id;
-        return new Promise((resolve) => {
-          const onMessage = (raw: Buffer) => {
-            const answer = JSON.parse(raw.toString()) as { id: number; kind: string };
-            if (answer.id !== mine) return;
-            socket.off('message', onMessage);
-            resolve(answer);
-          };
-          socket.on('message', onMessage);
-          socket.send(JSON.stringify({ ...message, id: mine }));
-        });
-      },
-      close: () => socket.close(),
-    };
-  }
+  const rawClient = (who: TestAccount) => openRawClient(server.url, who.cookie);
   const setComment = (path: string, uid: string, writeId: string) => ({
     kind: 'set',
     path,
@@ -462,5 +447,267 @@ describe('a dropped connection', () => {
     await writer.addDoc(col, { userId: alice.account.id, n: 300 });
     await seen.next((s) => s.docs.length === 301);
     expect(failures).toEqual([]);
+  });
+});
+
+describe('ranges, paging and counts through the server', () => {
+  const col = comments('p-paging');
+  // "n" ties across every page boundary of three: pages must neither skip nor repeat
+  const ns = [1, 2, 2, 2, 2, 3, 3, 4, 5, 5];
+  const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+  beforeAll(async () => {
+    const store = storeOf(alice);
+    await Promise.all(
+      ns.map((n, i) => store.setDoc(doc(col, `c${i}`), { userId: alice.account.id, n })),
+    );
+  });
+
+  it.each(['asc', 'desc'] as const)(
+    'pages %s by the order key, the id breaking ties, each document once',
+    async (direction) => {
+      const store = storeOf(bob);
+      const seen: string[] = [];
+      let last: DocumentSnapshot | undefined;
+      for (let page = 0; page < 10; page++) {
+        const next = await store.getDocs(
+          query(col, orderBy('n', direction), limit(3), ...(last ? [startAfter(last)] : [])),
+        );
+        if (next.docs.length === 0) break;
+        seen.push(...ids(next));
+        last = next.docs.at(-1);
+      }
+      const inOrder = ns.map((_, i) => `c${i}`);
+      expect(seen).toEqual(direction === 'asc' ? inOrder : inOrder.reverse());
+    },
+  );
+
+  it.each([
+    ['"<"', [where('n', '<', 3)], ['c0', 'c1', 'c2', 'c3', 'c4']],
+    ['"<="', [where('n', '<=', 1)], ['c0']],
+    ['a range on one key', [where('n', '>=', 3), where('n', '<', 5)], ['c5', 'c6', 'c7']],
+    ['a range of another kind', [where('n', '<', 'z')], []],
+    [
+      'after a value alone, past all its ties',
+      [orderBy('n'), startAfter(2)],
+      ['c5', 'c6', 'c7', 'c8', 'c9'],
+    ],
+    ['after a value and an id', [orderBy('n'), startAfter(2, 'c2'), limit(2)], ['c3', 'c4']],
+    [
+      'descending within a range',
+      [where('n', '<=', 3), orderBy('n', 'desc'), startAfter(3, 'c6'), limit(2)],
+      ['c5', 'c4'],
+    ],
+  ])('lists and counts %s alike', async (_name, constraints, expected) => {
+    const store = storeOf(bob);
+    const q = query(col, ...constraints);
+    expect(ids(await store.getDocs(q))).toEqual(expected);
+    expect(await store.getCount(q)).toBe(expected.length);
+  });
+
+  it('counts a whole collection, and nothing where there is nothing', async () => {
+    const store = storeOf(bob);
+    expect(await store.getCount(col)).toBe(ns.length);
+    expect(await store.getCount(comments('p-never-written'))).toBe(0);
+  });
+
+  it.each([
+    [
+      "another user's activity feed",
+      () => collection(doc(collection(null, 'feed'), alice.account.id), 'feedItems'),
+      ErrorCode.permissionDenied,
+    ],
+    [
+      'a path no rule names',
+      () => collection(doc(collection(null, 'nowhere'), 'x'), 'y'),
+      ErrorCode.permissionDenied,
+    ],
+    [
+      'ranges on two keys',
+      () => query(col, where('n', '>=', 1), where('userId', '<', 'z')),
+      ErrorCode.invalidArgument,
+    ],
+  ])('refuses to count %s, as it refuses to list it', async (_name, target, code) => {
+    const store = storeOf(bob);
+    const log = console.log;
+    console.log = () => {};
+    try {
+      await expect(store.getCount(target())).rejects.toMatchObject({ code });
+      await expect(store.getDocs(target())).rejects.toMatchObject({ code });
+    } finally {
+      console.log = log;
+    }
+  });
+
+  it('refuses a cursor the query cannot page by, before sending anything', () => {
+    const unordered = () => query(col, startAfter(2));
+    expect(unordered).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
+    const missing = { id: 'x', ref: doc(col, 'x'), exists: false, data: undefined };
+    expect(() => query(col, orderBy('n'), startAfter(missing))).toThrow(/holding "n"/);
+  });
+});
+
+describe('a batch of writes through the server', () => {
+  const quiet = async (act: () => Promise<unknown>) => {
+    const log = console.log;
+    console.log = () => {};
+    try {
+      return await act();
+    } finally {
+      console.log = log;
+    }
+  };
+
+  it('applies all its writes together, and watchers hear of them together', async () => {
+    const store = storeOf(alice);
+    const col = comments('p-batch');
+    await store.setDoc(doc(col, 'old'), { userId: alice.account.id, n: 0 });
+    const seen = recorder<QuerySnapshot>();
+    storeOf(bob).watchQuery(col, (s) => seen.push(s));
+    await seen.next((s) => s.docs.length === 1);
+    const me = userDoc(alice.account.id);
+    await store
+      .writeBatch()
+      .set(doc(col, 'a'), { userId: alice.account.id, n: 1 })
+      .set(doc(col, 'b'), { userId: alice.account.id, n: 2 })
+      .set(doc(col, 'a'), { userId: alice.account.id, n: 3 })
+      .delete(doc(col, 'old'))
+      .set(me, { id: alice.account.id, isVarified: false, bio: 'set' })
+      .update(me, { bio: 'then updated' })
+      .commit();
+    const after = await seen.next((s) => s.docs.some((d) => d.id === 'a'));
+    expect(after.docs.map((d) => [d.id, d.data!.n])).toEqual([
+      ['a', 3],
+      ['b', 2],
+    ]);
+    expect((await store.getDoc(me)).data?.bio).toBe('then updated');
+    expect(seen.seen).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a write the rules refuse',
+      (col: CollectionRef) =>
+        ['set', doc(col, 'forged'), { userId: bob.account.id, n: 9 }] as const,
+      ErrorCode.permissionDenied,
+    ],
+    [
+      'an update of a missing document',
+      () => ['update', userDoc('nobody-at-all'), { bio: 'x' }] as const,
+      ErrorCode.notFound,
+    ],
+  ])('keeps nothing when one write fails: %s', async (_name, failing, code) => {
+    const store = storeOf(alice);
+    const col = comments(`p-batch-${code}`);
+    const kept = doc(col, 'kept');
+    await store.setDoc(kept, { userId: alice.account.id, n: 0 });
+    const before = await store.getDocs(col);
+    const [op, ref, data] = failing(col);
+    const batch = store
+      .writeBatch()
+      .set(kept, { userId: alice.account.id, n: 1 })
+      .set(doc(col, 'new'), { userId: alice.account.id, n: 2 })
+      .set(userDoc(alice.account.id), { id: alice.account.id, isVarified: false, bio: 'batched' });
+    batch[op](ref, data);
+    batch.delete(kept);
+    const error = await quiet(() => batch.commit().catch((e: unknown) => e));
+    expect(error).toMatchObject({ name: 'StoreError', code });
+    expect((error as Error).message).toMatch(/write 4 of 5/);
+    expect((await store.getDocs(col)).docs.map((d) => [d.id, d.data])).toEqual(
+      before.docs.map((d) => [d.id, d.data]),
+    );
+    expect((await store.getDoc(userDoc(alice.account.id))).data?.bio).not.toBe('batched');
+  });
+
+  it.each([
+    [
+      'over 500 writes',
+      (col: CollectionRef, s: LocalStore) => {
+        const batch = s.writeBatch();
+        for (let i = 0; i <= MAX_BATCH_WRITES; i++)
+          batch.set(doc(col, `c${i}`), { userId: alice.account.id });
+        return batch;
+      },
+    ],
+    [
+      'over its bytes',
+      (col: CollectionRef, s: LocalStore) => {
+        const batch = s.writeBatch();
+        const text = 'x'.repeat(1_000_000);
+        for (let i = 0; i * 1_000_000 <= MAX_BATCH_BYTES; i++)
+          batch.set(doc(col, `c${i}`), { userId: alice.account.id, text });
+        return batch;
+      },
+    ],
+  ])('refuses a batch of %s with a clear error', async (_name, build) => {
+    const store = storeOf(alice);
+    const col = comments('p-batch-big');
+    const error = await quiet(() =>
+      build(col, store)
+        .commit()
+        .catch((e: unknown) => e),
+    );
+    expect(error).toMatchObject({ code: ErrorCode.invalidArgument, message: /at most/ });
+    expect(await store.getCount(col)).toBe(0);
+  });
+
+  it('refuses on the server too what a client did not check', async () => {
+    const socket = openRawSocket(server.url, { cookie: alice.cookie, origin: server.url });
+    const answers: { id: number; kind: string; error?: { code: string } }[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(String(data))));
+    await new Promise((r) => socket.on('open', r));
+    const path = comments('p-batch-raw').path;
+    const set = (i: number) => ({
+      op: 'set',
+      path: `${path}/c${i}`,
+      data: { userId: ['s', alice.account.id] },
+    });
+    const bad = [
+      { writes: [] },
+      { writes: 'all of them' },
+      { writes: Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => set(i)) },
+      { writes: [set(1), { op: 'explode', path: `${path}/c2` }] },
+      { writes: [set(1), { op: 'set', path: `${path}//c2`, data: {} }] },
+      { writes: [set(1), { op: 'set', path: `${path}/c2`, data: { a: 'plain' } }] },
+    ];
+    bad.forEach((m, i) => socket.send(JSON.stringify({ kind: 'batch', id: i + 1, ...m })));
+    await expect.poll(() => answers.length).toBe(bad.length);
+    socket.close();
+    expect(answers.map((a) => [a.id, a.error?.code])).toEqual(
+      bad.map((_, i) => [i + 1, ErrorCode.invalidArgument]),
+    );
+    expect(await storeOf(alice).getCount(comments('p-batch-raw'))).toBe(0);
+  });
+
+  it('applies once when sent again with its write id', async () => {
+    const socket = openRawSocket(server.url, { cookie: alice.cookie, origin: server.url });
+    const answers: { id: number; kind: string }[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(String(data))));
+    await new Promise((r) => socket.on('open', r));
+    const col = comments('p-batch-resend');
+    const me = userDoc(alice.account.id);
+    const reader = storeOf(alice);
+    const batch = {
+      kind: 'batch',
+      writeId: 'batch-1',
+      writes: [
+        { op: 'set', path: `${col.path}/added`, data: { userId: ['s', alice.account.id] } },
+        {
+          op: 'set',
+          path: me.path,
+          data: { id: ['s', alice.account.id], isVarified: ['b', false], bio: ['s', 'batched'] },
+        },
+      ],
+    };
+    socket.send(JSON.stringify({ ...batch, id: 1 }));
+    await expect.poll(() => answers.length).toBe(1);
+    await reader.deleteDoc(doc(col, 'added'));
+    await reader.updateDoc(me, { bio: 'changed since' });
+    // the same batch again, as after a drop that lost its acknowledgement
+    socket.send(JSON.stringify({ ...batch, id: 2 }));
+    await expect.poll(() => answers.length).toBe(2);
+    socket.close();
+    expect(answers.map((a) => a.kind)).toEqual(['ok', 'ok']);
+    expect((await reader.getDoc(me)).data?.bio).toBe('changed since');
+    expect((await reader.getDoc(doc(col, 'added'))).exists).toBe(false);
   });
 });
