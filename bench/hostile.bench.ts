@@ -212,7 +212,7 @@ async function soak(): Promise<Phase[]> {
           phase.writes.push(t1 - t0);
           phase.reads.push(t2 - t1);
         } else if (phase) phase.innocentFailures++;
-        await sleep(20);
+        await sleep(100); // a busy person: 600 writes a minute, under the store's limit
       }
     })();
 
@@ -359,10 +359,10 @@ async function soak(): Promise<Phase[]> {
         // Tops the list up to its size with helpers when the writer above was held back.
         const count = async (store: StoreClient) => {
           const answer = await store.send({
-            kind: 'query',
-            query: { path: `comments/${bigPost}/comments`, filters: [], limit: LIST_DOCUMENTS },
+            kind: 'count',
+            query: { path: `comments/${bigPost}/comments`, filters: [] },
           });
-          return answer.kind === 'docs' ? answer.docs.length : 0;
+          return answer.kind === 'count' ? answer.count : 0;
         };
         const probe = await StoreClient.open(live.server, innocent.cookie);
         let listed = await count(probe);
