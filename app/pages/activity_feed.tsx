@@ -13,7 +13,7 @@ import { getStore } from '../platform';
 import { limit, orderBy, query, type DocumentSnapshot } from '../platform/store';
 import { push } from '../nav';
 import { header } from '../widgets/header';
-import { LoadFailed } from '../widgets/load_failed';
+import { loadFailed } from '../widgets/load_failed';
 import { showPost } from '../widgets/post';
 import { feedItemsRef } from '../widgets/post_paths';
 import { circularProgress } from '../widgets/progress';
@@ -123,7 +123,7 @@ export function ActivityFeed() {
         ))}
       </List>
     );
-  else if (failed) body = <LoadFailed onRetry={() => void load()} />;
+  else if (failed) body = loadFailed(() => void load());
   else body = circularProgress();
 
   return (

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { AuthMessages, AuthPaths, SESSION_COOKIE, type AccountResponse } from '../../protocol/auth';
+import {
+  AuthMessages,
+  AuthPaths,
+  SESSION_COOKIE,
+  type AccountResponse,
+  type SessionStatusResponse,
+} from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
 import { createTestAccount, postFrom, sessionCookiePair } from './testing';
 import { ADDRESS_BACKOFF, SIGN_IN_BACKOFF, createAccounts } from '.';
@@ -261,6 +267,25 @@ describe('sessions', () => {
     expect(out.headers.get('set-cookie')).toContain('Max-Age=0');
     expect((await current(server, cookie)).status).toBe(401);
     expect((await current(server, other)).status).toBe(200);
+  });
+
+  it('tells who is signed in without refusing when nobody is', async () => {
+    const signedIn = sessionCookiePair(await signIn('margaret', 'apollo eleven'));
+    const signedOut = sessionCookiePair(await signIn('margaret', 'apollo eleven'));
+    await send(server, 'DELETE', AuthPaths.currentSession, undefined, { cookie: signedOut });
+    const cases: [string, Record<string, string>, string | null][] = [
+      ['no cookie', {}, null],
+      ['a forged cookie', { cookie: `${SESSION_COOKIE}=forged` }, null],
+      ['a signed-out session', { cookie: signedOut }, null],
+      ['a live session', { cookie: signedIn }, 'margaret'],
+    ];
+    for (const [label, headers, username] of cases) {
+      const response = await send(server, 'GET', AuthPaths.sessionStatus, undefined, headers);
+      expect(response.status, label).toBe(200);
+      expect(response.headers.get('cache-control'), label).toBe('no-store');
+      const { account } = (await response.json()) as SessionStatusResponse;
+      expect(account?.username ?? null, label).toBe(username);
+    }
   });
 
   it('refuses state-changing requests from another site', async () => {

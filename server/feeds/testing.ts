@@ -17,19 +17,26 @@ export const followerEntryRef = (userId: string, followerId: string) =>
 export const timelineCollectionRef = (userId: string) =>
   collection(doc(collection(null, Collections.timeline), userId), SubCollections.timelinePosts);
 
-/** The user document a follower entry copies its follower from. */
-export const followerProfile = (userId: string): WriteData => ({
+const photoOf = (userId: string) => `/api/avatars/${userId}`;
+
+/** A user document as account set-up writes it; follower entries copy its name and photo. */
+export const profileOf = (userId: string, displayName: string): WriteData => ({
   id: userId,
   isVarified: false,
-  displayName: `user ${userId}`,
-  photoUrl: `/api/avatars/${userId}`,
   institution: 'Uni',
+  photoUrl: photoOf(userId),
+  displayName,
+  bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
+  timestamp: serverTimestamp(),
 });
 
-export const followerEntry = (followerId: string): WriteData => ({
+export const followerEntry = (
+  followerId: string,
+  displayName = `user ${followerId}`,
+): WriteData => ({
   id: followerId,
-  username: `user ${followerId}`,
-  photoUrl: `/api/avatars/${followerId}`,
+  username: displayName,
+  photoUrl: photoOf(followerId),
   isVarified: false,
   institute: 'Uni',
 });
