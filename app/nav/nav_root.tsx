@@ -19,10 +19,15 @@ const PAGE_LAYER = 1000;
 const BASE_PAGE: PageContextValue = { canGoBack: false, close: () => {} };
 
 /** One page of the stack: its back right, its snack-bar host and its error boundary. */
-export function PageFrame(props: { context: PageContextValue; children: ReactNode }) {
+export function PageFrame(props: {
+  context: PageContextValue;
+  children: ReactNode;
+  /** A pushed page's place on the stack, for messages shown on the top page. */
+  layer?: number;
+}) {
   return (
     <PageContext.Provider value={props.context}>
-      <SnackBarHost>
+      <SnackBarHost {...(props.layer === undefined ? {} : { layer: props.layer })}>
         <PageErrorBoundary>{props.children}</PageErrorBoundary>
       </SnackBarHost>
     </PageContext.Provider>
@@ -63,7 +68,9 @@ function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number;
         visibility: hidden ? 'hidden' : 'visible',
       }}
     >
-      <PageFrame context={context}>{body}</PageFrame>
+      <PageFrame context={context} layer={layer + 1}>
+        {body}
+      </PageFrame>
     </Box>
   );
 }

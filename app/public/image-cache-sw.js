@@ -1,6 +1,8 @@
 // Image cache: answers image downloads (stack images and user photos) from the Cache
 // Storage, so an address shown once is never fetched again, also after a reload. Any
 // other request goes to the network untouched.
+self.importScripts('/push-sw.js');
+
 const CACHE = 'quorvel-images-v1';
 const IMAGE_PATHS = ['/files/', '/api/avatars/'];
 
