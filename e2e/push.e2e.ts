@@ -6,6 +6,7 @@ import { collection, doc } from '../app/platform/store';
 import { serverTimestamp } from '../protocol/values';
 import { AuthPaths } from '../protocol/auth';
 import { startServerProcess, type RunningServer } from './server';
+import { phoneShot } from './feeds/gestures';
 import { expectShell, barItem, readDocument, TEST_PASSWORD } from './fixtures';
 import {
   dispose,
@@ -131,6 +132,11 @@ test.describe('messages while the app is open', () => {
     expect(cut).toMatchObject({ oneLine: true, ellipsis: true, overflows: true });
     expect(cut.height).toBeLessThan(30);
     await ada.page.screenshot({ path: test.info().outputPath('foreground-long.png') });
+    await phoneShot(ada.page, test.info().outputPath('foreground-long-320.png'), {
+      width: 320,
+      height: 568,
+      bottomInset: 34,
+    });
     await dispose(ada, bob, cleo);
   });
 
@@ -173,6 +179,36 @@ test.describe('messages while the app is open', () => {
     expect(await seen()).toEqual(['bob is following you']);
     await dispose(ada, bob, cleo);
   });
+});
+
+test('signing out takes the device off the account: its token leaves the user document', async ({
+  browser,
+}) => {
+  const ada = await person(browser, server.url, 'Ada');
+  const bob = await person(browser, server.url, 'Bob');
+  await registered(ada);
+  const username = await usernameOf(ada);
+  await barItem(ada.page, 'Profile').click();
+  await ada.page.getByRole('button', { name: 'Edit Profile' }).click();
+  await ada.page.getByRole('button', { name: 'Logout' }).click();
+  await expect(ada.page.getByRole('button', { name: 'Sign In With Google' })).toBeVisible({
+    timeout: 10_000,
+  });
+  // read as Ada from a device of her own: the signed-out session is gone
+  const elsewhere = await browser.newContext();
+  const other = await elsewhere.newPage();
+  const signIn = await other.request.post(`${server.url}${AuthPaths.sessions}`, {
+    data: { username, password: TEST_PASSWORD },
+  });
+  expect(signIn.ok(), await signIn.text()).toBe(true);
+  const stored = await readDocument(other, server.url, `users/${ada.id}`);
+  expect(stored).toBeDefined();
+  expect(stored!.androidNotificationToken ?? null).toBeNull();
+  await follow(bob, ada); // nothing on this device, which shows the sign-in view anyway
+  await settle(ada.page);
+  await expect(message(ada.page)).toHaveCount(0);
+  await elsewhere.close();
+  await dispose(ada, bob);
 });
 
 /** The username the person signed up with. */

@@ -58,8 +58,8 @@ export function showOnTopPage(text: string, options?: SnackBarOptions): boolean 
 
 export function SnackBarHost(props: {
   children: ReactNode;
-  /** Space kept free below the message, such as a bottom bar's height. */
-  bottomOffset?: number;
+  /** Space kept free below the message, such as a bottom bar's height (a CSS length). */
+  bottomOffset?: string;
   /** The shell's frame is 0, a page pushed over it its place on the stack; see showOnTopPage. */
   layer?: number;
 }) {
@@ -69,7 +69,7 @@ export function SnackBarHost(props: {
     setQueue((q) => [...q, { key: nextKey++, text, options }]);
   }, []);
   const current = queue[0];
-  const offset = props.bottomOffset ?? 0;
+  const offset = props.bottomOffset ?? '0px';
   const { layer } = props;
   useEffect(() => {
     if (layer === undefined) return;
@@ -123,7 +123,7 @@ export function SnackBarHost(props: {
               },
             },
           }}
-          sx={{ bottom: { xs: 8 + offset, sm: 24 + offset } }}
+          sx={{ bottom: { xs: `calc(8px + ${offset})`, sm: `calc(24px + ${offset})` } }}
         />
       )}
     </SnackBarContext.Provider>

@@ -115,6 +115,13 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
   const clientKey = newDocumentId();
   let writes = 0;
   const newWriteId = () => `${clientKey}.${++writes}`;
+  let connected = true;
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  function setConnected(next: boolean) {
+    if (next === connected) return;
+    connected = next;
+    for (const listener of [...connectionListeners]) listener(next);
+  }
 
   function connect() {
     if (socket || closed || retryTimer !== undefined) return;
@@ -124,6 +131,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     socket = s;
     s.onopen = () => {
       failures = 0;
+      setConnected(true);
       // everything unanswered goes again, in the order it was first issued
       const again = [...pending.entries(), ...watching.entries()].sort(([a], [b]) => a - b);
       for (const [, item] of again) s.send(item.text);
@@ -132,7 +140,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     s.onclose = () => {
       if (socket !== s) return;
       socket = null;
-      if (!closed && (pending.size > 0 || watching.size > 0)) retryLater();
+      if (!closed && (pending.size > 0 || watching.size > 0)) {
+        setConnected(false);
+        retryLater();
+      }
     };
     s.onerror = () => {}; // a close event follows, which retries
   }
@@ -299,6 +310,11 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         },
         onError,
       );
+    },
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      listener(connected);
+      return () => void connectionListeners.delete(listener);
     },
     close() {
       closed = true;

@@ -2,10 +2,10 @@
 // and the three handlers take the messages: one in view shows its text, a tapped one
 // opens the stack it is about.
 import { MessageKeys } from '../../../protocol/push';
-import { push, showOnTopPage } from '../../nav';
+import { showOnTopPage } from '../../nav';
 import { getPush } from '../../platform';
 import type { PushMessage } from '../../platform/push';
-import { PostScreen } from '../post_screen';
+import { showPost } from '../../widgets/post';
 import { userDocRef } from '../../widgets/post_paths';
 import { currentUser, googleSignIn, store } from './refs';
 
@@ -55,8 +55,7 @@ export function configurePushNortification(actions: PushActions): void {
     const owner = currentUser?.id;
     if (!forMe(message) || !owner) return;
     const post = message[MessageKeys.post];
-    if (typeof post === 'string' && post !== '')
-      void push(<PostScreen userId={owner} postId={post} />);
+    if (typeof post === 'string' && post !== '') showPost({ ownerId: owner, postId: post });
     else actions.openActivity();
   };
 
@@ -72,11 +71,21 @@ export function configurePushNortification(actions: PushActions): void {
   });
 }
 
+/** How long sign-out waits for the device to be taken off; offline, it goes on without. */
+const UNREGISTER_WAIT_MS = 3000;
+
 /**
  * Takes this device from the signed-in account before it signs out: the server forgets it,
  * and the user document lets go of its token unless another device has written its own since.
+ * Never fails, and waits at most a few seconds.
  */
-export async function unregisterPushToken(): Promise<void> {
+export function unregisterPushToken(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, UNREGISTER_WAIT_MS)));
+  return Promise.race([takeDeviceOff(), waited]).finally(() => clearTimeout(timer));
+}
+
+async function takeDeviceOff(): Promise<void> {
   const account = googleSignIn().currentUser();
   const token = messaging().currentToken();
   if (!account || token === null) return;
