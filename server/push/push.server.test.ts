@@ -1,5 +1,8 @@
 // The push sender through a real server: real accounts write likes, comments and follows
 // with the app's own client, and a local push service decrypts what each device receives.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import {
@@ -259,5 +262,44 @@ describe('device registration', () => {
     expect(server.push.devices.ownerOf(token)).toBe(people.alan.id); // not Grace's to remove
     expect((await remove('alan')).status).toBe(204);
     expect(server.push.devices.ownerOf(token)).toBeNull();
+  });
+});
+
+describe('after a restart', () => {
+  it('sends what was queued before the server stopped, once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-push-'));
+    const first = await startTestServer(dataDir);
+    const [owner, liker] = await Promise.all(
+      ['owner', 'liker'].map((u) => createTestAccount(first.url, { username: u })),
+    );
+    const stores = [owner!, liker!].map((a) => connectStore(first.url, a.cookie));
+    const [ownerId, likerId] = [owner!.account.id, liker!.account.id];
+    await stores[0]!.setDoc(userDocRef(ownerId), profileOf(ownerId, 'owner'));
+    await stores[1]!.setDoc(userDocRef(likerId), profileOf(likerId, 'liker'));
+    first.push.devices.register(ownerId, undefined, service.subscribe('restarted'));
+    // the sender stops as in a crash; the commit still queues its message
+    await first.push.close?.();
+    await stores[1]!.setDoc(feedEntryRef(ownerId, likerId), {
+      type: 'follow',
+      userId: likerId,
+      postId: '0000000000',
+      displayName: 'liker',
+      postOwnerAvtar: `/api/avatars/${likerId}`,
+      timestamp: serverTimestamp(),
+    });
+    expect(first.push.outbox.size()).toBe(1);
+    for (const s of stores) s.close();
+    await first.close();
+
+    const from = service.received.length;
+    const second = await startTestServer(dataDir);
+    try {
+      await vi.waitFor(() => expect(arrivedSince(from).map((d) => d.name)).toEqual(['restarted']));
+      expect(arrivedSince(from)[0]!.payload.notification.body).toBe('liker is following you');
+      await vi.waitFor(() => expect(second.push.outbox.size()).toBe(0));
+    } finally {
+      await second.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
