@@ -4,6 +4,9 @@
 // a cache of their own, so an address shown once is never fetched again. Every other
 // request (the store, sign-in, uploads) goes to the network untouched.
 
+// Push messages and taps on their notifications: a part of their own.
+self.importScripts('/push-sw.js');
+
 // The build replaces this with the list of the built files and a version made from it.
 const PRECACHE = self.__QUORVEL_PRECACHE ?? { version: 'dev', files: [] };
 const APP_CACHE_PREFIX = 'quorvel-app-';

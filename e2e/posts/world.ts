@@ -31,6 +31,7 @@ export interface Stack {
   mediaUrl: string;
 }
 
+const userDocRef = (userId: string) => doc(collection(null, 'users'), userId);
 export const postRef = (ownerId: string, postId: string) =>
   doc(collection(doc(collection(null, 'posts'), ownerId), 'userPosts'), postId);
 export const feedItems = (userId: string) =>
@@ -52,6 +53,13 @@ export async function person(
     institution: 'Quorvel Test College',
   });
   const store = await storeAs(page, baseUrl);
+  // Signed in means registered for push messages too: the device's token is in the user
+  // document before a test reads or changes it.
+  await expect
+    .poll(async () => (await store.getDoc(userDocRef(account.id))).data?.androidNotificationToken, {
+      timeout: 15_000,
+    })
+    .toEqual(expect.any(String));
   // The set-up page stores the display name in lower case.
   return {
     id: account.id,
