@@ -38,6 +38,7 @@ interface Round {
   store: number;
   total: number;
   decodedBy: string;
+  encodedBy: string;
   longTasks: number[];
 }
 
@@ -102,6 +103,7 @@ async function postOnce(page: Page, jpeg: Buffer): Promise<Round> {
         decodeEnd: decode!.startTime + decode!.duration,
         encodeEnd: encode!.startTime + encode!.duration,
         decodedBy: (decode!.detail as { decodedBy: string }).decodedBy,
+        encodedBy: (encode!.detail as { encodedBy: string }).encodedBy,
         uploadStart: put!.startTime,
         uploadEnd: put!.responseEnd,
         longTasks: w.bench.longTasks.map((e) => e.duration),
@@ -119,6 +121,7 @@ async function postOnce(page: Page, jpeg: Buffer): Promise<Round> {
     store: t.splash - t.uploadEnd,
     total: t.splash - t.posted,
     decodedBy: t.decodedBy,
+    encodedBy: t.encodedBy,
     longTasks: t.longTasks,
   };
 }
@@ -154,7 +157,7 @@ async function main() {
       rounds.push(await postOnce(page, jpeg));
       peers.push(await peer(jpeg));
     }
-    const step = (key: keyof Omit<Round, 'decodedBy' | 'longTasks'>) =>
+    const step = (key: keyof Omit<Round, 'decodedBy' | 'encodedBy' | 'longTasks'>) =>
       median(rounds.map((r) => r[key]));
     const peerDecode = median(peers.map((p) => p.decode));
     const peerEncode = median(peers.map((p) => p.encode));
@@ -170,7 +173,7 @@ async function main() {
         `${ms(step('decode'))}   libjpeg-turbo ${ms(peerDecode)}, ratio ${(peerDecode / step('decode')).toFixed(2)}×`,
     );
     console.log(
-      `  encode`.padEnd(33) +
+      `  encode (${rounds[0]!.encodedBy})`.padEnd(33) +
         `${ms(step('encode'))}   libjpeg-turbo ${ms(peerEncode)}, ratio ${(peerEncode / step('encode')).toFixed(2)}×`,
     );
     console.log(`  temporary copy, to the upload   ${ms(step('copy'))}`);

@@ -1,5 +1,5 @@
-// The encoder's output, byte for byte, as it was before any speed work: faster paths must
-// write exactly the same files. Each entry is the first 128 bits of the SHA-256 of the
+// The encoder's output, byte for byte, as it was before any speed work: every path (the
+// TypeScript transform and the WebAssembly kernel) must write exactly the same files. Each entry is the first 128 bits of the SHA-256 of the
 // file it wrote for a decoded fixture (quality 85, its APP1 segments) or a photo-like
 // image of a size, channel count and quality.
 import { createHash } from 'node:crypto';
@@ -8,9 +8,10 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage } from './decode';
 import { loadWebpDecoder } from './decoders/webp';
-import { encodeJpeg } from './jpeg-encoder';
+import { encodeJpeg, type EncodeOptions } from './jpeg-encoder';
+import { loadJpegKernel } from './kernel/jpeg-kernel';
 import { syntheticPhoto } from './synthetic-photo';
-import { fixture } from './test-support';
+import { compiledJpegKernel, fixture } from './test-support';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 
@@ -18,9 +19,13 @@ beforeAll(async () => {
   const require = createRequire(import.meta.url);
   const wasm = readFileSync(require.resolve('@jsquash/webp/codec/dec/webp_dec.wasm'));
   await loadWebpDecoder(await WebAssembly.compile(wasm));
+  expect(await loadJpegKernel(await compiledJpegKernel())).toBe(true);
 });
 
-describe('JPEG encoder: the same bytes as the reference', () => {
+describe.each<[string, EncodeOptions]>([
+  ['the TypeScript transform', { withoutKernel: true }],
+  ['the WebAssembly kernel', {}],
+])('JPEG encoder through %s: the same bytes as the reference', (_, options) => {
   // Several fixtures share a pattern and so a digest.
   it.each([
     ['alpha-rle.psd', '4426275eac2a559f92e36daa8d8b5c3f'],
@@ -46,7 +51,7 @@ describe('JPEG encoder: the same bytes as the reference', () => {
     ['quads.tif', '517a8580ce33d25034db9f300c6b9d9c'],
   ])('%s', (name, expected) => {
     const image = decodeImage(fixture(name));
-    expect(digest(encodeJpeg(image, 85, image.app1Segments))).toBe(expected);
+    expect(digest(encodeJpeg(image, 85, image.app1Segments, options))).toBe(expected);
   });
 
   it.each([
@@ -62,7 +67,9 @@ describe('JPEG encoder: the same bytes as the reference', () => {
     'a %i × %i photo, %i channels, quality %i',
     (width, height, channels, quality, expected) => {
       const data = syntheticPhoto(width, height, channels);
-      expect(digest(encodeJpeg({ width, height, channels, data }, quality))).toBe(expected);
+      expect(digest(encodeJpeg({ width, height, channels, data }, quality, [], options))).toBe(
+        expected,
+      );
     },
   );
 });

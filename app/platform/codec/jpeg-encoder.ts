@@ -17,6 +17,7 @@ import {
 } from './jpeg-tables';
 import { assertApp1Segment } from './jpeg-segments';
 import { BitWriter } from './bit-writer';
+import { BLOCK_WORDS, jpegKernelFor } from './kernel/jpeg-kernel';
 
 export type EncoderInput = Pick<DecodedImage, 'width' | 'height' | 'channels' | 'data'>;
 
@@ -213,11 +214,26 @@ function encodeBlock(
   acCodes: Int32Array,
   prevDc: number,
 ): number {
-  const coefficients = quantised,
+  columnDctQuantise(block, recip, quantised);
+  return codeBlock(out, quantised, 0, dcCodes, acCodes, prevDc);
+}
+
+/**
+ * Writes the codes of the quantised block at `words[base]` (natural order, then its two
+ * words of non-zero flags); returns its DC.
+ */
+function codeBlock(
+  out: BitWriter,
+  words: Int32Array,
+  base: number,
+  dcCodes: Int32Array,
+  acCodes: Int32Array,
+  prevDc: number,
+): number {
+  const coefficients = words,
     zigzag = ZIGZAG,
     unzigzag = UNZIGZAG;
-  columnDctQuantise(block, recip, coefficients);
-  const dc = coefficients[0]!;
+  const dc = coefficients[base]!;
   const diff = dc - prevDc;
   let magnitude = diff < 0 ? -diff : diff;
   let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
@@ -233,7 +249,7 @@ function encodeBlock(
   let maskHigh = 0; // positions 1..31
   let maskLow = 0; // positions 32..63
   for (let word = 0; word < 2; word++) {
-    let flags = coefficients[64 + word]!;
+    let flags = coefficients[base + 64 + word]!;
     if (word === 0) flags &= ~1; // the DC is coded apart
     while (flags !== 0) {
       const bit = 31 - Math.clz32(flags);
@@ -262,7 +278,7 @@ function encodeBlock(
       out.write(code >>> 5, code & 31);
       run -= 16;
     }
-    const v = coefficients[zigzag[k]!]!;
+    const v = coefficients[base + zigzag[k]!]!;
     magnitude = v < 0 ? -v : v;
     size = 32 - Math.clz32(magnitude);
     if (size > 10) {
@@ -521,14 +537,21 @@ function checkInput(image: EncoderInput, quality: number): void {
     );
 }
 
+export interface EncodeOptions {
+  /** Keeps to the TypeScript transform even where the WebAssembly kernel is loaded. */
+  readonly withoutKernel?: boolean;
+}
+
 /**
  * Encodes 8-bit RGB or RGBA pixels (alpha ignored) as a baseline JPEG. The APP1
- * segments, whole, go after the JFIF header in the order given.
+ * segments, whole, go after the JFIF header in the order given. The transform runs in
+ * the WebAssembly kernel once `loadJpegKernel()` has loaded it; the bytes are the same.
  */
 export function encodeJpeg(
   image: EncoderInput,
   quality = DEFAULT_QUALITY,
   app1Segments: readonly Uint8Array[] = [],
+  { withoutKernel = false }: EncodeOptions = {},
 ): Uint8Array {
   checkInput(image, quality);
   app1Segments.forEach(assertApp1Segment);
@@ -559,22 +582,38 @@ export function encodeJpeg(
   // At most 65 codes per block (DC, AC or sixteen-zero runs, end of block) of at most 26
   // bits, every byte possibly stuffed: room for three blocks before each MCU.
   const worstCaseMcu = 3 * Math.ceil((65 * 26) / 8) * 2 + 8;
-  // One MCU at a time, straight from the pixels, so its working set stays in the L1
-  // cache; a block past the right or bottom edge goes through a padded copy instead.
-  for (let by = 0; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8) {
-      if (bx + 8 <= width && by + 8 <= height)
-        convertBlock(pixels, by * stride + bx * channels, stride, channels);
-      else {
-        padEdgeBlock(pixels, width, height, channels, bx, by);
-        convertBlock(edgePixels, 0, 8 * channels, channels);
+  const kernel = withoutKernel
+    ? null
+    : jpegKernelFor(pixels, width, height, channels, recipY, recipC);
+  if (kernel) {
+    const blockWords = BLOCK_WORDS;
+    for (let by = 0; by < height; by += 8) {
+      const { words, base } = kernel.transformRow(by);
+      for (let bx = 0, at = base; bx < width; bx += 8, at += 3 * blockWords) {
+        out.reserve(worstCaseMcu);
+        prevY = codeBlock(out, words, at, DC_Y, AC_Y, prevY);
+        prevCb = codeBlock(out, words, at + blockWords, DC_C, AC_C, prevCb);
+        prevCr = codeBlock(out, words, at + 2 * blockWords, DC_C, AC_C, prevCr);
       }
-      out.reserve(worstCaseMcu);
-      prevY = encodeBlock(out, blockY, recipY, DC_Y, AC_Y, prevY);
-      prevCb = encodeBlock(out, blockCb, recipC, DC_C, AC_C, prevCb);
-      prevCr = encodeBlock(out, blockCr, recipC, DC_C, AC_C, prevCr);
     }
   }
+  // One MCU at a time, straight from the pixels, so its working set stays in the L1
+  // cache; a block past the right or bottom edge goes through a padded copy instead.
+  else
+    for (let by = 0; by < height; by += 8) {
+      for (let bx = 0; bx < width; bx += 8) {
+        if (bx + 8 <= width && by + 8 <= height)
+          convertBlock(pixels, by * stride + bx * channels, stride, channels);
+        else {
+          padEdgeBlock(pixels, width, height, channels, bx, by);
+          convertBlock(edgePixels, 0, 8 * channels, channels);
+        }
+        out.reserve(worstCaseMcu);
+        prevY = encodeBlock(out, blockY, recipY, DC_Y, AC_Y, prevY);
+        prevCb = encodeBlock(out, blockCb, recipC, DC_C, AC_C, prevCb);
+        prevCr = encodeBlock(out, blockCr, recipC, DC_C, AC_C, prevCr);
+      }
+    }
 
   out.flush();
   out.writeBytes([0xff, 0xd9]);

@@ -5,6 +5,7 @@ import { decodeInBrowser } from './browser-decode';
 import { decodeImage } from './decode';
 import type { DecodedImage } from './image';
 import { checkQuality, encodeJpeg } from './jpeg-encoder';
+import { loadJpegKernel } from './kernel/jpeg-kernel';
 import { prepareDecoders } from './prepare';
 import { wallClock, type CodecTimings, type Decoder } from './timings';
 
@@ -25,9 +26,12 @@ export async function decodeFastest(
 
 export async function reencodeHere(bytes: Uint8Array, quality: number): Promise<Reencoded> {
   checkQuality(quality);
+  const kernel = loadJpegKernel(); // compiled while the image is decoded
   const decodeStart = wallClock();
   const { image, decodedBy } = await decodeFastest(bytes);
+  const encodedBy = (await kernel) ? 'WebAssembly' : 'TypeScript';
   const decodeEnd = wallClock();
   const jpeg = encodeJpeg(image, quality, image.app1Segments);
-  return { jpeg, timings: { decodedBy, decodeStart, decodeEnd, encodeEnd: wallClock() } };
+  const timings = { decodedBy, encodedBy, decodeStart, decodeEnd, encodeEnd: wallClock() } as const;
+  return { jpeg, timings };
 }

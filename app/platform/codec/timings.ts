@@ -8,8 +8,12 @@ export const ENCODE_MEASURE = 'Quorvel JPEG encode';
 /** Which decoder read the image: the browser's own or one of the codec's. */
 export type Decoder = 'browser' | 'codec';
 
+/** Where the encoder's transform ran: the WebAssembly kernel or the TypeScript path. */
+export type Transform = 'WebAssembly' | 'TypeScript';
+
 export interface CodecTimings {
   readonly decodedBy: Decoder;
+  readonly encodedBy: Transform;
   readonly decodeStart: number;
   readonly decodeEnd: number;
   readonly encodeEnd: number;
@@ -28,5 +32,9 @@ export function recordTimings(t: CodecTimings): void {
     end: at(t.decodeEnd),
     detail: { decodedBy: t.decodedBy },
   });
-  performance.measure(ENCODE_MEASURE, { start: at(t.decodeEnd), end: at(t.encodeEnd) });
+  performance.measure(ENCODE_MEASURE, {
+    start: at(t.decodeEnd),
+    end: at(t.encodeEnd),
+    detail: { encodedBy: t.encodedBy },
+  });
 }
