@@ -1,12 +1,14 @@
-// `npm run bench:jpeg`: our baseline JPEG encoder next to jpeg-js (pure JavaScript) and
-// sharp (libjpeg-turbo), all encoding the same photo-like images at quality 85, 4:4:4,
+// `npm run bench:jpeg`: our baseline JPEG encoder, through its WebAssembly kernel and its
+// TypeScript path, next to jpeg-js (pure JavaScript) and sharp (libjpeg-turbo), all encoding the same photo-like images at quality 85, 4:4:4,
 // baseline, standard Huffman tables, in one run. Rounds alternate between the encoders
 // so a noisy machine slows them alike. Each figure is the median of its rounds, with the
 // best round beside it (what each does when the machine leaves it alone).
 import { performance } from 'node:perf_hooks';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
+import { readFileSync } from 'node:fs';
 import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
+import { loadJpegKernel } from '../app/platform/codec/kernel/jpeg-kernel';
 import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
 
 const SIZES: [number, number][] = [
@@ -26,6 +28,9 @@ function encoders(width: number, height: number): Record<string, Encoder> {
   const raw = Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength);
   return {
     ours: async () => encodeJpeg({ width, height, channels: 3, data: rgb }, QUALITY).length,
+    'ours, TS': async () =>
+      encodeJpeg({ width, height, channels: 3, data: rgb }, QUALITY, [], { withoutKernel: true })
+        .length,
     'jpeg-js': async () => jpeg.encode({ width, height, data: rgba }, QUALITY).data.length,
     sharp: async () =>
       (
@@ -49,10 +54,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 const MAX_ROUNDS = 50;
-const NAMES = ['ours', 'jpeg-js', 'sharp'] as const;
+const NAMES = ['ours', 'ours, TS', 'jpeg-js', 'sharp'] as const;
 const column = (text: string, width = 17) => text.padStart(width);
 
 async function main() {
+  const kernel = readFileSync('app/platform/codec/kernel/jpeg-kernel.wasm');
+  if (!(await loadJpegKernel(await WebAssembly.compile(kernel))))
+    throw new Error('the WebAssembly kernel did not load');
+  console.log('"ours" transforms in the WebAssembly kernel, "ours, TS" in TypeScript');
   console.log(
     `JPEG encoding at quality ${QUALITY}, 4:4:4 baseline, standard tables: megapixels per second, median (best)`,
   );
@@ -61,6 +70,7 @@ async function main() {
       NAMES.map((n) => column(n)).join('') +
       column('ours/jpeg-js') +
       column('ours/sharp') +
+      column('TS/sharp') +
       '   bytes (ours / jpeg-js / sharp)',
   );
   for (const [width, height] of SIZES) {
@@ -83,13 +93,14 @@ async function main() {
     }
     const rate = (name: string) => megapixels / (median(times[name]!) / 1000);
     const best = (name: string) => megapixels / (Math.min(...times[name]!) / 1000);
-    const ratio = (a: (n: string) => number, b: string) =>
-      `${fmt(a('ours') / a(b), 2)}× (${fmt(best('ours') / best(b), 2)}×)`;
+    const ratio = (a: string, b: string) =>
+      `${fmt(rate(a) / rate(b), 2)}× (${fmt(best(a) / best(b), 2)}×)`;
     console.log(
       `${width}×${height}`.padEnd(11) +
         NAMES.map((n) => column(`${fmt(rate(n))} (${fmt(best(n))})`)).join('') +
-        column(ratio(rate, 'jpeg-js')) +
-        column(ratio(rate, 'sharp')) +
+        column(ratio('ours', 'jpeg-js')) +
+        column(ratio('ours', 'sharp')) +
+        column(ratio('ours, TS', 'sharp')) +
         `   ${bytes.ours} / ${bytes['jpeg-js']} / ${bytes.sharp}, ${times.ours!.length} rounds`,
     );
   }
