@@ -8,7 +8,14 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage } from './decode';
 import { loadWebpDecoder } from './decoders/webp';
-import { encodeJpeg, type EncodeOptions } from './jpeg-encoder';
+import { bandTasks } from './jpeg-bands';
+import {
+  encodeJpeg,
+  encodeJpegBand,
+  joinJpegBands,
+  type EncodeOptions,
+  type EncoderInput,
+} from './jpeg-encoder';
 import { loadJpegKernel } from './kernel/jpeg-kernel';
 import { syntheticPhoto } from './synthetic-photo';
 import { compiledJpegKernel, fixture } from './test-support';
@@ -22,10 +29,27 @@ beforeAll(async () => {
   expect(await loadJpegKernel(await compiledJpegKernel())).toBe(true);
 });
 
-describe.each<[string, EncodeOptions]>([
-  ['the TypeScript transform', { withoutKernel: true }],
-  ['the WebAssembly kernel', {}],
-])('JPEG encoder through %s: the same bytes as the reference', (_, options) => {
+type Encode = (image: EncoderInput, quality: number, app1: readonly Uint8Array[]) => Uint8Array;
+
+/** Coded in `count` bands one after the other, joined as the parallel encoder joins them. */
+const inBands =
+  (count: number, options: EncodeOptions): Encode =>
+  (image, quality, app1) =>
+    joinJpegBands(
+      image.width,
+      image.height,
+      quality,
+      app1,
+      bandTasks(image, count).map((t) => encodeJpegBand(t.image, quality, t.fromRow, options)),
+    );
+
+describe.each<[string, Encode]>([
+  ['the TypeScript transform', (i, q, a) => encodeJpeg(i, q, a, { withoutKernel: true })],
+  ['the WebAssembly kernel', (i, q, a) => encodeJpeg(i, q, a)],
+  ['3 bands, TypeScript', inBands(3, { withoutKernel: true })],
+  ['4 bands, WebAssembly', inBands(4, {})],
+  ['7 bands, WebAssembly', inBands(7, {})],
+])('JPEG encoder through %s: the same bytes as the reference', (_, encode) => {
   // Several fixtures share a pattern and so a digest.
   it.each([
     ['alpha-rle.psd', '4426275eac2a559f92e36daa8d8b5c3f'],
@@ -51,7 +75,7 @@ describe.each<[string, EncodeOptions]>([
     ['quads.tif', '517a8580ce33d25034db9f300c6b9d9c'],
   ])('%s', (name, expected) => {
     const image = decodeImage(fixture(name));
-    expect(digest(encodeJpeg(image, 85, image.app1Segments, options))).toBe(expected);
+    expect(digest(encode(image, 85, image.app1Segments))).toBe(expected);
   });
 
   it.each([
@@ -67,9 +91,7 @@ describe.each<[string, EncodeOptions]>([
     'a %i × %i photo, %i channels, quality %i',
     (width, height, channels, quality, expected) => {
       const data = syntheticPhoto(width, height, channels);
-      expect(digest(encodeJpeg({ width, height, channels, data }, quality, [], options))).toBe(
-        expected,
-      );
+      expect(digest(encode({ width, height, channels, data }, quality, []))).toBe(expected);
     },
   );
 });
