@@ -103,7 +103,9 @@ async function postOnce(page: Page, jpeg: Buffer): Promise<Round> {
         decodeEnd: decode!.startTime + decode!.duration,
         encodeEnd: encode!.startTime + encode!.duration,
         decodedBy: (decode!.detail as { decodedBy: string }).decodedBy,
-        encodedBy: (encode!.detail as { encodedBy: string }).encodedBy,
+        encodedBy: (({ encodedBy, bands }) => `${encodedBy}, ${bands} band${bands > 1 ? 's' : ''}`)(
+          encode!.detail as { encodedBy: string; bands: number },
+        ),
         uploadStart: put!.startTime,
         uploadEnd: put!.responseEnd,
         longTasks: w.bench.longTasks.map((e) => e.duration),

@@ -1,7 +1,9 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import sharp from 'sharp';
 import { collection, doc } from '../app/platform/store';
-import { DECODE_MEASURE } from '../app/platform/codec/timings';
+import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
+import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
+import { DECODE_MEASURE, ENCODE_MEASURE } from '../app/platform/codec/timings';
 import { TEMP_FOLDER } from '../app/platform/temp_storage';
 import { Timestamp } from '../protocol/values';
 import { chromiumPath } from './chromium';
@@ -254,6 +256,32 @@ test.describe('posting a stack from the gallery', () => {
       );
       expect(worst).toBeLessThanOrEqual(3);
     }
+  });
+
+  test('a large image is coded in bands on several workers, byte for byte as in one piece', async ({
+    page,
+  }) => {
+    const ownerId = await signUpToAddPost(page);
+    const [width, height] = [2003, 1501]; // neither side a whole number of blocks
+    const pixels = syntheticPhoto(width, height, 3);
+    const png = await sharp(Buffer.from(pixels), { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer();
+    await pickFromGallery(page, { name: 'large.png', mimeType: 'image/png', buffer: png });
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+
+    const [encoded] = await page.evaluate(
+      (name) => performance.getEntriesByName(name).map((e) => (e as PerformanceMeasure).detail),
+      ENCODE_MEASURE,
+    );
+    expect(encoded.bands).toBeGreaterThan(1);
+    const [post] = await postsOf(page, ownerId);
+    const stored = await download(post!.data.mediaUrl as string);
+    const inOnePiece = encodeJpeg({ width, height, channels: 3, data: pixels }, 85, [], {
+      withoutKernel: true,
+    });
+    expect(stored.equals(Buffer.from(inOnePiece))).toBe(true);
   });
 
   test('a file that is no image shows why and keeps the form for another try', async ({ page }) => {

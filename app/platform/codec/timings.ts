@@ -14,6 +14,8 @@ export type Transform = 'WebAssembly' | 'TypeScript';
 export interface CodecTimings {
   readonly decodedBy: Decoder;
   readonly encodedBy: Transform;
+  /** How many bands of the image were coded at once, each on its own worker. */
+  readonly bands: number;
   readonly decodeStart: number;
   readonly decodeEnd: number;
   readonly encodeEnd: number;
@@ -35,6 +37,6 @@ export function recordTimings(t: CodecTimings): void {
   performance.measure(ENCODE_MEASURE, {
     start: at(t.decodeEnd),
     end: at(t.encodeEnd),
-    detail: { encodedBy: t.encodedBy },
+    detail: { encodedBy: t.encodedBy, bands: t.bands },
   });
 }
