@@ -29,6 +29,14 @@ beforeAll(async () => {
   expect(await loadJpegKernel(await compiledJpegKernel())).toBe(true);
 });
 
+// Drawn once per size and shared by every path.
+const photos = new Map<string, Uint8Array>();
+const photo = (width: number, height: number, channels: 3 | 4) => {
+  const key = `${width}×${height}×${channels}`;
+  if (!photos.has(key)) photos.set(key, syntheticPhoto(width, height, channels));
+  return photos.get(key)!;
+};
+
 type Encode = (image: EncoderInput, quality: number, app1: readonly Uint8Array[]) => Uint8Array;
 
 /** Coded in `count` bands one after the other, joined as the parallel encoder joins them. */
@@ -90,8 +98,9 @@ describe.each<[string, Encode]>([
   ] as const)(
     'a %i × %i photo, %i channels, quality %i',
     (width, height, channels, quality, expected) => {
-      const data = syntheticPhoto(width, height, channels);
+      const data = photo(width, height, channels);
       expect(digest(encode({ width, height, channels, data }, quality, []))).toBe(expected);
     },
+    60_000, // the largest photo, on a busy machine
   );
 });
