@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { jpegKernel } from './scripts/build-kernel.mjs';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), jpegKernel()],
   test: {
     projects: [
       {
