@@ -33,6 +33,8 @@ const FLOOD_ADDRESSES = 20;
 const WATCHES = 20_000;
 const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
+/** From one write of the innocent to its next: 800 a minute, under the store's 1,000 per account. */
+const INNOCENT_WRITE_EVERY_MS = 75;
 /** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
@@ -185,7 +187,7 @@ async function soak(): Promise<Phase[]> {
           phase.writes.push(t1 - t0);
           phase.reads.push(t2 - t1);
         } else if (phase) phase.innocentFailures++;
-        await sleep(20);
+        await sleep(Math.max(0, INNOCENT_WRITE_EVERY_MS - (performance.now() - t0)));
       }
     })();
 
