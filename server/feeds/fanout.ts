@@ -68,12 +68,17 @@ export class Fanout {
     // the outbox with it and is done again; the next commit that waits writes both to disk.
     this.db.pragma('synchronous = NORMAL');
     try {
-      this.engine.batch(() => {
-        const budget = new Budget();
-        if (item.kind === WorkKind.post) this.syncPostCopies(item, budget);
-        else if (item.kind === WorkKind.follow) this.backfill(item);
-        else this.removeCopies(item, budget);
-      });
+      // copies are read by their followers' timeline queries, rarely one by one: they stay
+      // out of the document cache, which keeps what clients are reading now
+      this.engine.batch(
+        () => {
+          const budget = new Budget();
+          if (item.kind === WorkKind.post) this.syncPostCopies(item, budget);
+          else if (item.kind === WorkKind.follow) this.backfill(item);
+          else this.removeCopies(item, budget);
+        },
+        { uncached: true },
+      );
     } finally {
       this.db.pragma(`synchronous = ${this.synchronous}`);
     }

@@ -140,6 +140,8 @@ export class Engine {
   private readonly listeners = new Set<ChangeListener>();
   private readonly stagers = new Set<ChangeListener>();
   private pending: Change[] | null = null;
+  /** While a batch runs that keeps what it reads and writes out of the caches. */
+  private uncached = false;
   private readonly stmt;
   private readonly savepoint: (op: WriteOp, authorize?: Authorize) => void;
   private readonly savepointAll: (ops: readonly WriteOp[], authorize?: Authorize) => void;
@@ -222,10 +224,14 @@ export class Engine {
   /**
    * Runs `fn` in one transaction; writes made inside commit together and their changes
    * reach the listeners after the commit. Nested calls join the outer batch.
+   * `uncached`: the batch's reads and writes leave the caches as they were (stale entries
+   * are dropped): a server component writing thousands of documents nobody reads soon
+   * must not push out the documents clients are reading.
    */
-  batch<T>(fn: () => T): T {
+  batch<T>(fn: () => T, { uncached = false } = {}): T {
     if (this.pending) return fn();
     this.pending = [];
+    this.uncached = uncached;
     let changes: Change[];
     let result: T;
     try {
@@ -241,6 +247,7 @@ export class Engine {
       throw e;
     } finally {
       this.pending = null;
+      this.uncached = false;
       this.newCollections = [];
     }
     if (changes.length > 0)
@@ -333,10 +340,12 @@ export class Engine {
       if (!(e instanceof StoreError) || e.code !== ErrorCode.resourceExhausted) throw e;
       result = e;
     }
-    const entry = known ?? { byKey: new Map(), cost: 0 };
-    entry.byKey.set(q.key, result);
-    entry.cost += result instanceof StoreError ? 256 : resultCost(result);
-    this.results.set(path, entry, entry.cost);
+    if (!this.uncached) {
+      const entry = known ?? { byKey: new Map(), cost: 0 };
+      entry.byKey.set(q.key, result);
+      entry.cost += result instanceof StoreError ? 256 : resultCost(result);
+      this.results.set(path, entry, entry.cost);
+    }
     if (result instanceof StoreError) throw result;
     return result;
   }
@@ -455,7 +464,8 @@ export class Engine {
     // the caches follow only once every statement of the write has succeeded
     this.cache.delete(key);
     this.forgetResults(parent);
-    if (json !== null && after) this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
+    if (json !== null && after && !this.uncached)
+      this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
     this.pending!.push({ path: op.path, before, after });
   }
 
@@ -485,7 +495,7 @@ export class Engine {
     const cached = this.cache.get(key);
     if (cached && cached.json === json) return cached;
     const doc = decodedDoc(key, id, json);
-    this.cache.set(key, doc, docCost(json));
+    if (!this.uncached) this.cache.set(key, doc, docCost(json));
     return doc;
   }
 
