@@ -246,13 +246,8 @@ export class Engine {
    * `uncached`: the batch's reads and writes leave the caches as they were (stale entries
    * are dropped): a server component writing thousands of documents nobody reads soon
    * must not push out the documents clients are reading.
-   * `committed`: runs once the batch has committed, before the change listeners, so that
-   * the writers' answers go out ahead of the watch updates their writes cause.
    */
-  batch<T>(
-    fn: () => T,
-    { uncached = false, committed }: { uncached?: boolean; committed?: () => void } = {},
-  ): T {
+  batch<T>(fn: () => T, { uncached = false } = {}): T {
     if (this.pending) return fn();
     this.pending = [];
     this.uncached = uncached;
@@ -274,11 +269,6 @@ export class Engine {
       this.uncached = false;
       this.setsMade = new WeakMap();
       this.newCollections = [];
-    }
-    try {
-      committed?.();
-    } catch (e) {
-      console.error('store: answering a committed batch failed:', e);
     }
     if (changes.length > 0)
       for (const listener of this.listeners) {

@@ -142,12 +142,9 @@ export function storeEndpoint({
     const run = () => {
       for (const item of items) replies.push(handle(item));
     };
-    // each reply has its own error boundary (handle), so answering cannot throw
-    const answer = () => replies.splice(0).forEach((reply) => reply());
     try {
-      // reads alone need no transaction: each statement reads committed data; the answers
-      // go out before the watch updates, which wait for no writer
-      if (items.some((i) => isWrite(i.request))) engine.batch(run, { committed: answer });
+      // reads alone need no transaction: each statement reads committed data
+      if (items.some((i) => isWrite(i.request))) engine.batch(run);
       else run();
     } catch (e) {
       // the commit failed: nothing of the batch was kept, so every request in it failed
@@ -155,7 +152,7 @@ export function storeEndpoint({
       for (const { client, request } of items) client.send(errorMessage(request.id, error));
       return;
     }
-    answer();
+    for (const reply of replies) reply();
   }
 
   /**

@@ -96,31 +96,3 @@ it('lets another socket read a write once it is acknowledged', async () => {
   writer.socket.close();
   reader.socket.close();
 });
-
-it("acknowledges a write before the watch updates it causes, its own socket's included", async () => {
-  const watcher = await open();
-  const writer = await open();
-  const query = { path: 'comments/order/comments', filters: [] };
-  for (const id of [1, 2]) watcher.socket.send(JSON.stringify({ kind: 'watchQuery', id, query }));
-  writer.socket.send(JSON.stringify({ kind: 'watchQuery', id: 1, query }));
-  await until(watcher.answers, 2);
-  await until(writer.answers, 1);
-  const data = { userId: ['s', alice.account.id], comment: ['s', 'watched'] };
-  writer.socket.send(JSON.stringify({ kind: 'set', id: 2, path: comment('w'), data }));
-  await until(writer.answers, 3);
-  await until(watcher.answers, 4);
-  watcher.socket.close();
-  writer.socket.close();
-
-  const heard = (answers: Record<string, unknown>[]) =>
-    answers.slice(-2).map((a) => [a.kind, a.id, (a.docs as unknown[] | undefined)?.length]);
-  const listed = (watcher.answers[0]!.docs as unknown[]).length + 1;
-  expect(heard(writer.answers)).toEqual([
-    ['ok', 2, undefined],
-    ['docs', 1, listed],
-  ]);
-  expect(heard(watcher.answers)).toEqual([
-    ['docs', 1, listed],
-    ['docs', 2, listed],
-  ]);
-});
