@@ -33,8 +33,6 @@ const FLOOD_ADDRESSES = 20;
 const WATCHES = 20_000;
 const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
-/** From one write of the innocent to its next: 800 a minute, under the store's 1,000 per account. */
-const INNOCENT_WRITE_EVERY_MS = 75;
 /** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
@@ -46,6 +44,9 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
+
+/** Marks the answers this client makes up itself, for a socket that closed or kept silent. */
+const OWN = 'bench: ';
 
 /** One store socket; answers are matched to requests by id, later watch answers counted. */
 class StoreClient {
@@ -65,7 +66,11 @@ class StoreClient {
     socket.on('close', () => {
       this.closed = true;
       for (const resolve of this.waiting.values())
-        resolve({ kind: 'error', id: null, error: { code: 'unavailable', message: 'closed' } });
+        resolve({
+          kind: 'error',
+          id: null,
+          error: { code: 'unavailable', message: `${OWN}closed` },
+        });
       this.waiting.clear();
     });
   }
@@ -81,11 +86,26 @@ class StoreClient {
     });
   }
 
-  send(body: Record<string, unknown>): Promise<ServerMessage> {
+  /** The answer, or a "no-answer" error once `timeoutMs` has passed without one. */
+  send(body: Record<string, unknown>, timeoutMs = 60_000): Promise<ServerMessage> {
     const id = this.nextId++;
     if (this.closed) return Promise.resolve(closedAnswer(id));
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
+      const timer = setTimeout(
+        () => {
+          this.waiting.delete(id);
+          resolve({
+            kind: 'error',
+            id,
+            error: { code: 'unavailable', message: `${OWN}no answer` },
+          });
+        },
+        Math.max(0, timeoutMs),
+      );
+      this.waiting.set(id, (message) => {
+        clearTimeout(timer);
+        resolve(message);
+      });
       this.socket.send(JSON.stringify({ ...body, id }));
     });
   }
@@ -98,7 +118,7 @@ class StoreClient {
 const closedAnswer = (id: number): ServerMessage => ({
   kind: 'error',
   id,
-  error: { code: 'unavailable', message: 'closed' },
+  error: { code: 'unavailable', message: `${OWN}closed` },
 });
 
 const comment = (uid: string, text: string) => ({
@@ -106,7 +126,12 @@ const comment = (uid: string, text: string) => ({
   comment: ['s', text],
   timestamp: ['st'],
 });
-const outcome = (m: ServerMessage) => (m.kind === 'error' ? m.error.code : m.kind);
+const outcome = (m: ServerMessage) =>
+  m.kind !== 'error'
+    ? m.kind
+    : m.error.message.startsWith(OWN)
+      ? m.error.message.slice(OWN.length)
+      : m.error.code;
 const tally = (outcomes: string[]) => {
   const counts = new Map<string, number>();
   for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
@@ -187,7 +212,7 @@ async function soak(): Promise<Phase[]> {
           phase.writes.push(t1 - t0);
           phase.reads.push(t2 - t1);
         } else if (phase) phase.innocentFailures++;
-        await sleep(Math.max(0, INNOCENT_WRITE_EVERY_MS - (performance.now() - t0)));
+        await sleep(100); // a busy person: 600 writes a minute, under the store's limit
       }
     })();
 
@@ -312,11 +337,14 @@ async function soak(): Promise<Phase[]> {
         Array.from({ length: 4 }, async () => {
           while (next < BIG_COMMENTS && performance.now() < deadline && !store.closed) {
             const n = next++;
-            const answer = await store.send({
-              kind: 'set',
-              path: `comments/${bigPost}/comments/big_${n}`,
-              data: comment(attacker.account.id, text),
-            });
+            const answer = await store.send(
+              {
+                kind: 'set',
+                path: `comments/${bigPost}/comments/big_${n}`,
+                data: comment(attacker.account.id, text),
+              },
+              deadline - performance.now(),
+            );
             outcomes.push(outcome(answer));
           }
         }),
@@ -331,10 +359,10 @@ async function soak(): Promise<Phase[]> {
         // Tops the list up to its size with helpers when the writer above was held back.
         const count = async (store: StoreClient) => {
           const answer = await store.send({
-            kind: 'query',
-            query: { path: `comments/${bigPost}/comments`, filters: [], limit: LIST_DOCUMENTS },
+            kind: 'count',
+            query: { path: `comments/${bigPost}/comments`, filters: [] },
           });
-          return answer.kind === 'docs' ? answer.docs.length : 0;
+          return answer.kind === 'count' ? answer.count : 0;
         };
         const probe = await StoreClient.open(live.server, innocent.cookie);
         let listed = await count(probe);

@@ -19,6 +19,7 @@ import { SnackBarHost } from './snack_bar';
 import {
   clearEntries,
   closeEntry,
+  getBaseGeneration,
   getEntries,
   markBase,
   subscribe,
@@ -32,10 +33,15 @@ const BELOW_BANNER = `var(${TOP_BANNER_VAR}, 0px)`;
 const BASE_PAGE: PageContextValue = { canGoBack: false, close: () => {} };
 
 /** One page of the stack: its back right, its snack-bar host and its error boundary. */
-export function PageFrame(props: { context: PageContextValue; children: ReactNode }) {
+export function PageFrame(props: {
+  context: PageContextValue;
+  children: ReactNode;
+  /** A pushed page's place on the stack, for messages shown on the top page. */
+  layer?: number;
+}) {
   return (
     <PageContext.Provider value={props.context}>
-      <SnackBarHost>
+      <SnackBarHost {...(props.layer === undefined ? {} : { layer: props.layer })}>
         <PageErrorBoundary>{props.children}</PageErrorBoundary>
       </SnackBarHost>
     </PageContext.Provider>
@@ -118,13 +124,16 @@ function PushedEntry(props: {
         ...pageMotion(leaving !== undefined),
       }}
     >
-      <PageFrame context={context}>{body}</PageFrame>
+      <PageFrame context={context} layer={layer + 1}>
+        {body}
+      </PageFrame>
     </Box>
   );
 }
 
 export function NavRoot(props: { children: ReactNode }): ReactElement {
   const entries = useSyncExternalStore(subscribe, getEntries);
+  const generation = useSyncExternalStore(subscribe, getBaseGeneration);
   const reduceMotion = useMediaQuery(REDUCED_MOTION, { noSsr: true });
   // The page that was on top when popped stays drawn, still mounted, while it slides out.
   const [leaving, setLeaving] = useState<readonly { entry: StackEntry; layer: number }[]>([]);
@@ -152,6 +161,7 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
   return (
     <>
       <Box
+        key={generation}
         aria-hidden={topPage >= 0 || undefined}
         sx={{
           height: '100%',
