@@ -136,6 +136,8 @@ test('a refused update says so and keeps the texts; an unreadable profile offers
       armed &&
       'path' in request &&
       request.path === `users/${ada.id}` &&
+      // not the push token, which every sign-in writes
+      !('data' in request && 'androidNotificationToken' in request.data) &&
       // the first read, then the first update
       toFail.delete(request.kind),
     { times: 2, code: ErrorCode.permissionDenied },
@@ -169,7 +171,12 @@ test('one update at a time; after it, what the user writes carries the new name'
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
       const text = String(payload);
-      if (text.includes(`"kind":"${ClientKind.update}"`) && text.includes(`users/${ada.id}`))
+      // the profile's own updates, not the push token that every sign-in writes
+      if (
+        text.includes(`"kind":"${ClientKind.update}"`) &&
+        text.includes(`users/${ada.id}`) &&
+        text.includes('"displayName"')
+      )
         updates.push(text);
     }),
   );

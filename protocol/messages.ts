@@ -3,6 +3,7 @@
 // A watch is a request whose answers keep coming (current state first, then each change)
 // until the client sends "unwatch" with its id.
 import type { WireError } from './errors';
+import type { PushMessage } from './push';
 import type { WireMap, WireValue } from './values';
 
 export const STORE_PATH = '/api/store';
@@ -25,6 +26,11 @@ export const ClientKind = {
   count: 'count',
   /** Several writes applied together or not at all. */
   batch: 'batch',
+  /**
+   * Push messages for this device's token while the app is in view; they keep coming as
+   * "message" answers until "unwatch".
+   */
+  listen: 'listen',
 } as const;
 export type ClientKind = (typeof ClientKind)[keyof typeof ClientKind];
 
@@ -39,6 +45,8 @@ export const ServerKind = {
   count: 'count',
   /** The request failed; for a watch, the watch has ended. */
   error: 'error',
+  /** A push message for a "listen" request's device. */
+  message: 'message',
 } as const;
 export type ServerKind = (typeof ServerKind)[keyof typeof ServerKind];
 
@@ -116,12 +124,14 @@ export type ClientMessage =
   | { kind: typeof ClientKind.watchQuery; id: number; query: WireQuery }
   | { kind: typeof ClientKind.unwatch; id: number }
   | { kind: typeof ClientKind.count; id: number; query: WireQuery }
-  | { kind: typeof ClientKind.batch; id: number; writes: WireBatchWrite[]; writeId?: string };
+  | { kind: typeof ClientKind.batch; id: number; writes: WireBatchWrite[]; writeId?: string }
+  | { kind: typeof ClientKind.listen; id: number; token: string };
 
 export type ServerMessage =
   | { kind: typeof ServerKind.ok; id: number }
   | { kind: typeof ServerKind.doc; id: number; doc: WireDoc }
   | { kind: typeof ServerKind.docs; id: number; docs: WireDoc[] }
   | { kind: typeof ServerKind.count; id: number; count: number }
+  | { kind: typeof ServerKind.message; id: number; message: PushMessage }
   /** id is null when the message was too malformed to carry one. */
   | { kind: typeof ServerKind.error; id: number | null; error: WireError };

@@ -12,11 +12,13 @@ import { createAccounts } from './accounts';
 import { trackConnections } from './connections';
 import { createFeeds } from './feeds';
 import { createFiles } from './files';
+import { createPush, type PushModule } from './push';
 import { createStore } from './store';
 
 export interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
+  push: PushModule;
   /** The address the server listens on, once started. */
   url: string;
   close(): Promise<void>;
@@ -58,9 +60,12 @@ export async function startServer(config: Config): Promise<Server> {
   partial.sessions = accounts;
   const files = createFiles(partial);
   partial.files = files;
+  const push = createPush(partial);
+  partial.messages = push.listeners;
   const store = createStore(partial);
   const feeds = createFeeds(store.engine, db);
-  const modules: Module[] = [accounts, files, store, feeds];
+  push.attach(store.engine);
+  const modules: Module[] = [accounts, files, push, store, feeds];
   for (const m of modules) await m.register(app);
 
   if (existsSync(config.staticDir)) {
@@ -96,6 +101,7 @@ export async function startServer(config: Config): Promise<Server> {
   return {
     app,
     ctx: partial,
+    push,
     url,
     async close() {
       if (closed) return;

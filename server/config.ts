@@ -53,6 +53,10 @@ export interface Config {
     /** How long an upload may send nothing before it is dropped. */
     uploadIdleMs: number;
   };
+  push: {
+    /** How a push service may reach the operator: a mailto: or https: address. */
+    contact: string;
+  };
   signIn: {
     /** New accounts one address may create in an hour. */
     signUpsPerAddressPerHour: number;
@@ -87,6 +91,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
   if (timeouts.headersMs > timeouts.requestMs)
     throw new Error('QUORVEL_HEADERS_TIMEOUT_MS may not be longer than QUORVEL_REQUEST_TIMEOUT_MS');
+  const contact = env.QUORVEL_PUSH_CONTACT || 'mailto:operator@localhost';
+  if (!/^(mailto:|https:\/\/)\S+$/.test(contact))
+    throw new Error(`QUORVEL_PUSH_CONTACT must be a mailto: or https:// address, not "${contact}"`);
   return {
     port,
     host: env.QUORVEL_HOST ?? '0.0.0.0',
@@ -95,6 +102,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleClientId: env.QUORVEL_GOOGLE_CLIENT_ID || null,
     tls: cert && key ? { cert, key } : null,
     timeouts,
+    push: { contact },
     signIn: {
       signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),
       hashThreads: positiveInteger(env, 'QUORVEL_PASSWORD_HASH_THREADS', 2),

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config';
+import type { Subscriber } from './store/watches';
 
 /** Who is signed in on a request; every store request and upload needs one. */
 export interface Sessions {
@@ -20,11 +21,20 @@ export interface FileIndex {
   objectInfo(name: string): { uploaderId: string; downloadUrl: string } | null;
 }
 
+/** Push messages down the store connections of devices whose app is in view. */
+export interface MessageChannels {
+  /** Throws a StoreError when the device is not the connection's account's. */
+  listen(subscriber: Subscriber, id: number, token: string): void;
+  unlisten(subscriber: Subscriber, id: number): void;
+  forget(subscriber: Subscriber): void;
+}
+
 export interface ServerContext {
   config: Config;
   db: Database.Database;
   sessions: Sessions;
   files: FileIndex;
+  messages: MessageChannels;
 }
 
 /** A backend module: builds its part of the service and adds its routes. */

@@ -7,7 +7,7 @@ import { popTop, pushEntry } from './stack';
 export { replaceAddress, startAfresh } from './stack';
 
 export type { SnackBarOptions } from './snack_bar';
-export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS } from './snack_bar';
+export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS, showOnTopPage } from './snack_bar';
 export { useCanGoBack, useClosePage } from './page_context';
 export { PageErrorBoundary, PAGE_ERROR_TEXT } from './error_boundary';
 export { NavRoot, TOP_BANNER_VAR } from './nav_root';

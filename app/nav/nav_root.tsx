@@ -33,10 +33,15 @@ const BELOW_BANNER = `var(${TOP_BANNER_VAR}, 0px)`;
 const BASE_PAGE: PageContextValue = { canGoBack: false, close: () => {} };
 
 /** One page of the stack: its back right, its snack-bar host and its error boundary. */
-export function PageFrame(props: { context: PageContextValue; children: ReactNode }) {
+export function PageFrame(props: {
+  context: PageContextValue;
+  children: ReactNode;
+  /** A pushed page's place on the stack, for messages shown on the top page. */
+  layer?: number;
+}) {
   return (
     <PageContext.Provider value={props.context}>
-      <SnackBarHost>
+      <SnackBarHost {...(props.layer === undefined ? {} : { layer: props.layer })}>
         <PageErrorBoundary>{props.children}</PageErrorBoundary>
       </SnackBarHost>
     </PageContext.Provider>
@@ -119,7 +124,9 @@ function PushedEntry(props: {
         ...pageMotion(leaving !== undefined),
       }}
     >
-      <PageFrame context={context}>{body}</PageFrame>
+      <PageFrame context={context} layer={layer + 1}>
+        {body}
+      </PageFrame>
     </Box>
   );
 }

@@ -1,6 +1,14 @@
 // Snack-bar hosts: each page (and the signed-in shell's frame) has its own, so a message
 // appears on the page that asked for it. Messages queue and show one at a time.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 export interface SnackBarOptions {
@@ -25,10 +33,35 @@ const SnackBarContext = createContext<Show | null>(null);
 
 let nextKey = 1;
 
+/**
+ * The hosts of the signed-in shell's frame (layer 0) and of the pages pushed over it (their
+ * place on the stack), so that a message meant for whoever looks can go to the top page.
+ */
+const layers = new Map<Show, number>();
+
+/**
+ * Shows the message on the topmost page over the signed-in shell, where it can be seen;
+ * false, showing nothing, while the shell's frame is not up.
+ */
+export function showOnTopPage(text: string, options?: SnackBarOptions): boolean {
+  let top: Show | undefined;
+  let topLayer = -1;
+  let shellUp = false;
+  for (const [show, layer] of layers) {
+    if (layer === 0) shellUp = true;
+    if (layer >= topLayer) [top, topLayer] = [show, layer];
+  }
+  if (!shellUp || !top) return false;
+  top(text, options);
+  return true;
+}
+
 export function SnackBarHost(props: {
   children: ReactNode;
   /** Space kept free below the message, such as a bottom bar's height (a CSS length). */
   bottomOffset?: string;
+  /** The shell's frame is 0, a page pushed over it its place on the stack; see showOnTopPage. */
+  layer?: number;
 }) {
   const [queue, setQueue] = useState<readonly Message[]>([]);
   const [open, setOpen] = useState(true);
@@ -37,6 +70,12 @@ export function SnackBarHost(props: {
   }, []);
   const current = queue[0];
   const offset = props.bottomOffset ?? '0px';
+  const { layer } = props;
+  useEffect(() => {
+    if (layer === undefined) return;
+    layers.set(show, layer);
+    return () => void layers.delete(show);
+  }, [show, layer]);
 
   const content = useMemo(
     () =>

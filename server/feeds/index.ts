@@ -15,11 +15,15 @@ export function createFeeds(engine: Engine, db: Database.Database): Module {
   const outbox = new Outbox(db);
   const fanout = new Fanout(engine, db, outbox);
   const likes = new LikeWindows();
-  const worker = new OutboxWorker(outbox, (item) => {
-    if (item.kind === WorkKind.post && item.cursor === null)
-      likes.started(item.subject, Date.now());
-    fanout.runBatch(item);
-  });
+  const worker = new OutboxWorker(
+    outbox,
+    (item) => {
+      if (item.kind === WorkKind.post && item.cursor === null)
+        likes.started(item.subject, Date.now());
+      fanout.runBatch(item);
+    },
+    (item) => `feeds: ${item.kind} ${item.owner}/${item.subject}`,
+  );
   // stays on after close: a write that still commits keeps its work for the next start
   engine.beforeCommit((changes) => {
     const now = Date.now();

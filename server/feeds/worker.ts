@@ -1,24 +1,38 @@
-// Drains the outbox one batch per turn of the event loop, so a fan-out to many followers
+// Drains an outbox one batch per turn of the event loop, so a fan-out to many followers
 // never holds the thread for longer than one batch and clients' requests run in between.
-import type { Outbox, OutboxItem } from './outbox';
+// A batch may also be asynchronous (a push sent over the network): the next one starts
+// only when it has finished, so one item is never worked on twice at once.
 
 /** How long a failing item waits before it is tried again. */
 const RETRY_MS = 30_000;
 
-export class OutboxWorker {
+/** What the worker drains: items due at a time, oldest first. */
+export interface DueQueue<Item extends { seq: number }> {
+  /** The first item due by `now`. */
+  next(now: number): Item | undefined;
+  /** When the earliest item is due, or undefined when there is none. */
+  earliestDue(): number | undefined;
+  postpone(seq: number, due: number): void;
+}
+
+export class OutboxWorker<Item extends { seq: number }> {
   private immediate: NodeJS.Immediate | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** An asynchronous batch is under way; the worker looks again once it ends. */
+  private running = false;
 
   constructor(
-    private readonly outbox: Outbox,
-    private readonly runBatch: (item: OutboxItem) => void,
+    private readonly outbox: DueQueue<Item>,
+    private readonly runBatch: (item: Item) => void | Promise<void>,
+    /** Names an item in the log line of its failure. */
+    private readonly describe: (item: Item) => string,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Looks at the outbox again soon: something was recorded, or the server has started. */
   wake(): void {
-    if (this.stopped || this.immediate) return;
+    if (this.running || this.stopped || this.immediate) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     // two turns of the loop before the next batch: a request that needs a reply from a
@@ -43,17 +57,23 @@ export class OutboxWorker {
     const now = this.now();
     const item = this.outbox.next(now);
     if (item) {
-      try {
-        this.runBatch(item);
-      } catch (e) {
+      const failed = (e: unknown) => {
         // the batch rolled back whole; the rest of the queue goes on meanwhile
-        console.error(
-          `feeds: ${item.kind} ${item.owner}/${item.subject} failed, retrying later:`,
-          e,
-        );
-        this.outbox.postpone(item.seq, now + RETRY_MS);
+        console.error(`${this.describe(item)} failed, retrying later:`, e);
+        if (!this.stopped) this.outbox.postpone(item.seq, now + RETRY_MS);
+      };
+      let done: void | Promise<void> = undefined;
+      try {
+        done = this.runBatch(item);
+      } catch (e) {
+        failed(e);
       }
-      this.wake();
+      if (!(done instanceof Promise)) return this.wake();
+      this.running = true;
+      done.catch(failed).finally(() => {
+        this.running = false;
+        this.wake();
+      });
       return;
     }
     const due = this.outbox.earliestDue();

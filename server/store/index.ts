@@ -45,6 +45,7 @@ export function createStore(ctx: ServerContext): StoreModule {
       watches,
       readPool,
       limits,
+      messages: ctx.messages,
     }),
   };
 }

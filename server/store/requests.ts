@@ -51,6 +51,7 @@ export type Request =
       bytes: number;
     }
   | { kind: typeof ClientKind.unwatch; id: number }
+  | { kind: typeof ClientKind.listen; id: number; token: string }
   /** A message that failed its checks; `id` is null when it had no usable id. */
   | { kind: typeof REFUSED; id: number | null; error: WireError };
 
@@ -104,6 +105,10 @@ function checked(m: Record<string, unknown>, id: number, bytes: number): Request
     }
     case ClientKind.unwatch:
       return { kind: m.kind, id };
+    case ClientKind.listen:
+      if (typeof m.token !== 'string' || m.token.length > MAX_WRITE_ID)
+        throw invalid('A listen request names its device token');
+      return { kind: m.kind, id, token: m.token };
     default:
       throw invalid(`Unknown message kind ${JSON.stringify(m.kind)}`);
   }

@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { ClientKind, CloseCode, STORE_PATH } from '../../protocol/messages';
 import type { StoreLimits } from '../config';
-import type { Sessions } from '../context';
+import type { MessageChannels, Sessions } from '../context';
 import { originMatchesHost } from '../accounts/origin';
 import type { Rules } from '../rules/types';
 import type { AppliedWrites } from './applied_writes';
@@ -108,6 +108,7 @@ export interface StoreEndpointDeps {
   /** Absent for a database without a file, which no other connection can open. */
   readPool: ReadPool | null;
   limits: StoreLimits;
+  messages: MessageChannels;
 }
 
 export function storeEndpoint({
@@ -118,6 +119,7 @@ export function storeEndpoint({
   watches,
   readPool,
   limits,
+  messages,
 }: StoreEndpointDeps) {
   let queue: Queued[] = [];
   const writeLimit = new WriteLimit(limits.writeDocsPerMinute, limits.writeBytesPerMinute);
@@ -231,7 +233,13 @@ export function storeEndpoint({
         authorizeRead(uid, request.query.collection, queryKeys(request.query));
         return () => watches.watchQuery(client, request.id, request.query);
       case ClientKind.unwatch:
-        return () => watches.unwatch(client, request.id);
+        return () => {
+          watches.unwatch(client, request.id);
+          messages.unlisten(client, request.id);
+        };
+      case ClientKind.listen:
+        messages.listen(client, request.id, request.token);
+        return () => {};
     }
   }
 
@@ -394,6 +402,7 @@ export function storeEndpoint({
     socket.on('close', () => {
       clearTimeout(client.restTimer);
       watches.forget(client);
+      messages.forget(client);
       mine.delete(client);
       if (mine.size === 0) socketsOf.delete(uid);
     });

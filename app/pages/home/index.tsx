@@ -8,10 +8,14 @@ import type { User } from '../user';
 import { createUserInFirestore } from './create_user';
 import { counter } from './hold';
 import { parsePostLink } from './post_link';
+import { configurePushNortification } from './push';
 import { showPost } from '../../widgets/post';
 import { currentUser, googleSignIn } from './refs';
 import { buildAuthScreen } from './shell';
 import { buidUnAuthScreen } from './sign_in_screen';
+
+/** The shell's page that lists the activity feed. */
+const ACTIVITY_PAGE = 1;
 
 export function Home() {
   const [signedIn, setSignedIn] = useState(false);
@@ -40,6 +44,7 @@ export function Home() {
     }
     setSignedIn(true);
     setShellUser(currentUser);
+    configurePushNortification({ openActivity: () => setTargetPage(ACTIVITY_PAGE) });
   }, []);
 
   useEffect(() => counter(() => setHoldSignInButton(false)), []);

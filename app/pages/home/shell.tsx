@@ -48,7 +48,7 @@ export function buildAuthScreen(props: ShellState) {
     />,
   ].map((page) => <PageErrorBoundary key={page.key}>{page}</PageErrorBoundary>);
   return (
-    <SnackBarHost bottomOffset={BOTTOM_BAR_FULL_HEIGHT}>
+    <SnackBarHost bottomOffset={BOTTOM_BAR_FULL_HEIGHT} layer={0}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <PageStrip
           target={props.targetPage}

@@ -17,6 +17,7 @@ import {
   type WireQuery,
 } from '../../../protocol/messages';
 import { newDocumentId } from '../../../protocol/ids';
+import type { PushMessage } from '../../../protocol/push';
 import {
   decodeMap,
   encodeMap,
@@ -66,6 +67,15 @@ export interface LocalStoreOptions {
 }
 
 export interface LocalStore extends DocumentStore {
+  /**
+   * Hears the push messages of this device (its registered token) over the store's own
+   * connection, for as long as the app wants them in the foreground.
+   */
+  listen(
+    token: string,
+    onMessage: (message: PushMessage) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
   /** Closes the connection for good; requests still unanswered fail. */
   close(): void;
 }
@@ -295,6 +305,16 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         { kind: ClientKind.watchQuery, query },
         label,
         (answer) => onNext(toQuerySnapshot(label, (answer as { docs: WireDoc[] }).docs)),
+        onError,
+      );
+    },
+    listen(token, onMessage, onError) {
+      return watch(
+        { kind: ClientKind.listen, token },
+        'listen for messages',
+        (answer) => {
+          if (answer.kind === ServerKind.message) onMessage(answer.message);
+        },
         onError,
       );
     },

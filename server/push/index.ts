@@ -1,0 +1,71 @@
+// Push messages: the devices of each user, and the sender that tells them of new likes,
+// comments and follows in their activity feed. A commit that adds such an entry queues
+// its message in the same transaction; a worker sends queued messages afterwards, never
+// inside a client's request.
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { Config } from '../config';
+import type { Module, Sessions } from '../context';
+import { OutboxWorker } from '../feeds/worker';
+import type { Engine } from '../store';
+import { Devices } from './devices';
+import { pushRoutes } from './http';
+import { Listeners } from './listeners';
+import { messageOf } from './messages';
+import { PushOutbox } from './outbox';
+import { Sender } from './sender';
+import { loadVapidKeys, webPushSender } from './web_push';
+
+export interface PushModule extends Module {
+  /** The connections listening for messages, handed to the store's endpoint. */
+  listeners: Listeners;
+  devices: Devices;
+  outbox: PushOutbox;
+  /** Starts sending for the commits of the store's engine. */
+  attach(engine: Engine): void;
+}
+
+export function createPush(ctx: {
+  config: Config;
+  db: Database.Database;
+  sessions: Sessions;
+}): PushModule {
+  const { config, db } = ctx;
+  const keys = loadVapidKeys(config.dataDir);
+  const devices = new Devices(db);
+  const listeners = new Listeners((token) => devices.ownerOf(token));
+  const outbox = new PushOutbox(db);
+  const sender = new Sender(devices, listeners, outbox, webPushSender(keys, config.push.contact));
+  const worker = new OutboxWorker(
+    outbox,
+    (item) => sender.send(item),
+    (item) => `push: message ${item.message.messageId}`,
+  );
+
+  return {
+    listeners,
+    devices,
+    outbox,
+    attach(engine) {
+      // stays on after close: a write that still commits keeps its message for the next start
+      engine.beforeCommit((changes) => {
+        const now = Date.now();
+        let recorded = false;
+        for (const change of changes) {
+          const message = messageOf(change, randomUUID());
+          if (!message) continue;
+          outbox.record(message, now);
+          recorded = true;
+        }
+        if (recorded) worker.wake();
+      });
+      worker.wake(); // what a previous run left
+    },
+    async register(app) {
+      await app.register(
+        pushRoutes({ sessions: ctx.sessions, devices, publicKey: keys.publicKey }),
+      );
+    },
+    close: () => worker.stop(),
+  };
+}

@@ -1,0 +1,84 @@
+// Web Push with VAPID: the server's key pair, made at first start and kept in the data
+// folder, and one send that encrypts a message for a subscription and posts it to its
+// push service.
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { WebPushSubscription } from '../../protocol/push';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const KEYS_FILE = 'vapid-keys.json';
+
+/** The data folder's key pair, made and stored (readable by the server's user only) the first time. */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, KEYS_FILE);
+  if (existsSync(file)) {
+    const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string')
+      throw new Error(`${file} holds no VAPID key pair; remove it to make a new one`);
+    return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  }
+  const keys = generateVAPIDKeys();
+  // written whole under another name first, so a crash never leaves half a key behind
+  const temp = `${file}.new`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(keys));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, file);
+  return keys;
+}
+
+/** How long a push service keeps a message for a device that is off. */
+const TIME_TO_LIVE_S = 24 * 60 * 60;
+/** A push service that does not answer in this time is tried again later. */
+const SEND_TIMEOUT_MS = 10_000;
+
+export type SendResult = 'sent' | 'gone';
+
+export class WebPushFailed extends Error {}
+
+export interface WebPushSender {
+  send(subscription: WebPushSubscription, payload: string): Promise<SendResult>;
+}
+
+/** `subject` is the contact a push service may reach the operator at (a mailto: or https: address). */
+export function webPushSender(keys: VapidKeys, subject: string): WebPushSender {
+  return {
+    async send(subscription, payload) {
+      const request = generateRequestDetails(subscription, payload, {
+        vapidDetails: { subject, ...keys },
+        TTL: TIME_TO_LIVE_S,
+      });
+      const response = await fetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: request.body ? new Uint8Array(request.body) : null,
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      // the subscription has expired or was taken back
+      if (response.status === 404 || response.status === 410) return 'gone';
+      if (!response.ok)
+        throw new WebPushFailed(
+          `The push service answered ${response.status} ${response.statusText}`,
+        );
+      return 'sent';
+    },
+  };
+}
