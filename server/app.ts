@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { Config } from './config';
 import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
+import { trackConnections } from './connections';
 import { createFeeds } from './feeds';
 import { createFiles } from './files';
 import { createPush, type PushModule } from './push';
@@ -90,6 +91,7 @@ export async function startServer(config: Config): Promise<Server> {
     });
   }
 
+  const connections = trackConnections(app.server, config.tls !== null);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -104,7 +106,9 @@ export async function startServer(config: Config): Promise<Server> {
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      const closing = app.close();
+      connections.endUnused();
+      await closing;
       for (const m of modules.reverse()) await m.close?.();
       db.close();
     },
