@@ -12,6 +12,8 @@ export interface RuleContext {
   before: DocumentData | null;
   after: DocumentData | null;
   updateKeys: readonly string[];
+  /** The store's time of the write being decided; null for reads. */
+  now: Timestamp | null;
   deps: RulesDeps;
 }
 
@@ -72,20 +74,22 @@ export const onlyKeys =
     return other === undefined ? undefined : reason(other);
   };
 
-export function isEmptyMap(value: Value | undefined): boolean {
+export function isMap(value: Value | undefined): value is DocumentData {
   return (
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof Timestamp) &&
-    Object.keys(value).length === 0
+    !(value instanceof Timestamp)
   );
 }
 
-/** The value of one entry of a map-valued key in the written document. */
+export function isEmptyMap(value: Value | undefined): boolean {
+  return isMap(value) && Object.keys(value).length === 0;
+}
+
+/** The value of one entry of a map-valued key of a document. */
 export function entryOf(data: DocumentData | null, key: string, entry: string): Value | undefined {
   const map = data?.[key];
-  if (typeof map !== 'object' || map === null || Array.isArray(map) || map instanceof Timestamp)
-    return undefined;
+  if (!isMap(map)) return undefined;
   return Object.hasOwn(map, entry) ? map[entry] : undefined;
 }

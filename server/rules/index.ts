@@ -1,6 +1,6 @@
 // The one place that decides every client read and write of the document store, from the
 // table of path rules. Anything the table does not name is refused.
-import type { DocumentData } from '../../protocol/values';
+import { putKey, type DocumentData } from '../../protocol/values';
 import type { Check, RuleContext } from './checks';
 import { matchPath, type Params } from './match';
 import { RULES, type PathRules } from './table';
@@ -33,21 +33,24 @@ function decide(check: Check, context: RuleContext): Decision {
 
 export function createRules(deps: RulesDeps): Rules {
   return {
-    canRead({ uid, path }: ReadRequest): Decision {
+    canRead({ uid, path, keys }: ReadRequest): Decision {
       if (!uid) return refuse(NOT_SIGNED_IN);
       const match = findRow(path, path.length % 2 === 1);
       if (!match) return refuse(NO_RULE);
+      const hidden = keys?.find((key) => match.rules.hidden?.keys.includes(key));
+      if (hidden !== undefined) return refuse(`Queries cannot filter or order on "${hidden}"`);
       return decide(match.rules.read, {
         uid,
         params: match.params,
         before: null,
         after: null,
         updateKeys: [],
+        now: null,
         deps,
       });
     },
 
-    canWrite({ uid, op, path, before, after, updateKeys }: WriteRequest): Decision {
+    canWrite({ uid, op, path, before, after, updateKeys, now }: WriteRequest): Decision {
       if (!uid) return refuse(NOT_SIGNED_IN);
       const match = findRow(path, false);
       if (!match) return refuse(NO_RULE);
@@ -57,14 +60,19 @@ export function createRules(deps: RulesDeps): Rules {
         before,
         after,
         updateKeys: updateKeys ?? [],
+        now,
         deps,
       });
     },
 
     redact(uid: string, path: readonly string[], data: DocumentData): DocumentData {
-      const user = matchPath(['users', '{u}'], path);
-      if (!user || user.u === uid || !Object.hasOwn(data, 'androidNotificationToken')) return data;
-      const { androidNotificationToken: _token, ...visible } = data;
+      const match = findRow(path, false);
+      const hidden = match?.rules.hidden;
+      if (!match || !hidden || match.params[hidden.owner] === uid) return data;
+      if (!hidden.keys.some((key) => Object.hasOwn(data, key))) return data;
+      const visible: DocumentData = {};
+      for (const [key, value] of Object.entries(data))
+        if (!hidden.keys.includes(key)) putKey(visible, key, value);
       return visible;
     },
   };

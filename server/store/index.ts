@@ -29,6 +29,7 @@ export function createStore(ctx: ServerContext): StoreModule {
   const rules = createRules({
     objectInfo: (name) => ctx.files.objectInfo(name),
     postOwner: (postId) => engine.postOwner(postId),
+    getDocument: (path) => engine.get(path)?.data ?? null,
   });
   const watches = new Watches(engine, rules);
   const applied = new AppliedWrites(ctx.db);

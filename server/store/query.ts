@@ -87,6 +87,13 @@ export function orderKey(q: StoreQuery): string | undefined {
   return q.orderBy?.key ?? q.filters.find((f) => f.op === '>=')?.key;
 }
 
+/** The keys a query compares or orders on, which the access rules check. */
+export function queryKeys(q: StoreQuery): string[] {
+  const keys = q.filters.map((f) => f.key);
+  if (q.orderBy) keys.push(q.orderBy.key);
+  return keys;
+}
+
 /** Whether a document passes the query's conditions and holds the key it is ordered on. */
 export function matches(q: StoreQuery, data: DocumentData): boolean {
   for (const f of q.filters) {

@@ -15,7 +15,7 @@ import { decodeWriteMap } from './documents';
 import type { AppliedWrites } from './applied_writes';
 import type { Engine, Located } from './engine';
 import type { ReadPool, Reader } from './read_pool';
-import { queryFromWire } from './query';
+import { queryFromWire, queryKeys } from './query';
 import { docMessage, docText, errorMessage, listMessage, okMessage, wireError } from './replies';
 import type { Subscriber, Watches } from './watches';
 
@@ -116,7 +116,7 @@ export function storeEndpoint({
         }
         case ClientKind.query: {
           const query = queryFromWire(message.query);
-          authorizeRead(uid, query.collection);
+          authorizeRead(uid, query.collection, queryKeys(query));
           const reply = listMessage(rules, uid, message.id, engine.query(query));
           return () => client.send(reply);
         }
@@ -158,8 +158,8 @@ export function storeEndpoint({
     }
   }
 
-  function authorizeRead(uid: string, path: readonly string[]) {
-    const decision = rules.canRead({ uid, path });
+  function authorizeRead(uid: string, path: readonly string[], keys?: readonly string[]) {
+    const decision = rules.canRead({ uid, path, ...(keys && { keys }) });
     if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
   }
 

@@ -5,7 +5,7 @@ import { ErrorCode, StoreError } from '../../protocol/errors';
 import { joinPath } from '../../protocol/paths';
 import type { Rules } from '../rules/types';
 import type { Change, Engine, StoredDoc } from './engine';
-import { matches, type StoreQuery } from './query';
+import { matches, queryKeys, type StoreQuery } from './query';
 import { docMessage, docText, errorMessage, listMessage } from './replies';
 
 /** The receiving end of watches: one per socket. Sending never waits. */
@@ -115,13 +115,13 @@ export class Watches {
 
   private sendDocs(watch: QueryWatch, docs: readonly StoredDoc[]): boolean {
     const { subscriber, id, group } = watch;
-    if (!this.mayRead(watch, group.query.collection)) return false;
+    if (!this.mayRead(watch, group.query.collection, queryKeys(group.query))) return false;
     subscriber.send(listMessage(this.rules, subscriber.uid, id, docs));
     return true;
   }
 
-  private mayRead(watch: Watch, path: readonly string[]): boolean {
-    const decision = this.rules.canRead({ uid: watch.subscriber.uid, path });
+  private mayRead(watch: Watch, path: readonly string[], keys?: readonly string[]): boolean {
+    const decision = this.rules.canRead({ uid: watch.subscriber.uid, path, ...(keys && { keys }) });
     if (decision.allowed) return true;
     const error = new StoreError(ErrorCode.permissionDenied, decision.reason);
     watch.subscriber.send(errorMessage(watch.id, { code: error.code, message: error.message }));
