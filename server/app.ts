@@ -11,6 +11,7 @@ import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
 import { createFiles } from './files';
 import { createStore } from './store';
+import { addSecurityHeaders } from './headers';
 
 export interface Server {
   app: FastifyInstance;
@@ -35,6 +36,7 @@ export async function startServer(config: Config): Promise<Server> {
       : {}),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  addSecurityHeaders(app, config);
 
   const partial = { config, db } as ServerContext;
   const accounts = createAccounts(partial);

@@ -20,6 +20,7 @@ import { removeLeftovers, syncFolder, writeAtomically } from './atomic-write';
 import { createFileTable, downloadUrlOf, type StoredObject } from './file-index';
 import { JpegHeaderError, jpegDimensions } from './jpeg-header';
 import { createKeyedQueue } from './keyed-queue';
+import { asStoredFile } from '../headers';
 
 type NameParams = { Params: { name: string } };
 
@@ -138,11 +139,10 @@ export function createFiles(ctx: ServerContext): Module & FileIndex {
           () => null,
         );
         if (size === null) throw notFound();
-        return reply
+        return asStoredFile(reply)
           .type('image/jpeg')
           .header('content-length', size)
           .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('x-content-type-options', 'nosniff')
           .send(createReadStream(path));
       },
     );
