@@ -2,7 +2,8 @@
 // next to its floors measured in the same run: a bare WebSocket server answering with
 // replies of the same sizes (bench/echo-server.ts), and the same reads straight on
 // better-sqlite3. The store is first filled with 1M documents: 10k users, each with a
-// user document, 50 posts and 49 activity entries.
+// user document, 50 posts and 49 activity entries; then 100k follower entries of one user
+// and 90k more users, for counts and the prefix search of user names.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { STORE_PATH } from '../protocol/messages';
 import { Timestamp } from '../protocol/values';
 import { createTestAccount } from '../server/accounts/testing';
 import { Engine } from '../server/store/engine';
+import { sortKey } from '../server/store/sortkey';
 
 /** BENCH_USERS makes a quicker, smaller run; the figures reported use the default. */
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
@@ -25,6 +27,11 @@ const WATCHERS = 1_000;
 const FAN_OUT_ROUNDS = 30;
 const PHASE_MS = 4_000;
 const WARM_UP_MS = 1_000;
+/** Follower entries of the first account, and users in all (the 10k above included). */
+const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? 100_000);
+const SEARCH_USERS = Math.max(USERS, Number(process.env.BENCH_SEARCH_USERS ?? 100_000));
+const SEARCH_PAGE = 30;
+const FETCH_ALL_ROUNDS = 10;
 
 interface Account {
   id: string;
@@ -123,9 +130,11 @@ async function main() {
         `\n  ratio: store p50 is ${fmt(fan.p50 / fanFloor.p50, 1)}× the floor`,
     );
     console.log(
-      `\ngoals: get once ≥ 60% of echo with p99 < 10 ms; newest 50 ≥ 50% of echo; fan-out < 50 ms`,
+      `\ngoals: get once ≥ 60% of echo with p99 < 10 ms; newest 50 ≥ 50% of echo; fan-out < 50 ms;` +
+        ` count p99 < 20 ms and ≥ 10× faster than fetching; prefix search p99 < 10 ms`,
     );
     floor.forEach((s) => s.close());
+    await countAndSearch(connectStore, accounts, dataDir);
     await server.stop();
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
@@ -199,12 +208,145 @@ function fill(dataDir: string, accounts: Account[]) {
       }
     });
   }
+  docs += fillFollowersAndNames(engine, accounts);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   const seconds = (performance.now() - started) / 1000;
   console.log(
     `filled ${fmt(docs)} documents in ${fmt(seconds, 1)} s (${fmt(docs / seconds)} per second)`,
   );
+}
+
+/** A pronounceable lower-case name, as account set-up stores them: "tabemo kilu". */
+function randomName(): string {
+  const syllables = ['ba', 'ke', 'li', 'mo', 'nu', 'ra', 'se', 'ti', 'vo', 'za', 'an', 'el'];
+  const word = (n: number) => Array.from({ length: n }, () => syllables[random(12)]).join('');
+  return `${word(2 + random(2))} ${word(1 + random(3))}`;
+}
+
+/** The follower entries of the first account, and users up to SEARCH_USERS. */
+function fillFollowersAndNames(engine: Engine, accounts: Account[]): number {
+  const owner = accounts[0]!.id;
+  for (let first = 0; first < FOLLOWERS; first += 10_000)
+    engine.batch(() => {
+      for (let i = first; i < Math.min(FOLLOWERS, first + 10_000); i++) {
+        const id = `follower${String(i).padStart(12, '0')}`;
+        engine.write({
+          op: 'set',
+          path: ['followers', owner, 'userFollowers', id],
+          data: {
+            id,
+            username: randomName(),
+            photoUrl: `/api/avatars/${id}`,
+            isVarified: false,
+            institute: 'Some School',
+          },
+        });
+      }
+    });
+  for (let first = USERS; first < SEARCH_USERS; first += 10_000)
+    engine.batch(() => {
+      for (let u = first; u < Math.min(SEARCH_USERS, first + 10_000); u++) {
+        const id = `named${String(u).padStart(15, '0')}`;
+        engine.write({
+          op: 'set',
+          path: ['users', id],
+          data: {
+            id,
+            displayName: randomName(),
+            bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
+            institution: 'Some School',
+            photoUrl: `/api/avatars/${id}`,
+            isVarified: false,
+            timestamp: new Timestamp(1_700_000_000 + u, 0),
+          },
+        });
+      }
+    });
+  return FOLLOWERS + SEARCH_USERS - USERS;
+}
+
+/**
+ * One client asking one request at a time, as a page does: the count of the follower
+ * entries next to fetching them all, and a page of the prefix search of user names next
+ * to the same read straight on better-sqlite3.
+ */
+async function countAndSearch(
+  connectStore: (i: number) => Promise<WebSocket>,
+  accounts: Account[],
+  dataDir: string,
+) {
+  const socket = await connectStore(0);
+  const followers = `{"path":"followers/${accounts[0]!.id}/userFollowers","filters":[]}`;
+  const countMessage = (_c: number, n: number) => `{"kind":"count","id":${n},"query":${followers}}`;
+  await closedLoop([socket], countMessage, WARM_UP_MS);
+  const count = await closedLoop([socket], countMessage);
+  const fetchAll = await closedLoop(
+    [socket],
+    (_c, n) => `{"kind":"query","id":${n},"query":${followers}}`,
+    0, // one round each: every reply carries all the entries
+    FETCH_ALL_ROUNDS,
+  );
+  const prefixes = Array.from({ length: 200 }, () => randomName().slice(0, 1 + random(3)));
+  const searchMessage = (n: number, after?: string) => {
+    const t = prefixes[n % prefixes.length]!;
+    const cursor =
+      after === undefined ? '' : `,"startAfter":{"value":["s",${JSON.stringify(after)}]}`;
+    return (
+      `{"kind":"query","id":${n},"query":{"path":"users","filters":[` +
+      `{"key":"displayName","op":">=","value":["s",${JSON.stringify(t)}]},` +
+      `{"key":"displayName","op":"<","value":["s",${JSON.stringify(t + '\uf8ff')}]}],` +
+      `"orderBy":{"key":"displayName","direction":"asc"},"limit":${SEARCH_PAGE}${cursor}}}`
+    );
+  };
+  // first pages repeat, so most are answered from the results cache; later pages start
+  // after a name drawn at random, so each is read afresh
+  const firstPage = (_c: number, n: number) => searchMessage(n);
+  const laterPage = (_c: number, n: number) =>
+    searchMessage(n, prefixes[n % prefixes.length]! + randomName().slice(0, 4));
+  await closedLoop([socket], firstPage, WARM_UP_MS);
+  const search = await closedLoop([socket], firstPage);
+  const later = await closedLoop([socket], laterPage);
+  socket.close();
+  const direct = directSearch(dataDir, prefixes);
+  for (const [name, run] of [
+    ['count', count],
+    ['fetch all', fetchAll],
+    ['prefix search', search],
+    ['prefix search, later pages', later],
+  ] as const)
+    if (run.errors > 0) console.log(`  ${name}: ${run.errors} requests failed`);
+  console.log(
+    `\none client, one request at a time:` +
+      `\n  getCount of ${fmt(FOLLOWERS)} follower entries: p50 ${fmt(count.p50, 2)} ms, p99 ${fmt(count.p99, 2)} ms` +
+      `\n  fetching them all: p50 ${fmt(fetchAll.p50, 1)} ms (${FETCH_ALL_ROUNDS} rounds)` +
+      `\n  ratio: the count is ${fmt(fetchAll.p50 / count.p50)}× faster than fetching (p50)` +
+      `\n  prefix search over ${fmt(SEARCH_USERS)} users, a page of ${SEARCH_PAGE}: p50 ${fmt(search.p50, 2)} ms, p99 ${fmt(search.p99, 2)} ms` +
+      `\n  its later pages (startAfter, never cached): p50 ${fmt(later.p50, 2)} ms, p99 ${fmt(later.p99, 2)} ms` +
+      `\n  the same read straight on better-sqlite3: ${fmt(direct, 3)} ms each;` +
+      ` the store's p50 of later pages is ${fmt(later.p50 / direct, 1)}× that`,
+  );
+}
+
+/** A page of the prefix search on better-sqlite3, as the store plans it; ms per page. */
+function directSearch(dataDir: string, prefixes: string[]): number {
+  const db = new Database(join(dataDir, 'quorvel.db'), { readonly: true });
+  const users = db
+    .prepare<[string], { id: number }>('SELECT id FROM store_collections WHERE path = ?')
+    .get('users')!.id;
+  const page = db.prepare(
+    'SELECT d.id AS id, d.data AS data FROM store_fields f CROSS JOIN store_documents d ON d.coll = f.coll AND d.id = f.id' +
+      ` WHERE f.coll = ? AND f.key = 'displayName' AND f.value >= ? AND f.value < ? ORDER BY f.value, f.id LIMIT ${SEARCH_PAGE}`,
+  );
+  const rounds = 5_000;
+  const started = performance.now();
+  for (let i = 0; i < rounds; i++) {
+    const t = prefixes[i % prefixes.length]!;
+    page.all(users, sortKey(t), sortKey(t + '\uf8ff'));
+  }
+  const ms = (performance.now() - started) / rounds;
+  db.close();
+  return ms;
 }
 
 /** The same reads (and a committed single-row write) straight on better-sqlite3, one thread. */
@@ -262,6 +404,8 @@ async function closedLoop(
   sockets: WebSocket[],
   message: (client: number, n: number) => string,
   ms = PHASE_MS,
+  /** Requests each socket sends at least, however long they take. */
+  rounds = 1,
 ) {
   const latencies: number[] = [];
   let errors = 0;
@@ -273,6 +417,7 @@ async function closedLoop(
       (socket, c) =>
         new Promise<void>((resolve) => {
           let sent = 0;
+          let answered = 0;
           const next = () => {
             sent = performance.now();
             socket.send(message(c, n++));
@@ -281,7 +426,7 @@ async function closedLoop(
             const now = performance.now();
             latencies.push(now - sent);
             if (data.includes('"kind":"error"')) errors++;
-            if (now < end) next();
+            if (now < end || ++answered < rounds) next();
             else {
               socket.off('message', onMessage);
               resolve();

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { AuthMessages, AuthPaths, type AccountResponse } from '../protocol/auth';
 import { createTestAccount } from '../server/accounts/testing';
 import { startServerProcess, type RunningServer } from './server';
+import { openCreateStep } from './fixtures';
 
 const photoPng = () =>
   sharp({ create: { width: 40, height: 20, channels: 3, background: '#f80' } })
@@ -33,25 +34,58 @@ async function signedInAccount(page: Page) {
   return response.ok() ? ((await response.json()) as AccountResponse).account : null;
 }
 
-test('creating an account explains each refusal, then signs the new account in', async ({
+test('creating an account explains each refusal under its field, then signs the new account in', async ({
   page,
 }) => {
   const chooser = await openChooser(page);
   await chooser.getByLabel('Username').fill('taken');
-  await chooser.getByLabel('Password').fill('short');
-  await chooser.getByLabel('Display name').fill('Ada Lovelace');
-  await chooser.getByRole('button', { name: 'Create account' }).click();
-  await expect(chooser.getByText(AuthMessages.passwordTooShort)).toBeVisible();
-
   await chooser.getByLabel('Password').fill('analytical engine');
-  await chooser.getByRole('button', { name: 'Create account' }).click();
-  await expect(chooser.getByText(AuthMessages.usernameTaken)).toBeVisible();
-
   await chooser.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(chooser.getByText(AuthMessages.wrongCredentials)).toBeVisible();
 
-  await chooser.getByLabel('Username').fill('ada_l');
-  await chooser.getByRole('button', { name: 'Create account' }).click();
+  await openCreateStep(chooser);
+  const username = chooser.getByLabel('Username');
+  const password = chooser.getByLabel('Password');
+  const displayName = chooser.getByLabel('Display name');
+  // The rules show before anything fails.
+  await expect(username).toHaveAccessibleDescription(/3–30 characters: a-z, 0-9, _ and \./);
+  await expect(password).toHaveAccessibleDescription('At least 8 characters');
+
+  const cases: [string, string, string, [typeof username, string][]][] = [
+    [
+      '',
+      '',
+      '',
+      [
+        [username, AuthMessages.badUsername],
+        [password, AuthMessages.passwordTooShort],
+        [displayName, AuthMessages.displayNameMissing],
+      ],
+    ],
+    ['ab', 'long enough', 'Ada', [[username, AuthMessages.badUsername]]],
+    ['ada_l', 'short', 'Ada', [[password, AuthMessages.passwordTooShort]]],
+    ['ada_l', 'long enough', '   ', [[displayName, AuthMessages.displayNameMissing]]],
+    ['taken', 'long enough', 'Ada', [[username, AuthMessages.usernameTaken]]],
+  ];
+  for (const [name, secret, shown, refusals] of cases) {
+    await username.fill(name);
+    await password.fill(secret);
+    await displayName.fill(shown);
+    await chooser.getByRole('button', { name: 'Create account' }).click();
+    for (const [field, message] of refusals) {
+      await expect(field).toHaveAccessibleDescription(message);
+      await expect(chooser.getByText(message)).toBeInViewport();
+    }
+    expect(await signedInAccount(page)).toBeNull();
+  }
+
+  // Capitals become small letters; Enter in the last field creates the account.
+  await username.fill('');
+  await username.pressSequentially('Ada_L');
+  await expect(username).toHaveValue('ada_l');
+  await password.fill('analytical engine');
+  await displayName.fill('Ada Lovelace');
+  await displayName.press('Enter');
   await expect(chooser).toBeHidden();
   expect(await signedInAccount(page)).toMatchObject({
     username: 'ada_l',
@@ -59,8 +93,33 @@ test('creating an account explains each refusal, then signs the new account in',
   });
 });
 
+test('Enter in any field of the creating step creates the account; in the sign-in form it signs in', async ({
+  page,
+}) => {
+  for (const field of ['Username', 'Password', 'Display name']) {
+    const chooser = await openChooser(page);
+    await openCreateStep(chooser);
+    const name = `enter_${field.replace(' ', '_').toLowerCase()}`;
+    await chooser.getByLabel('Username').fill(name);
+    await chooser.getByLabel('Password').fill('long enough');
+    await chooser.getByLabel('Display name').fill(`Enter in ${field}`);
+    await chooser.getByLabel(field).press('Enter');
+    await expect(chooser).toBeHidden();
+    expect(await signedInAccount(page)).toMatchObject({ username: name });
+    await page.request.delete(`${server.url}${AuthPaths.currentSession}`);
+    await page.evaluate(() => localStorage.clear()); // the next chooser opens on its form
+  }
+  const chooser = await openChooser(page);
+  await chooser.getByLabel('Username').fill('enter_username');
+  await chooser.getByLabel('Password').fill('long enough');
+  await chooser.getByLabel('Password').press('Enter');
+  await expect(chooser).toBeHidden();
+  expect(await signedInAccount(page)).toMatchObject({ username: 'enter_username' });
+});
+
 test('a remembered account asks only for its password', async ({ page }) => {
   let chooser = await openChooser(page);
+  await openCreateStep(chooser);
   await chooser.getByLabel('Username').fill('grace');
   await chooser.getByLabel('Password').fill('cobol rules');
   await chooser.getByLabel('Display name').fill('Grace Hopper');
@@ -102,6 +161,7 @@ for (const [how, close] of [
 
 test('a photo chosen at creation becomes the account photo', async ({ page }) => {
   const chooser = await openChooser(page);
+  await openCreateStep(chooser);
   await chooser
     .getByLabel('Photo')
     .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await photoPng() });
@@ -122,7 +182,7 @@ test('without a Google client id the chooser never contacts Google', async ({ pa
     if (new URL(r.url()).hostname.endsWith('google.com')) google.push(r.url());
   });
   const chooser = await openChooser(page);
-  await expect(chooser.getByLabel('Display name')).toBeVisible();
+  await openCreateStep(chooser);
   expect(google).toEqual([]);
 });
 

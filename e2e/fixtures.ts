@@ -100,6 +100,12 @@ export async function signUpViaApi(
   return account;
 }
 
+/** In the chooser's sign-in form: goes on to the step that creates an account. */
+export async function openCreateStep(chooser: Locator): Promise<void> {
+  await chooser.getByRole('button', { name: 'Create account' }).click();
+  await expect(chooser.getByLabel('Display name')).toBeVisible();
+}
+
 /**
  * Opens the app, waits out the sign-in button's hold, creates the account in the account
  * chooser and completes the set-up page. Ends in the shell.
@@ -118,10 +124,10 @@ export async function signUpThroughChooser(
   const username = chooser.getByLabel('Username');
   await expect(another.or(username).first()).toBeVisible();
   if (await another.isVisible()) await another.click();
-  const displayName = chooser.getByLabel('Display name');
+  await openCreateStep(chooser);
   await username.fill(user.username ?? uniqueUsername(user.displayName));
   await chooser.getByLabel('Password').fill(user.password ?? TEST_PASSWORD);
-  await displayName.fill(user.displayName);
+  await chooser.getByLabel('Display name').fill(user.displayName);
   await chooser.getByRole('button', { name: 'Create account' }).click();
   await completeSetUp(page, user.institution);
   return signedInAccount(page, baseUrl);

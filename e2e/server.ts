@@ -12,10 +12,19 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(options: { dataDir?: string } = {}): Promise<RunningServer> {
+export async function startServerProcess(
+  options: { dataDir?: string } = {},
+): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      QUORVEL_PORT: '0',
+      QUORVEL_HOST: '127.0.0.1',
+      QUORVEL_DATA_DIR: dataDir,
+      // the browser tests make all their accounts from one address
+      QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

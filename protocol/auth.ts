@@ -76,6 +76,8 @@ export const AuthMessages = {
   badUsername: 'A username has 3 to 30 characters: a-z, 0-9, "_" and "."',
   displayNameMissing: 'Enter a display name',
   tooManyAttempts: 'Too many sign-in attempts. Try again in a few minutes.',
+  tooManySignUps: 'Too many new accounts from this network. Try again later.',
+  busy: 'The server is busy. Try again in a moment.',
   signedOut: 'No account is signed in on this device',
 } as const;
 

@@ -21,6 +21,10 @@ export const ClientKind = {
   watchDoc: 'watchDoc',
   watchQuery: 'watchQuery',
   unwatch: 'unwatch',
+  /** The number of a query's documents; no document is sent. */
+  count: 'count',
+  /** Several writes applied together or not at all. */
+  batch: 'batch',
 } as const;
 export type ClientKind = (typeof ClientKind)[keyof typeof ClientKind];
 
@@ -31,6 +35,8 @@ export const ServerKind = {
   doc: 'doc',
   /** A query's list: the answer to "query", or the next list of a "watchQuery". */
   docs: 'docs',
+  /** The answer to "count". */
+  count: 'count',
   /** The request failed; for a watch, the watch has ended. */
   error: 'error',
 } as const;
@@ -44,7 +50,12 @@ export const CloseCode = {
   tooSlow: 4008,
 } as const;
 
-export type FilterOp = '==' | '>=';
+/** Limits of one batch of writes; bytes are those of the encoded data of all its writes. */
+export const MAX_BATCH_WRITES = 500;
+export const MAX_BATCH_BYTES = 10 * 1024 * 1024;
+
+/** Equality on any keys; ">=", "<" and "<=" bound a range on one key. */
+export type FilterOp = '==' | '>=' | '<' | '<=';
 export interface WireFilter {
   key: string;
   op: FilterOp;
@@ -56,6 +67,11 @@ export interface WireQuery {
   filters: WireFilter[];
   orderBy?: { key: string; direction: 'asc' | 'desc' };
   limit?: number;
+  /**
+   * Starts after this position in the query's order: after the documents whose order key
+   * sorts before or equal to `value`, or, given an id, equal to it with an id up to `id`.
+   */
+  startAfter?: { value: WireValue; id?: string };
 }
 
 export interface WireDoc {
@@ -75,6 +91,14 @@ interface WriteMessage {
   writeId?: string;
 }
 
+export type BatchOp = typeof ClientKind.set | typeof ClientKind.update | typeof ClientKind.delete;
+export interface WireBatchWrite {
+  op: BatchOp;
+  path: string;
+  /** For set and update. */
+  data?: WireMap;
+}
+
 export type ClientMessage =
   | { kind: typeof ClientKind.get; id: number; path: string }
   | ({ kind: typeof ClientKind.set; data: WireMap } & WriteMessage)
@@ -83,11 +107,14 @@ export type ClientMessage =
   | { kind: typeof ClientKind.query; id: number; query: WireQuery }
   | { kind: typeof ClientKind.watchDoc; id: number; path: string }
   | { kind: typeof ClientKind.watchQuery; id: number; query: WireQuery }
-  | { kind: typeof ClientKind.unwatch; id: number };
+  | { kind: typeof ClientKind.unwatch; id: number }
+  | { kind: typeof ClientKind.count; id: number; query: WireQuery }
+  | { kind: typeof ClientKind.batch; id: number; writes: WireBatchWrite[]; writeId?: string };
 
 export type ServerMessage =
   | { kind: typeof ServerKind.ok; id: number }
   | { kind: typeof ServerKind.doc; id: number; doc: WireDoc }
   | { kind: typeof ServerKind.docs; id: number; docs: WireDoc[] }
+  | { kind: typeof ServerKind.count; id: number; count: number }
   /** id is null when the message was too malformed to carry one. */
   | { kind: typeof ServerKind.error; id: number | null; error: WireError };

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { Config } from './config';
 import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
+import { createFeeds } from './feeds';
 import { createFiles } from './files';
 import { createStore } from './store';
 import { addSecurityHeaders } from './headers';
@@ -28,11 +29,26 @@ export async function startServer(config: Config): Promise<Server> {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
 
+  // A client that sends its request slowly, or stops halfway, is dropped in time, so it
+  // holds no connection and no memory for long. Node checks these on an interval.
+  const timeouts = {
+    headersTimeout: config.timeouts.headersMs,
+    requestTimeout: config.timeouts.requestMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(config.timeouts.headersMs / 4, 30_000)),
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: 21 * 1024 * 1024,
+    requestTimeout: config.timeouts.requestMs,
+    http: timeouts,
     ...(config.tls
-      ? { https: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } }
+      ? {
+          https: {
+            cert: readFileSync(config.tls.cert),
+            key: readFileSync(config.tls.key),
+            ...timeouts,
+          },
+        }
       : {}),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
@@ -44,23 +60,28 @@ export async function startServer(config: Config): Promise<Server> {
   const files = createFiles(partial);
   partial.files = files;
   const store = createStore(partial);
-  const modules: Module[] = [accounts, files, store];
+  const feeds = createFeeds(store.engine, db);
+  const modules: Module[] = [accounts, files, store, feeds];
   for (const m of modules) await m.register(app);
 
   if (existsSync(config.staticDir)) {
     // Files are looked up at request time, so a rebuilt app is served without a restart.
-    // Hashed build assets never change; everything else is revalidated on each load.
+    // Hashed build assets never change; everything else is revalidated on each load. The
+    // build leaves brotli and gzip copies beside text files; the request picks one.
     await app.register(fastifyStatic, {
       root: config.staticDir,
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         const hashed = path.includes(`${sep}assets${sep}`);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    // any other address is a page of the app; a missing asset (say, of an older build) is
+    // a 404, so that it fails as a script instead of arriving as the start page
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/'))
+      if (request.method === 'GET' && !/^\/(?:api|assets)\//.test(request.url))
         return reply.code(200).type('text/html').sendFile('index.html');
       return reply.code(404).send({ code: 'not-found', message: 'No such address' });
     });

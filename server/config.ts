@@ -9,6 +9,29 @@ export interface Config {
   staticDir: string;
   googleClientId: string | null;
   tls: { cert: string; key: string } | null;
+  timeouts: {
+    /** How long a client may take to send a request's headers. */
+    headersMs: number;
+    /** How long a client may take to send a whole request, body included. */
+    requestMs: number;
+    /** How long an upload may send nothing before it is dropped. */
+    uploadIdleMs: number;
+  };
+  signIn: {
+    /** New accounts one address may create in an hour. */
+    signUpsPerAddressPerHour: number;
+    /** Threads that hash passwords, apart from those that read and write files. */
+    hashThreads: number;
+  };
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -19,6 +42,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const key = env.QUORVEL_TLS_KEY;
   if (Boolean(cert) !== Boolean(key))
     throw new Error('QUORVEL_TLS_CERT and QUORVEL_TLS_KEY must be set together');
+  const timeouts = {
+    headersMs: positiveInteger(env, 'QUORVEL_HEADERS_TIMEOUT_MS', 20_000),
+    requestMs: positiveInteger(env, 'QUORVEL_REQUEST_TIMEOUT_MS', 300_000),
+    uploadIdleMs: positiveInteger(env, 'QUORVEL_UPLOAD_IDLE_TIMEOUT_MS', 30_000),
+  };
+  if (timeouts.headersMs > timeouts.requestMs)
+    throw new Error('QUORVEL_HEADERS_TIMEOUT_MS may not be longer than QUORVEL_REQUEST_TIMEOUT_MS');
   return {
     port,
     host: env.QUORVEL_HOST ?? '0.0.0.0',
@@ -26,5 +56,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: resolve(env.QUORVEL_STATIC_DIR ?? 'dist'),
     googleClientId: env.QUORVEL_GOOGLE_CLIENT_ID || null,
     tls: cert && key ? { cert, key } : null,
+    timeouts,
+    signIn: {
+      signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),
+      hashThreads: positiveInteger(env, 'QUORVEL_PASSWORD_HASH_THREADS', 2),
+    },
   };
 }

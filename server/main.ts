@@ -1,10 +1,16 @@
 // `npm start`: the bundled backend and the built app on one port.
 import { networkInterfaces } from 'node:os';
 import { readConfig } from './config';
-import { startServer } from './app';
+import { runServer } from './lifecycle';
 
-const config = readConfig();
-const server = await startServer(config);
+let config, server;
+try {
+  config = readConfig();
+  server = await runServer(config);
+} catch (e) {
+  console.error(`Quorvel could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 console.log(`Quorvel is running at ${server.url}`);
 // a phone on the same network reaches the server by one of these addresses
 if (config.host === '0.0.0.0') {
@@ -14,15 +20,3 @@ if (config.host === '0.0.0.0') {
       if (net.family === 'IPv4' && !net.internal)
         console.log(`  on your network: ${server.url.split(':')[0]}://${net.address}:${port}`);
 }
-
-let stopping = false;
-const stop = async (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`\n${signal}: stopping Quorvel...`);
-  // Closing waits for requests in flight, so every acknowledged write is committed.
-  await server.close();
-  process.exit(0);
-};
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));

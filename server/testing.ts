@@ -9,9 +9,20 @@ export interface TestServer extends Server {
   dataDir: string;
 }
 
-export async function startTestServer(dataDir?: string): Promise<TestServer> {
+/** `settings` are environment variables as an operator would set them. */
+export async function startTestServer(
+  dataDir?: string,
+  settings: NodeJS.ProcessEnv = {},
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-test-'));
-  const config = readConfig({ QUORVEL_PORT: '0', QUORVEL_HOST: '127.0.0.1', QUORVEL_DATA_DIR: dir });
+  const config = readConfig({
+    // Tests make all their accounts from one address.
+    QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+    ...settings,
+    QUORVEL_PORT: '0',
+    QUORVEL_HOST: '127.0.0.1',
+    QUORVEL_DATA_DIR: dir,
+  });
   const server = await startServer(config);
   return {
     ...server,

@@ -1,6 +1,7 @@
 // The page stack: pages pushed over one another, popped with a result or by the browser's
 // back action, dialogs as stack entries, and snack-bar messages shown per page.
 import type { ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { popTop, pushEntry } from './stack';
 
 export type { SnackBarOptions } from './snack_bar';
@@ -8,6 +9,7 @@ export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS } from './snack_bar';
 export { useCanGoBack, useClosePage } from './page_context';
 export { PageErrorBoundary, PAGE_ERROR_TEXT } from './error_boundary';
 export { NavRoot } from './nav_root';
+export { isRepeatTap, onSingleTap } from './single_tap';
 
 /** Pushes a page over the current one; resolves with the value it is popped with (undefined on back). */
 export function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
@@ -19,9 +21,13 @@ export function pop(value?: unknown): void {
   popTop(value);
 }
 
-/** Shows a dialog as the top entry of the stack; the back action closes it with undefined. */
+/**
+ * Shows a dialog as the top entry of the stack; the back action closes it with undefined.
+ * `paperSx` styles the dialog's surface (an entrance animation, for one).
+ */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
+  options: { paperSx?: SxProps<Theme> } = {},
 ): Promise<T | undefined> {
-  return pushEntry<T>('dialog', render);
+  return pushEntry<T>('dialog', render, options.paperSx);
 }

@@ -46,6 +46,7 @@ function PushedEntry(props: { entry: StackEntry; hidden: boolean; layer: number;
         // A page pushed from the dialog must be able to take the focus.
         disableEnforceFocus={!isTop}
         sx={{ zIndex: PAGE_LAYER + layer }}
+        slotProps={entry.paperSx ? { paper: { sx: entry.paperSx } } : undefined}
       >
         <PageFrame context={context}>{body}</PageFrame>
       </Dialog>

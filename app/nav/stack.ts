@@ -2,6 +2,7 @@
 // the promise it resolves when popped. Every entry owns one browser history entry whose
 // state records the stack depth, so the browser's back action pops exactly one entry.
 import type { ReactNode } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -11,6 +12,8 @@ export interface StackEntry {
   /** For a dialog, the render function receives the entry's own close. */
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly settle: (value: unknown) => void;
+  /** For a dialog: extra style of its surface, such as how it enters. */
+  readonly paperSx?: SxProps<Theme>;
 }
 
 const DEPTH_KEY = 'quorvelNavDepth';
@@ -44,6 +47,7 @@ function withDepth(depth: number): Record<string, unknown> {
 export function pushEntry<T>(
   kind: EntryKind,
   render: (close: (value?: T) => void) => ReactNode,
+  paperSx?: SxProps<Theme>,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const entry: StackEntry = {
@@ -51,6 +55,7 @@ export function pushEntry<T>(
       kind,
       render: render as StackEntry['render'],
       settle: resolve as (value: unknown) => void,
+      ...(paperSx ? { paperSx } : {}),
     };
     markBase();
     entries = [...entries, entry];

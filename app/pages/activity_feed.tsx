@@ -1,8 +1,29 @@
 // The activity page and its record: one entry of who liked, commented on or followed.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import type { Timestamp } from '../../protocol/values';
-import type { DocumentSnapshot } from '../platform/store';
+import { getStore } from '../platform';
+import { limit, orderBy, query, type DocumentSnapshot } from '../platform/store';
+import { push } from '../nav';
 import { header } from '../widgets/header';
+import { loadFailed } from '../widgets/load_failed';
+import { showPost } from '../widgets/post';
+import { feedItemsRef } from '../widgets/post_paths';
+import { circularProgress } from '../widgets/progress';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { readRecords } from '../widgets/read_records';
+import { relativeTime } from '../widgets/relative_time';
 import { existingData, text, timestamp } from './fields';
+import { currentUser } from './home/refs';
+import { usePageShown } from './home/page_strip';
+import { Profile } from './profile';
 
 export interface ActivityFeedItemFields {
   displayName?: string;
@@ -50,6 +71,153 @@ export class ActivityFeedItem implements ActivityFeedItemFields {
   }
 }
 
+/** How many of the newest entries the page lists. */
+export const ACTIVITY_FEED_SIZE = 50;
+const THUMBNAIL = 50;
+
+/** The newest entries of the signed-in user's feed, newest first; unreadable ones left out. */
+export async function getActivityFeed(): Promise<ActivityFeedItem[]> {
+  const userId = currentUser?.id;
+  if (userId === undefined) return [];
+  const { docs } = await getStore().getDocs(
+    query(feedItemsRef(userId), orderBy('timestamp', 'desc'), limit(ACTIVITY_FEED_SIZE)),
+  );
+  return readRecords(docs, ActivityFeedItem.fromDocument).map((r) => r.record);
+}
+
+/**
+ * Read when the page comes on screen, each time it comes back, and on a pull; the list on
+ * screen stays until the next one has arrived.
+ */
 export function ActivityFeed() {
-  return header({ titleString: 'Activity feed', page: 'activity' });
+  const shown = usePageShown();
+  const [items, setItems] = useState<ActivityFeedItem[]>();
+  const [failed, setFailed] = useState(false);
+  const latest = useRef(0);
+
+  const load = useCallback(async () => {
+    const attempt = ++latest.current;
+    try {
+      const list = await getActivityFeed();
+      if (attempt !== latest.current) return;
+      setItems(list);
+      setFailed(false);
+    } catch (error) {
+      console.error('Reading the activity feed failed:', error);
+      if (attempt === latest.current) setFailed(true);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (shown) void load();
+  }, [shown, load]);
+  // an answer for a page no longer there is dropped
+  useEffect(() => () => void ++latest.current, []);
+
+  let body: ReactNode;
+  if (items)
+    body = (
+      <List disablePadding>
+        {items.map((item, index) => (
+          <ActivityFeedRow key={index} item={item} />
+        ))}
+      </List>
+    );
+  else if (failed) body = loadFailed(() => void load());
+  else body = circularProgress();
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {header({ titleString: 'Activity feed', page: 'activity' })}
+      <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+    </Box>
+  );
+}
+
+/** The thumbnail and the words after the actor's name, by the entry's type. */
+export function configureMediaPreview(item: ActivityFeedItem): {
+  mediaPreview: ReactNode;
+  activityItemText: string;
+} {
+  const { ownerId, postId } = item;
+  const hasPost = item.type === 'like' || item.type === 'comment';
+  const mediaPreview = hasPost ? (
+    <ButtonBase
+      aria-label="Open stack"
+      disabled={ownerId === undefined || postId === undefined}
+      onClick={() => showPost({ ownerId: ownerId!, postId: postId! })}
+      sx={{ width: THUMBNAIL, height: THUMBNAIL, display: 'flex', alignItems: 'center' }}
+    >
+      <Box
+        component="img"
+        src={item.mediaUrl}
+        alt=""
+        sx={{ width: THUMBNAIL, aspectRatio: '16 / 9', objectFit: 'cover', display: 'block' }}
+      />
+    </ButtonBase>
+  ) : null;
+  let activityItemText: string;
+  if (item.type === 'like') activityItemText = 'liked your post';
+  else if (item.type === 'follow') activityItemText = 'is following you';
+  else if (item.type === 'comment') activityItemText = `replied: ${item.commentData ?? ''}`;
+  else activityItemText = `Error: Unknown type '${item.type ?? ''}'`;
+  return { mediaPreview, activityItemText };
+}
+
+/** Opens the profile of an activity entry's actor with what the entry says about them. */
+export function showProfile1(args: {
+  profileId: string;
+  displayName?: string;
+  photoUrl?: string;
+  isVarified?: boolean;
+}): void {
+  void push(
+    <Profile
+      profileId={args.profileId}
+      displayName={args.displayName}
+      photoUrl={args.photoUrl}
+      isVarified={args.isVarified}
+    />,
+  );
+}
+
+export function ActivityFeedRow({ item }: { item: ActivityFeedItem }) {
+  const { mediaPreview, activityItemText } = configureMediaPreview(item);
+  return (
+    <ListItem secondaryAction={mediaPreview} sx={{ pr: mediaPreview ? 9 : 2 }}>
+      <ListItemAvatar>
+        <Avatar src={item.postOwnerAvtar} alt="" sx={{ bgcolor: 'grey.400' }} />
+      </ListItemAvatar>
+      <ListItemText
+        disableTypography
+        primary={
+          <ButtonBase
+            disabled={item.userId === undefined}
+            onClick={() =>
+              // an entry carries no verified flag of its actor; the profile reads the live one
+              showProfile1({
+                profileId: item.userId!,
+                displayName: item.displayName,
+                photoUrl: item.postOwnerAvtar,
+                isVarified: false,
+              })
+            }
+            sx={{ display: 'block', width: '100%', textAlign: 'left' }}
+          >
+            <Typography noWrap sx={{ fontSize: 14, color: '#000' }}>
+              <Box component="span" sx={{ fontWeight: 'bold' }}>
+                {item.displayName}
+              </Box>
+              {` ${activityItemText}`}
+            </Typography>
+          </ButtonBase>
+        }
+        secondary={
+          <Typography noWrap variant="body2" color="text.secondary">
+            {item.timestamp ? relativeTime(item.timestamp) : ''}
+          </Typography>
+        }
+      />
+    </ListItem>
+  );
 }

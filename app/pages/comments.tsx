@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { Timestamp } from '../../protocol/values';
 import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
-import { useSnackBar } from '../nav';
+import { isRepeatTap, useSnackBar } from '../nav';
 import { fonts } from '../theme';
 import { header } from '../widgets/header';
 import { cachedAvatar } from '../widgets/custom_image';
@@ -128,7 +128,8 @@ export function Comments(props: CommentsProps) {
   const buildComments = () => {
     if (!comments) return circularProgress();
     return (
-      <Card elevation={3} sx={{ m: 1 }}>
+      // Kept at its full height, so the box around it scrolls instead of the card clipping.
+      <Card elevation={3} sx={{ m: 1, flexShrink: 0 }}>
         <List disablePadding>
           {comments.map(({ id, record }) => (
             <CommentRow key={id} comment={record} />
@@ -195,7 +196,22 @@ export function Comments(props: CommentsProps) {
         {buildComments()}
       </Box>
       <Divider />
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, pt: 0.5, pb: 1.5 }}>
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault(); // Enter in the field sends the Pop, as "Post" does
+          addComment();
+        }}
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          gap: 1,
+          px: 2,
+          pt: 0.5,
+          // Clear of a phone's home indicator.
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+        }}
+      >
         <TextField
           variant="standard"
           fullWidth
@@ -203,7 +219,13 @@ export function Comments(props: CommentsProps) {
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
         />
-        <Button variant="text" onClick={addComment} sx={{ textTransform: 'none' }}>
+        <Button
+          type="submit"
+          variant="text"
+          // A double tap sends the Pop once.
+          onClick={(event) => isRepeatTap(event) && event.preventDefault()}
+          sx={{ textTransform: 'none', minWidth: 48, minHeight: 48 }}
+        >
           Post
         </Button>
       </Box>

@@ -1,14 +1,272 @@
-// The profile page of one user; its body comes later.
+// The profile page of one user: photo, name, institution and bio following their user
+// document live, the three counts, one action button and the grid of their stacks.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import Panorama from '@mui/icons-material/Panorama';
+import { orderBy, query, type DocumentSnapshot } from '../platform/store';
+import { getStore } from '../platform';
+import { onSingleTap, push } from '../nav';
+import { fonts, palette } from '../theme';
+import { cachedAvatar } from '../widgets/custom_image';
+import { EmptyView } from '../widgets/empty_view';
 import { header } from '../widgets/header';
+import { loadFailed } from '../widgets/load_failed';
+import { Post } from '../widgets/post';
+import { userDocRef, userPostsRef } from '../widgets/post_paths';
+import { PostTile } from '../widgets/post_tile';
+import { dots } from '../widgets/progress';
+import { readRecord, readRecords } from '../widgets/read_records';
+import { showPrivacyDialog } from '../widgets/privacy_dialog';
+import { verifiedBadge } from '../widgets/verified_badge';
+import { EditProfile } from './edit_profile';
+import { useFollow, type GivenProfile } from './follow';
+import { currentUser } from './home/refs';
+import { ShowFollowers } from './showfollower';
+import { ShowFollowings } from './showfollowing';
+import { User } from './user';
 
 export interface ProfileProps {
-  profileId: string;
+  profileId?: string;
   displayName?: string;
   photoUrl?: string;
   isVarified?: boolean;
   institute?: string;
 }
 
-export function Profile(_props: ProfileProps) {
-  return header({ titleString: 'Profile', page: 'profile' });
+export const NO_STACKS_TEXT = 'No stacks yet ! ';
+export const PROFILE_UNAVAILABLE_TEXT = "This profile isn't available";
+export const privacyText = (name: string) => `${name} has privacy enabled account`;
+
+type CountLabel = 'Posts' | 'Followers' | 'Following';
+
+export function Profile(props: ProfileProps) {
+  const { profileId } = props;
+  if (!profileId)
+    return (
+      <>
+        {header({ titleString: 'Profile', page: 'profile' })}
+        <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
+          {PROFILE_UNAVAILABLE_TEXT}
+        </Typography>
+      </>
+    );
+  // keyed by user, so another user's page never starts from this one's state
+  return <ShownProfile key={profileId} {...props} profileId={profileId} />;
+}
+
+/** The shown user's document, live; undefined until the first snapshot. */
+function useProfileUser(profileId: string) {
+  const [snapshot, setSnapshot] = useState<DocumentSnapshot>();
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    setFailed(false);
+    return getStore().watchDoc(
+      userDocRef(profileId),
+      (next) => {
+        setFailed(false);
+        setSnapshot(next);
+      },
+      (error) => {
+        console.error(`Watching profile ${profileId} failed:`, error);
+        setFailed(true);
+      },
+    );
+  }, [profileId, attempt]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { snapshot, failed, retry };
+}
+
+function ShownProfile(props: ProfileProps & { profileId: string }) {
+  const [given] = useState<GivenProfile>(props);
+  const { profileId } = given;
+  const [signedInId] = useState(() => currentUser?.id);
+  const follow = useFollow(given, signedInId);
+  const [postCount, setPostCount] = useState(0);
+  // the page starts loading its stacks as it is made, so it is loading from its first frame
+  const [isLoading, setIsLoading] = useState(true);
+  const [posts, setPosts] = useState<{ id: string; record: Post }[]>([]);
+  const [loadFailedOnce, setLoadFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const shown = useProfileUser(profileId);
+  const ownProfile = signedInId !== undefined && signedInId === profileId;
+
+  const { checkIfFollowing, getFollowers, getFollowing } = follow;
+  useEffect(() => {
+    let current = true;
+    const getProfilePost = async () => {
+      setIsLoading(true);
+      const postsOfUser = query(userPostsRef(profileId), orderBy('timestamp', 'desc'));
+      const [count, result] = await Promise.all([
+        getStore().getCount(userPostsRef(profileId)),
+        getStore().getDocs(postsOfUser),
+      ]);
+      if (!current) return;
+      setIsLoading(false);
+      setPostCount(count);
+      setPosts(readRecords(result.docs, Post.fromDocument));
+    };
+    setLoadFailed(false);
+    // started in this order, none waiting for another; each sets its own part of the page
+    const loads = [getProfilePost(), getFollowers(), getFollowing(), checkIfFollowing()];
+    for (const load of loads)
+      load.catch((error: unknown) => {
+        // a read that fails after the page is gone has nothing left to tell
+        if (!current) return;
+        console.error(`Loading profile ${profileId} failed:`, error);
+        setIsLoading(false);
+        setLoadFailed(true);
+      });
+    return () => {
+      current = false;
+    };
+  }, [profileId, attempt, getFollowers, getFollowing, checkIfFollowing]);
+
+  const navigate = (label: CountLabel) => {
+    if (!ownProfile || signedInId === undefined) {
+      void showPrivacyDialog(privacyText(given.displayName ?? 'This user'));
+      return;
+    }
+    if (label === 'Followers') void push(<ShowFollowers userId={profileId} />);
+    else if (label === 'Following')
+      void push(<ShowFollowings userId={signedInId} remove={profileId} />);
+  };
+
+  const editProfile = () => void push(<EditProfile currentUserId={signedInId} />);
+
+  const buildCountColumn = (label: CountLabel, count: number) => (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <ButtonBase
+        aria-label={`${label}: ${count}`}
+        onClick={onSingleTap(() => navigate(label))}
+        sx={{ borderRadius: 1, px: 1 }}
+      >
+        <Typography sx={{ fontSize: 22, fontWeight: 'bold', fontFamily: fonts.assistant }}>
+          {count}
+        </Typography>
+      </ButtonBase>
+      <Typography sx={{ fontSize: 15, color: 'grey.600', fontFamily: fonts.assistant }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+
+  /** The button's colours follow the following flag, whatever its text. */
+  const buildButton = (text: string, onTap: (event: { detail: number }) => void) => {
+    const white = follow.isFollowing;
+    return (
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          width: 210,
+          maxWidth: '100%',
+          height: 27,
+          borderRadius: '5px',
+          border: '1px solid',
+          borderColor: white ? 'grey.400' : palette.blue,
+          bgcolor: white ? '#fff' : palette.blue,
+          color: white ? '#000' : '#fff',
+          fontFamily: fonts.assistant,
+          fontWeight: 'bold',
+          fontSize: 14,
+        }}
+      >
+        {text}
+      </ButtonBase>
+    );
+  };
+
+  const buildProfileButton = () => {
+    if (ownProfile) return buildButton('Edit Profile', onSingleTap(editProfile));
+    if (follow.isFollowing) return buildButton('Unfollow', follow.handleUnfollow);
+    return buildButton('Follow', follow.handleFollow);
+  };
+
+  const buildProfileHeader = (): ReactNode => {
+    if (shown.failed) return loadFailed(shown.retry);
+    if (!shown.snapshot) return <Typography component="span" />;
+    const user = shown.snapshot.exists ? readRecord(shown.snapshot, User.fromDocument) : undefined;
+    if (!user)
+      return (
+        <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
+          {PROFILE_UNAVAILABLE_TEXT}
+        </Typography>
+      );
+    return (
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          {cachedAvatar(user.photoUrl, 70)}
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+              {buildCountColumn('Posts', postCount)}
+              {buildCountColumn('Followers', follow.followerCount)}
+              {buildCountColumn('Following', follow.followingCount)}
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>{buildProfileButton()}</Box>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '5px', pt: 1.5 }}>
+          <Typography
+            component="h2"
+            sx={{
+              fontFamily: fonts.assistant,
+              fontSize: 18,
+              fontWeight: 'bold',
+              letterSpacing: '0.8px',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {user.displayName}
+          </Typography>
+          {user.isVarified === true && verifiedBadge()}
+        </Box>
+        <Typography sx={{ fontFamily: fonts.assistant, fontSize: 15 }}>
+          {user.institution}
+        </Typography>
+        <Typography sx={{ fontFamily: fonts.assistant, fontSize: 14, whiteSpace: 'pre-wrap' }}>
+          {user.bio}
+        </Typography>
+      </Box>
+    );
+  };
+
+  const buildNoPost = () => (
+    <EmptyView
+      Icon={Panorama}
+      size={150}
+      top={80}
+      text={NO_STACKS_TEXT}
+      fontFamily={fonts.openSans}
+    />
+  );
+
+  const buildProfilePost = () => {
+    if (loadFailedOnce) return loadFailed(() => setAttempt((n) => n + 1));
+    if (isLoading) return dots();
+    if (posts.length === 0) return buildNoPost();
+    return (
+      <Box
+        aria-label="Stacks"
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', rowGap: '1.5px' }}
+      >
+        {posts.map(({ id, record }) => (
+          <PostTile key={id} post={record} />
+        ))}
+      </Box>
+    );
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      {header({ titleString: 'Profile', page: 'profile' })}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {buildProfileHeader()}
+        <Divider sx={{ height: 0 }} />
+        {buildProfilePost()}
+      </Box>
+    </Box>
+  );
 }

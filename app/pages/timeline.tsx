@@ -1,7 +1,211 @@
-// The timeline page; its title bar carries the app's name. The list itself comes later.
+// The timeline page: the stacks copied into the signed-in user's timeline, newest first,
+// 20 at a time as the list nears its end; while it is empty, the oldest accounts to follow.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import { getStore } from '../platform';
+import {
+  collection,
+  doc,
+  limit,
+  orderBy,
+  query,
+  startAfter,
+  type DocumentSnapshot,
+} from '../platform/store';
 import { header } from '../widgets/header';
-import type { User } from './user';
+import { loadFailed } from '../widgets/load_failed';
+import { Post, PostCard } from '../widgets/post';
+import { shimmer } from '../widgets/progress';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { readRecords } from '../widgets/read_records';
+import { WindowedList } from '../widgets/windowed_list';
+import { fonts } from '../theme';
+import { currentUser, followingRef, SubCollections, timelineRef, usersRef } from './home/refs';
+import { UserResult } from './search';
+import { User } from './user';
 
-export function Timeline(_props: { currentUser: User | undefined }) {
-  return header({ isAppTitle: true, page: 'home' });
+/** Timeline entries read at a time. */
+export const TIMELINE_PAGE_SIZE = 20;
+/** The oldest accounts the users-to-follow view chooses from. */
+export const USERS_TO_FOLLOW = 50;
+const CARD_HEIGHT_GUESS = 560;
+
+interface Card {
+  /** The entry's id, and which read of the first page it came with. */
+  key: string;
+  post: Post;
+}
+
+const timelinePosts = (userId: string) =>
+  collection(doc(timelineRef(), userId), SubCollections.timelinePosts);
+
+export function Timeline(props: { currentUser: User | undefined }) {
+  const userId = props.currentUser?.id;
+  const [posts, setPosts] = useState<Card[]>();
+  const [failed, setFailed] = useState(false);
+  const [followedIds, setFollowedIds] = useState<readonly string[]>([]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // the last entry read, where the next page starts; null once the timeline has no more
+  const next = useRef<DocumentSnapshot | null>(null);
+  const reading = useRef(false);
+  // a refresh makes pages still on their way for the old list arrive to nothing
+  const generation = useRef(0);
+
+  const readPage = useCallback(
+    async (after: DocumentSnapshot | null, read: number) => {
+      const { docs } = await getStore().getDocs(
+        query(
+          timelinePosts(userId!),
+          orderBy('timestamp', 'desc'),
+          ...(after ? [startAfter(after)] : []),
+          limit(TIMELINE_PAGE_SIZE),
+        ),
+      );
+      return {
+        // a card keeps the values it was first shown with: a refresh brings new cards
+        cards: readRecords(docs, Post.fromDocument).map(({ id, record }) => ({
+          key: `${read}/${id}`,
+          post: record,
+        })),
+        last: docs.length === TIMELINE_PAGE_SIZE ? docs[docs.length - 1]! : null,
+      };
+    },
+    [userId],
+  );
+
+  /** Reads the first page anew; the list on screen stays until it has arrived. */
+  const getTimeline = useCallback(async () => {
+    if (userId === undefined) return;
+    const attempt = ++generation.current;
+    reading.current = true;
+    try {
+      const { cards, last } = await readPage(null, attempt);
+      if (attempt !== generation.current) return;
+      next.current = last;
+      setPosts(cards);
+      setFailed(false);
+    } catch (error) {
+      console.error('Reading the timeline failed:', error);
+      if (attempt === generation.current) setFailed(true);
+    } finally {
+      if (attempt === generation.current) reading.current = false;
+    }
+  }, [userId, readPage]);
+
+  const readMore = useCallback(async () => {
+    const after = next.current;
+    if (after === null || reading.current) return;
+    const attempt = generation.current;
+    reading.current = true;
+    try {
+      const { cards, last } = await readPage(after, attempt);
+      if (attempt !== generation.current) return;
+      next.current = last;
+      setPosts((shown) => [...(shown ?? []), ...cards]);
+    } catch (error) {
+      // the cursor stays, so the next scroll near the end tries again
+      console.error('Reading more of the timeline failed:', error);
+    } finally {
+      if (attempt === generation.current) reading.current = false;
+    }
+  }, [readPage]);
+
+  const getFollowing = useCallback(async () => {
+    const viewerId = currentUser?.id;
+    if (viewerId === undefined) return;
+    try {
+      const { docs } = await getStore().getDocs(
+        collection(doc(followingRef(), viewerId), SubCollections.userFollowing),
+      );
+      setFollowedIds(docs.map((d) => d.id));
+    } catch (error) {
+      console.error('Reading the followed users failed:', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    void getTimeline();
+    void getFollowing();
+  }, [getTimeline, getFollowing]);
+  useEffect(() => () => void ++generation.current, []);
+
+  const builTimeline = () => {
+    if (!posts) return failed ? loadFailed(() => void getTimeline()) : shimmer();
+    if (posts.length === 0)
+      return <UsersToFollow viewerId={currentUser?.id} followedIds={followedIds} />;
+    return (
+      <WindowedList
+        items={posts}
+        keyOf={(card) => card.key}
+        render={(card) => <PostCard post={card.post} />}
+        estimatedHeight={CARD_HEIGHT_GUESS}
+        scroller={scroller}
+        onNearEnd={() => void readMore()}
+      />
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {header({ isAppTitle: true, page: 'home' })}
+      <PullToRefresh onRefresh={getTimeline} scrollRef={setScroller}>
+        {builTimeline()}
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+/**
+ * The oldest accounts, less the viewer and the users already followed. The query stays
+ * open while the view is shown; each render filters its latest result anew.
+ */
+function UsersToFollow(props: { viewerId: string | undefined; followedIds: readonly string[] }) {
+  const [users, setUsers] = useState<User[]>();
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(
+    () =>
+      getStore().watchQuery(
+        query(usersRef(), orderBy('timestamp', 'asc'), limit(USERS_TO_FOLLOW)),
+        (result) => {
+          setUsers(readRecords(result.docs, User.fromDocument).map((r) => r.record));
+          setFailed(false);
+        },
+        (error) => {
+          console.error('Reading the users to follow failed:', error);
+          setFailed(true);
+        },
+      ),
+    [attempt],
+  );
+
+  const buildUsersToFollow = () => {
+    if (!users) return failed ? loadFailed(() => setAttempt((n) => n + 1)) : shimmer();
+    const followed = new Set(props.followedIds);
+    const shown = users.filter(
+      (user) => user.id !== props.viewerId && (user.id === undefined || !followed.has(user.id)),
+    );
+    return (
+      <Box>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px', p: 2 }}
+        >
+          <PersonAdd aria-hidden sx={{ fontSize: 30, color: '#FF8A80' }} />
+          <Typography
+            component="h2"
+            sx={{ fontFamily: fonts.assistant, fontSize: 20, fontWeight: 'bold' }}
+          >
+            Users To Follow
+          </Typography>
+        </Box>
+        {shown.map((user, index) => (
+          <UserResult key={user.id ?? index} user={user} />
+        ))}
+      </Box>
+    );
+  };
+  return buildUsersToFollow();
 }

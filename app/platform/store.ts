@@ -2,7 +2,12 @@
 // operations every page uses. Adapters live in platform/local (the bundled backend).
 import type { DocumentData, Value, WriteData } from '../../protocol/values';
 import type { StoreError } from '../../protocol/errors';
-import { isCollectionPath, joinPath, validateSegment, validateSegments } from '../../protocol/paths';
+import {
+  isCollectionPath,
+  joinPath,
+  validateSegment,
+  validateSegments,
+} from '../../protocol/paths';
 import { ErrorCode, StoreError as StoreErrorClass } from '../../protocol/errors';
 
 export interface CollectionRef {
@@ -18,7 +23,8 @@ export interface DocumentRef {
   readonly segments: readonly string[];
 }
 
-export type FilterOp = '==' | '>=';
+/** Equality on any keys; ">=", "<" and "<=" bound a range on one key. */
+export type FilterOp = '==' | '>=' | '<' | '<=';
 export interface Filter {
   readonly key: string;
   readonly op: FilterOp;
@@ -30,11 +36,18 @@ export interface Query {
   readonly filters: readonly Filter[];
   readonly orderBy?: { readonly key: string; readonly direction: 'asc' | 'desc' };
   readonly limit?: number;
+  /** Results start after this order-key value; an id also passes its ties up to that id. */
+  readonly startAfter?: Cursor;
+}
+export interface Cursor {
+  readonly value: Value;
+  readonly id?: string;
 }
 export type QueryConstraint =
   | { kind: 'where'; filter: Filter }
   | { kind: 'orderBy'; key: string; direction: 'asc' | 'desc' }
-  | { kind: 'limit'; limit: number };
+  | { kind: 'limit'; limit: number }
+  | { kind: 'startAfter'; after: DocumentSnapshot | Cursor };
 
 export interface DocumentSnapshot {
   readonly id: string;
@@ -47,6 +60,15 @@ export interface QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
 }
 export type Unsubscribe = () => void;
+
+/** Writes applied together by commit(): all of them, or none. */
+export interface WriteBatch {
+  set(ref: DocumentRef, data: WriteData): WriteBatch;
+  update(ref: DocumentRef, data: WriteData): WriteBatch;
+  delete(ref: DocumentRef): WriteBatch;
+  /** Each write is checked by the rules as if alone; when one is refused, nothing changes. */
+  commit(): Promise<void>;
+}
 
 export interface DocumentStore {
   getDoc(ref: DocumentRef): Promise<DocumentSnapshot>;
@@ -64,6 +86,10 @@ export interface DocumentStore {
   /** Adds a document with a generated 20-character id. */
   addDoc(collection: CollectionRef, data: WriteData): Promise<DocumentRef>;
   getDocs(query: Query | CollectionRef): Promise<QuerySnapshot>;
+  /** The number of the query's documents, counted by the store; no document is sent. */
+  getCount(query: Query | CollectionRef): Promise<number>;
+  /** Up to 500 writes that commit as one. */
+  writeBatch(): WriteBatch;
   /** Current list first, then a new list after each change. */
   watchQuery(
     query: Query | CollectionRef,
@@ -112,20 +138,64 @@ export const limit = (n: number): QueryConstraint => {
   return { kind: 'limit', limit: n };
 };
 
+/**
+ * Pages by the query's order key (its orderBy, else its range's key), ties broken by the
+ * document id. A snapshot gives its own order-key value and id; a bare value skips every
+ * document whose order key equals it unless an id is given too.
+ */
+export function startAfter(snapshot: DocumentSnapshot): QueryConstraint;
+export function startAfter(value: Value, id?: string): QueryConstraint;
+export function startAfter(from: DocumentSnapshot | Value, id?: string): QueryConstraint {
+  if (isSnapshot(from)) return { kind: 'startAfter', after: from };
+  return { kind: 'startAfter', after: id === undefined ? { value: from } : { value: from, id } };
+}
+
 export function query(collectionRef: CollectionRef, ...constraints: QueryConstraint[]): Query {
   const filters: Filter[] = [];
   let order: Query['orderBy'];
   let max: number | undefined;
+  let after: DocumentSnapshot | Cursor | undefined;
   for (const c of constraints) {
     if (c.kind === 'where') filters.push(c.filter);
     else if (c.kind === 'orderBy') order = { key: c.key, direction: c.direction };
-    else max = c.limit;
+    else if (c.kind === 'limit') max = c.limit;
+    else after = c.after;
   }
+  const orderKey = order?.key ?? filters.find((f) => f.op !== '==')?.key;
+  const cursor = after && cursorOf(after, orderKey);
   return {
     type: 'query',
     collection: collectionRef,
     filters,
     ...(order ? { orderBy: order } : {}),
     ...(max !== undefined ? { limit: max } : {}),
+    ...(cursor ? { startAfter: cursor } : {}),
   };
+}
+
+function cursorOf(after: DocumentSnapshot | Cursor, orderKey: string | undefined): Cursor {
+  if (orderKey === undefined)
+    throw new StoreErrorClass(
+      ErrorCode.invalidArgument,
+      'Paging with startAfter needs an order: order the query by a key',
+    );
+  if (!isSnapshot(after)) return after;
+  const value = after.data?.[orderKey];
+  if (value === undefined)
+    throw new StoreErrorClass(
+      ErrorCode.invalidArgument,
+      `startAfter needs a document holding "${orderKey}"; ${after.ref.path} has none`,
+    );
+  return { value, id: after.id };
+}
+
+function isSnapshot(v: unknown): v is DocumentSnapshot {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const s = v as Partial<DocumentSnapshot>;
+  return (
+    typeof s.id === 'string' &&
+    typeof s.exists === 'boolean' &&
+    s.ref?.type === 'document' &&
+    Array.isArray(s.ref.segments)
+  );
 }

@@ -16,7 +16,7 @@ import ThumbsUpDown from '@mui/icons-material/ThumbsUpDown';
 import Whatshot from '@mui/icons-material/Whatshot';
 import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
-import { push } from '../nav';
+import { onSingleTap, push } from '../nav';
 import { existingData, map, text } from '../pages/fields';
 import { currentUser } from '../pages/home/refs';
 import { Profile, type ProfileProps } from '../pages/profile';
@@ -180,7 +180,8 @@ function ReadablePostCard(props: { post: CardPost }) {
   const buildPostImage = () => (
     <ButtonBase
       aria-label="Open stack"
-      onClick={() => showPost(card)}
+      // One page per tap: the second tap of a double tap would land on the page it opened.
+      onClick={onSingleTap(() => showPost(card))}
       sx={{ display: 'block', width: '100%' }}
     >
       {cachedNetworkImage(card.mediaUrl)}

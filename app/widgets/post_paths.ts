@@ -1,9 +1,17 @@
 // Addresses of the documents a stack's card, Pops page and single-post page touch.
 import { collection, doc } from '../platform/store';
-import { activityFeedRef, commentsRef, postsRef, usersRef } from '../pages/home/refs';
+import {
+  activityFeedRef,
+  commentsRef,
+  postsRef,
+  SubCollections,
+  usersRef,
+} from '../pages/home/refs';
 
-export const postDocRef = (ownerId: string, postId: string) =>
-  doc(collection(doc(postsRef(), ownerId), 'userPosts'), postId);
+export const userPostsRef = (ownerId: string) =>
+  collection(doc(postsRef(), ownerId), SubCollections.userPosts);
+
+export const postDocRef = (ownerId: string, postId: string) => doc(userPostsRef(ownerId), postId);
 
 export const postCommentsRef = (postId: string) =>
   collection(doc(commentsRef(), postId), 'comments');

@@ -1,5 +1,6 @@
 // A stack as a square tile of a grid of images; a tap opens the stack on its own page.
 import ButtonBase from '@mui/material/ButtonBase';
+import { onSingleTap } from '../nav';
 import { cachedNetworkImage } from './custom_image';
 import { showPost, type Post } from './post';
 
@@ -9,7 +10,9 @@ export function PostTile({ post }: { post: Post }) {
     <ButtonBase
       aria-label="Open stack"
       disabled={ownerId === undefined || postId === undefined}
-      onClick={() => ownerId !== undefined && postId !== undefined && showPost({ ownerId, postId })}
+      onClick={onSingleTap(
+        () => ownerId !== undefined && postId !== undefined && showPost({ ownerId, postId }),
+      )}
       sx={{ display: 'block', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden' }}
     >
       {cachedNetworkImage(post.mediaUrl)}

@@ -114,7 +114,8 @@ export function buildPostImage1() {
   return <Box sx={{ width: '100%', height: 200, bgcolor: skeletonGrey }} />;
 }
 
-const sweep = keyframes`
+/** A band crossing its box from left to right, for shimmer and shine effects. */
+export const sweep = keyframes`
   from { transform: translateX(-100%); }
   to { transform: translateX(100%); }
 `;

@@ -1,6 +1,12 @@
 // Builds the people and stacks a browser test needs, from Node, through the same HTTP
 // endpoints and store client the app uses, signed in as each person.
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import sharp from 'sharp';
 import type { LocalStore } from '../../app/platform/local/store';
 import { collection, doc } from '../../app/platform/store';
@@ -32,8 +38,13 @@ export const commentsOf = (postId: string) =>
   collection(doc(collection(null, 'comments'), postId), 'comments');
 
 /** A person signed up the way the app does it, with the store as them from Node. */
-export async function person(browser: Browser, baseUrl: string, name: string): Promise<Person> {
-  const context = await browser.newContext();
+export async function person(
+  browser: Browser,
+  baseUrl: string,
+  name: string,
+  device: BrowserContextOptions = {},
+): Promise<Person> {
+  const context = await browser.newContext(device);
   const page = await context.newPage();
   const account = await signUpViaApi(page, baseUrl, {
     displayName: name,

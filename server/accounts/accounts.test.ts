@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer, type TestServer } from '../testing';
 import { AuthMessages, AuthPaths, SESSION_COOKIE, type AccountResponse } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
-import { createTestAccount, sessionCookiePair } from './testing';
-import { SIGN_IN_LIMIT, createAccounts } from '.';
+import { createTestAccount, postFrom, sessionCookiePair } from './testing';
+import { ADDRESS_BACKOFF, SIGN_IN_BACKOFF, createAccounts } from '.';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { readConfig } from '../config';
@@ -282,37 +282,88 @@ describe('sessions', () => {
   });
 });
 
-describe('sign-in attempt limits', () => {
+describe('sign-in and sign-up limits', () => {
+  const SIGN_UPS_PER_HOUR = 3;
   let server: TestServer;
   beforeEach(async () => {
-    server = await startTestServer();
-    await createTestAccount(server.url, { username: 'target', password: 'real password' });
+    server = await startTestServer(undefined, {
+      QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: String(SIGN_UPS_PER_HOUR),
+    });
+    await postFrom('127.0.0.1', server.url, AuthPaths.accounts, {
+      username: 'target',
+      password: 'real password',
+      displayName: 'Target',
+    });
   });
   afterEach(() => server.close());
 
-  const signIn = (username: string, password: string) =>
-    send(server, 'POST', AuthPaths.sessions, { username, password });
-  const failures = async (count: number, username: (i: number) => string) => {
-    for (let i = 0; i < count; i++) expect((await signIn(username(i), 'guess')).status).toBe(401);
+  const signIn = (from: string, username: string, password: string) =>
+    postFrom(from, server.url, AuthPaths.sessions, { username, password });
+  const signUp = (from: string, username: string) =>
+    postFrom(from, server.url, AuthPaths.accounts, {
+      username,
+      password: 'long enough',
+      displayName: username,
+    });
+  const failures = async (from: string, count: number, username: (i: number) => string) => {
+    for (let i = 0; i < count; i++)
+      expect((await signIn(from, username(i), 'guess')).status).toBe(401);
   };
-
-  it('blocks a username after repeated failures, even with the right password', async () => {
-    await failures(SIGN_IN_LIMIT.maxFailures, () => 'target');
-    const response = await signIn('target', 'real password');
-    expect(response.status).toBe(429);
-    expect(await response.json()).toEqual({
+  const throttled = {
+    status: 429,
+    body: {
       code: ErrorCode.tooManyAttempts,
       message: 'Too many sign-in attempts. Try again in a few minutes.',
+    },
+  };
+
+  it.each([
+    // More failures on one name, from three places, than any lockout would allow.
+    ['one username', ['127.0.0.2', '127.0.0.6', '127.0.0.7'], SIGN_IN_BACKOFF.free, () => 'target'],
+    ['many usernames', ['127.0.0.2'], ADDRESS_BACKOFF.free, (i: number) => `someone_${i}`],
+  ])(
+    'makes the addresses that guessed %s wait, while the right password from elsewhere signs in',
+    async (_case, guessers, count, username) => {
+      for (const from of guessers) await failures(from, count, username);
+      for (const from of guessers) {
+        const refused = await signIn(from, 'target', 'real password');
+        expect(refused).toMatchObject(throttled);
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      }
+      expect((await signIn('127.0.0.3', 'target', 'real password')).status).toBe(200);
+    },
+  );
+
+  it('counts guesses sent all at once like guesses sent one by one', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 4 * SIGN_IN_BACKOFF.free }, () =>
+        signIn('127.0.0.8', 'target', 'guess'),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(SIGN_IN_BACKOFF.free);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(3 * SIGN_IN_BACKOFF.free);
+  });
+
+  it('lets a few mistakes pass and forgets them after the right password', async () => {
+    await failures('127.0.0.4', SIGN_IN_BACKOFF.free - 1, () => 'target');
+    expect((await signIn('127.0.0.4', 'target', 'real password')).status).toBe(200);
+    await failures('127.0.0.4', SIGN_IN_BACKOFF.free - 1, () => 'target');
+    expect((await signIn('127.0.0.4', 'target', 'real password')).status).toBe(200);
+  });
+
+  it('limits the accounts one address creates, not those of another', async () => {
+    for (let i = 1; i < SIGN_UPS_PER_HOUR; i++)
+      expect((await signUp('127.0.0.1', `new_${i}`)).status).toBe(200);
+    const refused = await signUp('127.0.0.1', 'one_too_many');
+    expect(refused).toMatchObject({
+      status: 429,
+      body: {
+        code: ErrorCode.tooManyAttempts,
+        message: 'Too many new accounts from this network. Try again later.',
+      },
     });
-  });
-
-  it('blocks an address that tries many usernames', async () => {
-    await failures(SIGN_IN_LIMIT.maxFailures, (i) => `someone_${i}`);
-    expect((await signIn('target', 'real password')).status).toBe(429);
-  });
-
-  it('does not count a success as a failure', async () => {
-    await failures(SIGN_IN_LIMIT.maxFailures - 1, () => 'target');
-    expect((await signIn('target', 'real password')).status).toBe(200);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+    expect((await signUp('127.0.0.5', 'one_too_many')).status).toBe(200);
   });
 });

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: ErrorCode,
     message: string,
+    /** Headers of the refusal, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -34,8 +36,14 @@ export function installErrorEnvelope(
   messages: FrameworkMessages = {},
 ): void {
   scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    // A refusal before the whole body arrived closes the connection, so the rest of the
+    // body is never read, nor taken for the next request.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof HttpError)
-      return reply.code(error.status).send({ code: error.code, message: error.message });
+      return reply
+        .code(error.status)
+        .headers(error.headers)
+        .send({ code: error.code, message: error.message });
     const status = error.statusCode;
     if (status && status >= 400 && status < 500) {
       const message = messages[status as 413 | 415] ?? error.message;

@@ -6,14 +6,16 @@ import {
   AuthMessages,
   AuthPaths,
   MAX_PHOTO_BYTES,
+  USERNAME_PATTERN,
   type AccountResponse,
   type AuthConfigResponse,
 } from '../../protocol/auth';
 import type { Module, ServerContext, Sessions } from '../context';
 import { HttpError, optionalTextField, textField, installErrorEnvelope } from './http';
 import { refuseCrossOrigin } from './origin';
-import { decoyHash, hashPassword, verifyPassword } from './passwords';
-import { AttemptLimiter } from './rate-limit';
+import { HashPoolBusy } from './hash-pool';
+import { createPasswords } from './passwords';
+import { FailureBackoff, WindowLimiter } from './rate-limit';
 import {
   clearedSessionCookie,
   createSessionStore,
@@ -30,7 +32,36 @@ import {
   type KeySource,
 } from './google';
 
-export const SIGN_IN_LIMIT = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
+const MINUTE = 60 * 1000;
+/**
+ * Failed sign-ins of one username from one address: a few free, then waits that double up
+ * to a quarter of an hour. Only that pair waits, so nobody can lock a username for all.
+ */
+export const SIGN_IN_BACKOFF = {
+  free: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * MINUTE,
+  forgetAfterMs: 60 * MINUTE,
+};
+/** Failed sign-ins from one address over any usernames: the same waits, for one guessing many. */
+export const ADDRESS_BACKOFF = { ...SIGN_IN_BACKOFF, free: 30 };
+
+/** A refusal that tells, in whole seconds, when to try again. */
+const tooMany = (waitMs: number, message: string) =>
+  new HttpError(429, ErrorCode.tooManyAttempts, message, {
+    'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),
+  });
+
+/** Hashing work, answered with "try again shortly" when the hashing threads are full. */
+async function hashing<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof HashPoolBusy)
+      throw new HttpError(503, ErrorCode.unavailable, AuthMessages.busy, { 'retry-after': '1' });
+    throw error;
+  }
+}
 
 export interface AccountsOptions {
   /** Where Google's signing keys come from; Google's published set unless replaced. */
@@ -43,8 +74,13 @@ export function createAccounts(
 ): Module & Sessions {
   const accounts = createAccountStore(ctx.db);
   const sessions = createSessionStore(ctx.db);
-  const byUsername = new AttemptLimiter(SIGN_IN_LIMIT);
-  const byAddress = new AttemptLimiter(SIGN_IN_LIMIT);
+  const passwords = createPasswords(ctx.config.signIn.hashThreads);
+  const byUserAtAddress = new FailureBackoff(SIGN_IN_BACKOFF);
+  const byAddress = new FailureBackoff(ADDRESS_BACKOFF);
+  const signUps = new WindowLimiter({
+    max: ctx.config.signIn.signUpsPerAddressPerHour,
+    windowMs: 60 * MINUTE,
+  });
   const secure = ctx.config.tls !== null;
   const clientId = ctx.config.googleClientId;
   const verifyGoogleToken = clientId
@@ -84,7 +120,9 @@ export function createAccounts(
         const decoded = photo ? decodePhoto(photo) : undefined;
         if (accounts.byUsername(username))
           throw new HttpError(409, ErrorCode.usernameTaken, AuthMessages.usernameTaken);
-        const passwordHash = await hashPassword(password);
+        const wait = signUps.take(request.ip);
+        if (wait > 0) throw tooMany(wait, AuthMessages.tooManySignUps);
+        const passwordHash = await hashing(passwords.hash(password));
         const account = accounts.createLocal({
           username,
           displayName,
@@ -97,20 +135,29 @@ export function createAccounts(
       },
     );
 
-    scope.post(AuthPaths.sessions, async (request, reply) => {
+    scope.post(AuthPaths.sessions, { bodyLimit: 64 * 1024 }, async (request, reply) => {
       const username = textField(request.body, 'username').trim().toLowerCase();
       const password = textField(request.body, 'password');
-      const addressKey = request.ip;
-      if (byUsername.blocked(username) || byAddress.blocked(addressKey))
-        throw new HttpError(429, ErrorCode.tooManyAttempts, AuthMessages.tooManyAttempts);
-      const account = accounts.byUsername(username);
-      const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash));
-      if (!account || !ok) {
-        byUsername.fail(username);
-        byAddress.fail(addressKey);
+      const address = request.ip;
+      const pair = `${address} ${username}`;
+      const wait = Math.max(byUserAtAddress.waitMs(pair), byAddress.waitMs(address));
+      if (wait > 0) throw tooMany(wait, AuthMessages.tooManyAttempts);
+      // Each attempt counts as a failure until it succeeds, so guesses sent all at once
+      // wait like guesses sent one by one. No account has a name outside the pattern, so
+      // such a name is never kept as a key.
+      const possible = USERNAME_PATTERN.test(username);
+      if (possible) byUserAtAddress.fail(pair);
+      byAddress.fail(address);
+      const account = possible ? accounts.byUsername(username) : null;
+      const ok = await hashing(
+        account?.passwordHash
+          ? passwords.verify(password, account.passwordHash)
+          : passwords.verifyNone(password),
+      );
+      if (!account || !ok)
         throw new HttpError(401, ErrorCode.wrongCredentials, AuthMessages.wrongCredentials);
-      }
-      byUsername.reset(username);
+      byUserAtAddress.reset(pair);
+      byAddress.forgive(address);
       return signedIn(reply, account);
     });
 
@@ -169,6 +216,7 @@ export function createAccounts(
     async register(app) {
       await app.register(routes);
     },
+    close: () => passwords.close(),
     userIdOf,
   };
 }

@@ -1,26 +1,66 @@
 import { describe, expect, it } from 'vitest';
-import { AttemptLimiter } from './rate-limit';
+import { FailureBackoff, WindowLimiter } from './rate-limit';
 
-describe('AttemptLimiter', () => {
-  it('blocks at the limit and forgets failures once the window has passed', () => {
+describe('FailureBackoff', () => {
+  const options = { free: 3, firstDelayMs: 1000, maxDelayMs: 8000, forgetAfterMs: 60_000 };
+
+  it('lets the free failures pass, then doubles the wait with each failure up to the cap', () => {
     let now = 0;
-    const limiter = new AttemptLimiter({ maxFailures: 3, windowMs: 1000, now: () => now });
-    for (let i = 0; i < 3; i++) {
-      expect(limiter.blocked('k')).toBe(false);
-      limiter.fail('k');
+    const backoff = new FailureBackoff({ ...options, now: () => now });
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const wait = backoff.waitMs('k');
+      waits.push(wait);
+      now += wait;
+      backoff.fail('k');
     }
-    expect(limiter.blocked('k')).toBe(true);
-    expect(limiter.blocked('other')).toBe(false);
-    now = 999;
-    expect(limiter.blocked('k')).toBe(true);
-    now = 1000;
-    expect(limiter.blocked('k')).toBe(false);
+    waits.push(backoff.waitMs('k'));
+    expect(waits).toEqual([0, 0, 0, 1000, 2000, 4000, 8000, 8000, 8000]);
+    expect(backoff.waitMs('other')).toBe(0);
+    now += 3000;
+    expect(backoff.waitMs('k')).toBe(5000);
   });
 
-  it('starts over after a reset', () => {
-    const limiter = new AttemptLimiter({ maxFailures: 1, windowMs: 1000 });
-    limiter.fail('k');
-    limiter.reset('k');
-    expect(limiter.blocked('k')).toBe(false);
+  it('takes back one failure at a time when forgiving', () => {
+    const backoff = new FailureBackoff({ ...options, now: () => 0 });
+    for (let i = 0; i < 4; i++) backoff.fail('k');
+    expect(backoff.waitMs('k')).toBe(2000);
+    backoff.forgive('k');
+    expect(backoff.waitMs('k')).toBe(1000);
+    backoff.forgive('k');
+    expect(backoff.waitMs('k')).toBe(0);
+  });
+
+  it.each([
+    ['a reset', (b: FailureBackoff) => b.reset('k'), 0],
+    ['a quiet spell as long as the forgetting time', () => {}, 60_000],
+  ])('starts over after %s', (_case, act, later) => {
+    let now = 0;
+    const backoff = new FailureBackoff({ ...options, now: () => now });
+    for (let i = 0; i < 5; i++) backoff.fail('k');
+    act(backoff);
+    now += later;
+    expect(backoff.waitMs('k')).toBe(0);
+    backoff.fail('k');
+    expect(backoff.waitMs('k')).toBe(0);
+  });
+
+  it('keeps at most its bound of keys, forgetting the least recent', () => {
+    const backoff = new FailureBackoff({ ...options, free: 0, maxKeys: 2 });
+    for (const key of ['a', 'b', 'a', 'c']) backoff.fail(key);
+    expect(['a', 'b', 'c'].map((key) => backoff.waitMs(key) > 0)).toEqual([true, false, true]);
+  });
+});
+
+describe('WindowLimiter', () => {
+  it('allows the maximum in a window, tells how long to wait, and starts a new window', () => {
+    let now = 0;
+    const limiter = new WindowLimiter({ max: 2, windowMs: 1000, now: () => now });
+    expect([limiter.take('k'), limiter.take('k'), limiter.take('k')]).toEqual([0, 0, 1000]);
+    expect(limiter.take('other')).toBe(0);
+    now = 400;
+    expect(limiter.take('k')).toBe(600);
+    now = 1000;
+    expect(limiter.take('k')).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 // Makes a signed-in account through the real endpoint, for tests of every module.
+import { request as httpRequest } from 'node:http';
 import {
   AuthPaths,
   SESSION_COOKIE,
@@ -39,4 +40,48 @@ export function sessionCookiePair(response: Response): string {
     .find((c) => c.startsWith(`${SESSION_COOKIE}=`));
   if (!pair) throw new Error('The response set no session cookie');
   return pair;
+}
+
+export interface PlainAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+/**
+ * POSTs JSON from a chosen loopback address (any of 127.0.0.0/8), so a test can play
+ * people on different networks.
+ */
+export function postFrom(
+  localAddress: string,
+  baseUrl: string,
+  path: string,
+  body: unknown,
+): Promise<PlainAnswer> {
+  const text = JSON.stringify(body);
+  const url = new URL(path, baseUrl);
+  url.hostname = '127.0.0.1'; // "localhost" may mean ::1, which a 127.x address cannot reach
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (response) => {
+        let answer = '';
+        response.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode!,
+            headers: response.headers,
+            body: answer ? JSON.parse(answer) : null,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
 }

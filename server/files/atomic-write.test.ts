@@ -2,26 +2,42 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeLeftovers, writeAtomically } from './atomic-write';
+import { openTempFile, removeLeftovers } from './atomic-write';
 
-describe('writeAtomically', () => {
+describe('temporary files renamed into place', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'quorvel-atomic-'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  async function writeInPieces(name: string, pieces: string[]) {
+    const temp = await openTempFile(dir);
+    try {
+      for (const piece of pieces) await temp.write(Buffer.from(piece));
+      await temp.flush();
+      await temp.commit(name);
+    } catch (error) {
+      await temp.discard();
+      throw error;
+    }
+  }
+
   it('replaces the whole file and leaves nothing else behind', async () => {
     writeFileSync(join(dir, 'a.jpg'), 'old');
-    await writeAtomically(dir, 'a.jpg', Buffer.from('new bytes'));
+    await writeInPieces('a.jpg', ['new ', 'bytes']);
     expect(readFileSync(join(dir, 'a.jpg'), 'utf8')).toBe('new bytes');
     expect(readdirSync(dir)).toEqual(['a.jpg']);
   });
 
-  it('removes its temporary file when the rename fails', async () => {
+  it('leaves nothing behind when the rename fails, or when discarded before the end', async () => {
     mkdirSync(join(dir, 'taken.jpg'));
     writeFileSync(join(dir, 'taken.jpg', 'inside'), 'x');
-    await expect(writeAtomically(dir, 'taken.jpg', Buffer.from('bytes'))).rejects.toThrow();
+    await expect(writeInPieces('taken.jpg', ['bytes'])).rejects.toThrow();
+    const halfWritten = await openTempFile(dir);
+    await halfWritten.write(Buffer.from('half'));
+    await halfWritten.discard();
+    await halfWritten.discard();
     expect(readdirSync(dir)).toEqual(['taken.jpg']);
   });
 

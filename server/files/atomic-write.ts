@@ -7,22 +7,44 @@ import { join } from 'node:path';
 
 const TEMP_PREFIX = '.upload-';
 
-export async function writeAtomically(dir: string, name: string, bytes: Uint8Array): Promise<void> {
-  const temp = join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-  try {
-    const file = await open(temp, 'wx', 0o644);
-    try {
-      await file.writeFile(bytes);
+export interface TempFile {
+  /** Appends bytes; one write at a time. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes the bytes to the disk and closes the file. */
+  flush(): Promise<void>;
+  /** Renames the flushed file over `name` in its folder, and flushes the folder. */
+  commit(name: string): Promise<void>;
+  /** Removes the file; safe at any step, and more than once. */
+  discard(): Promise<void>;
+}
+
+export async function openTempFile(dir: string): Promise<TempFile> {
+  const path = join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+  const file = await open(path, 'wx', 0o644);
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await file.close();
+  };
+  return {
+    async write(bytes) {
+      for (let at = 0; at < bytes.length;)
+        at += (await file.write(bytes, at, bytes.length - at)).bytesWritten;
+    },
+    async flush() {
       await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, join(dir, name));
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await syncFolder(dir);
+      await close();
+    },
+    async commit(name) {
+      await rename(path, join(dir, name));
+      await syncFolder(dir);
+    },
+    async discard() {
+      await close().catch(() => {});
+      await rm(path, { force: true });
+    },
+  };
 }
 
 export async function syncFolder(dir: string): Promise<void> {

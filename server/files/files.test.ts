@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { uuidV4 } from '../../protocol/ids';
 import { ErrorCode } from '../../protocol/errors';
 import { FilePaths, type FileInfoResponse } from '../../protocol/auth';
@@ -231,9 +231,10 @@ describe('file storage', () => {
       request.on('close', () => resolve());
       request.write(image, () => request.destroy());
     });
-    // A later request on a fresh connection is answered only after the server saw the drop.
-    await uploaded();
+    // The server removes the partial file once it has seen the drop.
+    await vi.waitFor(() =>
+      expect(storedFiles().filter((f) => f === name || f.startsWith('.upload-'))).toEqual([]),
+    );
     expect(server.ctx.files.objectInfo(name)).toBeNull();
-    expect(storedFiles().filter((f) => f === name || f.startsWith('.upload-'))).toEqual([]);
   });
 });

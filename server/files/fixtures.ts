@@ -36,3 +36,8 @@ export function wholeJpegOfSize(
     Buffer.from([...scan, ...data, 0xff, 0xd9]),
   ]);
 }
+
+/** A JPEG's end marker: made longer, a whole image keeps its extra bytes before it. */
+export const END_OF_IMAGE = Buffer.from([0xff, 0xd9]);
+/** A whole JPEG without its end marker, to carry more scan bytes before it. */
+export const withoutEnd = (jpeg: Buffer) => jpeg.subarray(0, -END_OF_IMAGE.length);

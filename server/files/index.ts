@@ -9,17 +9,16 @@ import { ErrorCode } from '../../protocol/errors';
 import {
   FilePaths,
   MAX_FILE_BYTES,
-  MAX_IMAGE_PIXELS,
   OBJECT_NAME_PATTERN,
   type FileInfoResponse,
 } from '../../protocol/auth';
 import type { FileIndex, Module, ServerContext } from '../context';
 import { HttpError, installErrorEnvelope } from '../accounts/http';
 import { refuseCrossOrigin } from '../accounts/origin';
-import { removeLeftovers, syncFolder, writeAtomically } from './atomic-write';
+import { removeLeftovers, syncFolder } from './atomic-write';
 import { createFileTable, downloadUrlOf, type StoredObject } from './file-index';
-import { JpegHeaderError, jpegDimensions } from './jpeg-header';
 import { createKeyedQueue } from './keyed-queue';
+import { receiveUpload, tooLarge } from './receive-upload';
 import { asStoredFile } from '../headers';
 
 type NameParams = { Params: { name: string } };
@@ -31,24 +30,6 @@ function checkName(name: string): void {
       ErrorCode.invalidArgument,
       'An object is named "post_" followed by a lower-case version-4 UUID and ".jpg"',
     );
-}
-
-function checkImage(body: unknown): Buffer {
-  const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
-  try {
-    const { width, height } = jpegDimensions(bytes);
-    if (width * height > MAX_IMAGE_PIXELS)
-      throw new HttpError(
-        400,
-        ErrorCode.invalidArgument,
-        `The image is ${width} × ${height} pixels; at most ${MAX_IMAGE_PIXELS / 1e6} megapixels are accepted`,
-      );
-  } catch (error) {
-    if (error instanceof JpegHeaderError)
-      throw new HttpError(400, ErrorCode.invalidArgument, error.message);
-    throw error;
-  }
-  return bytes;
 }
 
 const notFound = () => new HttpError(404, ErrorCode.notFound, 'No such file');
@@ -85,24 +66,39 @@ export function createFiles(ctx: ServerContext): Module & FileIndex {
       415: 'Upload the image as image/jpeg',
     });
     refuseCrossOrigin(scope);
-    scope.addContentTypeParser(
-      'image/jpeg',
-      { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
-      (_request, body, done) => done(null, body),
-    );
+    // The body is left unread here: the upload route streams it to the disk itself.
+    scope.addContentTypeParser('image/jpeg', (_request, _body, done) => done(null));
 
-    scope.put<NameParams>(`${FilePaths.objects}:name`, async (request) => {
-      const uid = uploaderOf(request);
-      const { name } = request.params;
-      checkName(name);
-      const bytes = checkImage(request.body);
-      const stored = await oneAtATime(name, async () => {
-        ownObject(name, uid);
-        await writeAtomically(folder, name, bytes);
-        return objects.record(name, uid, bytes.length);
-      });
-      return { name, downloadUrl: downloadUrlOf(stored) } satisfies FileInfoResponse;
-    });
+    scope.put<NameParams>(
+      `${FilePaths.objects}:name`,
+      {
+        // Refuses an upload on its headers alone, before a byte of its body is read.
+        onRequest: async (request) => {
+          uploaderOf(request);
+          checkName(request.params.name);
+          if (Number(request.headers['content-length'] ?? 0) > MAX_FILE_BYTES) throw tooLarge();
+        },
+      },
+      async (request) => {
+        const uid = uploaderOf(request);
+        const { name } = request.params;
+        const { temp, size } = await receiveUpload(
+          request.raw,
+          folder,
+          ctx.config.timeouts.uploadIdleMs,
+        );
+        try {
+          const stored = await oneAtATime(name, async () => {
+            ownObject(name, uid);
+            await temp.commit(name);
+            return objects.record(name, uid, size);
+          });
+          return { name, downloadUrl: downloadUrlOf(stored) } satisfies FileInfoResponse;
+        } finally {
+          await temp.discard();
+        }
+      },
+    );
 
     scope.get<NameParams>(`${FilePaths.objects}:name`, async (request) => {
       uploaderOf(request);

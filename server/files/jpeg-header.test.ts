@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { jpegDimensions } from './jpeg-header';
+import { JpegHeaderReader, jpegDimensions, type JpegSize } from './jpeg-header';
 import { frameHeaderOnly, realJpeg, wholeJpegOfSize } from './fixtures';
 
 describe('jpegDimensions', () => {
@@ -89,5 +89,31 @@ describe('jpegDimensions', () => {
     ],
   ])('refuses %s', (_case, bytes, message) => {
     expect(() => jpegDimensions(bytes)).toThrow(message);
+    for (const piece of [1, 2, 7])
+      expect(() => readInPieces(bytes, piece), `${piece}`).toThrow(message);
+  });
+
+  it.each([1, 2, 3, 5, 64])('reads the same size from bytes arriving %i at a time', (piece) => {
+    const real = Buffer.from(
+      jpeg.encode({ width: 33, height: 17, data: Buffer.alloc(33 * 17 * 4, 90) }, 85).data,
+    );
+    const image = wholeJpegOfSize(640, 480, { frameMarker: 0xc2, fillBytes: 5, appSegments: 3 });
+    expect(readInPieces(real, piece)).toEqual({ width: 33, height: 17 });
+    expect(readInPieces(image, piece)).toEqual({ width: 640, height: 480 });
+  });
+
+  it('passes over a segment longer than the piece it starts in', () => {
+    const comment = Buffer.alloc(60_000, 0x41);
+    const segment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xea, 0x62]), comment]);
+    const image = wholeJpegOfSize(10, 20);
+    const bytes = Buffer.concat([image.subarray(0, 2), segment, image.subarray(2)]);
+    expect(readInPieces(bytes, 4096)).toEqual({ width: 10, height: 20 });
   });
 });
+
+/** What the reader finds when the bytes come in pieces of the given size, as from a socket. */
+function readInPieces(bytes: Uint8Array, piece: number): JpegSize {
+  const reader = new JpegHeaderReader();
+  for (let at = 0; at < bytes.length; at += piece) reader.push(bytes.subarray(at, at + piece));
+  return reader.finish();
+}

@@ -33,12 +33,12 @@ function decide(check: Check, context: RuleContext): Decision {
 
 export function createRules(deps: RulesDeps): Rules {
   return {
-    canRead({ uid, path, keys }: ReadRequest): Decision {
+    canRead({ uid, path, queryKeys }: ReadRequest): Decision {
       if (!uid) return refuse(NOT_SIGNED_IN);
       const match = findRow(path, path.length % 2 === 1);
       if (!match) return refuse(NO_RULE);
-      const hidden = keys?.find((key) => match.rules.hidden?.keys.includes(key));
-      if (hidden !== undefined) return refuse(`Queries cannot filter or order on "${hidden}"`);
+      const hidden = queryKeys?.find((key) => match.rules.hidden?.keys.includes(key));
+      if (hidden !== undefined) return refuse(`Queries cannot compare or order by "${hidden}"`);
       return decide(match.rules.read, {
         uid,
         params: match.params,

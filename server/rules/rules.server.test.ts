@@ -255,6 +255,14 @@ describe('allowed operations succeed', () => {
       },
     ],
     [
+      'B takes back a follow of C that was never stored: nothing to delete, nothing refused',
+      async () => {
+        await as('B').deleteDoc(docRef(`followers/${ids.C}/userFollowers/${ids.B}`));
+        await as('B').deleteDoc(docRef(`following/${ids.B}/userFollowing/${ids.C}`));
+        await as('B').deleteDoc(docRef(`feed/${ids.C}/feedItems/${ids.B}`));
+      },
+    ],
+    [
       'C reads profiles, posts, Pops and follow lists',
       async () => {
         await as('C').getDoc(docRef(`users/${ids.A}`));
@@ -697,6 +705,73 @@ describe('forged operations are refused and change nothing', () => {
       },
     ],
     [
+      'B writes a follow of C by A',
+      'B',
+      () => `followers/${ids.C}/userFollowers/${ids.A}`,
+      (s) => s.setDoc(docRef(`followers/${ids.C}/userFollowers/${ids.A}`), relation(ids.A)),
+    ],
+    [
+      "B writes C into A's following list",
+      'B',
+      () => `following/${ids.A}/userFollowing/${ids.C}`,
+      (s) => s.setDoc(docRef(`following/${ids.A}/userFollowing/${ids.C}`), relation(ids.C)),
+    ],
+    [
+      'B makes A follow B',
+      'B',
+      () => `followers/${ids.B}/userFollowers/${ids.A}`,
+      (s) => s.setDoc(docRef(`followers/${ids.B}/userFollowers/${ids.A}`), relation(ids.A)),
+    ],
+    [
+      "B makes A's following list name B",
+      'B',
+      () => `following/${ids.A}/userFollowing/${ids.B}`,
+      (s) => s.setDoc(docRef(`following/${ids.A}/userFollowing/${ids.B}`), relation(ids.B)),
+    ],
+    [
+      'B follows C under another name',
+      'B',
+      () => `followers/${ids.C}/userFollowers/${ids.B}`,
+      (s) =>
+        s.setDoc(docRef(`followers/${ids.C}/userFollowers/${ids.B}`), {
+          ...relation(ids.B),
+          username: 'the admin',
+        }),
+    ],
+    [
+      "B follows C with A's photo",
+      'B',
+      () => `followers/${ids.C}/userFollowers/${ids.B}`,
+      (s) =>
+        s.setDoc(docRef(`followers/${ids.C}/userFollowers/${ids.B}`), {
+          ...relation(ids.B),
+          photoUrl: `/api/avatars/${ids.A}`,
+        }),
+    ],
+    [
+      "B follows A again with C's photo in the follow entry",
+      'B',
+      () => `feed/${ids.A}/feedItems/${ids.B}`,
+      (s) =>
+        s.setDoc(docRef(`feed/${ids.A}/feedItems/${ids.B}`), {
+          ...followEntry(ids.B),
+          postOwnerAvtar: `/api/avatars/${ids.C}`,
+        }),
+    ],
+    [
+      "B's follow entry names a stack",
+      'B',
+      () => `feed/${ids.A}/feedItems/${ids.B}`,
+      (s) =>
+        s.setDoc(docRef(`feed/${ids.A}/feedItems/${ids.B}`), { ...followEntry(ids.B), postId: P }),
+    ],
+    [
+      "B removes A's own follower entry",
+      'B',
+      () => `followers/${ids.A}/userFollowers/${ids.A}`,
+      (s) => s.deleteDoc(docRef(`followers/${ids.A}/userFollowers/${ids.A}`)),
+    ],
+    [
       'A fills their own timeline',
       'A',
       () => `timeline/${ids.A}/timelinePosts/${P}`,
@@ -817,5 +892,34 @@ describe('the push token reaches only its owner', () => {
     expect(theirs.seen.every((s) => token(s) === undefined)).toBe(true);
     expect(theirList.seen.every((l) => tokenIn(l, ids.A) === undefined)).toBe(true);
     for (const w of [mine, theirs, theirList]) w.stop();
+  });
+
+  // a range or a count over the token would spell it out to anyone, one test at a time
+  it.each([
+    ['a range', () => query(collRef('users'), where('androidNotificationToken', '>=', 'token-'))],
+    [
+      'an equality',
+      () => query(collRef('users'), where('androidNotificationToken', '==', 'token-A2')),
+    ],
+    ['an order', () => query(collRef('users'), orderBy('androidNotificationToken'))],
+  ])('never as a key of a query, its count or its watch: %s', async (_name, make) => {
+    const log = console.log;
+    console.log = () => {};
+    try {
+      for (const who of ['A', 'B'] as const) {
+        await expect(as(who).getDocs(make())).rejects.toMatchObject({
+          code: ErrorCode.permissionDenied,
+        });
+        await expect(as(who).getCount(make())).rejects.toMatchObject({
+          code: ErrorCode.permissionDenied,
+        });
+        const refused = await new Promise<unknown>((resolve) =>
+          as(who).watchQuery(make(), () => resolve('delivered'), resolve),
+        );
+        expect(refused).toMatchObject({ code: ErrorCode.permissionDenied });
+      }
+    } finally {
+      console.log = log;
+    }
   });
 });

@@ -175,11 +175,11 @@ const table: Record<string, Case[]> = {
   'users/{u}': [
     ok('anyone signed in reads a profile', read(B, `users/${A}`)),
     ok('anyone signed in searches users', read(B, 'users')),
-    ok('a search on display names', { ...read(B, 'users'), keys: ['displayName'] }),
+    ok('a search on display names', { ...read(B, 'users'), queryKeys: ['displayName'] }),
     ...[B, A].map((reader): Case =>
       no(
         `a query on the push token, by ${reader === A ? 'its user' : 'another user'}`,
-        { ...read(reader, 'users'), keys: ['androidNotificationToken', 'id'] },
+        { ...read(reader, 'users'), queryKeys: ['androidNotificationToken', 'id'] },
         /"androidNotificationToken"/,
       ),
     ),
@@ -604,6 +604,43 @@ const table: Record<string, Case[]> = {
       /your id/,
     ),
     no(
+      'a follow entry naming a post',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { postId: P1 })),
+      /"0000000000"/,
+    ),
+    no(
+      'a follow entry with a made-up name',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { displayName: 'carol' })),
+      /display name/,
+    ),
+    no(
+      "a follow entry with another user's photo",
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { postOwnerAvtar: photo(C) })),
+      /photo/,
+    ),
+    no(
+      'a follow entry with a key of a like entry',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { mediaUrl: url(P1) })),
+      /"mediaUrl" does not belong/,
+    ),
+    no(
+      'a follow entry from a user without a profile',
+      set('nobody', `feed/${A}/feedItems/nobody`, {
+        ...followEntry(B),
+        userId: 'nobody',
+      }),
+      /Set up your profile/,
+    ),
+    ok(
+      'the follower takes back a follow entry that is gone',
+      del(B, `feed/${A}/feedItems/${B}`, null),
+    ),
+    no(
+      "another user's follow entry taken back by someone else",
+      del(C, `feed/${A}/feedItems/${B}`, followEntry(B)),
+      /Only its user or its writer/,
+    ),
+    no(
       "another user's follow entry replaced by a comment entry",
       set(B, `feed/${A}/feedItems/${C}`, commentEntry(B), followEntry(C)),
       /named by a user id/,
@@ -634,7 +671,50 @@ const table: Record<string, Case[]> = {
   'followers/{u}/userFollowers/{f}': [
     ok('anyone signed in lists the followers', read(C, `followers/${A}/userFollowers`)),
     ok('the self-follower entry', set(A, `followers/${A}/userFollowers/${A}`, relation(A))),
+    ok(
+      "the self-follower entry keeps the account name's capitals",
+      set(A, `followers/${A}/userFollowers/${A}`, relation(A, { username: 'Alice' })),
+    ),
     ok('a follow', set(B, `followers/${A}/userFollowers/${B}`, relation(B))),
+    ok(
+      'a follow with no institute',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { institute: null })),
+    ),
+    no(
+      'a follow under another name',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'carol' })),
+      /display name/,
+    ),
+    // names are compared without regard to capitals, for every entry as for the self entry
+    ok(
+      'a follow with the name in other capitals',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'BOB' })),
+    ),
+    no(
+      "a follow with another user's photo",
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { photoUrl: photo(C) })),
+      /photo/,
+    ),
+    no(
+      'a follow claiming the verified mark',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { isVarified: true })),
+      /not verified/,
+    ),
+    no(
+      'a follow with an extra key',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { admin: true })),
+      /"admin" does not belong/,
+    ),
+    no(
+      'a follow between two other users',
+      set(B, `followers/${C}/userFollowers/${A}`, relation(A)),
+      /Only the follower/,
+    ),
+    no(
+      'making another user follow oneself',
+      set(B, `followers/${B}/userFollowers/${A}`, relation(A)),
+      /Only the follower/,
+    ),
     no(
       "a follow with another user's name",
       set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'Alice' })),
@@ -707,6 +787,24 @@ const table: Record<string, Case[]> = {
       /Only this user/,
     ),
     no('a wrong "id"', set(B, `following/${B}/userFollowing/${A}`, relation(C)), /"id"/),
+    ok(
+      'a follow from a page given no photo, flag or institute',
+      set(
+        B,
+        `following/${B}/userFollowing/${A}`,
+        relation(A, { photoUrl: null, isVarified: null, institute: null }),
+      ),
+    ),
+    no(
+      'a following entry with an extra key',
+      set(B, `following/${B}/userFollowing/${A}`, relation(A, { note: 'x' })),
+      /"note" does not belong/,
+    ),
+    no(
+      'making another user follow oneself',
+      set(B, `following/${A}/userFollowing/${B}`, relation(B)),
+      /Only this user/,
+    ),
     no(
       'an entry edited',
       update(B, `following/${B}/userFollowing/${A}`, { username: 'z' }, relation(A)),

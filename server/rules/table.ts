@@ -253,8 +253,9 @@ export const RULES: readonly PathRules[] = [
     read: isMe('u', 'Only its user can read this activity feed'),
     set: activityEntry,
     update: never('An activity entry cannot be changed'),
+    // a follower may take back their follow entry (named by their id) even when it is gone
     delete: ({ uid, params, before }) =>
-      params.u === uid || before?.userId === uid
+      params.u === uid || (before ? before.userId === uid : params.i === uid)
         ? undefined
         : 'Only its user or its writer can delete this activity entry',
   },

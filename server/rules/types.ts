@@ -8,8 +8,8 @@ export interface ReadRequest {
   uid: string;
   /** A document path (get, watch) or a collection path (query, watch of a query). */
   path: readonly string[];
-  /** For a query: the keys it filters or orders on. */
-  keys?: readonly string[];
+  /** For a query: the keys its conditions and order compare. */
+  queryKeys?: readonly string[];
 }
 
 export interface WriteRequest {

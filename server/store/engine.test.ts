@@ -7,7 +7,7 @@ import { ErrorCode } from '../../protocol/errors';
 import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp, type DocumentData, type Value } from '../../protocol/values';
 import { Engine, type Change } from './engine';
-import { buildQuery, type FilterInput, type StoreQuery } from './query';
+import { buildQuery, type CursorInput, type FilterInput, type StoreQuery } from './query';
 
 const dirs: string[] = [];
 const dbs: Database.Database[] = [];
@@ -229,6 +229,153 @@ describe('queries', () => {
     expect(ids(byKind, query)).toEqual(expected);
   });
 
+  it.each([
+    ['"<" matches only values of its kind', [{ key: 'k', op: '<', value: 4 }], ['num', 'num2']],
+    ['"<" below every number', [{ key: 'k', op: '<', value: 3 }], []],
+    ['"<=" includes the value', [{ key: 'k', op: '<=', value: 3 }], ['num', 'num2']],
+    ['"<" on a string', [{ key: 'k', op: '<', value: 'abd' }], ['str']],
+    [
+      'a range closed on both sides',
+      [
+        { key: 'k', op: '>=', value: 'ab' },
+        { key: 'k', op: '<', value: 'ab\uf8ff' },
+      ],
+      ['str'],
+    ],
+    [
+      'a range that ends where it starts',
+      [
+        { key: 'k', op: '>=', value: 'abc' },
+        { key: 'k', op: '<', value: 'abc' },
+      ],
+      [],
+    ],
+  ] as [string, FilterInput[], string[]][])('%s, counted alike', (_name, filters, expected) => {
+    const query = q('c/x/items', filters);
+    expect(ids(byKind, query)).toEqual(expected);
+    expect(byKind.count(query)).toBe(expected.length);
+  });
+
+  describe('paging by the order key, ties by id', () => {
+    // three documents tie on "n" = 2 across every page boundary of two
+    const pages = fill(
+      {
+        a: { n: 1, t: 'x' },
+        b: { n: 2, t: 'x' },
+        c: { n: 2, t: 'y' },
+        d: { n: 2, t: 'x' },
+        e: { n: 3, t: 'x' },
+        f: { t: 'x' },
+      },
+      new Engine(new Database(':memory:')),
+    );
+    const after = (
+      cursor: CursorInput,
+      direction: 'asc' | 'desc' = 'asc',
+      filters: FilterInput[] = [],
+    ) => buildQuery(p('c/x/items'), filters, { key: 'n', direction }, 2, cursor);
+
+    it.each([
+      ['after a value and an id', after({ value: 2, id: 'b' }), ['c', 'd']],
+      ['after the last tie', after({ value: 2, id: 'd' }), ['e']],
+      ['after a value alone: every tie skipped', after({ value: 2 }), ['e']],
+      ['after a value no document holds', after({ value: 1.5 }), ['b', 'c']],
+      ['descending, after a tie', after({ value: 2, id: 'c' }, 'desc'), ['b', 'a']],
+      ['descending, after a value alone', after({ value: 2 }, 'desc'), ['a']],
+      [
+        'with an equality on another key (ordered in memory)',
+        after({ value: 2, id: 'b' }, 'asc', [{ key: 't', op: '==', value: 'x' }]),
+        ['d', 'e'],
+      ],
+      [
+        'within a range of the order key',
+        after({ value: 1, id: 'a' }, 'asc', [{ key: 'n', op: '<', value: 3 }]),
+        ['b', 'c'],
+      ],
+      [
+        'a range starting at the cursor',
+        after({ value: 2, id: 'b' }, 'asc', [{ key: 'n', op: '>=', value: 2 }]),
+        ['c', 'd'],
+      ],
+      [
+        'a range starting past the cursor',
+        after({ value: 1, id: 'a' }, 'asc', [{ key: 'n', op: '>=', value: 3 }]),
+        ['e'],
+      ],
+      [
+        'descending, a range ending at the cursor',
+        after({ value: 2, id: 'c' }, 'desc', [{ key: 'n', op: '<=', value: 2 }]),
+        ['b', 'a'],
+      ],
+      [
+        'descending, a range ending before the cursor',
+        after({ value: 2, id: 'c' }, 'desc', [{ key: 'n', op: '<', value: 2 }]),
+        ['a'],
+      ],
+      [
+        'descending, a cursor past the range',
+        after({ value: 3, id: 'e' }, 'desc', [{ key: 'n', op: '<=', value: 2 }]),
+        ['d', 'c'],
+      ],
+      ['after the end', after({ value: 3, id: 'e' }), []],
+    ])('%s', (_name, query, expected) => {
+      expect(ids(pages, query)).toEqual(expected);
+    });
+
+    it('walks every document once, page by page, both ways', () => {
+      for (const direction of ['asc', 'desc'] as const) {
+        const seen: string[] = [];
+        let cursor: CursorInput | undefined;
+        for (;;) {
+          const page = pages.query(
+            buildQuery(p('c/x/items'), [], { key: 'n', direction }, 2, cursor),
+          );
+          if (page.length === 0) break;
+          seen.push(...page.map((d) => d.id));
+          const last = page.at(-1)!;
+          cursor = { value: last.data.n!, id: last.id };
+        }
+        const asc = ['a', 'b', 'c', 'd', 'e'];
+        expect(seen).toEqual(direction === 'asc' ? asc : asc.reverse());
+      }
+    });
+
+    it.each([
+      ['the whole collection', q('c/x/items'), 6],
+      ['documents holding the order key', q('c/x/items', [], { key: 'n', direction: 'asc' }), 5],
+      ['an equality', q('c/x/items', [{ key: 'n', op: '==', value: 2 }]), 3],
+      [
+        'equalities on two keys',
+        q('c/x/items', [
+          { key: 'n', op: '==', value: 2 },
+          { key: 't', op: '==', value: 'x' },
+        ]),
+        2,
+      ],
+      [
+        'an order with an equality on another key',
+        q('c/x/items', [{ key: 't', op: '==', value: 'x' }], { key: 'n', direction: 'desc' }),
+        4,
+      ],
+      ['a limit', q('c/x/items', [], undefined, 4), 4],
+      ['after a cursor', after({ value: 2, id: 'b' }), 2],
+      ['a collection never written', q('c/none/items'), 0],
+    ])('counts %s as the query lists it', (_name, query, count) => {
+      expect(pages.count(query)).toBe(count);
+      expect(pages.query(query)).toHaveLength(count);
+    });
+
+    it('refuses to count a range on a key the query is not ordered by', () => {
+      const query = q('c/x/items', [{ key: 'n', op: '<', value: 3 }], {
+        key: 't',
+        direction: 'asc',
+      });
+      expect(() => pages.count(query)).toThrow(
+        expect.objectContaining({ code: ErrorCode.invalidArgument }),
+      );
+    });
+  });
+
   it('answers conditions on two keys and an order on a third', () => {
     const engine = fill({
       a: { t: 'like', postId: 'p', ts: 3 },
@@ -272,8 +419,28 @@ describe('queries', () => {
   it.each([
     ['a nested key', () => q('c/x/items', [{ key: 'a.b', op: '==', value: 1 }])],
     ['a document path', () => q('c/x', [])],
-    ['an unknown condition', () => q('c/x/items', [{ key: 'a', op: '<' as '==', value: 1 }])],
+    ['an unknown condition', () => q('c/x/items', [{ key: 'a', op: '!=' as '==', value: 1 }])],
     ['a zero limit', () => q('c/x/items', [], undefined, 0)],
+    [
+      'ranges on two keys',
+      () =>
+        q('c/x/items', [
+          { key: 'a', op: '>=', value: 1 },
+          { key: 'b', op: '<', value: 2 },
+        ]),
+    ],
+    [
+      'a cursor without an order',
+      () => buildQuery(p('c/x/items'), [], undefined, undefined, { value: 1 }),
+    ],
+    [
+      'a cursor with an empty id',
+      () =>
+        buildQuery(p('c/x/items'), [], { key: 'k', direction: 'asc' }, undefined, {
+          value: 1,
+          id: '',
+        }),
+    ],
   ])('refuses a query on %s', (_name, make) => {
     expect(make).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
   });
@@ -310,6 +477,82 @@ describe('the change feed', () => {
     ).toThrow('disk full');
     expect(heard).toEqual([]);
     expect(engine.get(p('users/a'))).toBeNull();
+  });
+
+  it.each([
+    [
+      'an update of a missing document',
+      { op: 'update', path: p('users/none'), data: { n: 1 } },
+      ErrorCode.notFound,
+    ],
+    [
+      'a write the rules refuse',
+      { op: 'set', path: p('users/refused'), data: { n: 1 } },
+      ErrorCode.permissionDenied,
+    ],
+  ] as const)(
+    'keeps none of a set of writes that fails on %s, caches and queries included',
+    (_name, failing, code) => {
+      const { engine } = openEngine();
+      engine.write({ op: 'set', path: p('users/a'), data: { n: 1 } });
+      const all = q('users', [], { key: 'n', direction: 'asc' });
+      expect(engine.count(all)).toBe(1);
+      expect(ids(engine, all)).toEqual(['a']);
+      const heard: unknown[] = [];
+      engine.onCommit((c) => heard.push(c));
+      const refuseOne = ({ path }: { path: readonly string[] }) =>
+        path[1] === 'refused'
+          ? { allowed: false as const, reason: 'no' }
+          : { allowed: true as const };
+      expect(() =>
+        engine.writeAll(
+          [
+            { op: 'update', path: p('users/a'), data: { n: 5 } },
+            { op: 'set', path: p('users/b'), data: { n: 2 } },
+            { op: 'set', path: p('other/c'), data: { n: 3 } },
+            failing,
+            { op: 'delete', path: p('users/a') },
+          ],
+          refuseOne,
+        ),
+      ).toThrow(
+        expect.objectContaining({
+          code,
+          message: expect.stringMatching(/write 4 of 5 \(\w+ users\//),
+        }),
+      );
+      expect(heard).toEqual([]);
+      expect(engine.get(p('users/a'))?.data).toEqual({ n: 1 });
+      expect(engine.get(p('users/b'))).toBeNull();
+      expect(engine.get(p('other/c'))).toBeNull();
+      expect(ids(engine, all)).toEqual(['a']);
+      expect(engine.count(all)).toBe(1);
+      // the collection made inside the failed writes is not remembered under a reused id
+      engine.write({ op: 'set', path: p('third/d'), data: { n: 4 } });
+      expect(ids(engine, q('other'))).toEqual([]);
+      expect(ids(engine, q('third'))).toEqual(['d']);
+    },
+  );
+
+  it('applies a set of writes together, each seeing the ones before it', () => {
+    const { engine } = openEngine();
+    const heard: (readonly Change[])[] = [];
+    engine.onCommit((c) => heard.push(c));
+    const befores: unknown[] = [];
+    engine.writeAll(
+      [
+        { op: 'set', path: p('users/a'), data: { n: 1 } },
+        { op: 'update', path: p('users/a'), data: { m: 2 } },
+        { op: 'delete', path: p('users/missing') },
+      ],
+      ({ before }) => {
+        befores.push(before);
+        return { allowed: true };
+      },
+    );
+    expect(befores).toEqual([null, { n: 1 }, null]);
+    expect(engine.get(p('users/a'))?.data).toEqual({ n: 1, m: 2 });
+    expect(heard).toHaveLength(1);
   });
 
   it('keeps collections apart after a rolled-back batch that made a new one', () => {

@@ -8,7 +8,8 @@ import { isDocumentPath, joinPath, validateSegments } from '../../protocol/paths
 import { decodeMap, Timestamp, type DocumentData, type WriteData } from '../../protocol/values';
 import type { Decision, WriteRequest } from '../rules/types';
 import { applyUpdate, encodeDocument, resolveServerTime } from './documents';
-import { matches, orderKey, sortResults, type StoreQuery } from './query';
+import { countPlan } from './count';
+import { indexConditions, matches, orderKey, sortResults, type StoreQuery } from './query';
 import { sortKey } from './sortkey';
 
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
@@ -66,6 +67,8 @@ const SCHEMA = `
     data TEXT NOT NULL,
     PRIMARY KEY (coll, id)
   ) WITHOUT ROWID;
+  -- holds only (coll, id): counts a collection without reading its documents
+  CREATE INDEX IF NOT EXISTS store_documents_by_coll ON store_documents (coll);
   CREATE TABLE IF NOT EXISTS store_fields (
     coll INTEGER NOT NULL,
     key TEXT NOT NULL,
@@ -99,9 +102,11 @@ export class Engine {
   private readonly results = new Map<string, Map<string, readonly StoredDoc[]>>();
   private resultCount = 0;
   private readonly listeners = new Set<ChangeListener>();
+  private readonly stagers = new Set<ChangeListener>();
   private pending: Change[] | null = null;
   private readonly stmt;
   private readonly savepoint: (op: WriteOp, authorize?: Authorize) => void;
+  private readonly savepointAll: (ops: readonly WriteOp[], authorize?: Authorize) => void;
   private readonly transaction: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: Database.Database) {
@@ -141,12 +146,33 @@ export class Engine {
     this.savepoint = db.transaction((op: WriteOp, authorize?: Authorize) =>
       this.applyWrite(op, authorize),
     );
+    this.savepointAll = db.transaction((ops: readonly WriteOp[], authorize?: Authorize) =>
+      ops.forEach((op, i) => {
+        try {
+          this.applyWrite(op, authorize);
+        } catch (e) {
+          if (!(e instanceof StoreError) || ops.length === 1) throw e;
+          const what = `write ${i + 1} of ${ops.length} (${op.op} ${joinPath(op.path)})`;
+          throw new StoreError(e.code, `The batch was not applied: ${what}: ${e.message}`);
+        }
+      }),
+    );
   }
 
   /** Hears of every committed change, in commit order; the same feed drives the watches. */
   onCommit(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Hears of a batch's changes inside its transaction, just before it commits: whatever the
+   * listener writes to the same database (an outbox of work the changes cause) commits or
+   * rolls back with them. It must not write documents; throwing rolls the batch back.
+   */
+  beforeCommit(listener: ChangeListener): () => void {
+    this.stagers.add(listener);
+    return () => this.stagers.delete(listener);
   }
 
   /**
@@ -159,14 +185,14 @@ export class Engine {
     let changes: Change[];
     let result: T;
     try {
-      result = this.transaction(fn) as T;
+      result = this.transaction(() => {
+        const r = fn();
+        if (this.pending!.length > 0) for (const stage of this.stagers) stage(this.pending!);
+        return r;
+      }) as T;
       changes = this.pending;
     } catch (e) {
-      // the rolled-back writes may have left their new state in the caches
-      for (const c of this.pending) {
-        this.cache.delete(joinPath(c.path));
-        this.forgetResults(joinPath(c.path.slice(0, -1)));
-      }
+      this.forgetRolledBack(this.pending);
       this.forgetNewCollections(0);
       throw e;
     } finally {
@@ -196,6 +222,32 @@ export class Engine {
         throw e;
       }
     });
+  }
+
+  /**
+   * Applies several writes as one: each decided by the rules as if alone, seeing the writes
+   * before it; when one fails, none is kept and the error names the failing write.
+   */
+  writeAll(ops: readonly WriteOp[], authorize?: Authorize): void {
+    this.batch(() => {
+      const made = this.newCollections.length;
+      const applied = this.pending!.length;
+      try {
+        this.savepointAll(ops, authorize);
+      } catch (e) {
+        this.forgetRolledBack(this.pending!.splice(applied));
+        this.forgetNewCollections(made);
+        throw e;
+      }
+    });
+  }
+
+  /** Rolled-back writes may have left their new state in the caches. */
+  private forgetRolledBack(changes: readonly Change[]): void {
+    for (const c of changes) {
+      this.cache.delete(joinPath(c.path));
+      this.forgetResults(joinPath(c.path.slice(0, -1)));
+    }
   }
 
   /**
@@ -248,7 +300,7 @@ export class Engine {
     if (!plan.inMemory) return docs;
     const sorted = sortResults(
       q,
-      docs.filter((d) => matches(q, d.data)),
+      docs.filter((d) => matches(q, d.data, d.id)),
     );
     return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
   }
@@ -260,10 +312,18 @@ export class Engine {
     this.results.delete(collection);
   }
 
-  /** SQLite's plan for a query, one line per step, for checking that indexes answer it. */
-  explain(q: StoreQuery): string[] {
+  /** The number of the query's documents, counted on the index; no document is read. */
+  count(q: StoreQuery): number {
+    const coll = this.collectionId(joinPath(q.collection), false);
+    if (coll === undefined) return 0;
+    const plan = countPlan(q, coll);
+    return (this.prepared(plan.sql).get(...plan.params) as { n: number }).n;
+  }
+
+  /** SQLite's plan for a query (or its count), one line per step, for checking that indexes answer it. */
+  explain(q: StoreQuery, what: 'query' | 'count' = 'query'): string[] {
     const coll = this.collectionId(joinPath(q.collection), false) ?? -1;
-    const plan = this.plan(q, coll);
+    const plan = what === 'count' ? countPlan(q, coll) : this.plan(q, coll);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as {
       detail: string;
     }[];
@@ -398,17 +458,9 @@ export class Engine {
     // with only equalities on the driver, index order (value, id) is id order
     const inMemory =
       (order !== undefined && order !== driver) || q.filters.some((f) => f.key !== driver);
-    const conditions = ['f.coll = ?', 'f.key = ?'];
-    const params: unknown[] = [coll, driver];
-    for (const f of q.filters.filter((c) => c.key === driver)) {
-      if (f.op === '==') {
-        conditions.push('f.value = ?');
-        params.push(f.from);
-      } else {
-        conditions.push('f.value >= ?', 'f.value < ?');
-        params.push(f.from, f.to);
-      }
-    }
+    const onDriver = indexConditions(q, driver, !inMemory);
+    const conditions = ['f.coll = ?', 'f.key = ?', ...onDriver.sql];
+    const params: unknown[] = [coll, driver, ...onDriver.params];
     const dir = inMemory ? '' : desc;
     params.push(inMemory ? -1 : (q.limit ?? -1));
     return {

@@ -39,6 +39,36 @@ beforeAll(() => {
 });
 
 const newest50 = { key: 'timestamp', direction: 'desc' } as const;
+const prefixRange = (text: string) => [
+  { key: 'displayName', op: '>=' as const, value: text },
+  { key: 'displayName', op: '<' as const, value: text + '\uf8ff' },
+];
+const prefix = (text: string) =>
+  buildQuery(['users'], prefixRange(text), { key: 'displayName', direction: 'asc' }, 30);
+
+const appCounts: [string, StoreQuery, number][] = [
+  ['followers of a user', buildQuery(['followers', 'u7', 'userFollowers']), 10],
+  ['following of a user', buildQuery(['following', 'u7', 'userFollowing']), 10],
+  ["a profile's posts", buildQuery(['posts', 'u7', 'userPosts']), 10],
+  ['users by prefix', buildQuery(['users'], prefixRange('name 1')), 111],
+  [
+    'feed entries of a post',
+    buildQuery(['feed', 'u7', 'feedItems'], [{ key: 'postId', op: '==', value: 'p7_1' }]),
+    3,
+  ],
+  [
+    'like entries of a post, ordered by time',
+    buildQuery(
+      ['feed', 'u7', 'feedItems'],
+      [
+        { key: 'postId', op: '==', value: 'p7_1' },
+        { key: 'type', op: '==', value: 'like' },
+      ],
+      newest50,
+    ),
+    3,
+  ],
+];
 const appQueries: [string, StoreQuery, number][] = [
   [
     'feed entries of a post (equality on "postId")',
@@ -53,14 +83,65 @@ const appQueries: [string, StoreQuery, number][] = [
     }),
     99,
   ],
-  ['timeline, newest 50', buildQuery(['timeline', 'u7', 'timelinePosts'], [], newest50, 50), 10],
+  [
+    'timeline, newest first, a page of 20',
+    buildQuery(['timeline', 'u7', 'timelinePosts'], [], newest50, 20),
+    10,
+  ],
+  [
+    'timeline, the next page of 20 after a cursor',
+    buildQuery(['timeline', 'u7', 'timelinePosts'], [], newest50, 20, {
+      value: new Timestamp(705, 0),
+      id: 't5',
+    }),
+    5,
+  ],
   ['activity feed, newest 50', buildQuery(['feed', 'u7', 'feedItems'], [], newest50, 50), 10],
   ["a profile's posts, newest first", buildQuery(['posts', 'u7', 'userPosts'], [], newest50), 10],
-  ['users to follow, newest first', buildQuery(['users'], [], newest50, 50), 50],
+  [
+    'users to follow, the oldest 50',
+    buildQuery(['users'], [], { key: 'timestamp', direction: 'asc' }, 50),
+    50,
+  ],
   ['comments of a post (the whole collection)', buildQuery(['comments', 'p7_3', 'comments']), 1],
   ['followers (the whole collection)', buildQuery(['followers', 'u7', 'userFollowers']), 10],
+  ['user search by prefix, a page of 30', prefix('name 1'), 30],
+  [
+    'user search without text: everyone by name, the page after a cursor',
+    buildQuery(['users'], [], { key: 'displayName', direction: 'asc' }, 30, {
+      value: 'name 190',
+      id: 'u190',
+    }),
+    30,
+  ],
+  [
+    'user search by prefix, the next page after a cursor',
+    buildQuery(['users'], prefixRange('name 1'), { key: 'displayName', direction: 'asc' }, 30, {
+      value: 'name 135',
+      id: 'u135',
+    }),
+    30,
+  ],
+  [
+    'newest 50 after a cursor',
+    buildQuery(['feed', 'u7', 'feedItems'], [], newest50, 50, {
+      value: new Timestamp(705, 0),
+      id: 'f5',
+    }),
+    5,
+  ],
+  [
+    'a range ended by "<="',
+    buildQuery(['users'], [{ key: 'timestamp', op: '<=', value: new Timestamp(9, 0) }]),
+    10,
+  ],
   ['following (the whole collection)', buildQuery(['following', 'u7', 'userFollowing']), 10],
 ];
+
+function expectIndexOnly(plan: string[]) {
+  expect(plan.filter((step) => /\bSCAN\b|TEMP B-TREE/.test(step))).toEqual([]);
+  expect(plan.some((step) => /USING (PRIMARY KEY|INDEX|COVERING INDEX)/.test(step))).toBe(true);
+}
 
 describe.each([
   ['as filled', () => {}],
@@ -68,9 +149,14 @@ describe.each([
 ])('query plans %s', (_when, prepare) => {
   beforeAll(prepare);
   it.each(appQueries)('%s is answered from an index', (_name, query, count) => {
-    const plan = engine.explain(query);
-    expect(plan.filter((step) => /\bSCAN\b|TEMP B-TREE/.test(step))).toEqual([]);
-    expect(plan.some((step) => /USING (PRIMARY KEY|INDEX)/.test(step))).toBe(true);
+    expectIndexOnly(engine.explain(query));
     expect(engine.query(query)).toHaveLength(count);
+  });
+  it.each(appCounts)('the count of %s is answered from an index', (_name, query, count) => {
+    const plan = engine.explain(query, 'count');
+    expectIndexOnly(plan);
+    // counted on index rows alone: no step reads the documents' table by its primary key
+    expect(plan.filter((step) => /store_documents USING PRIMARY KEY/.test(step))).toEqual([]);
+    expect(engine.count(query)).toBe(count);
   });
 });

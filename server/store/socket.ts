@@ -16,6 +16,8 @@ import type { AppliedWrites } from './applied_writes';
 import type { Engine, Located } from './engine';
 import type { ReadPool, Reader } from './read_pool';
 import { queryFromWire, queryKeys } from './query';
+import { batchOps } from './batch';
+import { countMessage } from './count';
 import { docMessage, docText, errorMessage, listMessage, okMessage, wireError } from './replies';
 import type { Subscriber, Watches } from './watches';
 
@@ -50,7 +52,12 @@ class Client implements Subscriber {
   }
 }
 
-const WRITES = new Set<string>([ClientKind.set, ClientKind.update, ClientKind.delete]);
+const WRITES = new Set<string>([
+  ClientKind.set,
+  ClientKind.update,
+  ClientKind.delete,
+  ClientKind.batch,
+]);
 
 interface Queued {
   client: Client;
@@ -128,13 +135,21 @@ export function storeEndpoint({
             path: segments(message.path),
             ...(message.kind === ClientKind.delete ? {} : { data: decodeWriteMap(message.data) }),
           };
-          // a write sent again after a drop was applied the first time: acknowledge it only.
-          // Ids are kept per account, so nobody can claim another account's write id.
-          const writeKey = appliedKey(uid, message.writeId);
-          if (writeKey && applied.has(writeKey)) return () => client.send(okMessage(message.id));
-          engine.write(op, (request) => rules.canWrite({ uid, ...request }));
-          if (writeKey) applied.add(writeKey);
-          return () => client.send(okMessage(message.id));
+          return applyOnce(client, message, () =>
+            engine.write(op, (request) => rules.canWrite({ uid, ...request })),
+          );
+        }
+        case ClientKind.count: {
+          const query = queryFromWire(message.query);
+          authorizeRead(uid, query.collection, queryKeys(query));
+          const reply = countMessage(message.id, engine.count(query));
+          return () => client.send(reply);
+        }
+        case ClientKind.batch: {
+          const ops = batchOps(message.writes, segments);
+          return applyOnce(client, message, () =>
+            engine.writeAll(ops, (request) => rules.canWrite({ uid, ...request })),
+          );
         }
         // a watch starts after the commit, so its first result holds every write before it
         case ClientKind.watchDoc: {
@@ -158,8 +173,25 @@ export function storeEndpoint({
     }
   }
 
+  /**
+   * A write sent again after a drop was applied the first time: it is acknowledged only.
+   * Ids are kept per account, so nobody can claim another account's write id.
+   */
+  function applyOnce(
+    client: Client,
+    message: { id: number; writeId?: string },
+    apply: () => void,
+  ): () => void {
+    const writeKey = appliedKey(client.uid, message.writeId);
+    if (!writeKey || !applied.has(writeKey)) {
+      apply();
+      if (writeKey) applied.add(writeKey);
+    }
+    return () => client.send(okMessage(message.id));
+  }
+
   function authorizeRead(uid: string, path: readonly string[], keys?: readonly string[]) {
-    const decision = rules.canRead({ uid, path, ...(keys && { keys }) });
+    const decision = rules.canRead({ uid, path, ...(keys ? { queryKeys: keys } : {}) });
     if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
   }
 

@@ -37,6 +37,11 @@ export function sortKey(value: Value): Buffer {
   return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
 }
 
+/** The smallest key of the kind of `value`, for "<" and "<=" ranges. */
+export function kindStart(value: Value): Buffer {
+  return Buffer.from([rankOf(value)]);
+}
+
 /** The smallest key above every value of the same kind as `value`, for ">=" ranges. */
 export function kindEnd(value: Value): Buffer {
   return Buffer.from([rankOf(value) + 1]);

@@ -8,13 +8,16 @@ import {
   limit,
   orderBy,
   query,
+  startAfter,
+  where,
+  type CollectionRef,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../app/platform/store';
 import type { LocalStore } from '../../app/platform/local/store';
 import { AuthPaths } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
-import { CloseCode } from '../../protocol/messages';
+import { CloseCode, MAX_BATCH_BYTES, MAX_BATCH_WRITES } from '../../protocol/messages';
 import { encodeMap, Timestamp } from '../../protocol/values';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { startTestServer, type TestServer } from '../testing';
@@ -103,7 +106,7 @@ describe('connecting', () => {
       '{"kind":"set","id":3,"path":"comments/p/comments/c"}',
       '{"kind":"set","id":4,"path":"comments/p/comments/c","data":{"a":["x",1]}}',
       '{"kind":"set","id":5,"path":"comments/p/comments/c","data":{"a":"plain"}}',
-      '{"kind":"query","id":6,"query":{"path":"comments/p/comments","filters":[{"key":"a","op":"<","value":["n",1]}]}}',
+      '{"kind":"query","id":6,"query":{"path":"comments/p/comments","filters":[{"key":"a","op":"!=","value":["n",1]}]}}',
       '{"kind":"get","id":7,"path":"users//x"}',
     ];
     for (const text of bad) socket.send(text);
@@ -453,5 +456,269 @@ describe('a dropped connection', () => {
     await writer.addDoc(col, testPop(alice, '300'));
     await seen.next((s) => s.docs.length === 301);
     expect(failures).toEqual([]);
+  });
+});
+
+describe('ranges, paging and counts through the server', () => {
+  let col: CollectionRef;
+  // the Pops' texts tie across every page boundary of three: pages must neither skip nor repeat
+  const ns = ['1', '2', '2', '2', '2', '3', '3', '4', '5', '5'];
+  const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+  beforeAll(async () => {
+    const store = storeOf(alice);
+    col = await newPops();
+    await Promise.all(ns.map((n, i) => store.setDoc(doc(col, `c${i}`), testPop(alice, n))));
+  });
+
+  it.each(['asc', 'desc'] as const)(
+    'pages %s by the order key, the id breaking ties, each document once',
+    async (direction) => {
+      const store = storeOf(bob);
+      const seen: string[] = [];
+      let last: DocumentSnapshot | undefined;
+      for (let page = 0; page < 10; page++) {
+        const next = await store.getDocs(
+          query(col, orderBy('comment', direction), limit(3), ...(last ? [startAfter(last)] : [])),
+        );
+        if (next.docs.length === 0) break;
+        seen.push(...ids(next));
+        last = next.docs.at(-1);
+      }
+      const inOrder = ns.map((_, i) => `c${i}`);
+      expect(seen).toEqual(direction === 'asc' ? inOrder : inOrder.reverse());
+    },
+  );
+
+  it.each([
+    ['"<"', [where('comment', '<', '3')], ['c0', 'c1', 'c2', 'c3', 'c4']],
+    ['"<="', [where('comment', '<=', '1')], ['c0']],
+    [
+      'a range on one key',
+      [where('comment', '>=', '3'), where('comment', '<', '5')],
+      ['c5', 'c6', 'c7'],
+    ],
+    ['a range of another kind', [where('comment', '<', 9)], []],
+    [
+      'after a value alone, past all its ties',
+      [orderBy('comment'), startAfter('2')],
+      ['c5', 'c6', 'c7', 'c8', 'c9'],
+    ],
+    [
+      'after a value and an id',
+      [orderBy('comment'), startAfter('2', 'c2'), limit(2)],
+      ['c3', 'c4'],
+    ],
+    [
+      'descending within a range',
+      [where('comment', '<=', '3'), orderBy('comment', 'desc'), startAfter('3', 'c6'), limit(2)],
+      ['c5', 'c4'],
+    ],
+  ])('lists and counts %s alike', async (_name, constraints, expected) => {
+    const store = storeOf(bob);
+    const q = query(col, ...constraints);
+    expect(ids(await store.getDocs(q))).toEqual(expected);
+    expect(await store.getCount(q)).toBe(expected.length);
+  });
+
+  it('counts a whole collection, and nothing where there is nothing', async () => {
+    const store = storeOf(bob);
+    expect(await store.getCount(col)).toBe(ns.length);
+    expect(await store.getCount(popsOf('p-never-written'))).toBe(0);
+  });
+
+  it.each([
+    [
+      "another user's activity feed",
+      () => collection(doc(collection(null, 'feed'), alice.account.id), 'feedItems'),
+      ErrorCode.permissionDenied,
+    ],
+    [
+      'a path no rule names',
+      () => collection(doc(collection(null, 'nowhere'), 'x'), 'y'),
+      ErrorCode.permissionDenied,
+    ],
+    [
+      'ranges on two keys',
+      () => query(col, where('comment', '>=', '1'), where('userId', '<', 'z')),
+      ErrorCode.invalidArgument,
+    ],
+  ])('refuses to count %s, as it refuses to list it', async (_name, target, code) => {
+    const store = storeOf(bob);
+    const log = console.log;
+    console.log = () => {};
+    try {
+      await expect(store.getCount(target())).rejects.toMatchObject({ code });
+      await expect(store.getDocs(target())).rejects.toMatchObject({ code });
+    } finally {
+      console.log = log;
+    }
+  });
+
+  it('refuses a cursor the query cannot page by, before sending anything', () => {
+    const unordered = () => query(col, startAfter('2'));
+    expect(unordered).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
+    const missing = { id: 'x', ref: doc(col, 'x'), exists: false, data: undefined };
+    expect(() => query(col, orderBy('comment'), startAfter(missing))).toThrow(/holding "comment"/);
+  });
+});
+
+describe('a batch of writes through the server', () => {
+  const quiet = async (act: () => Promise<unknown>) => {
+    const log = console.log;
+    console.log = () => {};
+    try {
+      return await act();
+    } finally {
+      console.log = log;
+    }
+  };
+
+  it('applies all its writes together, and watchers hear of them together', async () => {
+    const store = storeOf(alice);
+    const col = await newPops();
+    await store.setDoc(doc(col, 'old'), testPop(alice, '0'));
+    const seen = recorder<QuerySnapshot>();
+    storeOf(bob).watchQuery(col, (s) => seen.push(s));
+    await seen.next((s) => s.docs.length === 1);
+    const me = userDoc(alice.account.id);
+    await store
+      .writeBatch()
+      .set(doc(col, 'a'), testPop(alice, '1'))
+      .set(doc(col, 'b'), testPop(alice, '2'))
+      .set(doc(col, 'a'), testPop(alice, '3'))
+      .delete(doc(col, 'old'))
+      .update(me, { bio: 'first updated' })
+      .update(me, { bio: 'then updated' })
+      .commit();
+    const after = await seen.next((s) => s.docs.some((d) => d.id === 'a'));
+    expect(after.docs.map((d) => [d.id, d.data!.comment])).toEqual([
+      ['a', '3'],
+      ['b', '2'],
+    ]);
+    expect((await store.getDoc(me)).data?.bio).toBe('then updated');
+    expect(seen.seen).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a write the rules refuse',
+      (col: CollectionRef) => ['set', doc(col, 'forged'), testPop(bob, '9')] as const,
+      ErrorCode.permissionDenied,
+    ],
+    [
+      'an update of a missing document',
+      () => ['update', userDoc('nobody-at-all'), { bio: 'x' }] as const,
+      ErrorCode.notFound,
+    ],
+  ])('keeps nothing when one write fails: %s', async (_name, failing, code) => {
+    const store = storeOf(alice);
+    const col = await newPops();
+    const kept = doc(col, 'kept');
+    await store.setDoc(kept, testPop(alice, '0'));
+    const before = await store.getDocs(col);
+    const [op, ref, data] = failing(col);
+    const batch = store
+      .writeBatch()
+      .set(kept, testPop(alice, '1'))
+      .set(doc(col, 'new'), testPop(alice, '2'))
+      .update(userDoc(alice.account.id), { bio: 'batched' });
+    batch[op](ref, data);
+    batch.delete(kept);
+    const error = await quiet(() => batch.commit().catch((e: unknown) => e));
+    expect(error).toMatchObject({ name: 'StoreError', code });
+    expect((error as Error).message).toMatch(/write 4 of 5/);
+    expect((await store.getDocs(col)).docs.map((d) => [d.id, d.data])).toEqual(
+      before.docs.map((d) => [d.id, d.data]),
+    );
+    expect((await store.getDoc(userDoc(alice.account.id))).data?.bio).not.toBe('batched');
+  });
+
+  it.each([
+    [
+      'over 500 writes',
+      (col: CollectionRef, s: LocalStore) => {
+        const batch = s.writeBatch();
+        for (let i = 0; i <= MAX_BATCH_WRITES; i++)
+          batch.set(doc(col, `c${i}`), testPop(alice, `${i}`));
+        return batch;
+      },
+    ],
+    [
+      'over its bytes',
+      (col: CollectionRef, s: LocalStore) => {
+        const batch = s.writeBatch();
+        const text = 'x'.repeat(1_000_000);
+        for (let i = 0; i * 1_000_000 <= MAX_BATCH_BYTES; i++)
+          batch.set(doc(col, `c${i}`), testPop(alice, text));
+        return batch;
+      },
+    ],
+  ])('refuses a batch of %s with a clear error', async (_name, build) => {
+    const store = storeOf(alice);
+    const col = await newPops();
+    const error = await quiet(() =>
+      build(col, store)
+        .commit()
+        .catch((e: unknown) => e),
+    );
+    expect(error).toMatchObject({ code: ErrorCode.invalidArgument, message: /at most/ });
+    expect(await store.getCount(col)).toBe(0);
+  });
+
+  it('refuses on the server too what a client did not check', async () => {
+    const socket = openRawSocket(server.url, { cookie: alice.cookie, origin: server.url });
+    const answers: { id: number; kind: string; error?: { code: string } }[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(String(data))));
+    await new Promise((r) => socket.on('open', r));
+    const path = popsOf('p-batch-raw').path;
+    const set = (i: number) => ({
+      op: 'set',
+      path: `${path}/c${i}`,
+      data: { userId: ['s', alice.account.id] },
+    });
+    const bad = [
+      { writes: [] },
+      { writes: 'all of them' },
+      { writes: Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => set(i)) },
+      { writes: [set(1), { op: 'explode', path: `${path}/c2` }] },
+      { writes: [set(1), { op: 'set', path: `${path}//c2`, data: {} }] },
+      { writes: [set(1), { op: 'set', path: `${path}/c2`, data: { a: 'plain' } }] },
+    ];
+    bad.forEach((m, i) => socket.send(JSON.stringify({ kind: 'batch', id: i + 1, ...m })));
+    await expect.poll(() => answers.length).toBe(bad.length);
+    socket.close();
+    expect(answers.map((a) => [a.id, a.error?.code])).toEqual(
+      bad.map((_, i) => [i + 1, ErrorCode.invalidArgument]),
+    );
+    expect(await storeOf(alice).getCount(popsOf('p-batch-raw'))).toBe(0);
+  });
+
+  it('applies once when sent again with its write id', async () => {
+    const socket = openRawSocket(server.url, { cookie: alice.cookie, origin: server.url });
+    const answers: { id: number; kind: string }[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(String(data))));
+    await new Promise((r) => socket.on('open', r));
+    const col = await newPops();
+    const me = userDoc(alice.account.id);
+    const reader = storeOf(alice);
+    const batch = {
+      kind: 'batch',
+      writeId: 'batch-1',
+      writes: [
+        { op: 'set', path: `${col.path}/added`, data: encodeMap(testPop(alice, 'added')) },
+        { op: 'update', path: me.path, data: { bio: ['s', 'batched'] } },
+      ],
+    };
+    socket.send(JSON.stringify({ ...batch, id: 1 }));
+    await expect.poll(() => answers.length).toBe(1);
+    await reader.deleteDoc(doc(col, 'added'));
+    await reader.updateDoc(me, { bio: 'changed since' });
+    // the same batch again, as after a drop that lost its acknowledgement
+    socket.send(JSON.stringify({ ...batch, id: 2 }));
+    await expect.poll(() => answers.length).toBe(2);
+    socket.close();
+    expect(answers.map((a) => a.kind)).toEqual(['ok', 'ok']);
+    expect((await reader.getDoc(me)).data?.bio).toBe('changed since');
+    expect((await reader.getDoc(doc(col, 'added'))).exists).toBe(false);
   });
 });

@@ -29,7 +29,7 @@ export function openRawSocket(baseUrl: string, headers: Record<string, string>):
 
 /** The profile `ensureProfile` gives a test account: what its Pops copy as their writer. */
 export const testProfile = (who: TestAccount) => ({
-  displayName: who.account.username,
+  displayName: `user ${who.account.id}`.toLowerCase(),
   photoUrl: `/api/avatars/${who.account.id}`,
 });
 

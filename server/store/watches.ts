@@ -121,7 +121,11 @@ export class Watches {
   }
 
   private mayRead(watch: Watch, path: readonly string[], keys?: readonly string[]): boolean {
-    const decision = this.rules.canRead({ uid: watch.subscriber.uid, path, ...(keys && { keys }) });
+    const decision = this.rules.canRead({
+      uid: watch.subscriber.uid,
+      path,
+      ...(keys ? { queryKeys: keys } : {}),
+    });
     if (decision.allowed) return true;
     const error = new StoreError(ErrorCode.permissionDenied, decision.reason);
     watch.subscriber.send(errorMessage(watch.id, { code: error.code, message: error.message }));

@@ -1,9 +1,13 @@
 // The shell's page strip: every page stays mounted side by side and the strip slides
 // (300 ms, linear) to the page asked for; only the bar moves it, there is no swipe.
-import { useRef, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 export const STRIP_ANIMATION_MS = 300;
+
+/** Whether the page is the one on screen; pages outside the strip always are. */
+const PageShown = createContext(true);
+export const usePageShown = () => useContext(PageShown);
 
 export function PageStrip(props: {
   /** The page the strip slides to. */
@@ -49,7 +53,9 @@ export function PageStrip(props: {
                 visibility: inView ? 'visible' : 'hidden',
               }}
             >
-              {page}
+              <PageShown.Provider value={index === props.shown && index === props.target}>
+                {page}
+              </PageShown.Provider>
             </Box>
           );
         })}

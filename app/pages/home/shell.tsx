@@ -30,7 +30,7 @@ export function buildAuthScreen(props: ShellState) {
     <Search key="search" />,
     <Profile
       key="profile"
-      profileId={currentUser?.id ?? ''}
+      profileId={currentUser?.id}
       displayName={currentUser?.displayName}
       photoUrl={currentUser?.photoUrl}
     />,

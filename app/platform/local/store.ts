@@ -5,11 +5,14 @@
 import { ErrorCode, StoreError, type WireError } from '../../../protocol/errors';
 import {
   ClientKind,
+  MAX_BATCH_BYTES,
+  MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
   ServerKind,
   STORE_PATH,
   type ClientMessage,
   type ServerMessage,
+  type WireBatchWrite,
   type WireDoc,
   type WireQuery,
 } from '../../../protocol/messages';
@@ -31,6 +34,7 @@ import {
   type Query,
   type QuerySnapshot,
   type Unsubscribe,
+  type WriteBatch,
 } from '../store';
 
 /**
@@ -248,6 +252,18 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       const answer = await request({ kind: ClientKind.query, query: encodeQuery(label, q) }, label);
       return toQuerySnapshot(label, (answer as { docs: WireDoc[] }).docs);
     },
+    async getCount(q) {
+      const label = `count ${toWireQuery(q).path}`;
+      const answer = await request({ kind: ClientKind.count, query: encodeQuery(label, q) }, label);
+      return (answer as { count: number }).count;
+    },
+    writeBatch() {
+      return newBatch((writes) => {
+        const label = `batch of ${writes.length} writes`;
+        const encoded = encodeBatch(label, writes);
+        return request({ kind: ClientKind.batch, writes: encoded, writeId: newWriteId() }, label);
+      });
+    },
     watchQuery(q, onNext, onError) {
       const label = `watch query ${toWireQuery(q).path}`;
       let query: WireQuery;
@@ -309,6 +325,53 @@ function encodeChecked(label: string, data: WriteData) {
   return encoded;
 }
 
+type BatchWrite =
+  | { op: typeof ClientKind.set | typeof ClientKind.update; ref: DocumentRef; data: WriteData }
+  | { op: typeof ClientKind.delete; ref: DocumentRef };
+
+/** Collects writes until commit, which sends them once; an empty batch commits at once. */
+function newBatch(send: (writes: BatchWrite[]) => Promise<unknown>): WriteBatch {
+  const writes: BatchWrite[] = [];
+  let committed = false;
+  const add = (write: BatchWrite) => {
+    if (committed) throw new StoreError(ErrorCode.failedPrecondition, 'This batch was committed');
+    writes.push(write);
+    return batch;
+  };
+  const batch: WriteBatch = {
+    set: (ref, data) => add({ op: ClientKind.set, ref, data }),
+    update: (ref, data) => add({ op: ClientKind.update, ref, data }),
+    delete: (ref) => add({ op: ClientKind.delete, ref }),
+    async commit() {
+      if (committed) throw new StoreError(ErrorCode.failedPrecondition, 'This batch was committed');
+      committed = true;
+      if (writes.length > 0) await send(writes);
+    },
+  };
+  return batch;
+}
+
+/** Refused here as the server would: too many writes, too many bytes, or a bad document. */
+function encodeBatch(label: string, writes: BatchWrite[]): WireBatchWrite[] {
+  if (writes.length > MAX_BATCH_WRITES)
+    throw failure(label, {
+      code: ErrorCode.invalidArgument,
+      message: `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}`,
+    });
+  let bytes = 0;
+  return writes.map((w) => {
+    if (w.op === ClientKind.delete) return { op: w.op, path: w.ref.path };
+    const data = encodeChecked(`${label}: ${w.op} ${w.ref.path}`, w.data);
+    bytes += new TextEncoder().encode(JSON.stringify(data)).length;
+    if (bytes > MAX_BATCH_BYTES)
+      throw failure(label, {
+        code: ErrorCode.invalidArgument,
+        message: `A batch carries at most ${MAX_BATCH_BYTES} bytes of data`,
+      });
+    return { op: w.op, path: w.ref.path, data };
+  });
+}
+
 function toWireQuery(q: Query | CollectionRef): { path: string } {
   return { path: q.type === 'query' ? q.collection.path : q.path };
 }
@@ -321,6 +384,14 @@ function encodeQuery(label: string, q: Query | CollectionRef): WireQuery {
       filters: q.filters.map((f) => ({ key: f.key, op: f.op, value: encodeValue(f.value) })),
       ...(q.orderBy ? { orderBy: q.orderBy } : {}),
       ...(q.limit !== undefined ? { limit: q.limit } : {}),
+      ...(q.startAfter
+        ? {
+            startAfter: {
+              value: encodeValue(q.startAfter.value),
+              ...(q.startAfter.id !== undefined ? { id: q.startAfter.id } : {}),
+            },
+          }
+        : {}),
     };
   } catch (e) {
     if (e instanceof ValueError)

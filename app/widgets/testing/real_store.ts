@@ -13,6 +13,8 @@ import type { User } from '../../pages/user';
 import { postDocRef, userDocRef } from '../post_paths';
 
 export interface SignedInStore {
+  /** The server's address, for signing up more people. */
+  url: string;
   store: LocalStore;
   user: User & { id: string };
   /** Uploads an image and writes a post document as publishing does; `fields` override its keys. */
@@ -70,6 +72,7 @@ export async function signedInStore(displayName: string): Promise<SignedInStore>
   }
 
   return {
+    url: server.url,
     store,
     user,
     publish,

@@ -15,11 +15,16 @@ import type { ChooserApi } from '../signin';
 import { RememberedList } from './remembered_list';
 import { PasswordStep } from './password_step';
 import { AnotherAccount } from './another_account';
+import { CreateAccountStep } from './create_account_step';
 
 export const CHOOSER_TITLE = 'Choose an account';
 const TITLE_ID = 'quorvel-chooser-title';
 
-type View = { kind: 'list' } | { kind: 'password'; account: Account } | { kind: 'another' };
+type View =
+  | { kind: 'list' }
+  | { kind: 'password'; account: Account }
+  | { kind: 'another' }
+  | { kind: 'create' };
 
 export function AccountChooser({
   api,
@@ -32,7 +37,11 @@ export function AccountChooser({
   // Measured at once, so a phone never sees the small dialog flash before the full-screen one.
   const small = useMediaQuery(theme.breakpoints.down('sm'), { noSsr: true });
   const hasRemembered = api.remembered.length > 0;
-  const [view, setView] = useState<View>(hasRemembered ? { kind: 'list' } : { kind: 'another' });
+  const first: View = hasRemembered ? { kind: 'list' } : { kind: 'another' };
+  const [view, setView] = useState<View>(first);
+  // Creating an account steps back to signing in; the others back to the list.
+  const back: View | null =
+    view.kind === 'create' ? { kind: 'another' } : view.kind === first.kind ? null : first;
 
   return (
     <Dialog
@@ -44,8 +53,8 @@ export function AccountChooser({
       aria-labelledby={TITLE_ID}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, pr: 1, py: 1.5 }}>
-        {view.kind !== 'list' && hasRemembered && (
-          <IconButton aria-label="Back" edge="start" onClick={() => setView({ kind: 'list' })}>
+        {back && (
+          <IconButton aria-label="Back" edge="start" onClick={() => setView(back)}>
             <ArrowBackIcon />
           </IconButton>
         )}
@@ -67,7 +76,14 @@ export function AccountChooser({
         {view.kind === 'password' && (
           <PasswordStep account={view.account} api={api} onSignedIn={onDone} />
         )}
-        {view.kind === 'another' && <AnotherAccount api={api} onSignedIn={onDone} />}
+        {view.kind === 'another' && (
+          <AnotherAccount
+            api={api}
+            onSignedIn={onDone}
+            onCreate={() => setView({ kind: 'create' })}
+          />
+        )}
+        {view.kind === 'create' && <CreateAccountStep api={api} onSignedIn={onDone} />}
       </DialogContent>
     </Dialog>
   );

@@ -1,29 +1,29 @@
-// "Use another account": sign in with a username and password, or create an account
-// with a display name and an optional photo; Google sign-in when the server offers it.
+// "Use another account": sign in with a username and password, or go on to create an
+// account; Google sign-in when the server offers it.
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Account } from '../../signin';
 import type { ChooserApi } from '../signin';
 import { PasswordSignIn } from './password_sign_in';
+import { UsernameField } from './username_field';
 import { useSubmit } from './use_submit';
-import { PhotoPicker } from './photo_picker';
 import { GoogleButton } from './google_button';
 
 export function AnotherAccount({
   api,
   onSignedIn,
+  onCreate,
 }: {
   api: ChooserApi;
   onSignedIn: (account: Account) => void;
+  /** Goes on to the step that creates an account. */
+  onCreate: () => void;
 }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [displayName, setDisplayName] = useState('');
-  const [photo, setPhoto] = useState<Blob | null>(null);
   const [googleClientId, setGoogleClientId] = useState<string | null>(null);
   const { busy, error, setError, run } = useSubmit(onSignedIn);
 
@@ -38,9 +38,6 @@ export function AnotherAccount({
     };
   }, [api]);
 
-  const createAccount = () =>
-    run(() => api.createAccount({ username, password, displayName, photo }));
-
   return (
     <Stack
       component="form"
@@ -51,15 +48,7 @@ export function AnotherAccount({
         void run(() => api.signIn(username, password));
       }}
     >
-      <TextField
-        label="Username"
-        autoComplete="username"
-        autoFocus
-        fullWidth
-        value={username}
-        onChange={(e) => setUsername(e.target.value)}
-        slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-      />
+      <UsernameField autoFocus value={username} onChange={setUsername} />
       <PasswordSignIn
         password={password}
         onPasswordChange={setPassword}
@@ -72,16 +61,7 @@ export function AnotherAccount({
           New here?
         </Typography>
       </Divider>
-      <TextField
-        label="Display name"
-        autoComplete="name"
-        fullWidth
-        value={displayName}
-        onChange={(e) => setDisplayName(e.target.value)}
-        helperText="How others see you, for a new account"
-      />
-      <PhotoPicker photo={photo} onChange={setPhoto} onError={setError} disabled={busy} />
-      <Button variant="outlined" size="large" disabled={busy} onClick={() => void createAccount()}>
+      <Button variant="outlined" size="large" disabled={busy} onClick={onCreate}>
         Create account
       </Button>
 

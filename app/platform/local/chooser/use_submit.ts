@@ -13,7 +13,11 @@ export function messageOf(error: unknown): string {
 export function useSubmit(onSignedIn: (account: Account) => void) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const run = async (attempt: () => Promise<Account>) => {
+  /** `placeRefusal` may show a refusal by a field of its own; it says whether it did. */
+  const run = async (
+    attempt: () => Promise<Account>,
+    placeRefusal: (error: unknown) => boolean = () => false,
+  ) => {
     if (busy) return;
     setBusy(true);
     setError(null);
@@ -21,7 +25,7 @@ export function useSubmit(onSignedIn: (account: Account) => void) {
       const account = await attempt();
       onSignedIn(account);
     } catch (e) {
-      setError(messageOf(e));
+      if (!placeRefusal(e)) setError(messageOf(e));
       setBusy(false);
     }
   };

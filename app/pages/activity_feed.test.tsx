@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { Timestamp } from '../../protocol/values';
+import { ActivityFeedItem, ActivityFeedRow } from './activity_feed';
+
+afterEach(cleanup);
+
+const base = {
+  displayName: 'grace',
+  userId: 'u7',
+  postId: 'p1',
+  ownerId: 'me',
+  mediaUrl: '/files/post_p1.jpg',
+  postOwnerAvtar: '/api/avatars/u7',
+  timestamp: Timestamp.fromMillis(Date.now() - 5 * 60_000),
+};
+
+describe('activity rows', () => {
+  it.each([
+    ['like', {}, 'grace liked your post', true],
+    ['comment', { commentData: 'nice types' }, 'grace replied: nice types', true],
+    ['comment', { commentData: '' }, 'grace replied: ', true],
+    ['follow', { postId: '0000000000', mediaUrl: undefined }, 'grace is following you', false],
+    ['poke', {}, "grace Error: Unknown type 'poke'", false],
+  ])('a %s entry %o reads "%s"', (type, extra, title, thumbnail) => {
+    render(<ActivityFeedRow item={new ActivityFeedItem({ ...base, type, ...extra })} />);
+    const shown = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === title);
+    expect(shown).toBeTruthy();
+    expect(screen.getByText('5 minutes ago')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open stack' }) !== null).toBe(thumbnail);
+  });
+});

@@ -1,0 +1,179 @@
+// Works off one outbox item a batch at a time: each batch is one transaction holding its
+// timeline writes and the item's progress, so a crash resumes where the last batch ended.
+// Every batch writes the present state (the post as it is now, the follow as it is now),
+// which makes running a batch twice change nothing.
+import { performance } from 'node:perf_hooks';
+import type Database from 'better-sqlite3';
+import { Collections, SubCollections } from '../../app/pages/home/refs';
+import type { DocumentData } from '../../protocol/values';
+import { buildQuery, type Engine } from '../store';
+import type { Outbox, OutboxItem } from './outbox';
+import { differingKeys } from './diff';
+import { WorkKind } from './work';
+
+/** The most timeline writes in one transaction. */
+export const BATCH_WRITES = 500;
+/** How many of a newly followed user's posts reach the follower's timeline. */
+export const BACKFILL_POSTS = 50;
+
+const userPostsPath = (owner: string) => [Collections.posts, owner, SubCollections.userPosts];
+const followersPath = (owner: string) => [
+  Collections.followers,
+  owner,
+  SubCollections.userFollowers,
+];
+const timelinePath = (userId: string) => [
+  Collections.timeline,
+  userId,
+  SubCollections.timelinePosts,
+];
+
+/** The key every follower entry carries: its follower's id, equal to the entry's id. */
+const FOLLOWER_ID = 'id';
+
+/** How long one batch may hold the thread before it commits and lets requests run. */
+export const BATCH_BUDGET_MS = 5;
+/** Followers or copies read at a time, so a batch cut short by its budget reads few extra. */
+const CHUNK = 50;
+
+export interface BatchLimits {
+  /** The most timeline writes in one transaction. */
+  writes: number;
+  /** The time after which a batch stops at its next write. */
+  budgetMs: number;
+}
+
+/** Counts one batch's writes against its limits. */
+class Budget {
+  private writes = 0;
+  private readonly deadline: number;
+
+  constructor(private readonly limits: BatchLimits) {
+    this.deadline = performance.now() + limits.budgetMs;
+  }
+  get writesLeft(): number {
+    return this.limits.writes - this.writes;
+  }
+  /** Counts one write; true once the batch should stop. */
+  spend(): boolean {
+    return ++this.writes >= this.limits.writes || performance.now() >= this.deadline;
+  }
+}
+
+export class Fanout {
+  private readonly limits: BatchLimits;
+
+  /** The connection's own setting, put back after each batch. */
+  private readonly synchronous: number;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly db: Database.Database,
+    private readonly outbox: Outbox,
+    limits: Partial<BatchLimits> = {},
+  ) {
+    this.limits = { writes: BATCH_WRITES, budgetMs: BATCH_BUDGET_MS, ...limits };
+    this.synchronous = db.pragma('synchronous', { simple: true }) as number;
+  }
+
+  /** Runs the item's next batch, in one transaction with its progress. */
+  runBatch(item: OutboxItem): void {
+    // No wait for the disk at this commit: a batch lost to a power cut takes its progress in
+    // the outbox with it and is done again; the next commit that waits writes both to disk.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.engine.batch(() => {
+        const budget = new Budget(this.limits);
+        if (item.kind === WorkKind.post) this.syncPostCopies(item, budget);
+        else if (item.kind === WorkKind.follow) this.backfill(item);
+        else this.removeCopies(item, budget);
+      });
+    } finally {
+      this.db.pragma(`synchronous = ${this.synchronous}`);
+    }
+  }
+
+  /** The post as it is now, copied to (or, when gone, removed from) the next followers. */
+  private syncPostCopies(item: OutboxItem, budget: Budget): void {
+    const post = this.engine.get([...userPostsPath(item.owner), item.subject])?.data ?? null;
+    let cursor = item.cursor ?? '';
+    for (;;) {
+      const wanted = Math.min(CHUNK, budget.writesLeft);
+      const followers = this.followersAfter(item.owner, cursor, wanted);
+      for (const follower of followers) {
+        this.putCopy(follower, item.subject, post);
+        cursor = follower;
+        if (budget.spend()) return this.outbox.advance(item.seq, cursor);
+      }
+      if (followers.length < wanted) return this.outbox.finish(item.seq);
+    }
+  }
+
+  /** Up to `count` follower ids after `cursor`, in id order. */
+  private followersAfter(owner: string, cursor: string, count: number): string[] {
+    const entries = this.engine.query(
+      buildQuery(
+        followersPath(owner),
+        [{ key: FOLLOWER_ID, op: '>=', value: cursor }],
+        { key: FOLLOWER_ID, direction: 'asc' },
+        count + 1, // ">=" may give the cursor's own entry first
+      ),
+    );
+    return entries
+      .map((e) => e.id)
+      .filter((id) => id !== cursor)
+      .slice(0, count);
+  }
+
+  private backfill(item: OutboxItem): void {
+    const follower = item.subject;
+    if (this.engine.get([...followersPath(item.owner), follower])) {
+      const latest = this.engine.query(
+        buildQuery(
+          userPostsPath(item.owner),
+          [],
+          { key: 'timestamp', direction: 'desc' },
+          BACKFILL_POSTS,
+        ),
+      );
+      for (const post of latest) this.putCopy(follower, post.id, post.data);
+    }
+    this.outbox.finish(item.seq);
+  }
+
+  private removeCopies(item: OutboxItem, budget: Budget): void {
+    const follower = item.subject;
+    // followed again since: the follow's own item has brought the timeline up to date
+    if (this.engine.get([...followersPath(item.owner), follower]))
+      return this.outbox.finish(item.seq);
+    for (;;) {
+      const wanted = Math.min(CHUNK, budget.writesLeft);
+      const copies = this.engine.query(
+        buildQuery(
+          timelinePath(follower),
+          [{ key: 'ownerId', op: '==', value: item.owner }],
+          undefined,
+          wanted,
+        ),
+      );
+      for (const copy of copies) {
+        this.putCopy(follower, copy.id, null);
+        if (budget.spend()) return this.outbox.advance(item.seq, '');
+      }
+      if (copies.length < wanted) return this.outbox.finish(item.seq);
+    }
+  }
+
+  /**
+   * Makes the timeline entry of a post equal to the post, or removes it when `post` is
+   * null; a copy already in step is left alone, so work done twice costs only reads.
+   */
+  private putCopy(userId: string, postId: string, post: DocumentData | null): void {
+    const path = [...timelinePath(userId), postId];
+    const copy = this.engine.get(path)?.data;
+    if (!post) {
+      if (copy) this.engine.write({ op: 'delete', path });
+    } else if (!copy || differingKeys(copy, post).length > 0)
+      this.engine.write({ op: 'set', path, data: post });
+  }
+}
