@@ -11,12 +11,14 @@ import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
 import { createFeeds } from './feeds';
 import { createFiles } from './files';
-import { createStore } from './store';
+import { createStore, type Engine } from './store';
 import { addSecurityHeaders } from './headers';
 
 export interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The document store's engine: reads and writes without the access rules. */
+  engine: Engine;
   /** The address the server listens on, once started. */
   url: string;
   close(): Promise<void>;
@@ -96,6 +98,7 @@ export async function startServer(config: Config): Promise<Server> {
   return {
     app,
     ctx: partial,
+    engine: store.engine,
     url,
     async close() {
       if (closed) return;

@@ -302,7 +302,7 @@ export function forgedOperations(world: World, seed: number, perFamily: number):
   for (const [reader, op, prefix, ordered, direction] of sample(
     fc.tuple(
       person,
-      fc.constantFrom<FilterOp>('==', '>='),
+      fc.constantFrom<FilterOp>('==', '>=', '<', '<='),
       fc.string({ maxLength: 8 }),
       fc.boolean(),
       fc.constantFrom<'asc' | 'desc'>('asc', 'desc'),

@@ -165,7 +165,8 @@ const POSTS_EACH = 3;
 const SPARE_IMAGES_EACH = 4;
 
 export async function buildWorld(): Promise<World> {
-  const server = await startTestServer();
+  // an upload that stops sending is answered well within the two seconds the run allows
+  const server = await startTestServer(undefined, { QUORVEL_UPLOAD_IDLE_TIMEOUT_MS: '1500' });
   const legit = { tried: 0, refused: [] as string[] };
   const step = async (what: string, run: () => Promise<unknown>) => {
     legit.tried++;

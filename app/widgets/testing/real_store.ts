@@ -19,6 +19,11 @@ export interface SignedInStore {
   user: User & { id: string };
   /** Uploads an image and writes a post document as publishing does; `fields` override its keys. */
   publish(fields?: WriteData): Promise<{ postId: string; mediaUrl: string }>;
+  /**
+   * Stores a document past the access rules, as one written before they held or by another
+   * client might be, for tests of what a page does with a document it cannot read.
+   */
+  writePastRules(path: string, data: WriteData): void;
   close(): Promise<void>;
 }
 
@@ -76,6 +81,9 @@ export async function signedInStore(displayName: string): Promise<SignedInStore>
     store,
     user,
     publish,
+    writePastRules(path, data) {
+      server.engine.write({ op: 'set', path: path.split('/'), data });
+    },
     async close() {
       store.close();
       await server.close();
