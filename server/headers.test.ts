@@ -6,27 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthPaths, FilePaths, type FileInfoResponse } from '../protocol/auth';
 import { uuidV4 } from '../protocol/ids';
 import { createTestAccount } from './accounts/testing';
-import { startServer, type Server } from './app';
-import { readConfig } from './config';
+import { startTestServer, type TestServer } from './testing';
 import { realJpeg } from './files/fixtures';
 import { pagePolicy } from './headers';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-headers-'));
-let server: Server;
+let server: TestServer;
 let downloadUrl = '';
 
 beforeAll(async () => {
   const staticDir = join(dir, 'static');
   mkdirSync(staticDir);
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
-  server = await startServer(
-    readConfig({
-      QUORVEL_PORT: '0',
-      QUORVEL_HOST: '127.0.0.1',
-      QUORVEL_DATA_DIR: join(dir, 'data'),
-      QUORVEL_STATIC_DIR: staticDir,
-    }),
-  );
+  server = await startTestServer(join(dir, 'data'), { QUORVEL_STATIC_DIR: staticDir });
   const { cookie } = await createTestAccount(server.url, { username: 'headers' });
   const put = await fetch(new URL(`${FilePaths.objects}post_${uuidV4()}.jpg`, server.url), {
     method: 'PUT',
