@@ -338,6 +338,14 @@ export async function buildWorld(): Promise<World> {
     for (const pop of pops.docs) await step('remove Pop', () => o.store.deleteDoc(pop.ref));
   }
 
+  // the timeline fan-out goes on after the writes that caused it: let it finish, so the
+  // database changes only by what is tried from here on
+  const pending = server.ctx.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM feed_outbox');
+  for (let waited = 0; pending.get()!.n > 0; waited += 50) {
+    if (waited > 60_000) throw new Error('The timeline fan-out did not finish within a minute');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
   const rows = server.ctx.db.prepare<[], { coll: number; id: string; data: string }>(
     'SELECT coll, id, data FROM store_documents ORDER BY coll, id',
   );
