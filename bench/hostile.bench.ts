@@ -1,6 +1,7 @@
 // `npm run bench:hostile`: the real server, as its own process on loopback, under what one
 // hostile client can send, with an innocent client reading and writing throughout.
-//   1. A memory soak: 60 stalled uploads of 19 MiB, 20,000 watches on one socket, one
+//   1. A memory soak: a flood of sign-ups (with the innocent's uploads timed meanwhile),
+//      60 stalled uploads of 19 MiB, 20,000 watches on one socket, one
 //      account writing 1 MB comments, and 6 readers at once of a list of 300 documents of
 //      1 MB. Bounds: resident memory under 1 GiB, the server alive, and the innocent
 //      client's write and read p99 under 50 ms in every phase.
@@ -18,9 +19,9 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startServerProcess, type RunningServer } from '../e2e/server';
-import { FilePaths } from '../protocol/auth';
+import { AuthPaths, FilePaths } from '../protocol/auth';
 import { STORE_PATH, type ServerMessage } from '../protocol/messages';
-import { createTestAccount, type TestAccount } from '../server/accounts/testing';
+import { createTestAccount, postFrom, type TestAccount } from '../server/accounts/testing';
 import { realJpeg } from '../server/files/fixtures';
 import { encodeMap } from '../protocol/values';
 import { connectStore, ensureProfile, publishTestPost, testPop } from '../server/store/testing';
@@ -32,11 +33,15 @@ const BIG_COMMENTS = Number(process.env.BENCH_BIG_COMMENTS ?? 2_500);
 const LIST_DOCUMENTS = 300;
 const READERS = 6;
 const STALLED_UPLOADS = 60;
+const SIGN_UP_FLOOD = 400;
+const FLOOD_ADDRESSES = 20;
 const WATCHES = 20_000;
 const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
 /** Seeds of the forged operations and hostile uploads. */
 const SEEDS = (process.env.BENCH_SEEDS ?? '1,2').split(',').map(Number);
+/** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const fmt = (n: number, digits = 0) =>
@@ -203,6 +208,7 @@ async function soak(): Promise<Phase[]> {
     })();
 
     async function run(name: string, work: () => Promise<string>) {
+      if (ONLY && !name.includes(ONLY) && !name.startsWith('quiet')) return;
       let restarted = '';
       if (!(await alive(live.server))) {
         live.server = await startServerProcess({ dataDir });
@@ -246,6 +252,46 @@ async function soak(): Promise<Phase[]> {
     }
 
     await run('quiet, innocent client only', () => sleep(3_000).then(() => ''));
+
+    await run(`${SIGN_UP_FLOOD} sign-ups at once from ${FLOOD_ADDRESSES} addresses`, async () => {
+      const image = Buffer.concat([realJpeg(64, 64), Buffer.alloc(MiB)]); // past the header, any bytes
+      const upload = async () => {
+        const t0 = performance.now();
+        const response = await fetch(
+          new URL(`${FilePaths.objects}post_${randomUUID()}.jpg`, live.server.url),
+          {
+            method: 'PUT',
+            headers: { 'content-type': 'image/jpeg', cookie: innocent.cookie },
+            body: new Uint8Array(image),
+          },
+        );
+        await response.arrayBuffer();
+        return performance.now() - t0;
+      };
+      const quiet: number[] = [];
+      for (let i = 0; i < 10; i++) quiet.push(await upload());
+      let flooding = true;
+      const flood = Promise.all(
+        Array.from({ length: SIGN_UP_FLOOD }, (_, i) =>
+          postFrom(`127.0.0.${10 + (i % FLOOD_ADDRESSES)}`, live.server.url, AuthPaths.accounts, {
+            username: `flood_${i}`,
+            password: 'long enough',
+            displayName: 'Flood',
+          }).then(
+            (answer) => String(answer.status),
+            () => 'connection failed',
+          ),
+        ),
+      ).finally(() => (flooding = false));
+      const during: number[] = [];
+      while (flooding && during.length < 200) during.push(await upload());
+      const statuses = await flood;
+      return (
+        `sign-ups: ${tally(statuses)}; the innocent's uploads of ${fmt(image.length / 1024)} kB, ` +
+        `p50 / p99 ms: ${fmt(percentile(quiet, 50), 1)} / ${fmt(percentile(quiet, 99), 1)} before, ` +
+        `${fmt(percentile(during, 50), 1)} / ${fmt(percentile(during, 99), 1)} during (${during.length})`
+      );
+    });
 
     await run(`${STALLED_UPLOADS} uploads of 19 MiB that stall near their end`, async () => {
       const statuses = await Promise.all(

@@ -47,6 +47,9 @@ const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 async function main() {
+  // the bench measures throughput: its clients write far more than an account may a minute
+  process.env.QUORVEL_WRITE_DOCS_PER_MINUTE ??= String(1e9);
+  process.env.QUORVEL_WRITE_BYTES_PER_MINUTE ??= String(1e12);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const children: ChildProcess[] = [];
   try {

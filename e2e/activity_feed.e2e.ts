@@ -102,6 +102,7 @@ test('lists likes, Pops and follows; a thumbnail opens the stack, a name the pro
   await likeRow.getByText('bob', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Follow', exact: true })).toBeVisible();
   await page.goBack();
 
   // another tab and back: one more read, and none while the page merely stays up

@@ -181,10 +181,12 @@ test.describe('the stack page', () => {
     const b = await person(browser, server.url, 'Bob');
     const stack = await publish(a, server.url, { description: 'Mine', language: 'OCaml' });
     await openStack(a, server.url, stack);
-    await expect(a.page.getByText('ada')).toBeVisible();
+    // the owner's name on the card, not on the shell's own profile page beneath
+    const owner = (page: Page) => page.getByRole('article', { name: 'Stack' }).getByText('ada');
+    await expect(owner(a.page)).toBeVisible();
     await expect(a.page.getByRole('button', { name: 'Stack options' })).toBeVisible();
     await openStack(b, server.url, stack);
-    await expect(b.page.getByText('ada')).toBeVisible();
+    await expect(owner(b.page)).toBeVisible();
     await expect(b.page.getByRole('button', { name: 'Stack options' })).toHaveCount(0);
     await dispose(a, b);
   });

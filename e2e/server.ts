@@ -13,7 +13,8 @@ export interface RunningServer {
 }
 
 export async function startServerProcess(
-  options: { dataDir?: string } = {},
+  /** `env`: settings as an operator would set them. */
+  options: { dataDir?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -24,6 +25,7 @@ export async function startServerProcess(
       QUORVEL_DATA_DIR: dataDir,
       // the browser tests make all their accounts from one address
       QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

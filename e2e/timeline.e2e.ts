@@ -79,13 +79,14 @@ test('an empty timeline suggests the 50 oldest others not followed; follows and 
   await page.reload();
   await expect(suggestions(page)).toBeVisible();
   // the reader, the followed user and 48 others are the oldest 50; the last two are newer
-  const names = page.getByText(/^sugg\d\d$/);
+  const view = page.getByRole('region', { name: 'Users To Follow' });
+  const names = view.getByText(/^sugg\d\d$/);
   await expect(names).toHaveCount(48);
-  await expect(page.getByText('sugg00', { exact: true })).toHaveCount(0);
-  await expect(page.getByText('sugg48', { exact: true })).toBeVisible();
+  await expect(view.getByText('sugg00', { exact: true })).toHaveCount(0);
+  await expect(view.getByText('sugg48', { exact: true })).toBeVisible();
   for (const newer of ['sugg49', 'sugg50'])
-    await expect(page.getByText(newer, { exact: true })).toHaveCount(0);
-  await expect(page.getByText('rhea', { exact: true })).toHaveCount(0);
+    await expect(view.getByText(newer, { exact: true })).toHaveCount(0);
+  await expect(view.getByText('rhea', { exact: true })).toHaveCount(0);
   await phoneShot(page, testInfo.outputPath('users-to-follow-390.png'), {
     width: 390,
     height: 844,
@@ -93,7 +94,7 @@ test('an empty timeline suggests the 50 oldest others not followed; follows and 
   await page.setViewportSize({ width: 390, height: 844 });
 
   // a tap on a suggestion opens that user's profile
-  await page.getByText('sugg01', { exact: true }).click();
+  await view.getByText('sugg01', { exact: true }).click();
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   await page.goBack();
   await expect(suggestions(page)).toBeVisible();

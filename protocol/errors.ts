@@ -19,6 +19,8 @@ export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 export interface WireError {
   code: ErrorCode;
   message: string;
+  /** For "resource-exhausted" that passes with time: how long to wait before trying again. */
+  retryAfterMs?: number;
 }
 
 /** The error every port rejects with, carrying the wire code. */
@@ -26,6 +28,7 @@ export class StoreError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'StoreError';

@@ -48,7 +48,14 @@ export const CloseCode = {
   sessionEnded: 4401,
   /** The client read too slowly and its send buffer overflowed. */
   tooSlow: 4008,
+  /** The account already has as many sockets open as it may. */
+  tooManySockets: 4029,
 } as const;
+
+/** Conditions of one query; the app's own queries use one or two. */
+export const MAX_QUERY_CONDITIONS = 10;
+/** Keys that queries compare and order on are short names. */
+export const MAX_KEY_LENGTH = 1_500;
 
 /** Limits of one batch of writes; bytes are those of the encoded data of all its writes. */
 export const MAX_BATCH_WRITES = 500;

@@ -3,9 +3,16 @@
 import { ErrorCode, StoreError } from './errors';
 
 export const MAX_PATH_SEGMENTS = 100;
+/** Ids and collection names are short; a longer one is refused before it reaches an index. */
+export const MAX_SEGMENT_LENGTH = 1_500;
 
 export function validateSegment(segment: string): void {
   if (segment === '') throw new StoreError(ErrorCode.invalidArgument, 'A path segment is empty');
+  if (segment.length > MAX_SEGMENT_LENGTH)
+    throw new StoreError(
+      ErrorCode.invalidArgument,
+      `A path segment has ${segment.length} characters; at most ${MAX_SEGMENT_LENGTH} are allowed`,
+    );
   if (segment.includes('/'))
     throw new StoreError(ErrorCode.invalidArgument, `Path segment "${segment}" contains "/"`);
   if (segment === '.' || segment === '..')

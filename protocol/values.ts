@@ -61,6 +61,15 @@ export interface WireMap {
 
 export class ValueError extends Error {}
 
+/** Maps and arrays nest at most this deep inside a document. */
+export const MAX_VALUE_DEPTH = 20;
+
+/** Refuses a map or array nested deeper than MAX_VALUE_DEPTH, before it is walked any further. */
+export function checkDepth(depth: number): void {
+  if (depth > MAX_VALUE_DEPTH)
+    throw new ValueError(`Maps and arrays nest more than ${MAX_VALUE_DEPTH} deep`);
+}
+
 /**
  * Sets a key of a plain map, "__proto__" included: a plain assignment of that key would
  * change the map's prototype instead and the key would be lost.
@@ -94,7 +103,7 @@ export function encodeMap(data: WriteData): WireMap {
 }
 
 /** Decodes a stored value; the server-time marker is only valid in writes and is refused here. */
-export function decodeValue(wire: WireValue): Value {
+export function decodeValue(wire: WireValue, depth = 0): Value {
   if (!Array.isArray(wire)) throw new ValueError('Malformed value');
   switch (wire[0]) {
     case 's':
@@ -119,19 +128,22 @@ export function decodeValue(wire: WireValue): Value {
       return new Timestamp(wire[1], wire[2]);
     case 'a':
       if (!Array.isArray(wire[1])) throw new ValueError('Malformed array');
-      return wire[1].map(decodeValue);
+      checkDepth(depth + 1);
+      return wire[1].map((item) => decodeValue(item, depth + 1));
     case 'm':
-      return decodeMap(wire[1]);
+      checkDepth(depth + 1);
+      return decodeMap(wire[1], depth + 1);
     default:
       throw new ValueError(`Unknown value tag ${JSON.stringify(wire[0])}`);
   }
 }
 
-export function decodeMap(wire: WireMap): DocumentData {
+/** `depth` is how deep the map sits inside its document (0 for the document itself). */
+export function decodeMap(wire: WireMap, depth = 0): DocumentData {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire))
     throw new ValueError('Malformed map');
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(wire)) putKey(out, k, decodeValue(v));
+  for (const [k, v] of Object.entries(wire)) putKey(out, k, decodeValue(v, depth));
   return out;
 }
 

@@ -1,6 +1,41 @@
 // Reads the server's environment once: validated, with working defaults.
 import { resolve } from 'node:path';
 
+const MiB = 1024 * 1024;
+
+/** The bounds that keep one client from stopping or stalling the store for the others. */
+export interface StoreLimits {
+  /** A reply larger than this is refused; the client pages its query instead. */
+  maxReplyBytes: number;
+  /** Memory that decoded documents and query results may take. */
+  documentCacheBytes: number;
+  maxWatchesPerSocket: number;
+  maxSocketsPerAccount: number;
+  /** Documents one account may write per minute (sets, updates and deletes). */
+  writeDocsPerMinute: number;
+  /** Bytes of write requests one account may send per minute. */
+  writeBytesPerMinute: number;
+}
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = {
+  maxReplyBytes: 16 * MiB,
+  documentCacheBytes: 64 * MiB,
+  maxWatchesPerSocket: 500,
+  maxSocketsPerAccount: 50,
+  writeDocsPerMinute: 1_000,
+  writeBytesPerMinute: 16 * MiB,
+};
+
+/** The environment variable of each bound. */
+const STORE_LIMIT_SETTINGS: Record<keyof StoreLimits, string> = {
+  maxReplyBytes: 'QUORVEL_MAX_REPLY_BYTES',
+  documentCacheBytes: 'QUORVEL_DOCUMENT_CACHE_BYTES',
+  maxWatchesPerSocket: 'QUORVEL_MAX_WATCHES_PER_SOCKET',
+  maxSocketsPerAccount: 'QUORVEL_MAX_SOCKETS_PER_ACCOUNT',
+  writeDocsPerMinute: 'QUORVEL_WRITE_DOCS_PER_MINUTE',
+  writeBytesPerMinute: 'QUORVEL_WRITE_BYTES_PER_MINUTE',
+};
+
 export interface Config {
   port: number;
   host: string;
@@ -9,6 +44,7 @@ export interface Config {
   staticDir: string;
   googleClientId: string | null;
   tls: { cert: string; key: string } | null;
+  store: StoreLimits;
   timeouts: {
     /** How long a client may take to send a request's headers. */
     headersMs: number;
@@ -61,5 +97,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),
       hashThreads: positiveInteger(env, 'QUORVEL_PASSWORD_HASH_THREADS', 2),
     },
+    store: Object.fromEntries(
+      Object.entries(STORE_LIMIT_SETTINGS).map(([bound, name]) => [
+        bound,
+        positiveInteger(env, name, DEFAULT_STORE_LIMITS[bound as keyof StoreLimits]),
+      ]),
+    ) as unknown as StoreLimits,
   };
 }

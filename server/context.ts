@@ -7,6 +7,11 @@ import type { Config } from './config';
 export interface Sessions {
   /** The signed-in account id of the request's session cookie, or null. */
   userIdOf(request: Pick<FastifyRequest, 'headers'>): string | null;
+  /**
+   * Hears of each session that ends (a sign-out), with its account id, so that whatever
+   * the session holds open can be closed at once; the account's other sessions go on.
+   */
+  onSessionEnded(listener: (userId: string) => void): void;
 }
 
 /** What the access rules need to know about stored objects. */

@@ -16,7 +16,7 @@ export function EditProfile(_props: { currentUserId: string | undefined }) {
         <Typography color="text.secondary" sx={{ mb: 3 }}>
           {EDIT_PROFILE_SOON_TEXT}
         </Typography>
-        <Button variant="contained" onClick={() => close()}>
+        <Button variant="contained" onClick={() => close()} sx={{ textTransform: 'none' }}>
           Back to your profile
         </Button>
       </Box>

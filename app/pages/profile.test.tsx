@@ -149,6 +149,41 @@ describe('profile page', () => {
   });
 
   it.each([
+    ['follow', 'Follow', 'Unfollow', "Couldn't follow kim"],
+    ['unfollow', 'Unfollow', 'Follow', "Couldn't unfollow kim"],
+  ])('a refused %s turns the button back and says so', async (_name, from, to, message) => {
+    const other = await anotherUser(world.url, `kim${from.length}`);
+    if (from === 'Unfollow')
+      await world.store
+        .writeBatch()
+        .set(followerEntryRef(other, me), {
+          id: me,
+          username: 'pat',
+          photoUrl: world.user.photoUrl ?? null,
+          isVarified: false,
+          institute: 'Test U',
+        })
+        .commit();
+    held.store = {
+      ...world.store,
+      writeBatch: () => {
+        const batch = world.store.writeBatch();
+        return { ...batch, commit: () => Promise.reject(new Error('refused')) };
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <NavRoot>
+        <Profile profileId={other} displayName="kim" />
+      </NavRoot>,
+    );
+    fireEvent.click(await screen.findByText(from));
+    expect(screen.getByText(to)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText(from)).toBeTruthy();
+  });
+
+  it.each([
     ['no id', undefined],
     ['an empty id', ''],
   ])('with %s says the profile is not available', (_name, profileId) => {

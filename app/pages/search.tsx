@@ -131,7 +131,7 @@ export function Search() {
         {results.failed && loadFailed(retry)}
         {results.loading && circularProgress()}
         {!results.loading && !results.failed && !results.complete && (
-          <NearEnd key={results.docs.length} onNear={loadMore} />
+          <NearEnd key={results.pagesRead} onNear={loadMore} />
         )}
       </>
     );

@@ -31,6 +31,7 @@ export const TIMELINE_PAGE_SIZE = 20;
 /** The oldest accounts the users-to-follow view chooses from. */
 export const USERS_TO_FOLLOW = 50;
 const CARD_HEIGHT_GUESS = 560;
+const USERS_TO_FOLLOW_TEXT = 'Users To Follow';
 
 interface Card {
   /** The entry's id, and which read of the first page it came with. */
@@ -189,7 +190,7 @@ function UsersToFollow(props: { viewerId: string | undefined; followedIds: reado
       (user) => user.id !== props.viewerId && (user.id === undefined || !followed.has(user.id)),
     );
     return (
-      <Box>
+      <Box component="section" aria-label={USERS_TO_FOLLOW_TEXT}>
         <Box
           sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px', p: 2 }}
         >
@@ -198,7 +199,7 @@ function UsersToFollow(props: { viewerId: string | undefined; followedIds: reado
             component="h2"
             sx={{ fontFamily: fonts.assistant, fontSize: 20, fontWeight: 'bold' }}
           >
-            Users To Follow
+            {USERS_TO_FOLLOW_TEXT}
           </Typography>
         </Box>
         {shown.map((user, index) => (

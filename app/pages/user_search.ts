@@ -85,6 +85,8 @@ export interface SearchResults {
   failed: boolean;
   /** Whether every matching user has been read. */
   complete: boolean;
+  /** How many pages have been read: each one read is a new end of the list to watch. */
+  pagesRead: number;
 }
 
 /**
@@ -114,6 +116,7 @@ export function useUserSearch() {
             loading: false,
             failed: false,
             complete: !next,
+            pagesRead: (r?.pagesRead ?? 0) + 1,
           };
         });
       },
@@ -129,7 +132,7 @@ export function useUserSearch() {
   const handleSearch = useCallback(
     (text: string) => {
       search.current = { prefixes: searchPrefixes(text), next: { prefix: 0 }, busy: false };
-      setResults({ docs: [], loading: true, failed: false, complete: false });
+      setResults({ docs: [], loading: true, failed: false, complete: false, pagesRead: 0 });
       readNext();
     },
     [readNext],

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 export const LOAD_FAILED_TEXT = "Couldn't load this page";
 export const TRY_AGAIN_TEXT = 'Try again';
 
-export function loadFailed(onRetry: () => void) {
+export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <Box
       role="alert"
@@ -26,3 +26,5 @@ export function loadFailed(onRetry: () => void) {
     </Box>
   );
 }
+
+export const loadFailed = (onRetry: () => void) => <LoadFailed onRetry={onRetry} />;

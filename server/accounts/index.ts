@@ -92,6 +92,7 @@ export function createAccounts(
 
   const userIdOf = (request: Pick<FastifyRequest, 'headers'>) =>
     sessions.accountOf(sessionTokenOf(request.headers.cookie));
+  const sessionEnded = new Set<(userId: string) => void>();
 
   function signedIn(reply: FastifyReply, account: StoredAccount): AccountResponse {
     reply.header('set-cookie', sessionCookie(sessions.open(account.id), secure));
@@ -190,7 +191,9 @@ export function createAccounts(
     });
 
     scope.delete(AuthPaths.currentSession, async (request, reply) => {
+      const userId = userIdOf(request);
       sessions.revoke(sessionTokenOf(request.headers.cookie));
+      if (userId) for (const listener of sessionEnded) listener(userId);
       reply.header('set-cookie', clearedSessionCookie(secure));
       return reply.code(204).send();
     });
@@ -218,5 +221,6 @@ export function createAccounts(
     },
     close: () => passwords.close(),
     userIdOf,
+    onSessionEnded: (listener) => void sessionEnded.add(listener),
   };
 }

@@ -12,7 +12,7 @@ import { differingKeys } from './diff';
 import { WorkKind } from './work';
 
 /** The most timeline writes in one transaction. */
-export const BATCH_WRITES = 500;
+const BATCH_WRITES = 500;
 /** How many of a newly followed user's posts reach the follower's timeline. */
 export const BACKFILL_POSTS = 50;
 
@@ -32,37 +32,25 @@ const timelinePath = (userId: string) => [
 const FOLLOWER_ID = 'id';
 
 /** How long one batch may hold the thread before it commits and lets requests run. */
-export const BATCH_BUDGET_MS = 5;
+const BATCH_BUDGET_MS = 5;
 /** Followers or copies read at a time, so a batch cut short by its budget reads few extra. */
 const CHUNK = 50;
-
-export interface BatchLimits {
-  /** The most timeline writes in one transaction. */
-  writes: number;
-  /** The time after which a batch stops at its next write. */
-  budgetMs: number;
-}
 
 /** Counts one batch's writes against its limits. */
 class Budget {
   private writes = 0;
-  private readonly deadline: number;
+  private readonly deadline = performance.now() + BATCH_BUDGET_MS;
 
-  constructor(private readonly limits: BatchLimits) {
-    this.deadline = performance.now() + limits.budgetMs;
-  }
   get writesLeft(): number {
-    return this.limits.writes - this.writes;
+    return BATCH_WRITES - this.writes;
   }
   /** Counts one write; true once the batch should stop. */
   spend(): boolean {
-    return ++this.writes >= this.limits.writes || performance.now() >= this.deadline;
+    return ++this.writes >= BATCH_WRITES || performance.now() >= this.deadline;
   }
 }
 
 export class Fanout {
-  private readonly limits: BatchLimits;
-
   /** The connection's own setting, put back after each batch. */
   private readonly synchronous: number;
 
@@ -70,9 +58,7 @@ export class Fanout {
     private readonly engine: Engine,
     private readonly db: Database.Database,
     private readonly outbox: Outbox,
-    limits: Partial<BatchLimits> = {},
   ) {
-    this.limits = { writes: BATCH_WRITES, budgetMs: BATCH_BUDGET_MS, ...limits };
     this.synchronous = db.pragma('synchronous', { simple: true }) as number;
   }
 
@@ -83,7 +69,7 @@ export class Fanout {
     this.db.pragma('synchronous = NORMAL');
     try {
       this.engine.batch(() => {
-        const budget = new Budget(this.limits);
+        const budget = new Budget();
         if (item.kind === WorkKind.post) this.syncPostCopies(item, budget);
         else if (item.kind === WorkKind.follow) this.backfill(item);
         else this.removeCopies(item, budget);

@@ -3,11 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { limit, orderBy, query, type DocumentSnapshot } from '../../app/platform/store';
 import type { LocalStore } from '../../app/platform/local/store';
-import { postDocRef } from '../../app/widgets/post_paths';
+import { postDocRef, userDocRef } from '../../app/widgets/post_paths';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { connectStore, ensureProfile } from '../store/testing';
+import { connectStore } from '../store/testing';
 import { startTestServer, type TestServer } from '../testing';
-import { followerEntry, followerEntryRef, publishPost, timelineCollectionRef } from './testing';
+import {
+  followerEntry,
+  followerEntryRef,
+  profileOf,
+  publishPost,
+  timelineCollectionRef,
+} from './testing';
 import { collection, doc } from '../../app/platform/store';
 import { BACKFILL_POSTS } from './fanout';
 
@@ -19,12 +25,9 @@ beforeAll(async () => {
   server = await startTestServer();
   for (const name of ['author', 'reader', 'other', 'newcomer', 'stranger'] as Name[]) {
     const account = await createTestAccount(server.url, { username: name });
-    people[name] = {
-      ...account,
-      id: account.account.id,
-      store: connectStore(server.url, account.cookie),
-    };
-    await ensureProfile(people[name].store, account);
+    const store = connectStore(server.url, account.cookie);
+    await store.setDoc(userDocRef(account.account.id), profileOf(account.account.id, name));
+    people[name] = { ...account, id: account.account.id, store };
   }
 });
 afterAll(async () => {
@@ -35,7 +38,7 @@ afterAll(async () => {
 const follow = (follower: Name, followed: Name) =>
   people[follower].store.setDoc(
     followerEntryRef(people[followed].id, people[follower].id),
-    followerEntry(people[follower].id),
+    followerEntry(people[follower].id, follower),
   );
 const unfollow = (follower: Name, followed: Name) =>
   people[follower].store.deleteDoc(followerEntryRef(people[followed].id, people[follower].id));

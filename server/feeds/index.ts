@@ -5,24 +5,15 @@
 import type Database from 'better-sqlite3';
 import type { Module } from '../context';
 import type { Engine } from '../store';
-import { Fanout, type BatchLimits } from './fanout';
+import { Fanout } from './fanout';
 import { LikeWindows } from './like_windows';
 import { Outbox } from './outbox';
 import { workOf, WorkKind } from './work';
 import { OutboxWorker } from './worker';
 
-export interface FeedsModule extends Module {
-  /** How many items wait in the outbox. */
-  pending(): number;
-}
-
-export function createFeeds(
-  engine: Engine,
-  db: Database.Database,
-  limits: Partial<BatchLimits> = {},
-): FeedsModule {
+export function createFeeds(engine: Engine, db: Database.Database): Module {
   const outbox = new Outbox(db);
-  const fanout = new Fanout(engine, db, outbox, limits);
+  const fanout = new Fanout(engine, db, outbox);
   const likes = new LikeWindows();
   const worker = new OutboxWorker(outbox, (item) => {
     if (item.kind === WorkKind.post && item.cursor === null)
@@ -45,6 +36,5 @@ export function createFeeds(
   return {
     register() {},
     close: () => worker.stop(),
-    pending: () => outbox.size(),
   };
 }

@@ -17,11 +17,26 @@ export const followerEntryRef = (userId: string, followerId: string) =>
 export const timelineCollectionRef = (userId: string) =>
   collection(doc(collection(null, Collections.timeline), userId), SubCollections.timelinePosts);
 
-/** A follower entry as a follower whose profile `ensureProfile` wrote would make it. */
-export const followerEntry = (followerId: string): WriteData => ({
+const photoOf = (userId: string) => `/api/avatars/${userId}`;
+
+/** A user document as account set-up writes it; follower entries copy its name and photo. */
+export const profileOf = (userId: string, displayName: string): WriteData => ({
+  id: userId,
+  isVarified: false,
+  institution: 'Uni',
+  photoUrl: photoOf(userId),
+  displayName,
+  bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
+  timestamp: serverTimestamp(),
+});
+
+export const followerEntry = (
+  followerId: string,
+  displayName = `user ${followerId}`,
+): WriteData => ({
   id: followerId,
-  username: `user ${followerId}`,
-  photoUrl: `/api/avatars/${followerId}`,
+  username: displayName,
+  photoUrl: photoOf(followerId),
   isVarified: false,
   institute: 'Uni',
 });

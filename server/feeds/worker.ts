@@ -21,7 +21,11 @@ export class OutboxWorker {
     if (this.stopped || this.immediate) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.immediate = setImmediate(() => this.turn());
+    // two turns of the loop before the next batch: a request that needs a reply from a
+    // reader thread gets both its halves done in between
+    this.immediate = setImmediate(() => {
+      this.immediate = setImmediate(() => this.turn());
+    });
   }
 
   stop(): void {

@@ -74,8 +74,9 @@ export function createFiles(ctx: ServerContext): Module & FileIndex {
       {
         // Refuses an upload on its headers alone, before a byte of its body is read.
         onRequest: async (request) => {
-          uploaderOf(request);
+          const uid = uploaderOf(request);
           checkName(request.params.name);
+          ownObject(request.params.name, uid);
           if (Number(request.headers['content-length'] ?? 0) > MAX_FILE_BYTES) throw tooLarge();
         },
       },

@@ -95,6 +95,18 @@ describe('uploads that never finish', () => {
     },
   );
 
+  it.each([
+    ['an empty body', { 'content-length': 0 }],
+    ['no body and no length', {}],
+  ])('refuses %s as not a JPEG', async (_case, headers) => {
+    const { request, answer } = openUpload(newName(), { cookie: alice.cookie, ...headers });
+    request.end();
+    expect(await answer).toEqual({
+      status: 400,
+      body: { code: ErrorCode.invalidArgument, message: 'The file is not a JPEG image' },
+    });
+  });
+
   it('writes the body to the disk as it arrives, and stores it whole at the end', async () => {
     const image = realJpeg(32, 32);
     const padding = Buffer.alloc(4 * 1024 * 1024, 0);

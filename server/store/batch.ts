@@ -26,10 +26,12 @@ export function batchOps(writes: unknown, pathOf: (path: unknown) => string[]): 
       throw invalid(`Write ${i + 1} of the batch is not a set, update or delete`);
     const path = pathOf(w.path);
     if (w.op === ClientKind.delete) return { op: w.op, path };
-    bytes += Buffer.byteLength(JSON.stringify(w.data ?? null), 'utf8');
+    // decoded first: decoding refuses a value nested too deep to be measured
+    const data = decodeWriteMap(w.data!);
+    bytes += Buffer.byteLength(JSON.stringify(w.data), 'utf8');
     if (bytes > MAX_BATCH_BYTES)
       throw invalid(`A batch carries at most ${MAX_BATCH_BYTES} bytes of data`);
-    return { op: w.op, path, data: decodeWriteMap(w.data!) };
+    return { op: w.op, path, data };
   });
 }
 

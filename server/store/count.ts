@@ -3,7 +3,7 @@
 // full index key. No document row is read.
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { ServerKind } from '../../protocol/messages';
-import { indexConditions, orderKey, type StoreQuery } from './query';
+import { indexBound, indexConditions, orderKey, type StoreQuery } from './query';
 
 export function countPlan(q: StoreQuery, coll: number): { sql: string; params: unknown[] } {
   const driver = orderKey(q) ?? q.filters[0]?.key;
@@ -22,7 +22,7 @@ export function countPlan(q: StoreQuery, coll: number): { sql: string; params: u
     conditions.push(
       'EXISTS (SELECT 1 FROM store_fields g WHERE g.coll = f.coll AND g.key = ? AND g.value = ? AND g.id = f.id)',
     );
-    params.push(f.key, f.bounds[0]![1]);
+    params.push(f.key, indexBound('=', f.bounds[0]![1])[1]);
   }
   return limited(q, `SELECT 1 FROM store_fields f WHERE ${conditions.join(' AND ')}`, params);
 }

@@ -3,7 +3,9 @@
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { MAX_DOCUMENT_BYTES, MAX_DOCUMENT_KEYS } from '../../protocol/messages';
 import {
+  checkDepth,
   decodeValue,
+  MAX_VALUE_DEPTH,
   putKey,
   encodeMap,
   ServerTimestamp,
@@ -18,25 +20,29 @@ import {
   type WriteValue,
 } from '../../protocol/values';
 
-/** Decodes a write from the wire; the server-time marker is allowed anywhere a value goes. */
-export function decodeWriteMap(wire: WireMap): WriteData {
+/**
+ * Decodes a write from the wire; the server-time marker is allowed anywhere a value goes.
+ * Nesting is checked on the way down, so a value nested without end is refused, not recursed.
+ */
+export function decodeWriteMap(wire: WireMap, depth = 0): WriteData {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire))
     throw invalid('The write needs its data as a map');
   const out: WriteData = {};
-  for (const [k, v] of Object.entries(wire)) putKey(out, k, decodeWriteValue(v));
+  for (const [k, v] of Object.entries(wire)) putKey(out, k, decodeWriteValue(v, depth));
   return out;
 }
 
-function decodeWriteValue(wire: WireValue): WriteValue {
+function decodeWriteValue(wire: WireValue, depth: number): WriteValue {
   if (!Array.isArray(wire)) throw invalid('Malformed value');
-  if (wire[0] === 'st') return serverTimestamp();
-  if (wire[0] === 'a') {
-    if (!Array.isArray(wire[1])) throw invalid('Malformed array');
-    return wire[1].map(decodeWriteValue);
-  }
-  if (wire[0] === 'm') return decodeWriteMap(wire[1]);
   try {
-    return decodeValue(wire);
+    if (wire[0] === 'st') return serverTimestamp();
+    if (wire[0] === 'a' || wire[0] === 'm') checkDepth(depth + 1);
+    if (wire[0] === 'a') {
+      if (!Array.isArray(wire[1])) throw invalid('Malformed array');
+      return wire[1].map((item) => decodeWriteValue(item, depth + 1));
+    }
+    if (wire[0] === 'm') return decodeWriteMap(wire[1], depth + 1);
+    return decodeValue(wire, depth);
   } catch (e) {
     if (e instanceof ValueError) throw invalid(e.message);
     throw e;
@@ -78,17 +84,29 @@ export function applyUpdate(before: DocumentData, updates: DocumentData): Docume
   return after;
 }
 
-/** The segments of an update key; an empty segment ("likes." or "a..b") is refused. */
+/** Refuses an update whose keys could never apply, before the document is read. */
+export function checkUpdateKeys(data: WriteData): void {
+  for (const key of Object.keys(data)) fieldPath(key);
+}
+
+/**
+ * The segments of an update key; an empty segment ("likes." or "a..b") is refused, and so
+ * is a key that would nest maps deeper than any value may.
+ */
 function fieldPath(key: string): string[] {
   const parts = key.split('.');
+  if (parts.length > MAX_VALUE_DEPTH)
+    throw invalid(
+      `An update key has ${parts.length} parts; at most ${MAX_VALUE_DEPTH} are allowed`,
+    );
   if (parts.some((p) => p === ''))
     throw invalid(`The key "${key}" has an empty part; each part between dots needs a name`);
   return parts;
 }
 
-/** The stored form of a document, refused when it is over the size or key limits. */
+/** The stored form of a document, refused when it is over the size, key or nesting limits. */
 export function encodeDocument(data: DocumentData): string {
-  const keys = countKeys(data);
+  const keys = countKeys(data, 0);
   if (keys > MAX_DOCUMENT_KEYS)
     throw new StoreError(
       ErrorCode.resourceExhausted,
@@ -104,13 +122,25 @@ export function encodeDocument(data: DocumentData): string {
   return json;
 }
 
-/** Keys of the document and of every map inside it, arrays included. */
-function countKeys(value: Value): number {
-  if (Array.isArray(value)) return value.reduce<number>((n, v) => n + countKeys(v), 0);
+/**
+ * Keys of the document and of every map inside it, arrays included. Checks the nesting on
+ * the way: an update's dotted key may have put a nested value deeper than it came.
+ */
+function countKeys(value: Value, depth: number): number {
+  if (Array.isArray(value)) {
+    checkNesting(depth);
+    return value.reduce<number>((n, v) => n + countKeys(v, depth + 1), 0);
+  }
   if (!isMap(value)) return 0;
+  checkNesting(depth);
   let n = 0;
-  for (const v of Object.values(value)) n += 1 + countKeys(v);
+  for (const v of Object.values(value)) n += 1 + countKeys(v, depth + 1);
   return n;
+}
+
+function checkNesting(depth: number): void {
+  if (depth > MAX_VALUE_DEPTH)
+    throw invalid(`Maps and arrays nest more than ${MAX_VALUE_DEPTH} deep`);
 }
 
 function isMap(v: Value | undefined): v is DocumentData {

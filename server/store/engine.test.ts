@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../protocol/errors';
 import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp, type DocumentData, type Value } from '../../protocol/values';
-import { Engine, type Change } from './engine';
+import { DEFAULT_STORE_LIMITS } from '../config';
+import { Engine, type Change, type EngineLimits } from './engine';
+import { sortKey } from './sortkey';
 import { buildQuery, type CursorInput, type FilterInput, type StoreQuery } from './query';
 
 const dirs: string[] = [];
@@ -16,12 +18,15 @@ afterEach(() => {
   dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
 });
 
-function openEngine(dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-'))) {
+function openEngine(
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-')),
+  limits: Partial<EngineLimits> = {},
+) {
   if (!dirs.includes(dir)) dirs.push(dir);
   const db = new Database(join(dir, 'store.db'));
   db.pragma('journal_mode = WAL');
   dbs.push(db);
-  return { engine: new Engine(db), dir, db };
+  return { engine: new Engine(db, { ...DEFAULT_STORE_LIMITS, ...limits }), dir, db };
 }
 
 const p = (path: string) => path.split('/');
@@ -32,6 +37,9 @@ const q = (
   orderBy?: StoreQuery['orderBy'],
   limit?: number,
 ) => buildQuery(p(collection), filters, orderBy, limit);
+
+/** A map nested `depth` maps deep. */
+const deep = (depth: number): DocumentData => (depth === 0 ? {} : { m: deep(depth - 1) });
 
 describe('documents', () => {
   it('sets, replaces, updates and deletes a document', () => {
@@ -108,6 +116,11 @@ describe('documents', () => {
         data: { m: Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i])) },
       },
       ErrorCode.resourceExhausted,
+    ],
+    [
+      'a value put deeper than 20 maps by a dotted key',
+      { op: 'update', path: 'users/u', data: { [Array(15).fill('m').join('.')]: deep(10) } },
+      ErrorCode.invalidArgument,
     ],
   ] as const)('refuses %s and changes nothing', (_name, op, code) => {
     const { engine } = openEngine();
@@ -443,6 +456,109 @@ describe('queries', () => {
     ],
   ])('refuses a query on %s', (_name, make) => {
     expect(make).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
+  });
+});
+
+describe('long values in the index', () => {
+  // five texts that share their first 300 characters, more than the index keeps of them
+  const P = 'p'.repeat(300);
+  const texts: Record<string, string> = {
+    a: P + 'c',
+    b: P + 'a',
+    c: P + 'b',
+    d: 'short',
+    e: P + 'a',
+  };
+  const fill = (engine: Engine) => {
+    for (const [id, t] of Object.entries(texts))
+      engine.write({ op: 'set', path: p(`c/long/items/${id}`), data: { t } });
+  };
+  const asc = { key: 't', direction: 'asc' } as const;
+  const desc = { key: 't', direction: 'desc' } as const;
+  const cases: [string, StoreQuery, string[]][] = [
+    ['ordered, ascending', q('c/long/items', [], asc), ['b', 'e', 'c', 'a', 'd']],
+    ['ordered, with a limit inside a run of cut values', q('c/long/items', [], asc, 2), ['b', 'e']],
+    ['ordered, with a limit just past one', q('c/long/items', [], asc, 3), ['b', 'e', 'c']],
+    ['ordered, descending, with a limit', q('c/long/items', [], desc, 3), ['d', 'a', 'c']],
+    ['equal to a long value', q('c/long/items', [{ key: 't', op: '==', value: P + 'b' }]), ['c']],
+    [
+      'equal to a long value two hold',
+      q('c/long/items', [{ key: 't', op: '==', value: P + 'a' }]),
+      ['b', 'e'],
+    ],
+    [
+      'from a long value on',
+      q('c/long/items', [{ key: 't', op: '>=', value: P + 'b' }], asc),
+      ['c', 'a', 'd'],
+    ],
+    [
+      'below a long value',
+      q('c/long/items', [{ key: 't', op: '<', value: P + 'b' }], asc),
+      ['b', 'e'],
+    ],
+    [
+      'up to a long value, descending',
+      q('c/long/items', [{ key: 't', op: '<=', value: P + 'b' }], desc),
+      ['c', 'e', 'b'],
+    ],
+    [
+      'after a cursor on a long value',
+      buildQuery(p('c/long/items'), [], asc, 2, { value: P + 'a', id: 'b' }),
+      ['e', 'c'],
+    ],
+  ];
+
+  it.each(cases)('answers a query %s in full order', (_name, query, expected) => {
+    const { engine } = openEngine();
+    fill(engine);
+    expect(ids(engine, query)).toEqual(expected);
+    expect(engine.count(query)).toBe(expected.length);
+  });
+
+  it('keeps at most a bounded prefix of each value in the index, also of rows written before', () => {
+    const { engine, dir, db } = openEngine();
+    fill(engine);
+    const longest = () =>
+      db.prepare('SELECT max(length(value)) FROM store_fields').pluck().get() as number;
+    expect(longest()).toBeLessThanOrEqual(256);
+    // as a store written before the index cut its values had them: whole, and no marker
+    const full = db.prepare('UPDATE store_fields SET value = ? WHERE id = ? AND key = ?');
+    for (const [id, t] of Object.entries(texts)) full.run(sortKey(t), id, 't');
+    db.prepare('DELETE FROM store_meta').run();
+    expect(longest()).toBeGreaterThan(256);
+    const reopened = openEngine(dir).engine;
+    expect(longest()).toBeLessThanOrEqual(256);
+    expect(ids(reopened, cases[0]![1])).toEqual(cases[0]![2]);
+  });
+});
+
+describe('memory', () => {
+  const MiB = 1024 * 1024;
+
+  it('keeps its caches within their bound in bytes, and every document readable', () => {
+    const { engine } = openEngine(undefined, { documentCacheBytes: MiB });
+    const big = 'x'.repeat(20_000);
+    for (let i = 0; i < 200; i++)
+      engine.write({ op: 'set', path: p(`c/big/items/d${i}`), data: { n: i, big } });
+    expect(engine.cachedBytes()).toBeLessThanOrEqual(MiB);
+    for (let i = 0; i < 200; i += 7) expect(engine.get(p(`c/big/items/d${i}`))?.data.n).toBe(i);
+    for (const limit of [10, 20, 30, 40]) {
+      expect(
+        engine.query(q('c/big/items', [], { key: 'n', direction: 'desc' }, limit)),
+      ).toHaveLength(limit);
+      expect(engine.cachedBytes()).toBeLessThanOrEqual(MiB);
+    }
+  });
+
+  it('refuses a query reading more than the reply bound, and answers a page of it', () => {
+    const { engine } = openEngine(undefined, { maxReplyBytes: MiB });
+    const big = 'x'.repeat(300_000);
+    for (let i = 0; i < 4; i++)
+      engine.write({ op: 'set', path: p(`c/big/items/d${i}`), data: { n: i, big } });
+    expect(() => engine.query(q('c/big/items'))).toThrow(
+      expect.objectContaining({ code: ErrorCode.resourceExhausted }),
+    );
+    expect(ids(engine, q('c/big/items', [], undefined, 3))).toEqual(['d0', 'd1', 'd2']);
   });
 });
 

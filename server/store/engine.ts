@@ -1,16 +1,28 @@
 // The document store on SQLite. Documents are stored as the JSON of their wire map, one
 // row per document keyed by (collection, id). Every top-level key of every document also
 // has a row in store_fields keyed by (collection, key, sort key, id), which answers the
-// equality, ">=" and ordered queries from the index alone.
+// equality, range and ordered queries from the index alone. The index keeps only the first
+// INDEX_VALUE_BYTES of a sort key, so a long text costs it little; the few rows whose value
+// was cut are checked on their documents.
 import type Database from 'better-sqlite3';
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { isDocumentPath, joinPath, validateSegments } from '../../protocol/paths';
 import { decodeMap, Timestamp, type DocumentData, type WriteData } from '../../protocol/values';
+import { DEFAULT_STORE_LIMITS, type StoreLimits } from '../config';
 import type { Decision, WriteRequest } from '../rules/types';
+import { resultTooLarge } from './bounds';
+import { ByteCache } from './byte_cache';
 import { applyUpdate, encodeDocument, resolveServerTime } from './documents';
 import { countPlan } from './count';
-import { indexConditions, matches, orderKey, sortResults, type StoreQuery } from './query';
-import { sortKey } from './sortkey';
+import {
+  hasCutBound,
+  indexConditions,
+  matches,
+  orderKey,
+  sortResults,
+  type StoreQuery,
+} from './query';
+import { INDEX_VALUE_BYTES, indexValue, mayBeCut, sortKey } from './sortkey';
 
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
@@ -76,20 +88,42 @@ const SCHEMA = `
     id TEXT NOT NULL,
     PRIMARY KEY (coll, key, value, id)
   ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS store_meta (
+    key TEXT PRIMARY KEY,
+    value
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS store_post_owners (
     post_id TEXT PRIMARY KEY,
     owner_id TEXT NOT NULL
   ) WITHOUT ROWID;
 `;
 
-/** Decoded documents kept in memory, so hot documents are not parsed on every read. */
-const CACHE_SIZE = 20_000;
-/** Query results kept until a write touches their collection. */
-const RESULTS_SIZE = 2_000;
+export type EngineLimits = Pick<StoreLimits, 'documentCacheBytes' | 'maxReplyBytes'>;
+
+/**
+ * What a cached document takes in memory, roughly: its stored text, the decoded values
+ * (about as large) and the wire text made on its first read.
+ */
+const docCost = (json: string) => 3 * json.length + 256;
+/**
+ * A cached result is charged the list body encoded once for its readers; its documents
+ * are charged in the document cache they are read through.
+ */
+const resultCost = (docs: readonly StoredDoc[]) =>
+  docs.reduce((n, d) => n + d.json.length + 64, 256);
+
+/** The results of queries over one collection, by query key, dropped with any write to it. */
+interface CollectionResults {
+  /** A query over the reply bound keeps its refusal, so asking again costs no reading. */
+  byKey: Map<string, readonly StoredDoc[] | StoreError>;
+  cost: number;
+}
 
 interface Row {
   id: string;
   data: string;
+  /** The row's index value, for a query read from store_fields. */
+  v?: Buffer;
 }
 
 export class Engine {
@@ -97,10 +131,12 @@ export class Engine {
   /** Collections made by writes not yet committed; forgotten if their write rolls back. */
   private newCollections: string[] = [];
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly cache = new Map<string, StoredDoc>();
-  /** Query results by collection path and query key; dropped with any write to the collection. */
-  private readonly results = new Map<string, Map<string, readonly StoredDoc[]>>();
-  private resultCount = 0;
+  /** Decoded documents, so hot documents are not parsed on every read. */
+  private readonly cache: ByteCache<string, StoredDoc>;
+  /** Query results by collection path. */
+  private readonly results: ByteCache<string, CollectionResults>;
+  /** A query reading more than this is refused before it reads further. */
+  private readonly maxResultBytes: number;
   private readonly listeners = new Set<ChangeListener>();
   private readonly stagers = new Set<ChangeListener>();
   private pending: Change[] | null = null;
@@ -109,11 +145,19 @@ export class Engine {
   private readonly savepointAll: (ops: readonly WriteOp[], authorize?: Authorize) => void;
   private readonly transaction: (fn: () => unknown) => unknown;
 
-  constructor(private readonly db: Database.Database) {
+  /** The cache bound is shared: three quarters for documents, one for query results. */
+  constructor(
+    private readonly db: Database.Database,
+    limits: EngineLimits = DEFAULT_STORE_LIMITS,
+  ) {
+    this.cache = new ByteCache(limits.documentCacheBytes * 0.75);
+    this.results = new ByteCache(limits.documentCacheBytes * 0.25);
+    this.maxResultBytes = limits.maxReplyBytes;
     // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
     db.pragma('mmap_size = 1073741824');
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
+    cutIndexValues(db);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -275,19 +319,26 @@ export class Engine {
     return { collection: parent, id };
   }
 
+  /** Throws "resource-exhausted" for a result over the reply bound, having read no further. */
   query(q: StoreQuery): readonly StoredDoc[] {
     const path = joinPath(q.collection);
-    const known = this.results.get(path)?.get(q.key);
-    if (known) return known;
-    const docs = this.runQuery(q, path);
-    let byKey = this.results.get(path);
-    if (!byKey) this.results.set(path, (byKey = new Map()));
-    byKey.set(q.key, docs);
-    if (++this.resultCount > RESULTS_SIZE) {
-      this.results.clear();
-      this.resultCount = 0;
+    const known = this.results.get(path);
+    const hit = known?.byKey.get(q.key);
+    if (hit instanceof StoreError) throw hit;
+    if (hit) return hit;
+    let result: readonly StoredDoc[] | StoreError;
+    try {
+      result = this.runQuery(q, path);
+    } catch (e) {
+      if (!(e instanceof StoreError) || e.code !== ErrorCode.resourceExhausted) throw e;
+      result = e;
     }
-    return docs;
+    const entry = known ?? { byKey: new Map(), cost: 0 };
+    entry.byKey.set(q.key, result);
+    entry.cost += result instanceof StoreError ? 256 : resultCost(result);
+    this.results.set(path, entry, entry.cost);
+    if (result instanceof StoreError) throw result;
+    return result;
   }
 
   private runQuery(q: StoreQuery, path: string): StoredDoc[] {
@@ -295,27 +346,65 @@ export class Engine {
     if (coll === undefined) return [];
     const plan = this.plan(q, coll);
     const prefix = path + '/';
-    const rows = this.prepared(plan.sql).all(...plan.params) as Row[];
-    const docs = rows.map((r) => this.remember(prefix + r.id, r.id, r.data));
-    if (!plan.inMemory) return docs;
-    const sorted = sortResults(
-      q,
-      docs.filter((d) => matches(q, d.data, d.id)),
-    );
+    const docs: StoredDoc[] = [];
+    let bytes = 0;
+    const count = (text: string) => {
+      bytes += text.length;
+      if (bytes > this.maxResultBytes) throw resultTooLarge(this.maxResultBytes);
+    };
+    /** Runs of rows in index order that share one cut index value: [start, end) in docs. */
+    const ties: [number, number][] = [];
+    let lastCut: Buffer | null = null;
+    // row by row, so a list too large to answer is refused before it is all in memory,
+    // and before decoding a row that needs no decoding to be counted
+    for (const r of this.prepared(plan.sql).iterate(...plan.params) as IterableIterator<Row>) {
+      const tied = lastCut !== null && r.v !== undefined && r.v.equals(lastCut);
+      // the limit is reached once the rows that may still order before the last are read
+      if (!plan.inMemory && q.limit !== undefined && docs.length >= q.limit && !tied) break;
+      if (!plan.inMemory) count(r.data);
+      const doc = this.remember(prefix + r.id, r.id, r.data);
+      const cut = r.v !== undefined && mayBeCut(r.v);
+      if (plan.inMemory || cut) {
+        if (!matches(q, doc.data, doc.id)) continue;
+        if (plan.inMemory) count(r.data);
+      }
+      if (!plan.inMemory) {
+        if (tied) ties.at(-1)![1]++;
+        else if (cut) ties.push([docs.length, docs.length + 1]);
+        lastCut = cut ? r.v! : null;
+      }
+      docs.push(doc);
+    }
+    if (!plan.inMemory) {
+      // a cut value orders only by its first bytes: each run of them is put in full order
+      for (const [start, end] of ties)
+        if (end - start > 1)
+          docs.splice(start, end - start, ...sortResults(q, docs.slice(start, end)));
+      return q.limit === undefined ? docs : docs.slice(0, q.limit);
+    }
+    const sorted = sortResults(q, docs);
     return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
   }
 
   private forgetResults(collection: string): void {
-    const byKey = this.results.get(collection);
-    if (!byKey) return;
-    this.resultCount -= byKey.size;
     this.results.delete(collection);
   }
 
-  /** The number of the query's documents, counted on the index; no document is read. */
+  /** Memory the caches of documents and query results take, by their estimate. */
+  cachedBytes(): number {
+    return this.cache.bytes + this.results.bytes;
+  }
+
+  /**
+   * The number of the query's documents, counted on the index; no document is read unless
+   * the query compares a value longer than the index keeps.
+   */
   count(q: StoreQuery): number {
-    const coll = this.collectionId(joinPath(q.collection), false);
+    const path = joinPath(q.collection);
+    const coll = this.collectionId(path, false);
     if (coll === undefined) return 0;
+    // a bound cut in the index lets through cut values that may not pass: they are read
+    if (hasCutBound(q)) return this.runQuery(q, path).length;
     const plan = countPlan(q, coll);
     return (this.prepared(plan.sql).get(...plan.params) as { n: number }).n;
   }
@@ -367,10 +456,7 @@ export class Engine {
     // the caches follow only once every statement of the write has succeeded
     this.cache.delete(key);
     this.forgetResults(parent);
-    if (json !== null && after) {
-      this.cache.set(key, storedDoc(key, id, json, after));
-      this.trimCache();
-    }
+    if (json !== null && after) this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
     this.pending!.push({ path: op.path, before, after });
   }
 
@@ -400,22 +486,8 @@ export class Engine {
     const cached = this.cache.get(key);
     if (cached && cached.json === json) return cached;
     const doc = decodedDoc(key, id, json);
-    this.cache.set(key, doc);
-    this.trimCache();
+    this.cache.set(key, doc, docCost(json));
     return doc;
-  }
-
-  /**
-   * Drops the oldest quarter in one pass once the cache is full: taking the first key one
-   * at a time would walk over the holes that earlier deletions left at the map's front.
-   */
-  private trimCache(): void {
-    if (this.cache.size <= CACHE_SIZE) return;
-    let drop = this.cache.size - CACHE_SIZE * 0.75;
-    for (const key of this.cache.keys()) {
-      if (drop-- <= 0) break;
-      this.cache.delete(key);
-    }
   }
 
   private collectionId(path: string, create: boolean): number | undefined {
@@ -462,22 +534,42 @@ export class Engine {
     const conditions = ['f.coll = ?', 'f.key = ?', ...onDriver.sql];
     const params: unknown[] = [coll, driver, ...onDriver.params];
     const dir = inMemory ? '' : desc;
-    params.push(inMemory ? -1 : (q.limit ?? -1));
     return {
+      // the limit is applied while reading: rows with cut index values may need reading past it
       sql:
-        'SELECT d.id AS id, d.data AS data FROM store_fields f CROSS JOIN store_documents d' +
+        'SELECT d.id AS id, d.data AS data, f.value AS v FROM store_fields f CROSS JOIN store_documents d' +
         ` ON d.coll = f.coll AND d.id = f.id WHERE ${conditions.join(' AND ')}` +
-        ` ORDER BY f.value${dir}, f.id${dir} LIMIT ?`,
+        ` ORDER BY f.value${dir}, f.id${dir}`,
       params,
       inMemory,
     };
   }
 }
 
-/** The sort key of each top-level key of a document. */
+/**
+ * Index rows written before the index kept only the first INDEX_VALUE_BYTES of each value
+ * are cut to that once, so that every row follows the rule the queries rely on.
+ */
+function cutIndexValues(db: Database.Database): void {
+  const marker = 'index_value_bytes';
+  const done = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(marker);
+  if (done === INDEX_VALUE_BYTES) return;
+  db.transaction(() => {
+    db.prepare('UPDATE store_fields SET value = substr(value, 1, ?) WHERE length(value) > ?').run(
+      INDEX_VALUE_BYTES,
+      INDEX_VALUE_BYTES,
+    );
+    db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(
+      marker,
+      INDEX_VALUE_BYTES,
+    );
+  })();
+}
+
+/** The index value of each top-level key of a document. */
 function indexKeys(data: DocumentData | null): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
-  if (data) for (const [k, v] of Object.entries(data)) out.set(k, sortKey(v));
+  if (data) for (const [k, v] of Object.entries(data)) out.set(k, indexValue(sortKey(v)));
   return out;
 }
 

@@ -25,17 +25,26 @@ export interface StoreModule extends Module {
 }
 
 export function createStore(ctx: ServerContext): StoreModule {
-  const engine = new Engine(ctx.db);
+  const limits = ctx.config.store;
+  const engine = new Engine(ctx.db, limits);
   const rules = createRules({
     objectInfo: (name) => ctx.files.objectInfo(name),
     postOwner: (postId) => engine.postOwner(postId),
     getDocument: (path) => engine.get(path)?.data ?? null,
   });
-  const watches = new Watches(engine, rules);
+  const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
   const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
   return {
     engine,
-    ...storeEndpoint({ engine, applied, rules, sessions: ctx.sessions, watches, readPool }),
+    ...storeEndpoint({
+      engine,
+      applied,
+      rules,
+      sessions: ctx.sessions,
+      watches,
+      readPool,
+      limits,
+    }),
   };
 }

@@ -1,7 +1,12 @@
 // Queries as the engine runs them: validated from the wire, with each condition's value
 // turned into its sort key once, and the in-memory checks the engine and the watches share.
 import { ErrorCode, StoreError } from '../../protocol/errors';
-import type { FilterOp, WireQuery } from '../../protocol/messages';
+import {
+  MAX_KEY_LENGTH,
+  MAX_QUERY_CONDITIONS,
+  type FilterOp,
+  type WireQuery,
+} from '../../protocol/messages';
 import { isCollectionPath, validateSegments } from '../../protocol/paths';
 import {
   decodeValue,
@@ -10,7 +15,7 @@ import {
   type Value,
   type WireValue,
 } from '../../protocol/values';
-import { kindEnd, kindStart, sortKey } from './sortkey';
+import { indexValue, kindEnd, kindStart, mayBeCut, sortKey } from './sortkey';
 
 /** How an index value compares with a bound. */
 export type Compare = '=' | '>=' | '<' | '<=';
@@ -137,6 +142,10 @@ export function queryFromWire(wire: WireQuery): StoreQuery {
   if (typeof wire !== 'object' || wire === null) throw invalid('The query is missing');
   if (typeof wire.path !== 'string') throw invalid('The query has no collection path');
   if (!Array.isArray(wire.filters)) throw invalid('The query has no list of conditions');
+  if (wire.filters.length > MAX_QUERY_CONDITIONS)
+    throw invalid(
+      `The query has ${wire.filters.length} conditions; at most ${MAX_QUERY_CONDITIONS} are allowed`,
+    );
   const filters = wire.filters.map((f) => {
     if (typeof f !== 'object' || f === null) throw invalid('Malformed condition');
     return { key: f.key, op: f.op, value: wireValue(f.value) };
@@ -241,7 +250,7 @@ export function indexConditions(
   });
   for (const f of q.filters)
     if (f.key === key)
-      for (const [cmp, value] of f.bounds) {
+      for (const [cmp, value] of f.bounds.map(([c, b]) => indexBound(c, b))) {
         if (cmp === '=') {
           sql.push('f.value = ?');
           params.push(value);
@@ -252,9 +261,11 @@ export function indexConditions(
   if (withCursor && cursor) {
     const desc = q.orderBy?.direction === 'desc';
     const after = desc ? '<' : '>';
-    // a row value keeps the comparison a range of the index
-    const side: Side =
-      cursor.id === undefined
+    // a cursor on a long value starts at its cut, where rows are checked in full; a row
+    // value keeps the comparison a range of the index
+    const side: Side = mayBeCut(cursor.value)
+      ? bound(`${after}=`, indexValue(cursor.value), 0)
+      : cursor.id === undefined
         ? bound(after, cursor.value, 2)
         : {
             value: cursor.value,
@@ -271,6 +282,24 @@ export function indexConditions(
       params.push(...side.params);
     }
   return { sql, params };
+}
+
+/**
+ * A bound as the index can apply it: a bound longer than the index keeps of values is cut
+ * the same way, and widened so that every value it passes still passes; the rows it lets
+ * through are cut ones, which the engine checks on their documents.
+ */
+export function indexBound(cmp: Compare, bound: Buffer): readonly [Compare, Buffer] {
+  if (!mayBeCut(bound)) return [cmp, bound];
+  return [cmp === '<' ? '<=' : cmp, indexValue(bound)];
+}
+
+/** Whether the index alone cannot tell which rows pass the query: a bound or cursor was cut. */
+export function hasCutBound(q: StoreQuery): boolean {
+  return (
+    q.filters.some((f) => f.bounds.some(([, b]) => mayBeCut(b))) ||
+    (q.startAfter !== undefined && mayBeCut(q.startAfter.value))
+  );
 }
 
 /** Sorts matching documents as the query orders them, ties broken by document id. */
@@ -295,6 +324,10 @@ function compareIds(a: string, b: string): number {
 
 function checkKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || key === '') throw invalid('A query needs a key to compare');
+  if (key.length > MAX_KEY_LENGTH)
+    throw invalid(
+      `A query key has ${key.length} characters; at most ${MAX_KEY_LENGTH} are allowed`,
+    );
   if (key.includes('.'))
     throw invalid(`Queries compare top-level keys only; "${key}" names a key inside a map`);
 }

@@ -4,7 +4,14 @@ import { ErrorCode, StoreError, type WireError } from '../../protocol/errors';
 import { ServerKind } from '../../protocol/messages';
 import { encodeMap, ValueError } from '../../protocol/values';
 import type { Rules } from '../rules/types';
+import { resultTooLarge } from './bounds';
 import type { StoredDoc } from './engine';
+
+/**
+ * One message to send: text, or the fragments of one text message in order, so that a
+ * body shared by many readers is sent as it is rather than copied behind each one's head.
+ */
+export type Outgoing = string | Buffer | readonly Buffer[];
 
 /**
  * One document as `uid` may see it. When the rules hide nothing, the text is the stored
@@ -29,23 +36,41 @@ const plainBodies = new WeakMap<readonly StoredDoc[], Buffer>();
 /** The readers already found to see those results as stored; the rules decide alike each time. */
 const plainReaders = new WeakMap<readonly StoredDoc[], Set<string>>();
 
+/** From this size on a list body is sent as it is, behind its head, rather than copied. */
+const SHARED_BODY_BYTES = 64 * 1024;
+
 /**
  * A list message for `uid`. Its body (everything after the id) is shared by all readers
- * who see every document as stored, so a list is encoded once however often it is sent.
+ * who see every document as stored, so a list is encoded once however often it is sent;
+ * a large one is sent as a fragment of its own behind each reader's head, never copied.
+ * A list over `maxBytes` is refused before its text is made.
  */
-export function listMessage(rules: Rules, uid: string, id: number, docs: readonly StoredDoc[]) {
+export function listMessage(
+  rules: Rules,
+  uid: string,
+  id: number,
+  docs: readonly StoredDoc[],
+  maxBytes: number,
+): Buffer | Buffer[] {
   const head = Buffer.from(docsHead(id));
+  const message = (body: Buffer) =>
+    body.length < SHARED_BODY_BYTES ? Buffer.concat([head, body]) : [head, body];
   const known = plainBodies.get(docs);
-  if (known && plainReaders.get(docs)?.has(uid)) return Buffer.concat([head, known]);
+  if (known && plainReaders.get(docs)?.has(uid)) return message(known);
   const texts = docs.map((d) => docText(rules, uid, d.segments, d));
+  let bytes = 0;
+  for (const t of texts) {
+    bytes += Buffer.byteLength(t.text) + 1;
+    if (bytes > maxBytes) throw resultTooLarge(maxBytes);
+  }
   const joined = () => texts.map((t) => t.text).join(',');
-  if (!texts.every((t) => t.plain)) return Buffer.concat([head, Buffer.from(docsBody(joined()))]);
+  if (!texts.every((t) => t.plain)) return message(Buffer.from(docsBody(joined())));
   let body = known;
   if (!body) plainBodies.set(docs, (body = Buffer.from(docsBody(joined()))));
   let readers = plainReaders.get(docs);
   if (!readers) plainReaders.set(docs, (readers = new Set()));
   readers.add(uid);
-  return Buffer.concat([head, body]);
+  return message(body);
 }
 
 const wireText = (path: string, json: string) =>
@@ -61,7 +86,12 @@ export const errorMessage = (id: number | null, error: WireError) =>
 
 /** The wire form of a failure; anything but a store or value error is internal and shows no detail. */
 export function wireError(e: unknown): WireError {
-  if (e instanceof StoreError) return { code: e.code, message: e.message };
+  if (e instanceof StoreError)
+    return {
+      code: e.code,
+      message: e.message,
+      ...(e.retryAfterMs === undefined ? {} : { retryAfterMs: e.retryAfterMs }),
+    };
   if (e instanceof ValueError) return { code: ErrorCode.invalidArgument, message: e.message };
   console.error('store: internal error:', e);
   return { code: ErrorCode.internal, message: 'Internal error' };

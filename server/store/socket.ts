@@ -3,65 +3,93 @@
 // answers go out only after the commit, so an acknowledged write is a durable one.
 // A get arriving with nothing queued is read by the read pool instead, off this thread;
 // whatever its socket sends next waits for it, so each socket's answers keep their order.
+// Every message is checked as it arrives, before any work, and every answer is made inside
+// its request's own error boundary; what one client asks for is bounded (the size of a
+// list, its watches, its account's sockets and writes a minute), so it never stalls others.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ErrorCode, StoreError } from '../../protocol/errors';
-import { ClientKind, CloseCode, STORE_PATH, type ClientMessage } from '../../protocol/messages';
-import { validateSegments } from '../../protocol/paths';
+import { ClientKind, CloseCode, STORE_PATH } from '../../protocol/messages';
+import type { StoreLimits } from '../config';
 import type { Sessions } from '../context';
 import { originMatchesHost } from '../accounts/origin';
 import type { Rules } from '../rules/types';
-import { decodeWriteMap } from './documents';
 import type { AppliedWrites } from './applied_writes';
+import { tooManySocketsReason } from './bounds';
 import type { Engine, Located } from './engine';
 import type { ReadPool, Reader } from './read_pool';
-import { queryFromWire, queryKeys } from './query';
-import { batchOps } from './batch';
 import { countMessage } from './count';
-import { docMessage, docText, errorMessage, listMessage, okMessage, wireError } from './replies';
+import {
+  docMessage,
+  docText,
+  errorMessage,
+  listMessage,
+  okMessage,
+  wireError,
+  type Outgoing,
+} from './replies';
+import { queryKeys } from './query';
+import { isWrite, parseRequest, REFUSED, type Request } from './requests';
 import type { Subscriber, Watches } from './watches';
+import { WriteLimit } from './write_limit';
+
+const MiB = 1024 * 1024;
 
 /** A socket whose unsent data grows beyond this is too slow to keep up and is closed. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 16 * MiB;
 
 /** How long a socket's session check holds before the session is looked up again. */
 const SESSION_RECHECK_MS = 1_000;
+
+/** Gets of one socket in the read pool at once; the socket's next requests wait behind them. */
+const MAX_IN_POOL = 64;
+/** Once what waits behind a socket's gets passes this, the socket is not read until they are answered. */
+const MAX_HELD_BYTES = 4 * MiB;
+
+interface Held {
+  request: Request;
+  bytes: number;
+}
 
 class Client implements Subscriber {
   sessionCheckedAt = Date.now();
   /** Gets of this socket in the read pool. */
   inPool = 0;
   /** What the socket sent behind them, in order; null when nothing waits. */
-  held: ClientMessage[] | null = null;
+  held: Held[] | null = null;
+  heldBytes = 0;
+  /** Until when the socket is not read, after its account was refused for writing too much. */
+  restUntil = 0;
+  restTimer: ReturnType<typeof setTimeout> | undefined;
   constructor(
     readonly socket: WebSocket,
     readonly uid: string,
     readonly request: FastifyRequest,
     readonly reader: Reader | null,
   ) {}
-  send(message: string | Buffer): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+  send(message: Outgoing): void {
+    if (!this.open) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.close(CloseCode.tooSlow, 'Reading too slowly');
       return;
     }
     // a Buffer takes the socket's fast write path, measurably faster than ws sending a string
-    this.socket.send(typeof message === 'string' ? Buffer.from(message) : message, {
-      binary: false,
-    });
+    if (typeof message === 'string') this.socket.send(Buffer.from(message), { binary: false });
+    else if (Buffer.isBuffer(message)) this.socket.send(message, { binary: false });
+    // fragments of one message, sent back to back, so nothing comes between them
+    else
+      message.forEach((part, i) =>
+        this.socket.send(part, { binary: false, fin: i === message.length - 1 }),
+      );
   }
 }
 
-const WRITES = new Set<string>([
-  ClientKind.set,
-  ClientKind.update,
-  ClientKind.delete,
-  ClientKind.batch,
-]);
-
 interface Queued {
   client: Client;
-  message: ClientMessage;
+  request: Request;
 }
 
 export interface StoreEndpointDeps {
@@ -72,6 +100,7 @@ export interface StoreEndpointDeps {
   watches: Watches;
   /** Absent for a database without a file, which no other connection can open. */
   readPool: ReadPool | null;
+  limits: StoreLimits;
 }
 
 export function storeEndpoint({
@@ -81,8 +110,17 @@ export function storeEndpoint({
   sessions,
   watches,
   readPool,
+  limits,
 }: StoreEndpointDeps) {
   let queue: Queued[] = [];
+  const writeLimit = new WriteLimit(limits.writeDocsPerMinute, limits.writeBytesPerMinute);
+  /** The open sockets of each account, for its socket limit and for closing a signed-out session's. */
+  const socketsOf = new Map<string, Set<Client>>();
+
+  sessions.onSessionEnded((uid) => {
+    for (const client of socketsOf.get(uid) ?? [])
+      if (sessions.userIdOf(client.request) !== uid) endSessionOf(client.socket);
+  });
 
   function enqueue(item: Queued) {
     if (queue.length === 0) setImmediate(flush);
@@ -99,77 +137,94 @@ export function storeEndpoint({
     };
     try {
       // reads alone need no transaction: each statement reads committed data
-      if (items.some((i) => WRITES.has(i.message.kind))) engine.batch(run);
+      if (items.some((i) => isWrite(i.request))) engine.batch(run);
       else run();
     } catch (e) {
       // the commit failed: nothing of the batch was kept, so every request in it failed
       const error = wireError(e);
-      for (const { client, message } of items) client.send(errorMessage(message.id, error));
+      for (const { client, request } of items) client.send(errorMessage(request.id, error));
       return;
     }
     for (const reply of replies) reply();
   }
 
-  /** Runs one request inside the batch; returns what to do once the batch is committed. */
-  function handle({ client, message }: Queued): () => void {
-    const { uid } = client;
-    try {
-      switch (message.kind) {
-        case ClientKind.get: {
-          const path = segments(message.path);
-          authorizeRead(uid, path);
-          const text = docText(rules, uid, path, engine.get(path)).text;
-          return () => client.send(docMessage(message.id, text));
-        }
-        case ClientKind.query: {
-          const query = queryFromWire(message.query);
-          authorizeRead(uid, query.collection, queryKeys(query));
-          const reply = listMessage(rules, uid, message.id, engine.query(query));
-          return () => client.send(reply);
-        }
-        case ClientKind.set:
-        case ClientKind.update:
-        case ClientKind.delete: {
-          const op = {
-            op: message.kind,
-            path: segments(message.path),
-            ...(message.kind === ClientKind.delete ? {} : { data: decodeWriteMap(message.data) }),
-          };
-          return applyOnce(client, message, () =>
-            engine.write(op, (request) => rules.canWrite({ uid, ...request })),
-          );
-        }
-        case ClientKind.count: {
-          const query = queryFromWire(message.query);
-          authorizeRead(uid, query.collection, queryKeys(query));
-          const reply = countMessage(message.id, engine.count(query));
-          return () => client.send(reply);
-        }
-        case ClientKind.batch: {
-          const ops = batchOps(message.writes, segments);
-          return applyOnce(client, message, () =>
-            engine.writeAll(ops, (request) => rules.canWrite({ uid, ...request })),
-          );
-        }
-        // a watch starts after the commit, so its first result holds every write before it
-        case ClientKind.watchDoc: {
-          const path = segments(message.path);
-          return () => watches.watchDoc(client, message.id, path);
-        }
-        case ClientKind.watchQuery: {
-          const query = queryFromWire(message.query);
-          return () => watches.watchQuery(client, message.id, query);
-        }
-        case ClientKind.unwatch:
-          return () => watches.unwatch(client, message.id);
-        default:
-          throw invalid(
-            `Unknown message kind ${JSON.stringify((message as { kind: unknown }).kind)}`,
-          );
-      }
-    } catch (e) {
+  /**
+   * Runs one request inside the batch; returns what to do once the batch is committed.
+   * That runs inside the request's own error boundary too: whatever fails there answers
+   * this request with an error and touches nothing else.
+   */
+  function handle(item: Queued): () => void {
+    const { client, request } = item;
+    const fail = (e: unknown) => {
       const error = wireError(e);
-      return () => client.send(errorMessage(message.id, error));
+      return () => client.send(errorMessage(request.id, error));
+    };
+    let reply: () => void;
+    try {
+      reply = prepare(item);
+    } catch (e) {
+      return fail(e);
+    }
+    return () => {
+      try {
+        reply();
+      } catch (e) {
+        fail(e)();
+      }
+    };
+  }
+
+  function prepare({ client, request }: Queued): () => void {
+    const { uid } = client;
+    switch (request.kind) {
+      case REFUSED:
+        return () => client.send(errorMessage(request.id, request.error));
+      case ClientKind.get: {
+        authorizeRead(uid, request.path);
+        const text = docText(rules, uid, request.path, engine.get(request.path)).text;
+        return () => client.send(docMessage(request.id, text));
+      }
+      case ClientKind.query: {
+        const { query } = request;
+        authorizeRead(uid, query.collection, queryKeys(query));
+        const docs = engine.query(query);
+        const reply = listMessage(rules, uid, request.id, docs, limits.maxReplyBytes);
+        return () => client.send(reply);
+      }
+      // a count reads the index alone, and only up to the query's limit
+      case ClientKind.count: {
+        const { query } = request;
+        authorizeRead(uid, query.collection, queryKeys(query));
+        const reply = countMessage(request.id, engine.count(query));
+        return () => client.send(reply);
+      }
+      case ClientKind.set:
+      case ClientKind.update:
+      case ClientKind.delete: {
+        chargeWrites(client, request.bytes, 1);
+        const op = {
+          op: request.kind,
+          path: request.path,
+          ...(request.data ? { data: request.data } : {}),
+        };
+        return applyOnce(client, request, () =>
+          engine.write(op, (r) => rules.canWrite({ uid, ...r })),
+        );
+      }
+      case ClientKind.batch:
+        chargeWrites(client, request.bytes, request.ops.length);
+        return applyOnce(client, request, () =>
+          engine.writeAll(request.ops, (r) => rules.canWrite({ uid, ...r })),
+        );
+      // a watch starts after the commit, so its first result holds every write before it
+      case ClientKind.watchDoc:
+        authorizeRead(uid, request.path);
+        return () => watches.watchDoc(client, request.id, request.path);
+      case ClientKind.watchQuery:
+        authorizeRead(uid, request.query.collection, queryKeys(request.query));
+        return () => watches.watchQuery(client, request.id, request.query);
+      case ClientKind.unwatch:
+        return () => watches.unwatch(client, request.id);
     }
   }
 
@@ -179,15 +234,40 @@ export function storeEndpoint({
    */
   function applyOnce(
     client: Client,
-    message: { id: number; writeId?: string },
+    request: { id: number; writeId?: string },
     apply: () => void,
   ): () => void {
-    const writeKey = appliedKey(client.uid, message.writeId);
+    const writeKey = request.writeId === undefined ? null : `${client.uid}:${request.writeId}`;
     if (!writeKey || !applied.has(writeKey)) {
       apply();
       if (writeKey) applied.add(writeKey);
     }
-    return () => client.send(okMessage(message.id));
+    return () => client.send(okMessage(request.id));
+  }
+
+  /**
+   * Charges writes to the account's limit. A refused socket is not read again until it
+   * may write, so a flood of writes costs no more than its first refusal.
+   */
+  function chargeWrites(client: Client, bytes: number, docs: number) {
+    try {
+      writeLimit.charge(client.uid, bytes, docs);
+    } catch (e) {
+      if (e instanceof StoreError && e.retryAfterMs) {
+        client.restUntil = Date.now() + e.retryAfterMs;
+        clearTimeout(client.restTimer);
+        client.restTimer = setTimeout(() => updateReading(client), e.retryAfterMs);
+        updateReading(client);
+      }
+      throw e;
+    }
+  }
+
+  /** Reads a socket unless it rests or has sent too much that still waits. */
+  function updateReading(client: Client) {
+    const stop = client.restUntil > Date.now() || client.heldBytes > MAX_HELD_BYTES;
+    if (stop && !client.socket.isPaused) client.socket.pause();
+    else if (!stop && client.socket.isPaused) client.socket.resume();
   }
 
   function authorizeRead(uid: string, path: readonly string[], keys?: readonly string[]) {
@@ -196,41 +276,45 @@ export function storeEndpoint({
   }
 
   function receive(client: Client, raw: string) {
-    let message: ClientMessage;
-    try {
-      message = parseMessage(raw);
-    } catch (e) {
-      client.send(errorMessage(idOf(raw), wireError(e)));
-      return;
-    }
+    // a socket being closed (signed out, too slow) takes no more requests
+    if (!client.open) return;
     if (!sessionHolds(client)) {
-      client.socket.close(CloseCode.sessionEnded, 'The session has ended');
+      endSessionOf(client.socket);
       return;
     }
-    dispatch(client, message);
+    dispatch(client, parseRequest(raw), raw.length);
   }
 
-  function dispatch(client: Client, message: ClientMessage) {
+  function dispatch(client: Client, request: Request, bytes: number) {
     if (client.held) {
-      client.held.push(message);
+      hold(client, request, bytes);
       return;
     }
-    const read = queue.length === 0 && !WRITES.has(message.kind);
-    if (read && message.kind === ClientKind.get && readInPool(client, message)) return;
-    if (client.inPool > 0) client.held = [message];
+    const read = queue.length === 0 && !isWrite(request);
+    if (read && request.kind === ClientKind.get && readInPool(client, request)) return;
+    if (client.inPool > 0) hold(client, request, bytes);
     // with nothing queued ahead of it, a read is answered at once; writes wait for the batch
-    else if (read) handle({ client, message })();
-    else enqueue({ client, message });
+    else if (read) handle({ client, request })();
+    else enqueue({ client, request });
+  }
+
+  /** Keeps a request until the socket's gets in the pool are answered, bounded in bytes. */
+  function hold(client: Client, request: Request, bytes: number) {
+    (client.held ??= []).push({ request, bytes });
+    client.heldBytes += bytes;
+    updateReading(client);
   }
 
   /** Sends a get to the socket's reader, or answers it from the cache; false leaves it to handle(). */
-  function readInPool(client: Client, message: ClientMessage & { kind: 'get' }): boolean {
-    if (!client.reader) return false;
+  function readInPool(
+    client: Client,
+    request: Extract<Request, { kind: typeof ClientKind.get }>,
+  ): boolean {
+    if (!client.reader || client.inPool >= MAX_IN_POOL) return false;
     const { uid } = client;
-    let path: string[];
+    const { id, path } = request;
     let where: Located;
     try {
-      path = segments(message.path);
       authorizeRead(uid, path);
       where = engine.locate(path);
     } catch {
@@ -238,14 +322,14 @@ export function storeEndpoint({
     }
     if ('known' in where) {
       if (client.inPool > 0) return false;
-      client.send(docMessage(message.id, docText(rules, uid, path, where.known).text));
+      client.send(docMessage(id, docText(rules, uid, path, where.known).text));
       return true;
     }
     client.inPool++;
-    client.reader.read(message.id, uid, where.collection, where.id, (text) => {
+    client.reader.read(id, uid, where.collection, where.id, (text) => {
       client.inPool--;
       // a reader that failed leaves the read to this thread
-      if (text === false) handle({ client, message })();
+      if (text === false) handle({ client, request })();
       else client.send(text);
       if (client.inPool === 0) release(client);
     });
@@ -256,19 +340,52 @@ export function storeEndpoint({
   function release(client: Client) {
     const held = client.held;
     client.held = null;
-    for (const message of held ?? []) dispatch(client, message);
+    client.heldBytes = 0;
+    updateReading(client);
+    for (const { request, bytes } of held ?? []) dispatch(client, request, bytes);
   }
 
   /**
    * A signed-out or expired session ends the socket (the client reconnects and resends as
-   * whoever is signed in then). Looked up at most once a second per socket: the lookup
-   * costs as much as a read.
+   * whoever is signed in then). Sign-out closes the session's sockets at once; otherwise
+   * the session is looked up again at most once a second per socket, as the lookup costs
+   * as much as a read.
    */
   function sessionHolds(client: Client): boolean {
     const now = Date.now();
     if (now - client.sessionCheckedAt < SESSION_RECHECK_MS) return true;
     client.sessionCheckedAt = now;
     return sessions.userIdOf(client.request) === client.uid;
+  }
+
+  /** Takes a new socket on, unless its account already has as many open as it may. */
+  function connect(socket: WebSocket, request: FastifyRequest) {
+    const uid = sessions.userIdOf(request);
+    if (!uid) return endSessionOf(socket);
+    let mine = socketsOf.get(uid);
+    if (mine && mine.size >= limits.maxSocketsPerAccount)
+      return socket.close(
+        CloseCode.tooManySockets,
+        tooManySocketsReason(limits.maxSocketsPerAccount),
+      );
+    if (!mine) socketsOf.set(uid, (mine = new Set()));
+    const client = new Client(socket, uid, request, readPool?.assign() ?? null);
+    mine.add(client);
+    socket.on('message', (data, isBinary) => {
+      const raw = isBinary ? '' : data.toString();
+      try {
+        receive(client, raw);
+      } catch (e) {
+        // the last resort: every request has its own boundary, so this is a fault of ours
+        client.send(errorMessage(null, wireError(e)));
+      }
+    });
+    socket.on('close', () => {
+      clearTimeout(client.restTimer);
+      watches.forget(client);
+      mine.delete(client);
+      if (mine.size === 0) socketsOf.delete(uid);
+    });
   }
 
   async function register(app: FastifyInstance) {
@@ -284,16 +401,7 @@ export function storeEndpoint({
             .code(401)
             .send({ code: ErrorCode.unauthenticated, message: 'Sign in to use the store' });
       });
-      scope.get(STORE_PATH, { websocket: true }, (socket, request) => {
-        const uid = sessions.userIdOf(request);
-        if (!uid) return socket.close(CloseCode.sessionEnded, 'The session has ended');
-        const client = new Client(socket, uid, request, readPool?.assign() ?? null);
-        socket.on('message', (data, isBinary) => {
-          const raw = isBinary ? '' : data.toString();
-          receive(client, raw);
-        });
-        socket.on('close', () => watches.forget(client));
-      });
+      scope.get(STORE_PATH, { websocket: true }, connect);
     });
   }
 
@@ -307,52 +415,5 @@ export function storeEndpoint({
   };
 }
 
-function segments(path: unknown): string[] {
-  if (typeof path !== 'string') throw invalid('The request has no path');
-  const parts = path.split('/');
-  validateSegments(parts); // before the rules see it
-  return parts;
-}
-
-/**
- * Checks only what an answer needs (an id); everything else is checked in the queue, so
- * answers to bad requests keep their place in the stream.
- */
-function parseMessage(raw: string): ClientMessage {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    throw invalid('The message is not JSON text');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-    throw invalid('The message is not an object');
-  const m = parsed as Record<string, unknown>;
-  if (!Number.isSafeInteger(m.id)) throw invalid('The message has no numeric id');
-  return m as unknown as ClientMessage;
-}
-
-function idOf(raw: string): number | null {
-  try {
-    const id = (JSON.parse(raw) as { id?: unknown }).id;
-    return Number.isSafeInteger(id) ? (id as number) : null;
-  } catch {
-    return null;
-  }
-}
-
-function invalid(message: string): StoreError {
-  return new StoreError(ErrorCode.invalidArgument, message);
-}
-
-const MAX_WRITE_ID = 64;
-
-function appliedKey(uid: string, writeId: unknown): string | null {
-  if (writeId === undefined) return null;
-  if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID)
-    throw new StoreError(
-      ErrorCode.invalidArgument,
-      `A write id is text of 1 to ${MAX_WRITE_ID} characters`,
-    );
-  return `${uid}:${writeId}`;
-}
+const endSessionOf = (socket: WebSocket) =>
+  socket.close(CloseCode.sessionEnded, 'The session has ended');

@@ -31,6 +31,23 @@ function rankOf(value: Value): number {
   return Rank.map;
 }
 
+/**
+ * Index rows keep at most this much of a value's sort key: more than any name or id a
+ * query compares, while a long text costs the index no more than this.
+ */
+export const INDEX_VALUE_BYTES = 256;
+
+/** A sort key as the index keeps it. */
+export const indexValue = (sk: Buffer): Buffer =>
+  sk.length > INDEX_VALUE_BYTES ? sk.subarray(0, INDEX_VALUE_BYTES) : sk;
+
+/**
+ * Whether an index value may have been cut from a longer sort key. Values in the index
+ * shorter than that compare with any bound exactly as their full sort keys would; a cut
+ * one only orders before or after values that differ within its first bytes.
+ */
+export const mayBeCut = (value: Buffer): boolean => value.length >= INDEX_VALUE_BYTES;
+
 export function sortKey(value: Value): Buffer {
   const parts: Buffer[] = [];
   write(value, parts);

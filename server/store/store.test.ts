@@ -24,6 +24,7 @@ import { startTestServer, type TestServer } from '../testing';
 import {
   connectStore,
   ensureProfile,
+  openRawClient,
   openRawSocket,
   popsOf,
   publishTestPost,
@@ -41,7 +42,10 @@ const storeOf = (who: TestAccount) => {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // the slow reader below is sent 36 MB, more than one account may write in a minute by default
+  server = await startTestServer(undefined, {
+    QUORVEL_WRITE_BYTES_PER_MINUTE: String(64 * 2 ** 20),
+  });
   alice = await createTestAccount(server.url, { username: 'alice' });
   bob = await createTestAccount(server.url, { username: 'bob' });
   await ensureProfile(storeOf(bob), bob);
@@ -359,28 +363,7 @@ describe('watches through the server', () => {
 });
 
 describe('a write sent again', () => {
-  /** A raw socket that sends one message at a time and waits for its answer. */
-  async function rawClient(who: TestAccount) {
-    const socket = openRawSocket(server.url, { cookie: who.cookie, origin: server.url });
-    await new Promise((r) => socket.on('open', r));
-    let id = 0;
-    return {
-      ask(message: object): Promise<{ kind: string }> {
-        const mine = ++id;
-        return new Promise((resolve) => {
-          const onMessage = (raw: Buffer) => {
-            const answer = JSON.parse(raw.toString()) as { id: number; kind: string };
-            if (answer.id !== mine) return;
-            socket.off('message', onMessage);
-            resolve(answer);
-          };
-          socket.on('message', onMessage);
-          socket.send(JSON.stringify({ ...message, id: mine }));
-        });
-      },
-      close: () => socket.close(),
-    };
-  }
+  const rawClient = (who: TestAccount) => openRawClient(server.url, who.cookie);
   const setComment = (path: string, who: TestAccount, writeId: string) => ({
     kind: 'set',
     path,

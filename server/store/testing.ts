@@ -3,10 +3,11 @@
 import WebSocket from 'ws';
 import { FilePaths, type FileInfoResponse } from '../../protocol/auth';
 import { uuidV4 } from '../../protocol/ids';
-import { STORE_PATH } from '../../protocol/messages';
+import { STORE_PATH, type ServerMessage } from '../../protocol/messages';
 import { serverTimestamp, type WriteData } from '../../protocol/values';
 import { collection, doc } from '../../app/platform/store';
 import type { TestAccount } from '../accounts/testing';
+import type { Engine } from './engine';
 import { realJpeg } from '../files/fixtures';
 import {
   createLocalStore,
@@ -90,3 +91,87 @@ export const testPop = (who: TestAccount, comment: string): WriteData => ({
 /** The Pops collection of a post. */
 export const popsOf = (postId: string) =>
   collection(doc(collection(null, 'comments'), postId), 'comments');
+
+export interface RawClient {
+  socket: WebSocket;
+  /** Every message received, in order. */
+  answers: ServerMessage[];
+  /**
+   * Sends a request under the next id and resolves with its first answer; JSON text is
+   * sent as it is, the id put first.
+   */
+  ask(message: object | string): Promise<ServerMessage>;
+  /** Resolves with the close code once the server (or the client) closes the socket. */
+  closed: Promise<number>;
+  close(): void;
+}
+
+/** A raw socket signed in with `cookie`, open and ready to ask. */
+export async function openRawClient(baseUrl: string, cookie: string): Promise<RawClient> {
+  const socket = openRawSocket(baseUrl, { cookie, origin: baseUrl });
+  const answers: ServerMessage[] = [];
+  const waiting = new Map<number, (answer: ServerMessage) => void>();
+  socket.on('message', (raw) => {
+    const answer = JSON.parse(String(raw)) as ServerMessage;
+    answers.push(answer);
+    const resolve = waiting.get(answer.id as number);
+    waiting.delete(answer.id as number);
+    resolve?.(answer);
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let id = 0;
+  return {
+    socket,
+    answers,
+    ask(message) {
+      const mine = ++id;
+      return new Promise((resolve) => {
+        waiting.set(mine, resolve);
+        socket.send(
+          typeof message === 'string'
+            ? message.replace(/^\{/, `{"id":${mine},`)
+            : JSON.stringify({ ...message, id: mine }),
+        );
+      });
+    },
+    closed,
+    close: () => socket.close(),
+  };
+}
+
+/** Gives each account its profile, past the access rules: for tests that count writes. */
+export function seedProfiles(engine: Engine, people: readonly TestAccount[]): void {
+  for (const who of people)
+    engine.write({
+      op: 'set',
+      path: ['users', who.account.id],
+      data: {
+        id: who.account.id,
+        isVarified: false,
+        ...testProfile(who),
+        timestamp: serverTimestamp(),
+      },
+    });
+}
+
+/** Stores a post to write Pops under, past the access rules; gives its Pops' path. */
+export function seedPost(engine: Engine, ownerId: string, postId = uuidV4()): string {
+  engine.write({
+    op: 'set',
+    path: ['posts', ownerId, 'userPosts', postId],
+    data: {
+      postId,
+      ownerId,
+      mediaUrl: '',
+      description: '',
+      language: '',
+      timestamp: serverTimestamp(),
+      likes: {},
+    },
+  });
+  return `comments/${postId}/comments`;
+}

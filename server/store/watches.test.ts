@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../../protocol/errors';
 import type { ServerMessage } from '../../protocol/messages';
+import { DEFAULT_STORE_LIMITS } from '../config';
 import type { Rules } from '../rules/types';
 import { Engine } from './engine';
 import { buildQuery } from './query';
@@ -20,13 +21,14 @@ function setup() {
       return rest;
     },
   };
-  const watches = new Watches(engine, rules);
+  const watches = new Watches(engine, rules, DEFAULT_STORE_LIMITS);
   const subscriber = (uid: string) => {
     const got: ServerMessage[] = [];
     const s: Subscriber & { got: ServerMessage[] } = {
       uid,
       got,
-      send: (m) => got.push(JSON.parse(String(m))),
+      send: (m) =>
+        got.push(JSON.parse(typeof m === 'string' ? m : Buffer.concat([m].flat()).toString())),
     };
     return s;
   };

@@ -1,18 +1,30 @@
 // Live results: after each commit, every watch on a touched document, and every watched
 // query over the touched collection whose result the change can affect, gets its new
-// result. Read rights are checked again for each subscriber on each event.
+// result. Read rights are checked again for each subscriber on each event, and a watch
+// whose next result cannot be sent (over the reply bound) ends with an error, alone.
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { joinPath } from '../../protocol/paths';
+import type { StoreLimits } from '../config';
 import type { Rules } from '../rules/types';
+import { tooManyWatches } from './bounds';
 import type { Change, Engine, StoredDoc } from './engine';
 import { matches, queryKeys, type StoreQuery } from './query';
-import { docMessage, docText, errorMessage, listMessage } from './replies';
+import {
+  docMessage,
+  docText,
+  errorMessage,
+  listMessage,
+  wireError,
+  type Outgoing,
+} from './replies';
 
 /** The receiving end of watches: one per socket. Sending never waits. */
 export interface Subscriber {
   readonly uid: string;
-  send(message: string | Buffer): void;
+  send(message: Outgoing): void;
 }
+
+export type WatchLimits = Pick<StoreLimits, 'maxReplyBytes' | 'maxWatchesPerSocket'>;
 
 interface DocWatch {
   subscriber: Subscriber;
@@ -41,33 +53,48 @@ export class Watches {
   constructor(
     private readonly engine: Engine,
     private readonly rules: Rules,
+    private readonly limits: WatchLimits,
   ) {
     engine.onCommit((changes) => this.notify(changes));
   }
 
-  /** Sends the current state, then keeps the watch; refused reads end it at once. */
+  /**
+   * Sends the current state, then keeps the watch; refused reads end it at once. Throws,
+   * keeping nothing, when the subscriber has no room for another watch or the first
+   * result cannot be made.
+   */
   watchDoc(subscriber: Subscriber, id: number, path: readonly string[]): void {
+    this.checkRoom(subscriber, id);
     const watch: DocWatch = { subscriber, id, path };
-    if (!this.sendDoc(watch, this.engine.get(path))) return;
+    if (!this.mayRead(watch, path)) return;
+    this.sendDoc(watch, this.engine.get(path));
     this.keep(subscriber, id, watch);
     setOf(this.byDoc, joinPath(path)).add(watch);
   }
 
   watchQuery(subscriber: Subscriber, id: number, query: StoreQuery): void {
+    this.checkRoom(subscriber, id);
     const collection = joinPath(query.collection);
     const { key } = query;
-    let groups = this.byCollection.get(collection);
-    if (!groups) this.byCollection.set(collection, (groups = new Map()));
-    let group = groups.get(key);
-    const watch: QueryWatch = {
-      subscriber,
-      id,
-      group: group ?? { key, query, watches: new Set() },
-    };
-    if (!this.sendDocs(watch, this.engine.query(query))) return;
-    if (!group) groups.set(key, (group = watch.group));
+    const existing = this.byCollection.get(collection)?.get(key);
+    const group = existing ?? { key, query, watches: new Set<QueryWatch>() };
+    const watch: QueryWatch = { subscriber, id, group };
+    if (!this.mayRead(watch, query.collection, queryKeys(query))) return;
+    this.sendDocs(watch, this.engine.query(query));
+    if (!existing) {
+      let groups = this.byCollection.get(collection);
+      if (!groups) this.byCollection.set(collection, (groups = new Map()));
+      groups.set(key, group);
+    }
     group.watches.add(watch);
     this.keep(subscriber, id, watch);
+  }
+
+  /** A watch under an id already watched replaces it, so it needs no room of its own. */
+  private checkRoom(subscriber: Subscriber, id: number): void {
+    const mine = this.bySubscriber.get(subscriber);
+    const max = this.limits.maxWatchesPerSocket;
+    if (mine && !mine.has(id) && mine.size >= max) throw tooManyWatches(max);
   }
 
   unwatch(subscriber: Subscriber, id: number): void {
@@ -97,29 +124,59 @@ export class Watches {
     }
     for (const path of docs) {
       const watches = [...this.byDoc.get(path)!];
-      const current = this.engine.get(watches[0]!.path);
-      for (const watch of watches) this.sendDoc(watch, current);
+      this.deliver(
+        watches,
+        () => this.engine.get(watches[0]!.path),
+        (watch, current) => {
+          if (this.mayRead(watch, watch.path)) this.sendDoc(watch, current);
+        },
+      );
     }
     for (const group of groups) {
-      const docs = this.engine.query(group.query);
-      for (const watch of [...group.watches]) this.sendDocs(watch, docs);
+      this.deliver(
+        [...group.watches],
+        () => this.engine.query(group.query),
+        (watch, docs) => {
+          if (this.mayRead(watch, group.query.collection, queryKeys(group.query)))
+            this.sendDocs(watch, docs);
+        },
+      );
     }
   }
 
-  private sendDoc(watch: DocWatch, current: StoredDoc | null): boolean {
+  /**
+   * Reads a new result once for the watches that share it and sends it to each. A failure
+   * ends the watches it touches, with its error, and leaves every other watch going.
+   */
+  private deliver<W extends Watch, R>(watches: W[], read: () => R, send: (w: W, r: R) => void) {
+    let result: R;
+    try {
+      result = read();
+    } catch (e) {
+      for (const watch of watches) this.end(watch, e);
+      return;
+    }
+    for (const watch of watches) {
+      try {
+        send(watch, result);
+      } catch (e) {
+        this.end(watch, e);
+      }
+    }
+  }
+
+  private sendDoc(watch: DocWatch, current: StoredDoc | null): void {
     const { subscriber, id, path } = watch;
-    if (!this.mayRead(watch, path)) return false;
     subscriber.send(docMessage(id, docText(this.rules, subscriber.uid, path, current).text));
-    return true;
   }
 
-  private sendDocs(watch: QueryWatch, docs: readonly StoredDoc[]): boolean {
-    const { subscriber, id, group } = watch;
-    if (!this.mayRead(watch, group.query.collection, queryKeys(group.query))) return false;
-    subscriber.send(listMessage(this.rules, subscriber.uid, id, docs));
-    return true;
+  private sendDocs(watch: QueryWatch, docs: readonly StoredDoc[]): void {
+    const { subscriber, id } = watch;
+    const { maxReplyBytes } = this.limits;
+    subscriber.send(listMessage(this.rules, subscriber.uid, id, docs, maxReplyBytes));
   }
 
+  /** Whether the watch's reader may still read; if not, the watch ends with the refusal. */
   private mayRead(watch: Watch, path: readonly string[], keys?: readonly string[]): boolean {
     const decision = this.rules.canRead({
       uid: watch.subscriber.uid,
@@ -127,10 +184,13 @@ export class Watches {
       ...(keys ? { queryKeys: keys } : {}),
     });
     if (decision.allowed) return true;
-    const error = new StoreError(ErrorCode.permissionDenied, decision.reason);
-    watch.subscriber.send(errorMessage(watch.id, { code: error.code, message: error.message }));
-    this.drop(watch);
+    this.end(watch, new StoreError(ErrorCode.permissionDenied, decision.reason));
     return false;
+  }
+
+  private end(watch: Watch, e: unknown): void {
+    watch.subscriber.send(errorMessage(watch.id, wireError(e)));
+    this.drop(watch);
   }
 
   private keep(subscriber: Subscriber, id: number, watch: Watch): void {

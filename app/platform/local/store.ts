@@ -303,7 +303,7 @@ const closedError: WireError = {
 /** A failed operation: logged as one plain line, then handed to the caller. */
 function failure(label: string, error: WireError): StoreError {
   console.log(`store: ${label} failed: ${error.code}: ${error.message}`);
-  return new StoreError(error.code, error.message);
+  return new StoreError(error.code, error.message, error.retryAfterMs);
 }
 
 function encodeChecked(label: string, data: WriteData) {
