@@ -165,8 +165,13 @@ const POSTS_EACH = 3;
 const SPARE_IMAGES_EACH = 4;
 
 export async function buildWorld(): Promise<World> {
-  // an upload that stops sending is answered well within the two seconds the run allows
-  const server = await startTestServer(undefined, { QUORVEL_UPLOAD_IDLE_TIMEOUT_MS: '1500' });
+  // an upload that stops sending is answered well within the two seconds the run allows;
+  // and the per-account write limits are lifted, so each refusal is the rules' own
+  const server = await startTestServer(undefined, {
+    QUORVEL_UPLOAD_IDLE_TIMEOUT_MS: '1500',
+    QUORVEL_WRITE_DOCS_PER_MINUTE: '1000000',
+    QUORVEL_WRITE_BYTES_PER_MINUTE: String(2 ** 40),
+  });
   const legit = { tried: 0, refused: [] as string[] };
   const step = async (what: string, run: () => Promise<unknown>) => {
     legit.tried++;
