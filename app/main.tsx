@@ -5,7 +5,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavRoot } from './nav';
 import { Home } from './pages/home';
-import { registerImageCache } from './widgets/custom_image';
+import { ConnectionBanner } from './widgets/connection_banner';
+import { registerServiceWorker } from './service_worker/register';
 import { APP_TITLE, theme } from './theme';
 import './fonts.css';
 
@@ -21,6 +22,7 @@ function MyApp() {
       <NavRoot>
         <Home />
       </NavRoot>
+      <ConnectionBanner />
     </ThemeProvider>
   );
 }
@@ -28,7 +30,7 @@ function MyApp() {
 /** Creates the application object and hands it to React as the root of the app. */
 function main(): void {
   createRoot(document.getElementById('root')!).render(<MyApp />);
-  registerImageCache();
+  registerServiceWorker();
 }
 
 main();

@@ -2,7 +2,7 @@
 // passwords, and after too many new accounts from one network. The form stays as typed.
 import { test, expect, type Page } from '@playwright/test';
 import { AuthMessages, AuthPaths } from '../protocol/auth';
-import { createTestAccount } from '../server/accounts/testing';
+import { createTestAccount, postFrom } from '../server/accounts/testing';
 import { SIGN_IN_BACKOFF } from '../server/accounts';
 import { startServerProcess, type RunningServer } from './server';
 import { openCreateStep } from './fixtures';
@@ -45,6 +45,20 @@ test('too many wrong passwords: the chooser asks to wait and keeps what was type
     await password.press('Enter');
     expect((await answer).status()).toBe(401);
     await expect(chooser.getByText(AuthMessages.wrongCredentials)).toBeVisible();
+  }
+  // More guesses from this address, each once the last wait is over, so the wait in force
+  // (8 seconds) outlasts anything the browser does next.
+  for (let failed = 0; failed < 3;) {
+    const guess = await postFrom('127.0.0.1', server.url, AuthPaths.sessions, {
+      username: 'target',
+      password: 'another guess',
+    });
+    if (guess.status === 401) failed++;
+    else {
+      expect(guess.status).toBe(429);
+      const seconds = Number(guess.headers['retry-after']);
+      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    }
   }
   await password.fill('real password');
   const answer = answerOf(page, AuthPaths.sessions);

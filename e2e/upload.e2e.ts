@@ -219,19 +219,44 @@ test.describe('posting a stack from the gallery', () => {
     expect([jpeg.width, jpeg.height]).toEqual([400, 200]);
   });
 
-  test('a file that is no image shows why and keeps the form for another try', async ({ page }) => {
+  test('a file that is no image is refused when it is picked, with the reason', async ({
+    page,
+  }) => {
+    await signUpToAddPost(page);
+    await page.getByRole('button', { name: 'Push Code Stack' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Stack From Gallery' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('this is not a picture at all, just some text'),
+    });
+    await expect(page.getByTestId('snack-bar-message')).toHaveText(
+      /^This file isn't an image Quorvel can read/,
+    );
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    await expect(page.getByText('Push Stack Post')).toHaveCount(0);
+  });
+
+  test('a damaged image shows why at "Post" and keeps the form for another try', async ({
+    page,
+  }) => {
     const ownerId = await signUpToAddPost(page);
+    const png = await photoLike(64, 48);
     await pickFromGallery(page, {
       name: 'broken.png',
       mimeType: 'image/png',
-      buffer: Buffer.from('this is not a picture at all, just some text'),
+      // A PNG's signature and first bytes, then nothing more.
+      buffer: png.subarray(0, 40),
     });
     await page.getByRole('textbox', { name: CAPTION }).fill('kept caption');
     await page.getByRole('textbox', { name: SUBTITLE }).fill('kept subtitle');
     for (let attempt = 0; attempt < 2; attempt++) {
       await page.getByRole('button', { name: 'Post', exact: true }).click();
       await expect(page.getByTestId('snack-bar-message')).toHaveText(
-        /^Couldn't post your stack: This file isn't an image Quorvel can read/,
+        /^Couldn't post your stack: This image file is damaged or incomplete/,
       );
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await expect(page.getByRole('textbox', { name: CAPTION })).toHaveValue('kept caption');

@@ -8,6 +8,8 @@ export const AuthPaths = {
   accounts: '/api/accounts',
   sessions: '/api/sessions',
   currentSession: '/api/sessions/current',
+  /** Who is signed in, answered without a refusal when nobody is. */
+  sessionStatus: '/api/sessions/status',
   googleSession: '/api/sessions/google',
   config: '/api/auth/config',
   /** Followed by the account id: the account's photo, uploaded or drawn from its initials. */
@@ -49,6 +51,11 @@ export interface GoogleSignInRequest {
 /** The answer of every endpoint that signs an account in or reads the current one. */
 export interface AccountResponse {
   account: AccountInfo;
+}
+
+/** The answer of the session status: the signed-in account, or null. */
+export interface SessionStatusResponse {
+  account: AccountInfo | null;
 }
 
 export interface AuthConfigResponse {

@@ -10,6 +10,21 @@ const run = (label, cmd, args, env = {}) => {
   return r.status === 0;
 };
 const bin = (name) => `node_modules/.bin/${name}`;
+
+/** The browser the tests drive, set up when the machine has none; null after saying why. */
+async function findOrInstallChromium() {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { ensureChromium } = await import('../e2e/chromium.ts');
+  try {
+    const path = ensureChromium();
+    console.log(`Chromium: ${path}`);
+    return path;
+  } catch (e) {
+    console.error(e.message);
+    return null;
+  }
+}
 const counts = { passed: 0, failed: 0, skipped: 0 };
 const readJson = (path) => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null);
 
@@ -31,10 +46,17 @@ if (ok) {
     counts.skipped += v.numPendingTests + (v.numTodoTests ?? 0);
   }
 }
-if (ok) ok = run('build', bin('vite'), ['build', '--logLevel', 'warn']);
+if (ok) ok = run('build', process.execPath, ['scripts/build.mjs']);
+let chromium = null;
+if (ok) {
+  console.log('\n=== browser ===');
+  chromium = await findOrInstallChromium();
+  ok = chromium !== null;
+}
 if (ok) {
   ok = run('browser tests', bin('playwright'), ['test', '--reporter=line,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: '.tmp/playwright.json',
+    CHROME_PATH: chromium,
   });
   const p = readJson('.tmp/playwright.json');
   if (p?.stats) {

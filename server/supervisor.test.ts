@@ -24,7 +24,7 @@ afterEach(async () => {
 
 function superviseServer(dataDir: string, serverEnv: Record<string, string> = {}): WatchedProcess {
   const supervisor = spawnWatched(
-    [...tsEntry('server/supervisor.ts'), ...tsEntry('server/main.ts')],
+    [...tsEntry('server/supervise.ts'), ...tsEntry('server/main.ts')],
     { QUORVEL_PORT: '0', QUORVEL_HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, ...serverEnv },
   );
   cleanups.push(async () => {
@@ -124,7 +124,7 @@ describe('the supervisor', () => {
     // a server that listens and then dies at once, every time
     const crashing = `process.send(${JSON.stringify(LISTENING_MESSAGE)}); process.exit(3)`;
     const supervisor = spawnWatched(
-      [...tsEntry('server/supervisor.ts'), process.execPath, '-e', crashing],
+      [...tsEntry('server/supervise.ts'), process.execPath, '-e', crashing],
       {},
     );
     cleanups.push(() => void supervisor.child.kill('SIGKILL'));

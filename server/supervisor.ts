@@ -3,7 +3,6 @@
 // SIGTERM is passed on to the server, which commits what is queued, and then both exit.
 // Under systemd or a container runtime, run the server itself and let them restart it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
 
 /** What the server tells its supervisor once it listens. */
 export const LISTENING_MESSAGE = 'quorvel:listening';
@@ -80,6 +79,3 @@ export function supervise([command, ...args]: string[]): void {
   process.on('SIGTERM', onSignal);
   start();
 }
-
-// `node server/supervisor.ts <command...>` supervises any command, as the tests do
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) supervise(process.argv.slice(2));

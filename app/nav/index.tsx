@@ -4,16 +4,22 @@ import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { popTop, pushEntry } from './stack';
 
+export { replaceAddress } from './stack';
+
 export type { SnackBarOptions } from './snack_bar';
 export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS } from './snack_bar';
 export { useCanGoBack, useClosePage } from './page_context';
 export { PageErrorBoundary, PAGE_ERROR_TEXT } from './error_boundary';
-export { NavRoot } from './nav_root';
+export { NavRoot, TOP_BANNER_VAR } from './nav_root';
+export { holdBackStep, useBackStep } from './back_step';
 export { isRepeatTap, onSingleTap } from './single_tap';
 
-/** Pushes a page over the current one; resolves with the value it is popped with (undefined on back). */
-export function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
-  return pushEntry<T>('page', () => page);
+/**
+ * Pushes a page over the current one; resolves with the value it is popped with (undefined
+ * on back). `url`, when given, is the page's own address, shown while it is on top.
+ */
+export function push<T = unknown>(page: ReactNode, url?: string): Promise<T | undefined> {
+  return pushEntry<T>('page', () => page, { url });
 }
 
 /** Pops the top entry of the stack (a page or a dialog) with an optional result. */
@@ -29,5 +35,5 @@ export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
   options: { paperSx?: SxProps<Theme> } = {},
 ): Promise<T | undefined> {
-  return pushEntry<T>('dialog', render, options.paperSx);
+  return pushEntry<T>('dialog', render, options);
 }

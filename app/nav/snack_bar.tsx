@@ -27,8 +27,8 @@ let nextKey = 1;
 
 export function SnackBarHost(props: {
   children: ReactNode;
-  /** Space kept free below the message, such as a bottom bar's height. */
-  bottomOffset?: number;
+  /** Space kept free below the message, such as a bottom bar's height (a CSS length). */
+  bottomOffset?: string;
 }) {
   const [queue, setQueue] = useState<readonly Message[]>([]);
   const [open, setOpen] = useState(true);
@@ -36,7 +36,7 @@ export function SnackBarHost(props: {
     setQueue((q) => [...q, { key: nextKey++, text, options }]);
   }, []);
   const current = queue[0];
-  const offset = props.bottomOffset ?? 0;
+  const offset = props.bottomOffset ?? '0px';
 
   const content = useMemo(
     () =>
@@ -84,7 +84,7 @@ export function SnackBarHost(props: {
               },
             },
           }}
-          sx={{ bottom: { xs: 8 + offset, sm: 24 + offset } }}
+          sx={{ bottom: { xs: `calc(8px + ${offset})`, sm: `calc(24px + ${offset})` } }}
         />
       )}
     </SnackBarContext.Provider>

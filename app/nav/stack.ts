@@ -4,7 +4,8 @@
 import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 
-export type EntryKind = 'page' | 'dialog';
+/** A step is a place the back action returns from that draws nothing (a shell tab, a form). */
+export type EntryKind = 'page' | 'dialog' | 'step';
 
 export interface StackEntry {
   readonly id: number;
@@ -44,14 +45,31 @@ function withDepth(depth: number): Record<string, unknown> {
   return { ...base, [DEPTH_KEY]: depth };
 }
 
+export interface EntryOptions {
+  /** The address shown while the entry is on top. */
+  url?: string;
+  /** Styles a dialog's surface. */
+  paperSx?: SxProps<Theme>;
+}
+
 export function pushEntry<T>(
   kind: EntryKind,
   render: (close: (value?: T) => void) => ReactNode,
-  paperSx?: SxProps<Theme>,
+  options: EntryOptions = {},
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
+  return addEntry(kind, render, options).popped;
+}
+
+/** Pushes an entry and also tells its id, for `removeEntry`. */
+export function addEntry<T>(
+  kind: EntryKind,
+  render: (close: (value?: T) => void) => ReactNode,
+  { url, paperSx }: EntryOptions = {},
+): { id: number; popped: Promise<T | undefined> } {
+  const id = nextId++;
+  const popped = new Promise<T | undefined>((resolve) => {
     const entry: StackEntry = {
-      id: nextId++,
+      id,
       kind,
       render: render as StackEntry['render'],
       settle: resolve as (value: unknown) => void,
@@ -59,9 +77,10 @@ export function pushEntry<T>(
     };
     markBase();
     entries = [...entries, entry];
-    syncHistory({ kind: 'push', depth: entries.length });
+    syncHistory({ kind: 'push', depth: entries.length, url });
     emit();
   });
+  return { id, popped };
 }
 
 /** Removes the entries above `depth`, newest first, settling each with undefined. */
@@ -75,7 +94,7 @@ function truncate(depth: number): void {
 
 // History steps run one after another: a step back completes only with its popstate, and
 // a push issued before that would cancel or reorder it, so it waits its turn.
-type HistoryStep = { kind: 'push'; depth: number } | { kind: 'back' };
+type HistoryStep = { kind: 'push'; depth: number; url?: string } | { kind: 'back' };
 const steps: HistoryStep[] = [];
 let awaitingBack = false;
 
@@ -90,7 +109,7 @@ function runSteps(): void {
   while (!awaitingBack && steps.length > 0) {
     const step = steps.shift()!;
     if (step.kind === 'push') {
-      history.pushState(withDepth(step.depth), '');
+      history.pushState(withDepth(step.depth), '', step.url);
     } else {
       awaitingBack = true;
       history.back();
@@ -124,6 +143,20 @@ export function closeEntry(id: number, value?: unknown): void {
   if (entries[entries.length - 1]?.id === id) popTop(value);
 }
 
+/**
+ * Takes one entry out wherever it stands, settling it with `value`. History entries differ
+ * only by depth, so one step back leaves the history matching the shorter stack.
+ */
+export function removeEntry(id: number, value?: unknown): void {
+  const index = entries.findIndex((e) => e.id === id);
+  if (index < 0) return;
+  const entry = entries[index]!;
+  entries = entries.filter((e) => e.id !== id);
+  entry.settle(value);
+  emit();
+  syncHistory({ kind: 'back' });
+}
+
 /** The browser's back (or forward) action: the history entry's depth says what stays. */
 function onPopState(event: PopStateEvent): void {
   if (awaitingBack) {
@@ -137,6 +170,11 @@ function onPopState(event: PopStateEvent): void {
   if (depth >= entries.length) return;
   truncate(depth);
   emit();
+}
+
+/** Changes the address of the present history entry, keeping what the stack knows of it. */
+export function replaceAddress(url: string): void {
+  history.replaceState(withDepth(entries.length), '', url);
 }
 
 /** Settles every pushed entry with undefined, as when the whole stack goes away. */

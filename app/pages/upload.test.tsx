@@ -26,8 +26,11 @@ function choose(input: HTMLInputElement, file: File) {
   fireEvent.change(input);
 }
 
+// A PNG's signature: enough for the picked file to be taken as an image.
 const png = () =>
-  new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'shot.png', { type: 'image/png' });
+  new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], 'shot.png', {
+    type: 'image/png',
+  });
 
 describe('the upload page views', () => {
   it('offers the three choices and leaves the splash view unchanged on "Cancel"', async () => {

@@ -3,17 +3,29 @@
 // no image is chosen, else the upload form.
 import { useRef, useState } from 'react';
 import { uuidV4 } from '../../protocol/ids';
-import { pop, showDialog, useSnackBar } from '../nav';
+import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
+import { isOffline } from '../platform/network';
 import { pickImage } from '../platform/picker';
+import { usePageShown } from './home/page_strip';
 import type { User } from './user';
 import { ChoiceDialog } from './upload/choice_dialog';
-import { postFailedMessage, SIGNED_OUT } from './upload/failure';
+import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
 import { compressImage, createPostInFirestore, uploadImage } from './upload/pipeline';
 import { SplashScreen } from './upload/splash_screen';
 import { UploadForm } from './upload/upload_form';
 
 /** A camera photo is scaled down to fit within these, keeping its proportions. */
 export const CAMERA_BOUNDS = { maxWidth: 960, maxHeight: 675 } as const;
+
+/** Through a FileReader, which every browser (and the test DOM) offers for a Blob. */
+function readBytes(blob: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The file cannot be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
 
 export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const showSnackBar = useSnackBar();
@@ -50,14 +62,28 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       />
     ));
 
+  /** A picked file that no decoder recognises is refused now, not only at "Post". */
+  const choose = async (picked: File | null) => {
+    if (!picked) return setFile(null);
+    try {
+      const { checkImageSignature, SIGNATURE_BYTES } = await import('../platform/codec');
+      checkImageSignature(await readBytes(picked.slice(0, SIGNATURE_BYTES)));
+      setFile(picked);
+    } catch (error) {
+      console.log(`The picked file was refused: ${String(error)}`);
+      setFile(null);
+      showSnackBar(reasonOf(error));
+    }
+  };
+
   const handleTakePhoto = async () => {
     pop();
-    setFile(await pickImage({ source: 'camera', preferredCamera: 'rear', ...CAMERA_BOUNDS }));
+    await choose(await pickImage({ source: 'camera', preferredCamera: 'rear', ...CAMERA_BOUNDS }));
   };
 
   const handleFromGallery = async () => {
     pop();
-    setFile(await pickImage({ source: 'gallery' }));
+    await choose(await pickImage({ source: 'gallery' }));
   };
 
   // The back arrow leaves the form for the splash view and drops the draft; while a post
@@ -66,8 +92,14 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     if (!uploading.current) resetDraft();
   };
 
+  // On the form, the back action does what its back arrow does.
+  const shown = usePageShown();
+  useBackStep(file !== null && shown, clearImage);
+
   const handleSubmit = async () => {
     if (uploading.current || !file) return;
+    // Nothing can be stored without a network; the draft stays for when it is back.
+    if (isOffline()) return showSnackBar(postFailedMessage(null));
     uploading.current = true;
     setIsUploading(true);
     try {

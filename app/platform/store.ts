@@ -96,6 +96,12 @@ export interface DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe;
+  /**
+   * Whether the store can be reached: false while its connection is down with requests or
+   * watches waiting (they go again on reconnect), true once it is back. Told at once, then
+   * at each change.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
 }
 
 /** A top-level collection, or a sub-collection of a document. */

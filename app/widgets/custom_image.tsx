@@ -1,4 +1,4 @@
-// Network images through the device's image cache: a service worker keeps every image
+// Network images through the device's image cache: the service worker keeps every image
 // download in the Cache Storage; where service workers are missing (a page that is not a
 // secure context) the server's long-lived cache headers keep them in the HTTP cache.
 import { useState } from 'react';
@@ -6,16 +6,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Terrain from '@mui/icons-material/Terrain';
 import { shimmer2 } from './progress';
-
-export const IMAGE_CACHE_WORKER = '/image-cache-sw.js';
-
-/** Starts the image cache; a refused or failed registration leaves images on the HTTP cache. */
-export function registerImageCache(): void {
-  if (!window.isSecureContext || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(IMAGE_CACHE_WORKER, { scope: '/' })
-    .catch((error: unknown) => console.error('The image cache could not start:', error));
-}
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { pop, useCanGoBack } from '../nav';
 import { APP_TITLE, fonts, palette } from '../theme';
+import { touchTarget } from './touch_target';
 
 export interface HeaderOptions {
   isAppTitle?: boolean;
@@ -49,7 +50,7 @@ function TitleBar(props: { isAppTitle: boolean; titleString?: string; removeBack
             aria-label="Back"
             edge="start"
             onClick={() => pop()}
-            sx={{ position: 'absolute', left: 8, color: '#fff' }}
+            sx={{ position: 'absolute', left: 4, color: '#fff', ...touchTarget }}
           >
             <ArrowBack />
           </IconButton>

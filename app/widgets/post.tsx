@@ -18,6 +18,7 @@ import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
 import { onSingleTap, push } from '../nav';
 import { existingData, map, text } from '../pages/fields';
+import { postLinkHash } from '../pages/home/post_link';
 import { currentUser } from '../pages/home/refs';
 import { Profile, type ProfileProps } from '../pages/profile';
 import { PostScreen } from '../pages/post_screen';
@@ -26,9 +27,10 @@ import { fonts } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from './owner_watch';
 import { useLikes } from './post_likes';
-import { handleDeletePost } from './post_options';
+import { usePostRemoval } from './post_options';
 import { postCommentsRef } from './post_paths';
 import { shimmer1 } from './progress';
+import { touchTarget } from './touch_target';
 import { verifiedBadge } from './verified_badge';
 
 export interface Post {
@@ -64,8 +66,9 @@ export function showProfile(props: ProfileProps): void {
   void push(<Profile {...props} />);
 }
 
+/** The page carries the post's link as its address while it is on top. */
 export function showPost(card: { ownerId: string; postId: string }): void {
-  void push(<PostScreen userId={card.ownerId} postId={card.postId} />);
+  void push(<PostScreen userId={card.ownerId} postId={card.postId} />, postLinkHash(card));
 }
 
 export function showComments(args: {
@@ -123,6 +126,7 @@ function ReadablePostCard(props: { post: CardPost }) {
   const owner = useOwner(card.ownerId);
   const { liked, likeCount, handleLikePost } = useLikes(card, viewerId);
   const commentCount = useCommentCount(card.postId);
+  const { removed, handleDeletePost } = usePostRemoval(card);
 
   const buildHeader = () => {
     if (!owner) return shimmer1();
@@ -135,7 +139,7 @@ function ReadablePostCard(props: { post: CardPost }) {
             <IconButton
               aria-label="Stack options"
               edge="end"
-              onClick={() => handleDeletePost(card)}
+              onClick={onSingleTap(handleDeletePost)}
             >
               <MoreVert />
             </IconButton>
@@ -156,11 +160,26 @@ function ReadablePostCard(props: { post: CardPost }) {
                   isVarified: owner.isVarified,
                 })
               }
-              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifyContent: 'flex-start' }}
+              // A long name stays on one line at the left, cut with an ellipsis.
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                justifyContent: 'flex-start',
+                maxWidth: '100%',
+                minWidth: 0,
+              }}
             >
               <Typography
                 component="span"
-                sx={{ fontFamily: cutiveMono, fontWeight: 'bold', fontSize: 15.6 }}
+                noWrap
+                sx={{
+                  fontFamily: cutiveMono,
+                  fontWeight: 'bold',
+                  fontSize: 15.6,
+                  textAlign: 'left',
+                  minWidth: 0,
+                }}
               >
                 {owner.displayName}
               </Typography>
@@ -191,7 +210,12 @@ function ReadablePostCard(props: { post: CardPost }) {
   const buildFooter = () => (
     <Box sx={{ px: 1, pb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <IconButton aria-label="Like" aria-pressed={liked} onClick={handleLikePost}>
+        <IconButton
+          aria-label="Like"
+          aria-pressed={liked}
+          onClick={handleLikePost}
+          sx={touchTarget}
+        >
           {liked ? (
             <ThumbUp sx={{ fontSize: 25, color: '#F48FB1' }} />
           ) : (
@@ -200,6 +224,7 @@ function ReadablePostCard(props: { post: CardPost }) {
         </IconButton>
         <IconButton
           aria-label="Pops"
+          sx={touchTarget}
           onClick={() =>
             showComments({ postId: card.postId, ownerId: card.ownerId, mediaUrl: card.mediaUrl })
           }
@@ -220,6 +245,7 @@ function ReadablePostCard(props: { post: CardPost }) {
     </Box>
   );
 
+  if (removed) return null;
   return (
     <Box component="article" aria-label="Stack" sx={{ bgcolor: 'background.paper' }}>
       {buildHeader()}

@@ -20,3 +20,6 @@ export const feedItemsRef = (userId: string) =>
   collection(doc(activityFeedRef(), userId), 'feedItems');
 
 export const userDocRef = (userId: string) => doc(usersRef(), userId);
+
+/** A stack's image at the root of the file storage. */
+export const storedImageName = (postId: string) => `post_${postId}.jpg`;

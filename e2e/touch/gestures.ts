@@ -31,8 +31,18 @@ export async function swipeUp(
   }
 }
 
+/** Waits until nothing on the page moves (a page sliding in), so what is measured stays put. */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Two taps of a finger on the middle of `target`, as quickly as a person double-taps. */
 export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  await untilStill(page);
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to tap on');
   const x = box.x + box.width / 2;

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { AuthMessages, AuthPaths, SESSION_COOKIE, type AccountResponse } from '../../protocol/auth';
+import {
+  AuthMessages,
+  AuthPaths,
+  SESSION_COOKIE,
+  type AccountResponse,
+  type SessionStatusResponse,
+} from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
 import { createTestAccount, postFrom, sessionCookiePair } from './testing';
 import { ADDRESS_BACKOFF, SIGN_IN_BACKOFF, createAccounts } from '.';
@@ -263,6 +269,25 @@ describe('sessions', () => {
     expect((await current(server, other)).status).toBe(200);
   });
 
+  it('tells who is signed in without refusing when nobody is', async () => {
+    const signedIn = sessionCookiePair(await signIn('margaret', 'apollo eleven'));
+    const signedOut = sessionCookiePair(await signIn('margaret', 'apollo eleven'));
+    await send(server, 'DELETE', AuthPaths.currentSession, undefined, { cookie: signedOut });
+    const cases: [string, Record<string, string>, string | null][] = [
+      ['no cookie', {}, null],
+      ['a forged cookie', { cookie: `${SESSION_COOKIE}=forged` }, null],
+      ['a signed-out session', { cookie: signedOut }, null],
+      ['a live session', { cookie: signedIn }, 'margaret'],
+    ];
+    for (const [label, headers, username] of cases) {
+      const response = await send(server, 'GET', AuthPaths.sessionStatus, undefined, headers);
+      expect(response.status, label).toBe(200);
+      expect(response.headers.get('cache-control'), label).toBe('no-store');
+      const { account } = (await response.json()) as SessionStatusResponse;
+      expect(account?.username ?? null, label).toBe(username);
+    }
+  });
+
   it('refuses state-changing requests from another site', async () => {
     const host = new URL(server.url).host;
     const body = { username: 'margaret', password: 'apollo eleven' };
@@ -324,8 +349,9 @@ describe('sign-in and sign-up limits', () => {
   ])(
     'makes the addresses that guessed %s wait, while the right password from elsewhere signs in',
     async (_case, guessers, count, username) => {
-      for (const from of guessers) await failures(from, count, username);
       for (const from of guessers) {
+        await failures(from, count, username);
+        // Straight after its last failure, well inside the shortest wait.
         const refused = await signIn(from, 'target', 'real password');
         expect(refused).toMatchObject(throttled);
         expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);

@@ -8,6 +8,7 @@ import {
   MAX_PHOTO_BYTES,
   USERNAME_PATTERN,
   type AccountResponse,
+  type SessionStatusResponse,
   type AuthConfigResponse,
 } from '../../protocol/auth';
 import type { Module, ServerContext, Sessions } from '../context';
@@ -155,8 +156,12 @@ export function createAccounts(
           ? passwords.verify(password, account.passwordHash)
           : passwords.verifyNone(password),
       );
-      if (!account || !ok)
+      if (!account || !ok) {
+        // The wait runs from the answer, however long the check took.
+        if (possible) byUserAtAddress.renew(pair);
+        byAddress.renew(address);
         throw new HttpError(401, ErrorCode.wrongCredentials, AuthMessages.wrongCredentials);
+      }
       byUserAtAddress.reset(pair);
       byAddress.forgive(address);
       return signedIn(reply, account);
@@ -188,6 +193,15 @@ export function createAccounts(
       if (!account) throw new HttpError(401, ErrorCode.unauthenticated, AuthMessages.signedOut);
       reply.header('cache-control', 'no-store');
       return { account: toAccountInfo(account) } satisfies AccountResponse;
+    });
+
+    // A page asks this at every start; nobody signed in is an answer, not a failure, so a
+    // signed-out start logs no refused request.
+    scope.get(AuthPaths.sessionStatus, async (request, reply) => {
+      const id = userIdOf(request);
+      const account = id ? accounts.byId(id) : null;
+      reply.header('cache-control', 'no-store');
+      return { account: account && toAccountInfo(account) } satisfies SessionStatusResponse;
     });
 
     scope.delete(AuthPaths.currentSession, async (request, reply) => {

@@ -21,6 +21,18 @@ describe('FailureBackoff', () => {
     expect(backoff.waitMs('k')).toBe(5000);
   });
 
+  it('starts the wait again from a renewal, without counting another failure', () => {
+    let now = 0;
+    const backoff = new FailureBackoff({ ...options, now: () => now });
+    for (let i = 0; i < 3; i++) backoff.fail('k');
+    now = 600;
+    expect(backoff.waitMs('k')).toBe(400);
+    backoff.renew('k');
+    expect(backoff.waitMs('k')).toBe(1000);
+    backoff.renew('unknown');
+    expect(backoff.waitMs('unknown')).toBe(0);
+  });
+
   it('takes back one failure at a time when forgiving', () => {
     const backoff = new FailureBackoff({ ...options, now: () => 0 });
     for (let i = 0; i < 4; i++) backoff.fail('k');

@@ -59,6 +59,12 @@ export class FailureBackoff {
     this.failures.set(key, { count, last: this.now() });
   }
 
+  /** Starts the key's wait again from now, for a failure known only some time after it was counted. */
+  renew(key: string): void {
+    const entry = this.current(key);
+    if (entry) this.failures.set(key, { count: entry.count, last: this.now() });
+  }
+
   /** Takes back one failure, for an attempt counted before it was known to succeed. */
   forgive(key: string): void {
     const entry = this.current(key);

@@ -104,6 +104,21 @@ const appQueries: [string, StoreQuery, number][] = [
     50,
   ],
   ['comments of a post (the whole collection)', buildQuery(['comments', 'p7_3', 'comments']), 1],
+  [
+    'comments of a post, a batch of 500 to delete',
+    buildQuery(['comments', 'p7_3', 'comments'], [], undefined, 500),
+    1,
+  ],
+  [
+    'feed entries of a post, a batch of 500 to delete',
+    buildQuery(
+      ['feed', 'u7', 'feedItems'],
+      [{ key: 'postId', op: '==', value: 'p7_1' }],
+      undefined,
+      500,
+    ),
+    3,
+  ],
   ['followers (the whole collection)', buildQuery(['followers', 'u7', 'userFollowers']), 10],
   ['user search by prefix, a page of 30', prefix('name 1'), 30],
   [

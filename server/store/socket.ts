@@ -70,10 +70,17 @@ class Client implements Subscriber {
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;
   }
+  /** A socket that rests is read again, or the close handshake would wait on it. */
+  close(code: number, reason: string): void {
+    clearTimeout(this.restTimer);
+    this.restUntil = 0;
+    if (this.socket.isPaused) this.socket.resume();
+    this.socket.close(code, reason);
+  }
   send(message: Outgoing): void {
     if (!this.open) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.close(CloseCode.tooSlow, 'Reading too slowly');
+      this.close(CloseCode.tooSlow, 'Reading too slowly');
       return;
     }
     // a Buffer takes the socket's fast write path, measurably faster than ws sending a string
@@ -119,7 +126,7 @@ export function storeEndpoint({
 
   sessions.onSessionEnded((uid) => {
     for (const client of socketsOf.get(uid) ?? [])
-      if (sessions.userIdOf(client.request) !== uid) endSessionOf(client.socket);
+      if (sessions.userIdOf(client.request) !== uid) endSession(client);
   });
 
   function enqueue(item: Queued) {
@@ -256,7 +263,11 @@ export function storeEndpoint({
       if (e instanceof StoreError && e.retryAfterMs) {
         client.restUntil = Date.now() + e.retryAfterMs;
         clearTimeout(client.restTimer);
-        client.restTimer = setTimeout(() => updateReading(client), e.retryAfterMs);
+        client.restTimer = setTimeout(() => {
+          // a timer may fire a little before the wall clock says: the rest ends here
+          client.restUntil = 0;
+          updateReading(client);
+        }, e.retryAfterMs);
         updateReading(client);
       }
       throw e;
@@ -279,7 +290,7 @@ export function storeEndpoint({
     // a socket being closed (signed out, too slow) takes no more requests
     if (!client.open) return;
     if (!sessionHolds(client)) {
-      endSessionOf(client.socket);
+      endSession(client);
       return;
     }
     dispatch(client, parseRequest(raw), raw.length);
@@ -389,6 +400,11 @@ export function storeEndpoint({
   }
 
   async function register(app: FastifyInstance) {
+    // the server closes every socket as it stops: those that rest must read the handshake
+    app.addHook('preClose', async () => {
+      for (const mine of socketsOf.values())
+        for (const client of mine) if (client.socket.isPaused) client.socket.resume();
+    });
     await app.register(async (scope) => {
       scope.addHook('preValidation', async (request, reply) => {
         if (!originMatchesHost(request.headers))
@@ -415,5 +431,6 @@ export function storeEndpoint({
   };
 }
 
-const endSessionOf = (socket: WebSocket) =>
-  socket.close(CloseCode.sessionEnded, 'The session has ended');
+const SESSION_ENDED = 'The session has ended';
+const endSession = (client: Client) => client.close(CloseCode.sessionEnded, SESSION_ENDED);
+const endSessionOf = (socket: WebSocket) => socket.close(CloseCode.sessionEnded, SESSION_ENDED);

@@ -414,6 +414,8 @@ describe('a dropped connection', () => {
     const col = await newPops();
     const seen = recorder<QuerySnapshot>();
     const failures: unknown[] = [];
+    const connection: boolean[] = [];
+    watcher.onConnectionChange((connected) => connection.push(connected));
     watcher.watchQuery(
       col,
       (s) => seen.push(s),
@@ -439,6 +441,11 @@ describe('a dropped connection', () => {
     await writer.addDoc(col, testPop(alice, '300'));
     await seen.next((s) => s.docs.length === 301);
     expect(failures).toEqual([]);
+    // the watcher heard of each drop and of each return, and is connected at the end
+    expect(connection[0]).toBe(true);
+    expect(connection.at(-1)).toBe(true);
+    expect(connection.filter((c) => !c).length).toBeGreaterThanOrEqual(1);
+    expect(connection.every((c, i) => i === 0 || c !== connection[i - 1])).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Search from '@mui/icons-material/Search';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import { palette } from '../../theme';
+import { TOUCH_TARGET } from '../../widgets/touch_target';
 
 export interface BarItem {
   label: string;
@@ -27,6 +28,8 @@ export const BAR_ITEMS: readonly BarItem[] = [
 ];
 
 export const BOTTOM_BAR_HEIGHT = 64;
+/** The bar's height on a phone with a home indicator: it grows by the inset below it. */
+export const BOTTOM_BAR_FULL_HEIGHT = `calc(${BOTTOM_BAR_HEIGHT}px + env(safe-area-inset-bottom))`;
 
 export function BottomBar(props: { selected: number; onTap: (index: number) => void }) {
   return (
@@ -36,12 +39,13 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
       aria-label="Pages"
       sx={{
         flex: 'none',
-        height: BOTTOM_BAR_HEIGHT,
+        boxSizing: 'border-box',
+        height: BOTTOM_BAR_FULL_HEIGHT,
         pb: 'env(safe-area-inset-bottom)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-around',
-        px: 1,
+        px: 0.5,
         bgcolor: '#fff',
         boxShadow: '0 -1px 6px rgba(0,0,0,0.12)',
       }}
@@ -49,32 +53,48 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
       {BAR_ITEMS.map(({ label, Icon, color }, index) => {
         const selected = index === props.selected;
         return (
+          // The tap area is 48 high and at least 48 wide; the pill drawn inside it is 44.
           <ButtonBase
             key={label}
             role="tab"
             aria-label={label}
             aria-selected={selected}
             onClick={() => props.onTap(index)}
+            disableRipple
             sx={{
-              height: 44,
-              px: selected ? 2 : 1.5,
-              borderRadius: 22,
-              gap: 1,
-              bgcolor: selected ? alpha(color, 0.15) : 'transparent',
-              color,
-              transition: 'background-color 300ms linear, padding 300ms linear',
+              height: TOUCH_TARGET,
+              minWidth: TOUCH_TARGET,
+              flexShrink: selected ? 0 : 1,
+              borderRadius: 24,
+              '&.Mui-focusVisible > span': { outline: `2px solid ${color}` },
             }}
           >
-            <Icon sx={{ fontSize: 26 }} />
-            {selected && (
-              <Box
-                component="span"
-                aria-hidden
-                sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', color }}
-              >
-                {label}
-              </Box>
-            )}
+            <Box
+              component="span"
+              sx={{
+                height: 44,
+                display: 'flex',
+                alignItems: 'center',
+                // Narrow screens (320 wide) give the pill a little less room around its label.
+                px: selected ? { xs: 1.5, sm: 2 } : { xs: 1, sm: 1.5 },
+                borderRadius: 22,
+                gap: { xs: 0.75, sm: 1 },
+                bgcolor: selected ? alpha(color, 0.15) : 'transparent',
+                color,
+                transition: 'background-color 300ms linear, padding 300ms linear',
+              }}
+            >
+              <Icon sx={{ fontSize: 26 }} />
+              {selected && (
+                <Box
+                  component="span"
+                  aria-hidden
+                  sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', color }}
+                >
+                  {label}
+                </Box>
+              )}
+            </Box>
           </ButtonBase>
         );
       })}

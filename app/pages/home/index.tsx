@@ -2,12 +2,13 @@
 // signed-in shell. It follows the sign-in provider for as long as it exists.
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../platform/signin';
-import { push } from '../../nav';
-import { PostScreen } from '../post_screen';
+import { replaceAddress, useBackStep, useSnackBar } from '../../nav';
+import { isOffline, OFFLINE_TEXT } from '../../platform/network';
 import type { User } from '../user';
 import { createUserInFirestore } from './create_user';
 import { counter } from './hold';
 import { parsePostLink } from './post_link';
+import { showPost } from '../../widgets/post';
 import { currentUser, googleSignIn } from './refs';
 import { buildAuthScreen } from './shell';
 import { buidUnAuthScreen } from './sign_in_screen';
@@ -19,6 +20,8 @@ export function Home() {
   const [holdSignInButton, setHoldSignInButton] = useState(true);
   const [pageIndex, setPageIndex] = useState(0);
   const [targetPage, setTargetPage] = useState(0);
+  const snackBar = useSnackBar();
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   const handleSignIn = useCallback(async (account: Account | null) => {
     if (!account) {
@@ -26,6 +29,7 @@ export function Home() {
       // The next shell starts on its first page again, with the bar saying so.
       setPageIndex(0);
       setTargetPage(0);
+      setVisited(new Set([0]));
       return;
     }
     try {
@@ -39,6 +43,9 @@ export function Home() {
   }, []);
 
   useEffect(() => counter(() => setHoldSignInButton(false)), []);
+
+  // Away from the first page, the back action returns to it; on the first it leaves the app.
+  useBackStep(signedIn && targetPage !== 0, () => setTargetPage(0));
 
   useEffect(() => {
     const provider = googleSignIn();
@@ -54,7 +61,11 @@ export function Home() {
     if (!signedIn) return;
     const openLinkedPost = () => {
       const link = parsePostLink(location.hash);
-      if (link) void push(<PostScreen userId={link.ownerId} postId={link.postId} />);
+      if (!link) return;
+      // The shell keeps the shell's address; the post's page has its link on its own entry,
+      // so closing it restores the address and the same link opens it again.
+      replaceAddress(location.pathname + location.search);
+      showPost(link);
     };
     openLinkedPost();
     window.addEventListener('hashchange', openLinkedPost);
@@ -64,7 +75,7 @@ export function Home() {
   /** Called by the page strip with the page it has reached; the bar follows it. */
   const onPageChanged = setPageIndex;
 
-  if (!signedIn) return buidUnAuthScreen(holdSignInButton, login);
+  if (!signedIn) return buidUnAuthScreen(holdSignInButton, () => login(snackBar));
   // Keyed by user, so a different user never sees the last one's pages.
   return (
     <Fragment key={shellUser?.id}>
@@ -72,16 +83,27 @@ export function Home() {
         currentUser: shellUser,
         pageIndex,
         targetPage,
-        onTap: setTargetPage,
+        onTap: (index) => {
+          setTargetPage(index);
+          setVisited((pages) => (pages.has(index) ? pages : new Set(pages).add(index)));
+        },
+        visited,
         onPageChanged,
       })}
     </Fragment>
   );
 }
 
+export const CHOOSER_FAILED_TEXT =
+  "The sign-in couldn't be opened. Check your connection and tap the button again.";
+
 /** Opens the account chooser; the account it yields arrives through the change notice. */
-function login(): void {
+function login(snackBar: (message: string) => void): void {
   googleSignIn()
     .signIn()
-    .catch((error: unknown) => console.error('The account chooser failed:', error));
+    .catch((error: unknown) => {
+      // Its code is loaded on the first tap, which fails without a network.
+      console.log(`The account chooser failed: ${String(error)}`);
+      snackBar(isOffline() ? OFFLINE_TEXT : CHOOSER_FAILED_TEXT);
+    });
 }

@@ -5,6 +5,10 @@ export interface PostLink {
   postId: string;
 }
 
+/** The address of a post's own page. */
+export const postLinkHash = ({ ownerId, postId }: PostLink): string =>
+  `#/post/${encodeURIComponent(ownerId)}/${encodeURIComponent(postId)}`;
+
 /** The post a location hash points at, or null when it is not a post link. */
 export function parsePostLink(hash: string): PostLink | null {
   const match = /^#\/post\/([^/]+)\/([^/]+)\/?$/.exec(hash);

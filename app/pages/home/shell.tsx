@@ -1,15 +1,21 @@
 // The signed-in shell (`buildAuthScreen`): the message frame holding the page strip with the
 // five main pages and the bottom bar that moves it.
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import { PageErrorBoundary, SnackBarHost } from '../../nav';
 import { ActivityFeed } from '../activity_feed';
 import { Profile } from '../profile';
 import { Search } from '../search';
 import { Timeline } from '../timeline';
-import { Upload } from '../upload';
+import { lazyPart } from '../../widgets/lazy_part';
 import type { User } from '../user';
-import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
+import { BOTTOM_BAR_FULL_HEIGHT, BottomBar } from './bottom_bar';
 import { PageStrip } from './page_strip';
+
+// The upload page carries the image decoders and the JPEG encoder: it loads only when it
+// is first opened, so the first start fetches none of them.
+const Upload = lazyPart(async () => (await import('../upload')).Upload);
+const UPLOAD_INDEX = 2;
 
 export interface ShellState {
   currentUser: User | undefined;
@@ -18,6 +24,8 @@ export interface ShellState {
   targetPage: number;
   onTap: (index: number) => void;
   onPageChanged: (index: number) => void;
+  /** The pages asked for so far; a page loaded on demand is drawn once it has been. */
+  visited: ReadonlySet<number>;
 }
 
 /** Built anew at every rebuild of `Home`, from the present `currentUser`. */
@@ -26,7 +34,11 @@ export function buildAuthScreen(props: ShellState) {
   const pages = [
     <Timeline key="timeline" currentUser={currentUser} />,
     <ActivityFeed key="activity" />,
-    <Upload key="upload" currentUser={currentUser} />,
+    props.visited.has(UPLOAD_INDEX) ? (
+      <Upload key="upload" currentUser={currentUser} />
+    ) : (
+      <Fragment key="upload" />
+    ),
     <Search key="search" />,
     <Profile
       key="profile"
@@ -36,7 +48,7 @@ export function buildAuthScreen(props: ShellState) {
     />,
   ].map((page) => <PageErrorBoundary key={page.key}>{page}</PageErrorBoundary>);
   return (
-    <SnackBarHost bottomOffset={BOTTOM_BAR_HEIGHT}>
+    <SnackBarHost bottomOffset={BOTTOM_BAR_FULL_HEIGHT}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <PageStrip
           target={props.targetPage}

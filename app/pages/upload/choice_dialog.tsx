@@ -2,6 +2,7 @@
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
+import { TOUCH_TARGET } from '../../widgets/touch_target';
 
 export interface ChoiceDialogProps {
   onCamera: () => void;
@@ -20,7 +21,7 @@ export function ChoiceDialog({ onCamera, onGallery, onCancel }: ChoiceDialogProp
       <DialogTitle>Create Code Stack</DialogTitle>
       <List sx={{ pt: 0, pb: 2 }}>
         {options.map(([label, onClick]) => (
-          <ListItemButton key={label} onClick={onClick} sx={{ px: 3 }}>
+          <ListItemButton key={label} onClick={onClick} sx={{ px: 3, minHeight: TOUCH_TARGET }}>
             {label}
           </ListItemButton>
         ))}

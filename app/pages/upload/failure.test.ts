@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import { postFailedMessage } from './failure';
 
@@ -27,5 +27,19 @@ describe('the message of a failed post', () => {
     ['a thrown non-error still reads', 'boom', "Couldn't post your stack: Something went wrong"],
   ])('%s', (_case, error, message) => {
     expect(postFailedMessage(error)).toBe(message);
+  });
+
+  it('says only that the device is offline, whichever step failed without a network', () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      for (const error of [
+        new Error("This file isn't an image Quorvel can read (JPEG, PNG)"),
+        new StoreError(ErrorCode.unavailable, 'The server cannot be reached'),
+        null,
+      ])
+        expect(postFailedMessage(error)).toBe("Couldn't post your stack: You're offline");
+    } finally {
+      onLine.mockRestore();
+    }
   });
 });

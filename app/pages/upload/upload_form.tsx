@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { linearProgress } from '../../widgets/progress';
+import { touchTarget } from '../../widgets/touch_target';
 
 export const CAPTION_HINT = 'Write a Snak...';
 export const SUBTITLE_HINT = 'Add a subtitle';
@@ -43,7 +44,7 @@ export function UploadForm(props: UploadFormProps) {
             aria-label="Back"
             edge="start"
             onClick={props.onBack}
-            sx={{ position: 'absolute', left: 8, color: 'inherit' }}
+            sx={{ position: 'absolute', left: 4, color: 'inherit', ...touchTarget }}
           >
             <ArrowBack />
           </IconButton>
@@ -56,6 +57,7 @@ export function UploadForm(props: UploadFormProps) {
               position: 'absolute',
               right: 8,
               color: 'inherit',
+              ...touchTarget,
               fontSize: 17,
               fontWeight: 'bold',
               textTransform: 'none',
@@ -66,7 +68,8 @@ export function UploadForm(props: UploadFormProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {props.isUploading ? linearProgress() : <Typography aria-hidden>{'\u200b'}</Typography>}
+        {/* The bar's room is kept while it is not shown, so nothing moves when it appears. */}
+        {props.isUploading ? linearProgress() : <Box aria-hidden sx={{ height: 6, mt: '0.5px' }} />}
         <Box
           sx={{
             height: PREVIEW_HEIGHT,

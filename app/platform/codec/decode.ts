@@ -26,6 +26,17 @@ const FORMATS: readonly Format[] = [
   { matches: isExr, decode: decodeExr },
 ];
 
+/** Every format is recognised by at most this many of a file's first bytes. */
+export const SIGNATURE_BYTES = 64;
+
+/**
+ * Refuses, with the message decoding would give, a file no decoder recognises; `bytes`
+ * may be only the file's first `SIGNATURE_BYTES`.
+ */
+export function checkImageSignature(bytes: Uint8Array): void {
+  if (!FORMATS.some((f) => f.matches(bytes))) throw unreadable();
+}
+
 /**
  * Decodes JPEG, PNG, GIF (first frame), WebP, TIFF (first page), PSD (composite) or
  * OpenEXR (tone-mapped) pixels as stored. WebP needs `loadWebpDecoder()` to have finished.

@@ -5,7 +5,7 @@ import { reencodeInWorker } from './worker-client';
 
 export { ImageCodecError } from './errors';
 export type { DecodedImage } from './image';
-export { decodeImage } from './decode';
+export { checkImageSignature, decodeImage, SIGNATURE_BYTES } from './decode';
 export { loadWebpDecoder } from './decoders/webp';
 export { encodeJpeg } from './jpeg-encoder';
 

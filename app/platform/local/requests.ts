@@ -1,6 +1,7 @@
 // HTTP calls of the sign-in and file adapters: every failure becomes a StoreError that
 // carries the server's code and message, or says the server cannot be reached.
 import { ErrorCode, StoreError, type WireError } from '../../../protocol/errors';
+import { isOffline, OFFLINE_TEXT } from '../network';
 
 const isWireError = (value: unknown): value is WireError =>
   typeof (value as WireError | null)?.code === 'string' &&
@@ -18,7 +19,10 @@ export function responseError(status: number, body: string): StoreError {
 }
 
 export const unreachable = () =>
-  new StoreError(ErrorCode.unavailable, 'The server cannot be reached');
+  new StoreError(
+    ErrorCode.unavailable,
+    isOffline() ? OFFLINE_TEXT : 'The server cannot be reached',
+  );
 
 export interface Requester {
   /** Sends the request and resolves with the parsed JSON body (undefined for an empty one). */

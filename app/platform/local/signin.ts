@@ -2,16 +2,19 @@
 // cookie the server sets, the accounts used here are remembered for the chooser, and
 // listeners hear only of real changes of the current account.
 import {
+  AuthMessages,
   AuthPaths,
   type AccountInfo,
   type AccountResponse,
   type AuthConfigResponse,
   type CreateAccountRequest,
+  type SessionStatusResponse,
 } from '../../../protocol/auth';
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import type { Account, SignInProvider } from '../signin';
 import { createRememberedAccounts } from './remembered_accounts';
 import { createRequester, jsonBody } from './requests';
+import { followSession } from './session_follow';
 
 /** What the account chooser may do; each sign-in resolves with the account or rejects with the server's message. */
 export interface ChooserApi {
@@ -41,6 +44,11 @@ export interface LocalSignInOptions {
   openChooser?: OpenChooser;
   /** For Node, a fetch that keeps the session cookie; a browser keeps it itself. */
   fetch?: typeof fetch;
+  /**
+   * What happens when another tab signs in as someone else (or out): by default the page
+   * reloads into the new account's state.
+   */
+  onSessionChangedElsewhere?: () => void;
 }
 
 const toAccount = (info: AccountInfo): Account => ({
@@ -75,19 +83,30 @@ export function createLocalSignIn(options: LocalSignInOptions): SignInProvider {
     baseUrl: options.baseUrl,
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
-  const remembered = createRememberedAccounts(
-    options.storage === undefined ? defaultStorage() : options.storage,
-  );
+  const storage = options.storage === undefined ? defaultStorage() : options.storage;
+  const remembered = createRememberedAccounts(storage);
   const openChooser = options.openChooser ?? platformChooser;
   const listeners = new Set<(account: Account | null) => void>();
   let current: Account | null = null;
   let chooserOpen: Promise<Account | null> | null = null;
 
+  const sessionAccount = async () =>
+    (await request<SessionStatusResponse>(AuthPaths.sessionStatus)).account;
+  const session = followSession({
+    storage,
+    current: () => current?.id ?? null,
+    askServer: async () => (await sessionAccount())?.id ?? null,
+    onChanged: options.onSessionChangedElsewhere ?? (() => location.reload()),
+  });
+
   function setCurrent(next: Account | null): void {
     const changed = (current?.id ?? null) !== (next?.id ?? null);
     current = next;
     if (next) remembered.remember(next);
-    if (changed) for (const listener of [...listeners]) listener(next);
+    if (changed) {
+      session.announce(next?.id ?? null);
+      for (const listener of [...listeners]) listener(next);
+    }
   }
 
   const signedIn = async (path: string, init?: RequestInit) =>
@@ -114,7 +133,9 @@ export function createLocalSignIn(options: LocalSignInOptions): SignInProvider {
     },
 
     async signInSilently(): Promise<Account> {
-      const account = await signedIn(AuthPaths.currentSession);
+      const info = await sessionAccount();
+      if (!info) throw new StoreError(ErrorCode.unauthenticated, AuthMessages.signedOut);
+      const account = toAccount(info);
       setCurrent(account);
       return account;
     },

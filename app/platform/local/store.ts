@@ -105,6 +105,13 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
   const clientKey = newDocumentId();
   let writes = 0;
   const newWriteId = () => `${clientKey}.${++writes}`;
+  let connected = true;
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  function setConnected(next: boolean) {
+    if (next === connected) return;
+    connected = next;
+    for (const listener of [...connectionListeners]) listener(next);
+  }
 
   function connect() {
     if (socket || closed || retryTimer !== undefined) return;
@@ -114,6 +121,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     socket = s;
     s.onopen = () => {
       failures = 0;
+      setConnected(true);
       // everything unanswered goes again, in the order it was first issued
       const again = [...pending.entries(), ...watching.entries()].sort(([a], [b]) => a - b);
       for (const [, item] of again) s.send(item.text);
@@ -122,7 +130,10 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     s.onclose = () => {
       if (socket !== s) return;
       socket = null;
-      if (!closed && (pending.size > 0 || watching.size > 0)) retryLater();
+      if (!closed && (pending.size > 0 || watching.size > 0)) {
+        setConnected(false);
+        retryLater();
+      }
     };
     s.onerror = () => {}; // a close event follows, which retries
   }
@@ -279,6 +290,11 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         (answer) => onNext(toQuerySnapshot(label, (answer as { docs: WireDoc[] }).docs)),
         onError,
       );
+    },
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      listener(connected);
+      return () => void connectionListeners.delete(listener);
     },
     close() {
       closed = true;

@@ -7,16 +7,25 @@ import { uuidV4 } from '../../../protocol/ids';
 import { startTestServer } from '../../../server/testing';
 import { createTestAccount } from '../../../server/accounts/testing';
 import { createLocalStore, type LocalStore } from '../../platform/local/store';
+import { createLocalFiles } from '../../platform/local/files';
+import type { FileStorage } from '../../platform/files';
 import { serverTimestamp, type WriteData } from '../../../protocol/values';
 import { setCurrentUser } from '../../pages/home/refs';
 import type { User } from '../../pages/user';
 import { postDocRef, userDocRef } from '../post_paths';
 
+/** A signed-up user as their user document holds them. */
+export type Person = User & { id: string; displayName: string; photoUrl: string };
+
 export interface SignedInStore {
   /** The server's address, for signing up more people. */
   url: string;
   store: LocalStore;
-  user: User & { id: string };
+  /** The file storage as the signed-in account. */
+  files: FileStorage;
+  user: Person;
+  /** Signs up one more person with a user document; close their store when done. */
+  another(displayName: string): Promise<{ user: Person; store: LocalStore }>;
   /** Uploads an image and writes a post document as publishing does; `fields` override its keys. */
   publish(fields?: WriteData): Promise<{ postId: string; mediaUrl: string }>;
   /**
@@ -27,18 +36,14 @@ export interface SignedInStore {
   close(): Promise<void>;
 }
 
-/** Starts a server and signs `displayName` in, as `currentUser` too. */
-export async function signedInStore(displayName: string): Promise<SignedInStore> {
-  const server = await startTestServer();
-  const { account, cookie } = await createTestAccount(server.url, {
+/** Signs `displayName` up on the server and writes their user document. */
+async function signUp(url: string, displayName: string) {
+  const { account, cookie } = await createTestAccount(url, {
     username: `geek.${displayName.toLowerCase().replace(/[^a-z0-9]/g, '')}`,
     displayName,
   });
-  const store = createLocalStore({
-    baseUrl: server.url,
-    WebSocket,
-    headers: { cookie, origin: server.url },
-  });
+  const headers = { cookie, origin: url };
+  const store = createLocalStore({ baseUrl: url, WebSocket, headers });
   const user = {
     id: account.id,
     isVarified: false,
@@ -47,7 +52,14 @@ export async function signedInStore(displayName: string): Promise<SignedInStore>
     displayName: displayName.toLowerCase(),
     bio: 'Hey',
   };
-  await store.setDoc(userDocRef(account.id), { ...user, timestamp: serverTimestamp() });
+  await store.setDoc(userDocRef(user.id), { ...user, timestamp: serverTimestamp() });
+  return { user, store, cookie, files: createLocalFiles({ baseUrl: url, headers }) };
+}
+
+/** Starts a server and signs `displayName` in, as `currentUser` too. */
+export async function signedInStore(displayName: string): Promise<SignedInStore> {
+  const server = await startTestServer();
+  const { user, store, cookie, files } = await signUp(server.url, displayName);
   setCurrentUser(user);
   async function publish(fields: WriteData = {}) {
     const postId = uuidV4();
@@ -63,9 +75,9 @@ export async function signedInStore(displayName: string): Promise<SignedInStore>
     });
     if (!response.ok) throw new Error(`Uploading the image failed: ${await response.text()}`);
     const { downloadUrl } = (await response.json()) as FileInfoResponse;
-    await store.setDoc(postDocRef(account.id, postId), {
+    await store.setDoc(postDocRef(user.id, postId), {
       postId,
-      ownerId: account.id,
+      ownerId: user.id,
       mediaUrl: downloadUrl,
       description: 'A caption',
       language: 'TypeScript',
@@ -79,7 +91,12 @@ export async function signedInStore(displayName: string): Promise<SignedInStore>
   return {
     url: server.url,
     store,
+    files,
     user,
+    another: async (name) => {
+      const { user: other, store: theirs } = await signUp(server.url, name);
+      return { user: other, store: theirs };
+    },
     publish,
     writePastRules(path, data) {
       server.engine.write({ op: 'set', path: path.split('/'), data });

@@ -1,0 +1,64 @@
+// A small banner at the top of every page while the store cannot be reached. Nothing is
+// lost meanwhile: the store client sends likes and Pops again once it reconnects.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CloudOff from '@mui/icons-material/CloudOff';
+import { getStore } from '../platform';
+import { isOffline, OFFLINE_TEXT } from '../platform/network';
+
+export const OFFLINE_BANNER_TEXT = `${OFFLINE_TEXT}. Nothing is lost: likes and Pops are sent once you're back online.`;
+/** Room for two short lines, so the whole text shows on the narrowest phones. */
+const BANNER_HEIGHT = 36;
+import { TOP_BANNER_VAR } from '../nav';
+
+function useConnected(): boolean {
+  const [storeUp, setStoreUp] = useState(true);
+  const [online, setOnline] = useState(() => !isOffline());
+  useEffect(() => getStore().onConnectionChange(setStoreUp), []);
+  useEffect(() => {
+    const update = () => setOnline(!isOffline());
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
+  return storeUp && online;
+}
+
+export function ConnectionBanner() {
+  const connected = useConnected();
+  useEffect(() => {
+    const root = document.documentElement.style;
+    if (connected) root.removeProperty(TOP_BANNER_VAR);
+    else root.setProperty(TOP_BANNER_VAR, `${BANNER_HEIGHT}px`);
+  }, [connected]);
+  if (connected) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: BANNER_HEIGHT,
+        zIndex: (theme) => theme.zIndex.snackbar,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.75,
+        px: 1,
+        bgcolor: 'grey.800',
+        color: '#fff',
+        fontSize: 12,
+      }}
+    >
+      <CloudOff sx={{ fontSize: 16 }} />
+      <Box component="span" sx={{ textAlign: 'center', lineHeight: 1.25 }}>
+        {OFFLINE_BANNER_TEXT}
+      </Box>
+    </Box>
+  );
+}

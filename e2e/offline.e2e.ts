@@ -1,0 +1,130 @@
+// Without a network: the app opens after one visit, says plainly that it is offline when
+// asked to sign in or post, shows a banner meanwhile, and loses nothing.
+import { test, expect, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { barItem, TEST_PASSWORD } from './fixtures';
+import { commentsOf, dispose, openStack, person, publish } from './posts/world';
+import { startServerProcess, type RunningServer } from './server';
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServerProcess();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+const OFFLINE_BANNER = /You're offline\. Nothing is lost/;
+
+/** Waits until the service worker has kept every built file it lists; returns their addresses. */
+async function offlineReady(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (;;) {
+      const names = (await caches.keys()).filter((n) => n.startsWith('quorvel-app-'));
+      if (names.length === 1) {
+        const kept = await (await caches.open(names[0]!)).keys();
+        if (kept.length > 0) return kept.map((r) => new URL(r.url).pathname);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+}
+
+test('after one visit the app opens offline, and signing in says it is offline', async ({
+  browser,
+}) => {
+  const a = await person(browser, server.url, 'Ada');
+  const kept = await offlineReady(a.page);
+  for (const kind of [/\/index\.html$/, /\/assets\/index-.*\.js$/, /worker-.*\.js$/, /\.woff2$/])
+    expect(
+      kept.some((path) => kind.test(path)),
+      String(kind),
+    ).toBe(true);
+
+  await a.page.request.delete(`${server.url}/api/sessions/current`);
+  await a.context.setOffline(true);
+  await a.page.reload();
+  await expect(a.page.getByText('Quorvel', { exact: true })).toBeVisible();
+  expect(await a.page.evaluate(() => document.fonts.check('35px Pacifico'))).toBe(true);
+  await a.page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
+  const chooser = a.page.getByRole('dialog', { name: 'Choose an account' });
+  await chooser.getByRole('button', { name: 'Use another account' }).click();
+  await chooser.getByLabel('Username').fill('nobody_here');
+  await chooser.getByLabel('Password').fill(TEST_PASSWORD);
+  await chooser.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(chooser.getByText("You're offline", { exact: true })).toBeVisible();
+  await dispose(a);
+});
+
+test('posting offline says so and keeps the draft', async ({ browser }) => {
+  const a = await person(browser, server.url, 'Ada');
+  await barItem(a.page, 'Add Post').click();
+  await a.page.getByRole('button', { name: 'Push Code Stack' }).click();
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByRole('button', { name: 'Stack From Gallery' }).click();
+  const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a8' } })
+    .png()
+    .toBuffer();
+  await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: png });
+  await a.page.getByLabel('Write a Snak...').fill('Written offline');
+  await a.context.setOffline(true);
+  await a.page.getByRole('button', { name: 'Post' }).click();
+  await expect(a.page.getByText("Couldn't post your stack: You're offline")).toBeVisible();
+  await expect(a.page.getByLabel('Write a Snak...')).toHaveValue('Written offline');
+  await expect(a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toBeVisible();
+  await a.context.setOffline(false);
+  await expect(a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toHaveCount(0);
+  await dispose(a);
+});
+
+test('a Pop written while offline is sent once the connection is back', async ({ browser }) => {
+  const a = await person(browser, server.url, 'Ada');
+  const stack = await publish(a, server.url, { description: 'Offline Pops', language: 'Go' });
+  await openStack(a, server.url, stack);
+  await a.page.getByRole('button', { name: 'Pops' }).click();
+  await a.context.setOffline(true);
+  const banner = a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER });
+  await expect(banner).toBeVisible();
+  // The banner takes its own room: the title bar sits below it, not under it.
+  const bannerBox = (await banner.boundingBox())!;
+  const titleBox = (await a.page.getByRole('heading', { name: 'Pops' }).boundingBox())!;
+  expect(titleBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
+  await a.page.getByLabel('Write a Solution/Suggestion.....').fill('Sent later');
+  await a.page.getByRole('button', { name: 'Post' }).click();
+  await a.context.setOffline(false);
+  await expect(banner).toHaveCount(0);
+  await expect
+    .poll(async () =>
+      (await a.store.getDocs(commentsOf(stack.postId))).docs.map((d) => d.data!.comment),
+    )
+    .toEqual(['Sent later']);
+  await dispose(a);
+});
+
+test.describe('a part of the app that fails to load', () => {
+  test('the upload page says so and loads on "Try again"', async ({ browser }) => {
+    // A first visit: no service worker has kept the chunk yet.
+    const a = await person(browser, server.url, 'Ada', { serviceWorkers: 'block' });
+    const chunk = /\/assets\/upload-[^/]*\.js$/;
+    await a.context.route(chunk, (route) => route.abort('internetdisconnected'));
+    await barItem(a.page, 'Add Post').click();
+    await expect(a.page.getByRole('alert')).toContainText("couldn't be loaded");
+    await a.context.unroute(chunk);
+    await a.page.getByRole('button', { name: 'Try again' }).click();
+    await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    await dispose(a);
+  });
+
+  test('the account chooser says so, and opens on the next tap', async ({ page }) => {
+    const chunk = /\/assets\/chooser-[^/]*\.js$/;
+    await page.context().route(chunk, (route) => route.abort('internetdisconnected'));
+    await page.goto(server.url);
+    const signIn = page.getByRole('button', { name: 'Sign In With Google' });
+    await signIn.click({ timeout: 20_000 });
+    await expect(page.getByText("The sign-in couldn't be opened.")).toBeVisible();
+    await page.context().unroute(chunk);
+    await signIn.click();
+    await expect(page.getByRole('dialog', { name: 'Choose an account' })).toBeVisible();
+  });
+});
