@@ -52,6 +52,9 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
 
+/** Marks the answers this client makes up itself, for a socket that closed or kept silent. */
+const OWN = 'bench: ';
+
 /** One store socket; answers are matched to requests by id, later watch answers counted. */
 class StoreClient {
   private nextId = 1;
@@ -70,7 +73,11 @@ class StoreClient {
     socket.on('close', () => {
       this.closed = true;
       for (const resolve of this.waiting.values())
-        resolve({ kind: 'error', id: null, error: { code: 'unavailable', message: 'closed' } });
+        resolve({
+          kind: 'error',
+          id: null,
+          error: { code: 'unavailable', message: `${OWN}closed` },
+        });
       this.waiting.clear();
     });
   }
@@ -86,11 +93,26 @@ class StoreClient {
     });
   }
 
-  send(body: Record<string, unknown>): Promise<ServerMessage> {
+  /** The answer, or a "no-answer" error once `timeoutMs` has passed without one. */
+  send(body: Record<string, unknown>, timeoutMs = 60_000): Promise<ServerMessage> {
     const id = this.nextId++;
     if (this.closed) return Promise.resolve(closedAnswer(id));
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
+      const timer = setTimeout(
+        () => {
+          this.waiting.delete(id);
+          resolve({
+            kind: 'error',
+            id,
+            error: { code: 'unavailable', message: `${OWN}no answer` },
+          });
+        },
+        Math.max(0, timeoutMs),
+      );
+      this.waiting.set(id, (message) => {
+        clearTimeout(timer);
+        resolve(message);
+      });
       this.socket.send(JSON.stringify({ ...body, id }));
     });
   }
@@ -103,7 +125,7 @@ class StoreClient {
 const closedAnswer = (id: number): ServerMessage => ({
   kind: 'error',
   id,
-  error: { code: 'unavailable', message: 'closed' },
+  error: { code: 'unavailable', message: `${OWN}closed` },
 });
 
 /** A Pop as the app writes it, by an account whose profile `writerAt` set up. */
@@ -120,7 +142,12 @@ async function writerAt(url: string, username: string, withPost = false) {
     store.close();
   }
 }
-const outcome = (m: ServerMessage) => (m.kind === 'error' ? m.error.code : m.kind);
+const outcome = (m: ServerMessage) =>
+  m.kind !== 'error'
+    ? m.kind
+    : m.error.message.startsWith(OWN)
+      ? m.error.message.slice(OWN.length)
+      : m.error.code;
 const tally = (outcomes: string[]) => {
   const counts = new Map<string, number>();
   for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
@@ -203,7 +230,7 @@ async function soak(): Promise<Phase[]> {
           phase.writes.push(t1 - t0);
           phase.reads.push(t2 - t1);
         } else if (phase) phase.innocentFailures++;
-        await sleep(20);
+        await sleep(100); // a busy person: 600 writes a minute, under the store's limit
       }
     })();
 
@@ -328,11 +355,14 @@ async function soak(): Promise<Phase[]> {
         Array.from({ length: 4 }, async () => {
           while (next < BIG_COMMENTS && performance.now() < deadline && !store.closed) {
             const n = next++;
-            const answer = await store.send({
-              kind: 'set',
-              path: `comments/${bigPost}/comments/big_${n}`,
-              data: comment(attacker, text),
-            });
+            const answer = await store.send(
+              {
+                kind: 'set',
+                path: `comments/${bigPost}/comments/big_${n}`,
+                data: comment(attacker, text),
+              },
+              deadline - performance.now(),
+            );
             outcomes.push(outcome(answer));
           }
         }),
@@ -347,10 +377,10 @@ async function soak(): Promise<Phase[]> {
         // Tops the list up to its size with helpers when the writer above was held back.
         const count = async (store: StoreClient) => {
           const answer = await store.send({
-            kind: 'query',
-            query: { path: `comments/${bigPost}/comments`, filters: [], limit: LIST_DOCUMENTS },
+            kind: 'count',
+            query: { path: `comments/${bigPost}/comments`, filters: [] },
           });
-          return answer.kind === 'docs' ? answer.docs.length : 0;
+          return answer.kind === 'count' ? answer.count : 0;
         };
         const probe = await StoreClient.open(live.server, innocent.cookie);
         let listed = await count(probe);

@@ -66,6 +66,7 @@ test.describe('the back action', () => {
     await barItem(a.page, 'Search').click();
     await expectShell(a.page, 'Search');
     await barItem(a.page, 'Add Post').click();
+    await expectShell(a.page, 'Add Post');
     await expect(a.page.getByLabel('Write a Snak...')).toHaveValue('Kept');
     await a.page.goBack();
     await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { popTop, pushEntry } from './stack';
 
-export { replaceAddress } from './stack';
+export { replaceAddress, startAfresh } from './stack';
 
 export type { SnackBarOptions } from './snack_bar';
 export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS } from './snack_bar';

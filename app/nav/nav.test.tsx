@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { NavRoot, pop, push, showDialog, useCanGoBack, useSnackBar } from '.';
+import { NavRoot, pop, push, showDialog, startAfresh, useCanGoBack, useSnackBar } from '.';
 import { historySettled } from './stack';
 
 afterEach(async () => {
@@ -87,6 +87,41 @@ describe('page stack', () => {
     await expect(next).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText('two can go back: true')).toBeNull());
     expect(screen.getByText('base can go back: false')).toBeTruthy();
+  });
+
+  it('starts afresh: every entry goes, the base page is new, and back reaches none of it', async () => {
+    render(
+      <NavRoot>
+        <Page name="base" />
+      </NavRoot>,
+    );
+    act(() => screen.getByText('base count 0').click());
+    let page: Promise<unknown> | undefined;
+    let dialog: Promise<unknown> | undefined;
+    act(() => {
+      page = push(<Page name="one" />);
+      void push(<Page name="two" />);
+      dialog = showDialog(() => <p>asking</p>);
+    });
+    await historySettled();
+    act(() => startAfresh());
+    await expect(page).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+    await historySettled();
+    expect(screen.getByText('base count 0')).toBeTruthy();
+    expect(screen.queryByText('asking')).toBeNull();
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+    expect(history.state).toMatchObject({ quorvelNavDepth: 0 });
+    // a forward step to an entry that was dropped shows nothing of it
+    const moved = () =>
+      new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    let step = moved();
+    act(() => history.forward());
+    await step;
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+    step = moved();
+    act(() => history.back());
+    await step;
   });
 
   it('closes a dialog with its value or with undefined', async () => {

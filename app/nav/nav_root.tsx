@@ -19,6 +19,7 @@ import { SnackBarHost } from './snack_bar';
 import {
   clearEntries,
   closeEntry,
+  getBaseGeneration,
   getEntries,
   markBase,
   subscribe,
@@ -125,6 +126,7 @@ function PushedEntry(props: {
 
 export function NavRoot(props: { children: ReactNode }): ReactElement {
   const entries = useSyncExternalStore(subscribe, getEntries);
+  const generation = useSyncExternalStore(subscribe, getBaseGeneration);
   const reduceMotion = useMediaQuery(REDUCED_MOTION, { noSsr: true });
   // The page that was on top when popped stays drawn, still mounted, while it slides out.
   const [leaving, setLeaving] = useState<readonly { entry: StackEntry; layer: number }[]>([]);
@@ -152,6 +154,7 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
   return (
     <>
       <Box
+        key={generation}
         aria-hidden={topPage >= 0 || undefined}
         sx={{
           height: '100%',

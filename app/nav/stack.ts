@@ -94,7 +94,7 @@ function truncate(depth: number): void {
 
 // History steps run one after another: a step back completes only with its popstate, and
 // a push issued before that would cancel or reorder it, so it waits its turn.
-type HistoryStep = { kind: 'push'; depth: number; url?: string } | { kind: 'back' };
+type HistoryStep = { kind: 'push'; depth: number; url?: string } | { kind: 'back'; count: number };
 const steps: HistoryStep[] = [];
 let awaitingBack = false;
 
@@ -112,7 +112,7 @@ function runSteps(): void {
       history.pushState(withDepth(step.depth), '', step.url);
     } else {
       awaitingBack = true;
-      history.back();
+      history.go(-step.count);
     }
   }
   if (!awaitingBack) {
@@ -135,7 +135,7 @@ export function popTop(value?: unknown): void {
   entries = entries.slice(0, -1);
   top.settle(value);
   emit();
-  syncHistory({ kind: 'back' });
+  syncHistory({ kind: 'back', count: 1 });
 }
 
 /** Closes one particular entry, if it is still the top one. */
@@ -154,7 +154,7 @@ export function removeEntry(id: number, value?: unknown): void {
   entries = entries.filter((e) => e.id !== id);
   entry.settle(value);
   emit();
-  syncHistory({ kind: 'back' });
+  syncHistory({ kind: 'back', count: 1 });
 }
 
 /** The browser's back (or forward) action: the history entry's depth says what stays. */
@@ -182,6 +182,22 @@ export function clearEntries(): void {
   if (entries.length === 0) return;
   truncate(0);
   emit();
+}
+
+// Bumped each time the app starts afresh, so the base page is built anew.
+let baseGeneration = 0;
+export const getBaseGeneration = (): number => baseGeneration;
+
+/**
+ * Drops every pushed page and dialog and builds the base page anew, with the browser
+ * history back at the base entry: its back action cannot bring back what was dropped.
+ */
+export function startAfresh(): void {
+  const depth = entries.length;
+  truncate(0);
+  baseGeneration++;
+  emit();
+  if (depth > 0) syncHistory({ kind: 'back', count: depth });
 }
 
 let installed = false;

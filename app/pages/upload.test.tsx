@@ -66,7 +66,8 @@ describe('the upload page views', () => {
   it('shows the form for a gallery image, and its back arrow returns to the splash view without the draft', async () => {
     renderUpload();
     choose(await openChooser('Stack From Gallery'), png());
-    expect(await screen.findByText('Push Stack Post')).toBeTruthy();
+    // The check of the picked file loads the codec first, which can take a while here.
+    expect(await screen.findByText('Push Stack Post', undefined, { timeout: 15_000 })).toBeTruthy();
     fireEvent.change(screen.getByRole('textbox', { name: 'Write a Snak...' }), {
       target: { value: 'my stack' },
     });
@@ -79,7 +80,9 @@ describe('the upload page views', () => {
     // The page itself stays: only the draft is gone.
     choose(await openChooser('Stack From Gallery'), png());
     expect(
-      (await screen.findByRole('textbox', { name: 'Write a Snak...' })).getAttribute('value'),
+      (
+        await screen.findByRole('textbox', { name: 'Write a Snak...' }, { timeout: 15_000 })
+      ).getAttribute('value'),
     ).toBe('');
     expect(screen.getByRole('textbox', { name: 'Add a subtitle' }).getAttribute('value')).toBe('');
   });

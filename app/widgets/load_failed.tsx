@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 export const LOAD_FAILED_TEXT = "Couldn't load this page";
 export const TRY_AGAIN_TEXT = 'Try again';
 
-export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+/** `text` says what could not be loaded; a page by default. */
+export function LoadFailed({ onRetry, text }: { onRetry: () => void; text?: string }) {
   return (
     <Box
       role="alert"
@@ -19,7 +20,7 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Typography color="text.secondary">{LOAD_FAILED_TEXT}</Typography>
+      <Typography color="text.secondary">{text ?? LOAD_FAILED_TEXT}</Typography>
       <Button variant="contained" onClick={onRetry}>
         {TRY_AGAIN_TEXT}
       </Button>

@@ -30,15 +30,33 @@ const codeOfStatus = (status: number): ErrorCode =>
           ? ErrorCode.resourceExhausted
           : ErrorCode.invalidArgument;
 
+/** How long a refused request may go on sending the body it had started. */
+const LINGER_MS = 5_000;
+
+/**
+ * A refusal sent before the whole body arrived: the rest of the body is read and dropped
+ * for a little while, so a client still sending gets to read the refusal rather than a
+ * reset connection; a client that keeps sending past that is cut off.
+ */
+function lingerThenClose(request: FastifyRequest, reply: FastifyReply): void {
+  reply.raw.once('finish', () => {
+    const body = request.raw;
+    if (body.complete) return;
+    const cutOff = setTimeout(() => body.socket?.destroy(), LINGER_MS);
+    cutOff.unref();
+    body.once('end', () => clearTimeout(cutOff));
+    body.once('close', () => clearTimeout(cutOff));
+    body.resume();
+  });
+}
+
 /** Installs the envelope on a plugin scope. */
 export function installErrorEnvelope(
   scope: FastifyInstance,
   messages: FrameworkMessages = {},
 ): void {
   scope.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    // A refusal before the whole body arrived closes the connection, so the rest of the
-    // body is never read, nor taken for the next request.
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete) lingerThenClose(request, reply);
     if (error instanceof HttpError)
       return reply
         .code(error.status)

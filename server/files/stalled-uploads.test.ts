@@ -107,6 +107,18 @@ describe('uploads that never finish', () => {
     });
   });
 
+  it('lets a client that sends its whole body anyway read the refusal', async () => {
+    const body = Buffer.concat([realJpeg(), Buffer.alloc(MAX_FILE_BYTES - 4096)]);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => {
+        const { request, answer } = openUpload(newName(), { 'content-length': body.length });
+        request.end(body);
+        return answer;
+      }),
+    );
+    expect(answers.map((a) => a.status)).toEqual(new Array(8).fill(401));
+  });
+
   it('writes the body to the disk as it arrives, and stores it whole at the end', async () => {
     const image = realJpeg(32, 32);
     const padding = Buffer.alloc(4 * 1024 * 1024, 0);

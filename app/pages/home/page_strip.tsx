@@ -5,10 +5,7 @@ import Box from '@mui/material/Box';
 
 export const STRIP_ANIMATION_MS = 300;
 
-/**
- * Whether the page is the one on screen, from the tap that slides the strip to it (so a
- * back action right after the tap already belongs to it); pages outside the strip always are.
- */
+/** Whether the page is the one on screen; pages outside the strip always are. */
 const PageShown = createContext(true);
 export const usePageShown = () => useContext(PageShown);
 
@@ -56,7 +53,9 @@ export function PageStrip(props: {
                 visibility: inView ? 'visible' : 'hidden',
               }}
             >
-              <PageShown.Provider value={index === props.target}>{page}</PageShown.Provider>
+              <PageShown.Provider value={index === props.shown && index === props.target}>
+                {page}
+              </PageShown.Provider>
             </Box>
           );
         })}

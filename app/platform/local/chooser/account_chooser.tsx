@@ -10,6 +10,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
+import { TOP_BANNER_VAR } from '../../../nav';
 import type { Account } from '../../signin';
 import type { ChooserApi } from '../signin';
 import { RememberedList } from './remembered_list';
@@ -51,6 +52,10 @@ export function AccountChooser({
       maxWidth="xs"
       onClose={() => onDone(null)}
       aria-labelledby={TITLE_ID}
+      // Below a banner over the app (the offline one), as the app's own pages are.
+      sx={{
+        '& .MuiDialog-container': { boxSizing: 'border-box', pt: `var(${TOP_BANNER_VAR}, 0px)` },
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, pr: 1, py: 1.5 }}>
         {back && (
