@@ -32,6 +32,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Fetches and reads the whole body: one left unread keeps its connection, and the server's close, waiting. */
+async function fetchWhole(path: string): Promise<Response> {
+  const response = await fetch(new URL(path, server.url));
+  await response.arrayBuffer();
+  return response;
+}
+
 const directives = (policy: string | null) =>
   new Map((policy ?? '').split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
 
@@ -43,7 +50,7 @@ describe('every response', () => {
     ['an address the API lacks', '/api/nothing'],
     ['a stored file', () => downloadUrl],
   ])('%s is never sniffed into another type', async (_name, path) => {
-    const response = await fetch(new URL(typeof path === 'string' ? path : path(), server.url));
+    const response = await fetchWhole(typeof path === 'string' ? path : path());
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('content-security-policy')).toBeTruthy();
   });
@@ -53,7 +60,7 @@ describe('the pages', () => {
   it.each(['/', '/post/123'])(
     'at %s load only what this server serves and sit in no frame',
     async (path) => {
-      const response = await fetch(new URL(path, server.url));
+      const response = await fetchWhole(path);
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);
       const policy = directives(response.headers.get('content-security-policy'));
       expect(policy.get('default-src')).toEqual(["'self'"]);
@@ -76,7 +83,7 @@ describe('the pages', () => {
 });
 
 it('a stored file, opened directly, is shown in a sandbox as the image it is', async () => {
-  const response = await fetch(new URL(downloadUrl, server.url));
+  const response = await fetchWhole(downloadUrl);
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toBe('image/jpeg');
   expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
