@@ -418,6 +418,35 @@ test.describe('posting a stack from the gallery', () => {
   });
 });
 
+test("posting a WebP stack and reading it on the home page break no rule of the pages' content security policy", async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportViolation(t: string): void }).reportViolation(
+        `${e.effectiveDirective} refused ${e.blockedURI}`,
+      ),
+    ),
+  );
+  page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) violations.push(m.text());
+  });
+  const ownerId = await signUpToAddPost(page);
+  const webp = await sharp(await photoLike(320, 240))
+    .webp()
+    .toBuffer();
+  await pickFromGallery(page, { name: 'desk.webp', mimeType: 'image/webp', buffer: webp });
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  expect(await postsOf(page, ownerId)).toHaveLength(1);
+  for (const tab of ['Home', 'Activity', 'Search', 'Profile']) await barItem(page, tab).click();
+  await page.reload();
+  await expect(barItem(page, 'Home')).toBeVisible({ timeout: 20_000 });
+  expect(violations).toEqual([]);
+});
+
 test.describe('posting a stack from the camera', () => {
   test('a photo from the live camera view is stored within 960 × 675', async ({ page }) => {
     const ownerId = await signUpToAddPost(page);

@@ -739,6 +739,7 @@ describe('the change feed', () => {
         before: { likes: {} },
         after: { likes: { u: true } },
         updateKeys: ['likes.u'],
+        now: expect.any(Timestamp),
       },
     ]);
     expect(engine.get(p('posts/o/userPosts/p'))?.data).toEqual({ likes: {} });

@@ -472,6 +472,7 @@ export class Engine {
         before,
         after,
         ...(op.op === 'update' ? { updateKeys: Object.keys(op.data ?? {}) } : {}),
+        now,
       });
       if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
     }

@@ -31,7 +31,7 @@ export function createStore(ctx: ServerContext): StoreModule {
   const rules = createRules({
     objectInfo: (name) => ctx.files.objectInfo(name),
     postOwner: (postId) => engine.postOwner(postId),
-    userDoc: (userId) => engine.get(['users', userId])?.data ?? null,
+    getDocument: (path) => engine.get(path)?.data ?? null,
   });
   const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
