@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { collection, doc } from '../../app/platform/store';
+import { doc } from '../../app/platform/store';
 import { createTestAccount } from '../accounts/testing';
 import { startTestServer } from '../testing';
-import { connectStore } from './testing';
+import { connectStore, popsOf, publishTestPost, testPop } from './testing';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -22,14 +22,14 @@ it('copies the log of a few writes back into the database while serving, losing 
   const server = await startTestServer(dir);
   const alice = await createTestAccount(server.url, { username: 'alice' });
   const store = connectStore(server.url, alice.cookie);
-  const comments = collection(doc(collection(null, 'comments'), 'checkpoint'), 'comments');
+  const postId = await publishTestPost(server.url, store, alice);
+  const comments = popsOf(postId);
   const text = 'x'.repeat(4_000);
   const before = statSync(file).size;
   // a few writes, far from the 1,000 pages after which SQLite would copy the log back itself
   for (let b = 0; b < 2; b++) {
     const batch = store.writeBatch();
-    for (let i = 0; i < 10; i++)
-      batch.set(doc(comments, `c${b}_${i}`), { userId: alice.account.id, comment: text });
+    for (let i = 0; i < 10; i++) batch.set(doc(comments, `c${b}_${i}`), testPop(alice, text));
     await batch.commit();
   }
   let size = before;
@@ -45,10 +45,10 @@ it('copies the log of a few writes back into the database while serving, losing 
   const count = db
     .prepare(
       `SELECT count(*) FROM store_documents d JOIN store_collections c ON c.id = d.coll
-       WHERE c.path = 'comments/checkpoint/comments'`,
+       WHERE c.path = ?`,
     )
     .pluck()
-    .get();
+    .get(comments.path);
   const integrity = db.pragma('integrity_check', { simple: true });
   db.close();
   expect({ count, integrity }).toEqual({ count: 20, integrity: 'ok' });
