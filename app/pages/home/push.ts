@@ -14,7 +14,7 @@ export const PUSH_TOKEN_KEY = 'androidNotificationToken';
 /** How long a message in view shows. */
 const MESSAGE_MS = 4000;
 
-export const messaging = getPush;
+export const messaging = () => getPush();
 
 const mapAt = (message: PushMessage, key: string): Record<string, unknown> | null => {
   const value = message[key];
