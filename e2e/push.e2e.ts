@@ -269,6 +269,35 @@ test.describe('tapped notifications', () => {
     await dispose(ada);
   });
 
+  test('with notifications allowed, a message while no page is in view shows as a notification', async ({
+    browser,
+  }) => {
+    const ada = await person(browser, server.url, 'Ada', { permissions: ['notifications'] });
+    const stack = await publish(ada, server.url, { description: 'Shown stack', language: 'C' });
+    await registered(ada);
+    const worker = await serviceWorkerOf(ada.page);
+    const blank = await ada.context.newPage(); // keeps the browser's profile open
+    await ada.page.close();
+    const shown = await worker.evaluate(
+      async (m) => {
+        const sw = self as unknown as {
+          receivePush(m: unknown): Promise<void>;
+          registration: ServiceWorkerRegistration;
+        };
+        await sw.receivePush(m);
+        await sw.receivePush(m); // the same message again replaces its notification
+        return (await sw.registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+        }));
+      },
+      pushMessage(ada.id, 'bob liked your stack', stack.postId),
+    );
+    expect(shown).toEqual([{ title: 'Quorvel', body: 'bob liked your stack' }]);
+    await blank.close();
+    await dispose(ada);
+  });
+
   test('a tap that starts the app opens the stack once its recipient has signed in', async ({
     browser,
   }) => {
