@@ -174,8 +174,9 @@ test('a refused or unreachable removal says so and leaves the stack in place', a
   for (const [how, breakIt] of cases) {
     const stack = await publish(ada, server.url, { description: `Keep me ${how}`, language: 'Go' });
     await openStack(ada, server.url, stack);
-    await breakIt();
+    // the connection goes while the dialog is up
     await openOptions(page);
+    await breakIt();
     await dialog(page).getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByText(REMOVE_FAILED), how).toBeVisible();
     await expect(page.getByRole('article', { name: 'Stack' }), how).toBeVisible();

@@ -236,10 +236,14 @@ test.describe('the stack page', () => {
       await openStack(a, server.url, stack);
       await imageShown();
     }
-    const cached = await a.page.evaluate(
-      async (url) => (await caches.match(new URL(url, location.href).href))?.status,
-      stack.mediaUrl,
-    );
+    // The card shows the stack's sized copy; that is the download the cache keeps.
+    const shown = await a.page
+      .getByRole('article')
+      .getByRole('button', { name: 'Open stack' })
+      .locator('img')
+      .evaluate((img) => (img as HTMLImageElement).currentSrc);
+    expect(shown).toContain(`post_${stack.postId}.jpg`);
+    const cached = await a.page.evaluate(async (url) => (await caches.match(url))?.status, shown);
     expect(cached).toBe(200);
     expect(downloads.length).toBeLessThanOrEqual(1);
     await dispose(a);

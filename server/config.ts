@@ -62,6 +62,8 @@ export interface Config {
     signUpsPerAddressPerHour: number;
     /** Threads that hash passwords, apart from those that read and write files. */
     hashThreads: number;
+    /** The first wait after too many failed sign-ins; each failure after doubles it. */
+    firstWaitMs: number;
   };
 }
 
@@ -104,6 +106,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signIn: {
       signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),
       hashThreads: positiveInteger(env, 'QUORVEL_PASSWORD_HASH_THREADS', 2),
+      firstWaitMs: positiveInteger(env, 'QUORVEL_SIGN_IN_FIRST_WAIT_MS', 1000),
     },
     store: Object.fromEntries(
       Object.entries(STORE_LIMIT_SETTINGS).map(([bound, name]) => [

@@ -59,8 +59,9 @@ async function cachedImage(event) {
   if (hit) return hit;
   const response = await fetch(request);
   // Only a complete, successful answer is kept; a failed download is tried again next time.
-  // A full cache only means the image is not kept: it is still shown.
-  if (cache && response.status === 200)
+  // A full cache only means the image is not kept: it is still shown. A sized copy not made
+  // yet is answered by a redirect to the original, which is not kept under the copy's address.
+  if (cache && response.status === 200 && !response.redirected)
     event.waitUntil(cache.put(request, response.clone()).catch(() => {}));
   return response;
 }

@@ -26,4 +26,44 @@ describe('cachedNetworkImage', () => {
     expect(screen.getByTestId('TerrainIcon')).toBeTruthy();
     expect(container.querySelector('img')).toBeNull();
   });
+
+  const NAME = 'post_0f8e7d6c-5b4a-4392-8180-7f6e5d4c3b2a.jpg';
+  const stored = `/files/${NAME}?token=t`;
+
+  it.each([
+    ['card', `/files/card/${NAME}?token=t 1080w`, '100vw'],
+    [
+      'tile',
+      `/files/tile/${NAME}?token=t 360w, /files/card/${NAME}?token=t 1080w`,
+      'calc(100vw / 3)',
+    ],
+  ] as const)('offers the browser the copies that fit a %s', (fit, srcSet, sizes) => {
+    const { container } = render(cachedNetworkImage(stored, fit));
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('srcset')).toBe(srcSet);
+    expect(img.getAttribute('sizes')).toBe(sizes);
+    expect(img.getAttribute('src')).toBe(stored);
+  });
+
+  it.each([
+    ['an image kept elsewhere', 'https://cdn.example/photo.jpg', 'card'],
+    ['no fit', stored, undefined],
+  ] as const)('loads the address itself for %s', (_case, url, fit) => {
+    const img = render(cachedNetworkImage(url, fit)).container.querySelector('img')!;
+    expect(img.getAttribute('srcset')).toBeNull();
+    expect(img.getAttribute('src')).toBe(url);
+  });
+
+  it('falls back to the original when a copy cannot be loaded, then to the terrain icon', () => {
+    const { container } = render(cachedNetworkImage(stored, 'tile'));
+    fireEvent.error(container.querySelector('img')!);
+    const original = container.querySelector('img')!;
+    expect(original.getAttribute('srcset')).toBeNull();
+    expect(original.getAttribute('src')).toBe(stored);
+    expect(screen.queryByTestId('TerrainIcon')).toBeNull();
+    expect(container.querySelector('[data-shimmer]')).not.toBeNull();
+
+    fireEvent.error(original);
+    expect(screen.getByTestId('TerrainIcon')).toBeTruthy();
+  });
 });

@@ -1,17 +1,46 @@
 // Network images through the device's image cache: the service worker keeps every image
 // download in the Cache Storage; where service workers are missing (a page that is not a
 // secure context) the server's long-lived cache headers keep them in the HTTP cache.
+// A stack's image is loaded from the sized copy that fits the screen, when there is one.
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Terrain from '@mui/icons-material/Terrain';
+import {
+  DISPLAY_COPY_SIZES,
+  DisplayCopy,
+  displayCopyUrl,
+  type DisplayCopyKind,
+} from '../../protocol/display_copies';
 import { shimmer2 } from './progress';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
-function CachedNetworkImage({ src }: { src: string | undefined }) {
+/** Where the image is drawn: across the screen, or as a tile of a three-column grid. */
+export type ImageFit = 'card' | 'tile';
+
+const FITS: Record<ImageFit, { copies: DisplayCopyKind[]; sizes: string }> = {
+  card: { copies: [DisplayCopy.card], sizes: '100vw' },
+  // A wide screen's tiles may want more than the square copy has: the card copy covers them.
+  tile: { copies: [DisplayCopy.tile, DisplayCopy.card], sizes: 'calc(100vw / 3)' },
+};
+
+/** The copies the browser may choose from for `fit`; null for an image that has none. */
+function displaySources(src: string, fit: ImageFit) {
+  const { copies, sizes } = FITS[fit];
+  const candidates = copies.map((kind) => {
+    const url = displayCopyUrl(src, kind);
+    return url && `${url} ${DISPLAY_COPY_SIZES[kind].width}w`;
+  });
+  return candidates.every(Boolean) ? { srcSet: candidates.join(', '), sizes } : null;
+}
+
+function CachedNetworkImage({ src, fit }: { src: string | undefined; fit?: ImageFit }) {
   const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
   const [placeholderGone, setPlaceholderGone] = useState(false);
+  // A copy that cannot be loaded gives way to the original.
+  const [copiesFailed, setCopiesFailed] = useState(false);
+  const sources = src && fit && !copiesFailed ? displaySources(src, fit) : null;
 
   if (state === 'failed')
     return (
@@ -45,10 +74,14 @@ function CachedNetworkImage({ src }: { src: string | undefined }) {
     >
       <Box
         component="img"
+        // A new element, so the browser does not keep choosing from the copies.
+        key={sources ? 'copy' : 'original'}
         src={src}
+        srcSet={sources?.srcSet}
+        sizes={sources?.sizes}
         alt=""
         onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
+        onError={() => (sources ? setCopiesFailed(true) : setState('failed'))}
         sx={{
           display: 'block',
           width: '100%',
@@ -78,10 +111,13 @@ function CachedNetworkImage({ src }: { src: string | undefined }) {
   );
 }
 
-/** The image at `mediaUrl`, cropped to cover its box; the terrain icon when it cannot load. */
-export function cachedNetworkImage(mediaUrl: string | undefined) {
+/**
+ * The image at `mediaUrl`, cropped to cover its box; the terrain icon when it cannot load.
+ * With a `fit`, the browser loads the sized copy that fits the screen, else the original.
+ */
+export function cachedNetworkImage(mediaUrl: string | undefined, fit?: ImageFit) {
   // Keyed by address, so a new address starts over with the placeholder.
-  return <CachedNetworkImage key={mediaUrl} src={mediaUrl} />;
+  return <CachedNetworkImage key={mediaUrl} src={mediaUrl} fit={fit} />;
 }
 
 /** A round user photo; it goes through the same image cache as every image download. */

@@ -203,7 +203,7 @@ function ReadablePostCard(props: { post: CardPost }) {
       onClick={onSingleTap(() => showPost(card))}
       sx={{ display: 'block', width: '100%' }}
     >
-      {cachedNetworkImage(card.mediaUrl)}
+      {cachedNetworkImage(card.mediaUrl, 'card')}
     </ButtonBase>
   );
 

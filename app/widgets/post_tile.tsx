@@ -15,7 +15,7 @@ export function PostTile({ post }: { post: Post }) {
       )}
       sx={{ display: 'block', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden' }}
     >
-      {cachedNetworkImage(post.mediaUrl)}
+      {cachedNetworkImage(post.mediaUrl, 'tile')}
     </ButtonBase>
   );
 }

@@ -10,6 +10,7 @@ import {
 import sharp from 'sharp';
 import type { LocalStore } from '../../app/platform/local/store';
 import { collection, doc } from '../../app/platform/store';
+import { DisplayCopy, displayCopyUrl } from '../../protocol/display_copies';
 import { uuidV4 } from '../../protocol/ids';
 import { serverTimestamp, type DocumentData } from '../../protocol/values';
 import { signUpViaApi, storeAs } from '../fixtures';
@@ -77,25 +78,39 @@ export const jpeg = (hue: number) =>
     .jpeg({ quality: 85 })
     .toBuffer();
 
-/** Uploads an image and writes the post document, as publishing does. */
+/** Waits until the server has made the sized copies of a stored image. */
+async function displayCopiesMade(owner: Person, baseUrl: string, downloadUrl: string) {
+  for (const kind of Object.values(DisplayCopy)) {
+    const copy = `${baseUrl}${displayCopyUrl(downloadUrl, kind)}`;
+    await expect
+      .poll(async () => (await owner.context.request.get(copy, { maxRedirects: 0 })).status())
+      .toBe(200);
+  }
+}
+
+/**
+ * Uploads an image and writes the post document, as publishing does; the post is written
+ * once the server has made its sized copies, so every viewer loads the same files.
+ */
 export async function publish(
   owner: Person,
   baseUrl: string,
-  texts: { description: string; language: string },
+  content: { description: string; language: string; image?: Buffer },
 ): Promise<Stack> {
   const postId = uuidV4();
   const response = await owner.context.request.put(`${baseUrl}/api/files/post_${postId}.jpg`, {
-    data: await jpeg(postId.charCodeAt(0) * 2),
+    data: content.image ?? (await jpeg(postId.charCodeAt(0) * 2)),
     headers: { 'content-type': 'image/jpeg' },
   });
   expect(response.ok(), await response.text()).toBe(true);
   const { downloadUrl } = (await response.json()) as { downloadUrl: string };
+  await displayCopiesMade(owner, baseUrl, downloadUrl);
   await owner.store.setDoc(postRef(owner.id, postId), {
     postId,
     ownerId: owner.id,
     mediaUrl: downloadUrl,
-    description: texts.description,
-    language: texts.language,
+    description: content.description,
+    language: content.language,
     timestamp: serverTimestamp(),
     likes: {},
   });

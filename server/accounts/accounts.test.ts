@@ -313,6 +313,8 @@ describe('sign-in and sign-up limits', () => {
   beforeEach(async () => {
     server = await startTestServer(undefined, {
       QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: String(SIGN_UPS_PER_HOUR),
+      // Waits longer than any test, so a slow machine never sees one run out mid-test.
+      QUORVEL_SIGN_IN_FIRST_WAIT_MS: String(10 * 60 * 1000),
     });
     await postFrom('127.0.0.1', server.url, AuthPaths.accounts, {
       username: 'target',

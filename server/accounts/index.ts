@@ -35,12 +35,12 @@ import {
 
 const MINUTE = 60 * 1000;
 /**
- * Failed sign-ins of one username from one address: a few free, then waits that double up
- * to a quarter of an hour. Only that pair waits, so nobody can lock a username for all.
+ * Failed sign-ins of one username from one address: a few free, then waits (the first one
+ * a setting) that double up to a quarter of an hour. Only that pair waits, so nobody can
+ * lock a username for all.
  */
 export const SIGN_IN_BACKOFF = {
   free: 5,
-  firstDelayMs: 1000,
   maxDelayMs: 15 * MINUTE,
   forgetAfterMs: 60 * MINUTE,
 };
@@ -76,8 +76,9 @@ export function createAccounts(
   const accounts = createAccountStore(ctx.db);
   const sessions = createSessionStore(ctx.db);
   const passwords = createPasswords(ctx.config.signIn.hashThreads);
-  const byUserAtAddress = new FailureBackoff(SIGN_IN_BACKOFF);
-  const byAddress = new FailureBackoff(ADDRESS_BACKOFF);
+  const firstDelayMs = ctx.config.signIn.firstWaitMs;
+  const byUserAtAddress = new FailureBackoff({ ...SIGN_IN_BACKOFF, firstDelayMs });
+  const byAddress = new FailureBackoff({ ...ADDRESS_BACKOFF, firstDelayMs });
   const signUps = new WindowLimiter({
     max: ctx.config.signIn.signUpsPerAddressPerHour,
     windowMs: 60 * MINUTE,

@@ -1,10 +1,11 @@
 // The file storage of the bundled backend: one JPEG per post under the data folder,
 // uploaded by a signed-in account and fetched by anyone holding its download address.
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isDisplayCopyKind } from '../../protocol/display_copies';
 import { ErrorCode } from '../../protocol/errors';
 import {
   FilePaths,
@@ -16,11 +17,14 @@ import type { FileIndex, Module, ServerContext } from '../context';
 import { HttpError, installErrorEnvelope } from '../accounts/http';
 import { refuseCrossOrigin } from '../accounts/origin';
 import { removeLeftovers, syncFolder } from './atomic-write';
+import { createDisplayCopies } from './display_copies';
 import { createFileTable, downloadUrlOf, type StoredObject } from './file-index';
 import { createKeyedQueue } from './keyed-queue';
 import { receiveUpload, tooLarge } from './receive-upload';
+import { sendImage } from './send-image';
 
 type NameParams = { Params: { name: string } };
+type DownloadParams = NameParams & { Querystring: { token?: string } };
 
 function checkName(name: string): void {
   if (!OBJECT_NAME_PATTERN.test(name))
@@ -41,11 +45,25 @@ export function createFiles(ctx: ServerContext): Module & FileIndex {
   mkdirSync(folder, { recursive: true });
   const objects = createFileTable(ctx.db);
   const oneAtATime = createKeyedQueue();
+  const copies = createDisplayCopies({
+    originals: folder,
+    folder: join(ctx.config.dataDir, 'display-copies'),
+    inTurn: oneAtATime,
+  });
 
   function uploaderOf(request: FastifyRequest): string {
     const id = ctx.sessions.userIdOf(request);
     if (!id) throw new HttpError(401, ErrorCode.unauthenticated, 'Sign in to use the file storage');
     return id;
+  }
+
+  /** The object a download address names, when its token is right; else as if there were none. */
+  function downloadable(request: FastifyRequest<DownloadParams>): StoredObject {
+    const { name } = request.params;
+    checkName(name);
+    const stored = objects.get(name);
+    if (!stored || !sameToken(String(request.query.token ?? ''), stored.token)) throw notFound();
+    return stored;
   }
 
   function ownObject(name: string, uid: string): StoredObject | null {
@@ -91,8 +109,11 @@ export function createFiles(ctx: ServerContext): Module & FileIndex {
           const stored = await oneAtATime(name, async () => {
             ownObject(name, uid);
             await temp.commit(name);
-            return objects.record(name, uid, size);
+            const recorded = objects.record(name, uid, size);
+            await copies.discard(name);
+            return recorded;
           });
+          copies.schedule(name, size);
           return { name, downloadUrl: downloadUrlOf(stored) } satisfies FileInfoResponse;
         } finally {
           await temp.discard();
@@ -117,30 +138,28 @@ export function createFiles(ctx: ServerContext): Module & FileIndex {
         objects.remove(name);
         await rm(join(folder, name), { force: true });
         await syncFolder(folder);
+        await copies.discard(name);
       });
       return reply.code(204).send();
     });
 
-    scope.get<NameParams & { Querystring: { token?: string } }>(
-      `${FilePaths.downloads}:name`,
+    scope.get<DownloadParams>(`${FilePaths.downloads}:name`, async (request, reply) => {
+      const stored = downloadable(request);
+      if (!(await sendImage(reply, join(folder, stored.name)))) throw notFound();
+      return reply;
+    });
+
+    // A display copy not made yet is answered with the original, by an address that is
+    // not kept, so the copy is fetched once it is there.
+    scope.get<DownloadParams & { Params: { kind: string } }>(
+      `${FilePaths.downloads}:kind/:name`,
       async (request, reply) => {
-        const { name } = request.params;
-        checkName(name);
-        const stored = objects.get(name);
-        if (!stored || !sameToken(String(request.query.token ?? ''), stored.token))
-          throw notFound();
-        const path = join(folder, name);
-        const size = await stat(path).then(
-          (s) => s.size,
-          () => null,
-        );
-        if (size === null) throw notFound();
-        return reply
-          .type('image/jpeg')
-          .header('content-length', size)
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('x-content-type-options', 'nosniff')
-          .send(createReadStream(path));
+        const stored = downloadable(request);
+        const { kind } = request.params;
+        if (!isDisplayCopyKind(kind)) throw notFound();
+        if (await sendImage(reply, copies.pathOf(kind, stored.name))) return reply;
+        copies.schedule(stored.name, stored.size);
+        return reply.header('cache-control', 'no-store').redirect(downloadUrlOf(stored), 307);
       },
     );
   }
@@ -148,8 +167,10 @@ export function createFiles(ctx: ServerContext): Module & FileIndex {
   return {
     async register(app) {
       await removeLeftovers(folder);
+      await copies.prepare();
       await app.register(routes);
     },
+    close: () => copies.close(),
     objectInfo(name) {
       const stored = objects.get(name);
       return stored ? { uploaderId: stored.uploaderId, downloadUrl: downloadUrlOf(stored) } : null;
