@@ -170,7 +170,8 @@ test.describe('Pops', () => {
     }
     await b.page.getByLabel('Write a Solution/Suggestion.....').fill('Seen live?');
     await b.page.getByRole('button', { name: 'Post' }).click();
-    await expect(a.page.getByText('Seen live?')).toBeVisible();
+    // exact: the owner's app also shows a push message quoting it
+    await expect(a.page.getByText('Seen live?', { exact: true })).toBeVisible();
     await dispose(a, b);
   });
 });
