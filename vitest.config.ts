@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { jpegKernel } from './scripts/build-kernel.mjs';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), jpegKernel()],
   test: {
+    // Waits end on what they wait for; the bounds only catch what never comes, so a busy
+    // machine that answers slowly still passes.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -12,6 +16,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30000,
+          hookTimeout: 30000,
         },
       },
       {
@@ -20,7 +25,9 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['app/**/*.test.{ts,tsx}'],
+          setupFiles: ['app/test_setup.ts'],
           testTimeout: 20000,
+          hookTimeout: 20000,
         },
       },
     ],

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { AuthMessages, AuthPaths, type AccountResponse } from '../protocol/auth';
 import { createTestAccount } from '../server/accounts/testing';
 import { startServerProcess, type RunningServer } from './server';
-import { openCreateStep } from './fixtures';
+import { openAccountChooser, openCreateStep } from './fixtures';
 
 const photoPng = () =>
   sharp({ create: { width: 40, height: 20, channels: 3, background: '#f80' } })
@@ -21,13 +21,7 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-async function openChooser(page: Page) {
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
-  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
-  await expect(chooser).toBeVisible();
-  return chooser;
-}
+const openChooser = (page: Page) => openAccountChooser(page, server.url);
 
 async function signedInAccount(page: Page) {
   const response = await page.request.get(`${server.url}${AuthPaths.currentSession}`);

@@ -100,6 +100,15 @@ export async function signUpViaApi(
   return account;
 }
 
+/** Opens the app, waits out the sign-in button's hold and opens the account chooser. */
+export async function openAccountChooser(page: Page, baseUrl: string): Promise<Locator> {
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await expect(chooser).toBeVisible();
+  return chooser;
+}
+
 /** In the chooser's sign-in form: goes on to the step that creates an account. */
 export async function openCreateStep(chooser: Locator): Promise<void> {
   await chooser.getByRole('button', { name: 'Create account' }).click();
@@ -115,10 +124,7 @@ export async function signUpThroughChooser(
   baseUrl: string,
   user: NewUser,
 ): Promise<AccountInfo> {
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
-  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
-  await expect(chooser).toBeVisible();
+  const chooser = await openAccountChooser(page, baseUrl);
   // A device that remembers accounts lists them first; the form is one tap further.
   const another = chooser.getByRole('button', { name: 'Use another account' });
   const username = chooser.getByLabel('Username');

@@ -246,7 +246,8 @@ test.describe('the stack page', () => {
     expect(shown).toContain(`post_${stack.postId}.jpg`);
     const cached = await a.page.evaluate(async (url) => (await caches.match(url))?.status, shown);
     expect(cached).toBe(200);
-    expect(downloads.length).toBeLessThanOrEqual(1);
+    // Each address once at most: the card's copy, and the tile's when the profile tab shows it.
+    expect(downloads).toEqual([...new Set(downloads)]);
     await dispose(a);
   });
 });

@@ -5,7 +5,7 @@ import { AuthMessages, AuthPaths } from '../protocol/auth';
 import { createTestAccount, postFrom } from '../server/accounts/testing';
 import { SIGN_IN_BACKOFF } from '../server/accounts';
 import { startServerProcess, type RunningServer } from './server';
-import { openCreateStep } from './fixtures';
+import { openAccountChooser, openCreateStep } from './fixtures';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -16,13 +16,7 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-async function openChooser(page: Page) {
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
-  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
-  await expect(chooser).toBeVisible();
-  return chooser;
-}
+const openChooser = (page: Page) => openAccountChooser(page, server.url);
 
 const answerOf = (page: Page, path: string) =>
   page.waitForResponse((response) => new URL(response.url()).pathname === path);

@@ -7,7 +7,7 @@ import { serverTimestamp } from '../protocol/values';
 import { createTestAccount } from '../server/accounts/testing';
 import { connectStore } from '../server/store/testing';
 import { failQueries } from './feeds/failing_reads';
-import { phoneShot, pullDown } from './feeds/gestures';
+import { painted, phoneShot, pullDown } from './feeds/gestures';
 import { dispose, person, postRef, publish, type Person } from './posts/world';
 import { startServerProcess, type RunningServer } from './server';
 
@@ -166,7 +166,7 @@ test('a long timeline is read 20 at a time, newest first, with only nearby cards
     mostCards = Math.max(mostCards, await cards(page).count());
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, 700);
-    await page.waitForTimeout(50);
+    await painted(page);
   }
   expect(seen.size).toBe(total);
   expect(mostCards).toBeLessThanOrEqual(8);

@@ -9,15 +9,19 @@ import Database from 'better-sqlite3';
 import type { Config } from './config';
 import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
+import { trackConnections } from './connections';
 import { createFeeds } from './feeds';
 import { createFiles } from './files';
 import { createPush, type PushModule } from './push';
-import { createStore } from './store';
+import { createStore, type Engine } from './store';
+import { addSecurityHeaders } from './headers';
 
 export interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
   push: PushModule;
+  /** The document store's engine: reads and writes without the access rules. */
+  engine: Engine;
   /** The address the server listens on, once started. */
   url: string;
   close(): Promise<void>;
@@ -53,6 +57,7 @@ export async function startServer(config: Config): Promise<Server> {
       : {}),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  addSecurityHeaders(app, config);
 
   const partial = { config, db } as ServerContext;
   const accounts = createAccounts(partial);
@@ -90,6 +95,7 @@ export async function startServer(config: Config): Promise<Server> {
     });
   }
 
+  const connections = trackConnections(app.server, config.tls !== null);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -100,11 +106,14 @@ export async function startServer(config: Config): Promise<Server> {
     app,
     ctx: partial,
     push,
+    engine: store.engine,
     url,
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      const closing = app.close();
+      connections.endUnused();
+      await closing;
       for (const m of modules.reverse()) await m.close?.();
       db.close();
     },

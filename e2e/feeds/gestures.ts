@@ -17,6 +17,16 @@ export async function pullDown(page: Page, area: Locator, distance = 260): Promi
   await cdp.detach();
 }
 
+/** Waits for the browser to draw two more frames, so the page shows what a scroll reached. */
+export function painted(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 /** Counts the store queries the page sends whose text passes the check. */
 export function countQueries(page: Page, check: (frame: string) => boolean): () => number {
   let count = 0;

@@ -14,6 +14,7 @@ export const PUSH_TOKEN_KEY = 'androidNotificationToken';
 /** How long a message in view shows. */
 const MESSAGE_MS = 4000;
 
+// looked up when used, so a module that only imports this one needs no push client
 export const messaging = () => getPush();
 
 const mapAt = (message: PushMessage, key: string): Record<string, unknown> | null => {

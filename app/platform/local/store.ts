@@ -159,6 +159,12 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     );
   }
 
+  /** Nothing is left to send, so a store that cannot reach the server stops trying. */
+  function stopRetrying() {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+  }
+
   function send(text: string) {
     if (socket?.readyState === OPEN) socket.send(text);
     else connect(); // sent once the socket opens
@@ -226,6 +232,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       if (!watching.delete(id)) return;
       if (socket?.readyState === OPEN)
         socket.send(JSON.stringify({ kind: ClientKind.unwatch, id }));
+      else if (pending.size === 0 && watching.size === 0) stopRetrying();
     };
   }
 
@@ -318,7 +325,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     },
     close() {
       closed = true;
-      clearTimeout(retryTimer);
+      stopRetrying();
       socket?.close();
       socket = null;
       // closing is the caller's own doing, so these failures are not logged
