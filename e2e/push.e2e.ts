@@ -11,6 +11,7 @@ import { expectShell, barItem, readDocument, TEST_PASSWORD } from './fixtures';
 import {
   dispose,
   feedItems,
+  postRef,
   openStack,
   person,
   publish,
@@ -49,9 +50,10 @@ const settle = (page: Page) => page.waitForTimeout(1500);
 const tokenOf = async (p: Person) =>
   (await readDocument(p.page, server.url, `users/${p.id}`))?.androidNotificationToken;
 
-/** The like as the card writes it: the owner's like entry, by `by`. */
-const like = (by: Person, stack: Stack) =>
-  by.store.setDoc(doc(feedItems(stack.ownerId), stack.postId), {
+/** A like as the card writes it: the post's "likes" entry, then the owner's like entry. */
+async function like(by: Person, stack: Stack) {
+  await by.store.updateDoc(postRef(stack.ownerId, stack.postId), { [`likes.${by.id}`]: true });
+  await by.store.setDoc(doc(feedItems(stack.ownerId), stack.postId), {
     type: 'like',
     displayName: by.displayName,
     userId: by.id,
@@ -61,6 +63,7 @@ const like = (by: Person, stack: Stack) =>
     postOwnerAvtar: by.photoUrl,
     ownerId: stack.ownerId,
   });
+}
 const pop = (by: Person, stack: Stack, text: string) =>
   by.store.addDoc(feedItems(stack.ownerId), {
     type: 'comment',
