@@ -11,6 +11,7 @@ import { expectShell, barItem, readDocument, TEST_PASSWORD } from './fixtures';
 import {
   dispose,
   feedItems,
+  postRef,
   openStack,
   person,
   publish,
@@ -49,9 +50,10 @@ const settle = (page: Page) => page.waitForTimeout(1500);
 const tokenOf = async (p: Person) =>
   (await readDocument(p.page, server.url, `users/${p.id}`))?.androidNotificationToken;
 
-/** The like as the card writes it: the owner's like entry, by `by`. */
-const like = (by: Person, stack: Stack) =>
-  by.store.setDoc(doc(feedItems(stack.ownerId), stack.postId), {
+/** A like as the card writes it: the post's "likes" entry, then the owner's like entry. */
+async function like(by: Person, stack: Stack) {
+  await by.store.updateDoc(postRef(stack.ownerId, stack.postId), { [`likes.${by.id}`]: true });
+  await by.store.setDoc(doc(feedItems(stack.ownerId), stack.postId), {
     type: 'like',
     displayName: by.displayName,
     userId: by.id,
@@ -61,6 +63,7 @@ const like = (by: Person, stack: Stack) =>
     postOwnerAvtar: by.photoUrl,
     ownerId: stack.ownerId,
   });
+}
 const pop = (by: Person, stack: Stack, text: string) =>
   by.store.addDoc(feedItems(stack.ownerId), {
     type: 'comment',
@@ -266,6 +269,35 @@ test.describe('tapped notifications', () => {
           .then((shown) => shown.length),
       ),
     ).toBe(0);
+    await dispose(ada);
+  });
+
+  test('with notifications allowed, a message while no page is in view shows as a notification', async ({
+    browser,
+  }) => {
+    const ada = await person(browser, server.url, 'Ada', { permissions: ['notifications'] });
+    const stack = await publish(ada, server.url, { description: 'Shown stack', language: 'C' });
+    await registered(ada);
+    const worker = await serviceWorkerOf(ada.page);
+    const blank = await ada.context.newPage(); // keeps the browser's profile open
+    await ada.page.close();
+    const shown = await worker.evaluate(
+      async (m) => {
+        const sw = self as unknown as {
+          receivePush(m: unknown): Promise<void>;
+          registration: ServiceWorkerRegistration;
+        };
+        await sw.receivePush(m);
+        await sw.receivePush(m); // the same message again replaces its notification
+        return (await sw.registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+        }));
+      },
+      pushMessage(ada.id, 'bob liked your stack', stack.postId),
+    );
+    expect(shown).toEqual([{ title: 'Quorvel', body: 'bob liked your stack' }]);
+    await blank.close();
     await dispose(ada);
   });
 

@@ -65,10 +65,18 @@ const entryBy = (who: Name, extra: WriteData): WriteData => ({
   postOwnerAvtar: `/api/avatars/${people[who].id}`,
   ...extra,
 });
-const likeBy = (who: Name) =>
-  people[who].store.setDoc(
+/** A like as the card writes it: the post's "likes" entry, then the owner's like entry. */
+async function likeBy(who: Name) {
+  await people[who].store.updateDoc(postRef(), { [`likes.${people[who].id}`]: true });
+  await people[who].store.setDoc(
     feedEntryRef(people.ada.id, post),
     entryBy(who, { type: 'like', postId: post, mediaUrl, ownerId: people.ada.id }),
+  );
+}
+const postRef = () =>
+  doc(
+    collection(doc(collection(null, Collections.posts), people.ada.id), SubCollections.userPosts),
+    post,
   );
 
 /** What arrived at each named subscription since `from`. */

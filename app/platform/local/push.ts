@@ -20,6 +20,8 @@ import { createRequester, jsonBody } from './requests';
 const TOKEN_KEY = 'quorvel.pushToken';
 /** Set once notifications have been asked for, so the user is asked only once. */
 const ASKED_KEY = 'quorvel.pushPermissionAsked';
+/** A push service that has not answered a subscription by then is given up on, this time. */
+const SUBSCRIBE_WAIT_MS = 10_000;
 /** Message ids remembered, so one that arrives by two roads shows once. */
 const REMEMBERED_IDS = 100;
 
@@ -37,6 +39,24 @@ function writeStorage(key: string, value: string | null): void {
   } catch {
     // as above
   }
+}
+
+/** A service worker or push service that has not answered by then is given up on, this time. */
+function withinTime<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('no answer from the push service')),
+      SUBSCRIBE_WAIT_MS,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+function base64url(key: ArrayBuffer | null): string | null {
+  if (!key) return null;
+  const text = btoa(String.fromCharCode(...new Uint8Array(key)));
+  return text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 const webPushAvailable = () =>
@@ -112,7 +132,11 @@ export function createLocalPush(options: { baseUrl: string; store: LocalStore })
       const stop = options.store.listen(
         token,
         (m) => foreground({ ...m }),
-        (error) => console.log(`push: messages in view stopped: ${error.message}`),
+        (error) => {
+          // refused (the device went to another account): the next registration listens again
+          console.log(`push: messages in view stopped: ${error.message}`);
+          if (listening?.stop === stop) listening = null;
+        },
       );
       listening = { token, stop };
     }
@@ -126,9 +150,19 @@ export function createLocalPush(options: { baseUrl: string; store: LocalStore })
       await Notification.requestPermission();
     }
     if (Notification.permission !== 'granted') return null;
+    return withinTime(subscribe());
+  }
+
+  /** The push service's subscription for this browser, made the first time. */
+  async function subscribe(): Promise<WebPushSubscription> {
     const registration = await navigator.serviceWorker.ready;
-    const existing = await registration.pushManager.getSubscription();
     const { publicKey } = await request<PushKeyResponse>(PushPaths.key);
+    let existing = await registration.pushManager.getSubscription();
+    // made for another key (a server started afresh): its messages would be refused
+    if (existing && base64url(existing.options.applicationServerKey) !== publicKey) {
+      await existing.unsubscribe();
+      existing = null;
+    }
     const made =
       existing ??
       (await registration.pushManager.subscribe({
