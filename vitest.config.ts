@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { jpegKernel } from './scripts/build-kernel.mjs';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), jpegKernel()],
   test: {
     // Waits end on what they wait for; the bounds only catch what never comes, so a busy
     // machine that answers slowly still passes.

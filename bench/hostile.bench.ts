@@ -7,6 +7,8 @@
 //      client's write and read p99 under 50 ms in every phase.
 //   2. A SIGKILL loop: writes streamed, the server killed mid-stream and started again;
 //      every acknowledged write must be there, the database must pass its integrity check.
+//   3. Forged store operations and hostile uploads (bench/hostile/), per seed: none may be
+//      accepted, no legitimate operation of the app's flows refused.
 // Every loop is bounded in count and time; the run stops by itself.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +23,9 @@ import { AuthPaths, FilePaths } from '../protocol/auth';
 import { STORE_PATH, type ServerMessage } from '../protocol/messages';
 import { createTestAccount, postFrom, type TestAccount } from '../server/accounts/testing';
 import { realJpeg } from '../server/files/fixtures';
+import { encodeMap } from '../protocol/values';
+import { connectStore, ensureProfile, publishTestPost, testPop } from '../server/store/testing';
+import { rulesSection } from './hostile/rules_section';
 
 const MiB = 1024 * 1024;
 const BOUNDS = { rssBytes: 1024 * MiB, p99Ms: 50 };
@@ -33,6 +38,8 @@ const FLOOD_ADDRESSES = 20;
 const WATCHES = 20_000;
 const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
+/** Seeds of the forged operations and hostile uploads. */
+const SEEDS = (process.env.BENCH_SEEDS ?? '1,2').split(',').map(Number);
 /** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
@@ -121,11 +128,20 @@ const closedAnswer = (id: number): ServerMessage => ({
   error: { code: 'unavailable', message: `${OWN}closed` },
 });
 
-const comment = (uid: string, text: string) => ({
-  userId: ['s', uid],
-  comment: ['s', text],
-  timestamp: ['st'],
-});
+/** A Pop as the app writes it, by an account whose profile `writerAt` set up. */
+const comment = (who: TestAccount, text: string) => encodeMap(testPop(who, text));
+
+/** A new account with its profile and, when asked, a post of its own to write Pops under. */
+async function writerAt(url: string, username: string, withPost = false) {
+  const who = await createTestAccount(url, { username });
+  const store = connectStore(url, who.cookie);
+  try {
+    await ensureProfile(store, who);
+    return { who, postId: withPost ? await publishTestPost(url, store, who) : '' };
+  } finally {
+    store.close();
+  }
+}
 const outcome = (m: ServerMessage) =>
   m.kind !== 'error'
     ? m.kind
@@ -186,12 +202,14 @@ async function soak(): Promise<Phase[]> {
     if (phase) phase.peakRss = Math.max(phase.peakRss, residentBytes(live.server.process.pid!));
   }, 100);
   try {
-    const account = (name: string) => createTestAccount(live.server.url, { username: name });
-    const innocent = await account('innocent');
-    const attacker = await account('attacker');
+    const account = async (name: string) => (await writerAt(live.server.url, name)).who;
+    const { who: innocent, postId: watchedPost } = await writerAt(
+      live.server.url,
+      'innocent',
+      true,
+    );
+    const { who: attacker, postId: bigPost } = await writerAt(live.server.url, 'attacker', true);
     let innocentStore = await StoreClient.open(live.server, innocent.cookie);
-    const watchedPost = randomUUID();
-    const bigPost = randomUUID();
 
     // The innocent client: a small write into the watched collection, then a read of it.
     let stopInnocent = false;
@@ -202,7 +220,7 @@ async function soak(): Promise<Phase[]> {
         const wrote = await innocentStore.send({
           kind: 'set',
           path,
-          data: comment(innocent.account.id, `note ${n}`),
+          data: comment(innocent, `note ${n}`),
         });
         const t1 = performance.now();
         const read = await innocentStore.send({ kind: 'get', path });
@@ -341,7 +359,7 @@ async function soak(): Promise<Phase[]> {
               {
                 kind: 'set',
                 path: `comments/${bigPost}/comments/big_${n}`,
-                data: comment(attacker.account.id, text),
+                data: comment(attacker, text),
               },
               deadline - performance.now(),
             );
@@ -374,7 +392,7 @@ async function soak(): Promise<Phase[]> {
             const answer = await store.send({
               kind: 'set',
               path: `comments/${bigPost}/comments/helper_${h}_${i}`,
-              data: comment(helper.account.id, text),
+              data: comment(helper, text),
             });
             if (answer.kind === 'ok') listed++;
             else break;
@@ -465,7 +483,7 @@ async function killLoop(): Promise<Cycle[]> {
   const acknowledged: string[] = [];
   try {
     let server = await startServerProcess({ dataDir });
-    const writer = await createTestAccount(server.url, { username: 'writer' });
+    const { who: writer, postId: killPost } = await writerAt(server.url, 'writer', true);
     for (let cycle = 0; cycle <= KILL_CYCLES; cycle++) {
       const store = await StoreClient.open(server, writer.cookie);
       // Every write acknowledged before the last kill is there.
@@ -488,11 +506,11 @@ async function killLoop(): Promise<Cycle[]> {
       let killed = false;
       const streams = Array.from({ length: 16 }, async (_, s) => {
         for (let n = 0; !killed; n++) {
-          const path = `comments/kill-loop/comments/c${cycle}_${s}_${n}`;
+          const path = `comments/${killPost}/comments/c${cycle}_${s}_${n}`;
           const answer = await store.send({
             kind: 'set',
             path,
-            data: comment(writer.account.id, `cycle ${cycle}`),
+            data: comment(writer, `cycle ${cycle}`),
           });
           if (answer.kind === 'ok') acknowledged.push(path);
           else break;
@@ -559,6 +577,11 @@ async function main() {
   console.log(
     `  restart to listening: p50 ${fmt(percentile(restarts, 50))} ms, max ${fmt(Math.max(...restarts))} ms`,
   );
+  console.log('\nforged store operations and hostile uploads:');
+  const wrong = await rulesSection(SEEDS);
+  console.log(`  ${wrong} wrong answers`);
+  ok &&= wrong === 0;
+
   console.log(`\n${ok ? 'all within the bounds' : 'OUTSIDE THE BOUNDS'}`);
   process.exit(ok ? 0 : 1);
 }

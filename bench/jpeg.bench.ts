@@ -1,12 +1,17 @@
-// `npm run bench:jpeg`: our baseline JPEG encoder next to jpeg-js (pure JavaScript) and
-// sharp (libjpeg-turbo), all encoding the same photo-like images at quality 85, 4:4:4,
+// `npm run bench:jpeg`: our baseline JPEG encoder, through its WebAssembly kernel and its
+// TypeScript path, next to jpeg-js (pure JavaScript) and sharp (libjpeg-turbo), all encoding the same photo-like images at quality 85, 4:4:4,
 // baseline, standard Huffman tables, in one run. Rounds alternate between the encoders
 // so a noisy machine slows them alike. Each figure is the median of its rounds, with the
 // best round beside it (what each does when the machine leaves it alone).
 import { performance } from 'node:perf_hooks';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
-import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
+import { readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import type { BandReply } from '../app/platform/codec/band-protocol';
+import { bandTasks } from '../app/platform/codec/jpeg-bands';
+import { encodeJpeg, joinJpegBands, type EncoderInput } from '../app/platform/codec/jpeg-encoder';
+import { loadJpegKernel } from '../app/platform/codec/kernel/jpeg-kernel';
 import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
 
 const SIZES: [number, number][] = [
@@ -20,12 +25,52 @@ const ROUND_BUDGET_MS = 12_000; // per size, across all encoders
 
 type Encoder = (width: number, height: number) => Promise<number>; // resolves with the byte count
 
+const BANDS = 4;
+const bandWorkers = Array.from(
+  { length: BANDS },
+  () => new Worker(new URL('./jpeg-band-worker.mjs', import.meta.url)),
+);
+let nextId = 1;
+
+/** Our encoder in BANDS bands on worker threads, as the codec worker runs it in a browser. */
+async function encodeInBands(image: EncoderInput): Promise<Uint8Array> {
+  const bands = await Promise.all(
+    bandTasks(image, BANDS).map((task, slot) => {
+      const worker = bandWorkers[slot]!;
+      const id = nextId++;
+      const data = task.image.data.slice();
+      return new Promise<BandReply>((resolve) => {
+        const answer = (reply: BandReply) => {
+          if (reply.id !== id) return;
+          worker.off('message', answer);
+          resolve(reply);
+        };
+        worker.on('message', answer);
+        worker.postMessage(
+          { id, image: { ...task.image, data }, fromRow: task.fromRow, quality: QUALITY },
+          [data.buffer],
+        );
+      });
+    }),
+  );
+  const bits = bands.map((b) => {
+    if (!b.ok) throw new Error(b.message);
+    return b.bits;
+  });
+  return joinJpegBands(image.width, image.height, QUALITY, [], bits);
+}
+
 function encoders(width: number, height: number): Record<string, Encoder> {
   const rgb = syntheticPhoto(width, height, 3);
   const rgba = syntheticPhoto(width, height, 4);
   const raw = Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength);
   return {
     ours: async () => encodeJpeg({ width, height, channels: 3, data: rgb }, QUALITY).length,
+    [`ours ×${BANDS}`]: async () =>
+      (await encodeInBands({ width, height, channels: 3, data: rgb })).length,
+    'ours, TS': async () =>
+      encodeJpeg({ width, height, channels: 3, data: rgb }, QUALITY, [], { withoutKernel: true })
+        .length,
     'jpeg-js': async () => jpeg.encode({ width, height, data: rgba }, QUALITY).data.length,
     sharp: async () =>
       (
@@ -49,10 +94,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 const MAX_ROUNDS = 50;
-const NAMES = ['ours', 'jpeg-js', 'sharp'] as const;
+const NAMES = ['ours', `ours ×${BANDS}`, 'ours, TS', 'jpeg-js', 'sharp'] as const;
 const column = (text: string, width = 17) => text.padStart(width);
 
 async function main() {
+  const kernel = readFileSync('app/platform/codec/kernel/jpeg-kernel.wasm');
+  if (!(await loadJpegKernel(await WebAssembly.compile(kernel))))
+    throw new Error('the WebAssembly kernel did not load');
+  console.log(
+    `"ours" transforms in the WebAssembly kernel, "ours ×${BANDS}" too in ${BANDS} bands on worker threads, "ours, TS" in TypeScript`,
+  );
   console.log(
     `JPEG encoding at quality ${QUALITY}, 4:4:4 baseline, standard tables: megapixels per second, median (best)`,
   );
@@ -61,6 +112,8 @@ async function main() {
       NAMES.map((n) => column(n)).join('') +
       column('ours/jpeg-js') +
       column('ours/sharp') +
+      column(`×${BANDS}/sharp`) +
+      column('TS/sharp') +
       '   bytes (ours / jpeg-js / sharp)',
   );
   for (const [width, height] of SIZES) {
@@ -83,16 +136,19 @@ async function main() {
     }
     const rate = (name: string) => megapixels / (median(times[name]!) / 1000);
     const best = (name: string) => megapixels / (Math.min(...times[name]!) / 1000);
-    const ratio = (a: (n: string) => number, b: string) =>
-      `${fmt(a('ours') / a(b), 2)}× (${fmt(best('ours') / best(b), 2)}×)`;
+    const ratio = (a: string, b: string) =>
+      `${fmt(rate(a) / rate(b), 2)}× (${fmt(best(a) / best(b), 2)}×)`;
     console.log(
       `${width}×${height}`.padEnd(11) +
         NAMES.map((n) => column(`${fmt(rate(n))} (${fmt(best(n))})`)).join('') +
-        column(ratio(rate, 'jpeg-js')) +
-        column(ratio(rate, 'sharp')) +
+        column(ratio('ours', 'jpeg-js')) +
+        column(ratio('ours', 'sharp')) +
+        column(ratio(`ours ×${BANDS}`, 'sharp')) +
+        column(ratio('ours, TS', 'sharp')) +
         `   ${bytes.ours} / ${bytes['jpeg-js']} / ${bytes.sharp}, ${times.ours!.length} rounds`,
     );
   }
 }
 
 await main();
+await Promise.all(bandWorkers.map((w) => w.terminate()));

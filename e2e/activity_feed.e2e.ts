@@ -2,6 +2,7 @@
 // Pops and follows, read each time the page comes on screen and on a pull.
 import { test, expect, type Page } from '@playwright/test';
 import { doc } from '../app/platform/store';
+import { postDocRef } from '../app/widgets/post_paths';
 import { serverTimestamp } from '../protocol/values';
 import { barItem } from './fixtures';
 import { failQueries } from './feeds/failing_reads';
@@ -22,8 +23,12 @@ const rows = (page: Page) => page.getByRole('listitem');
 
 /** The entries the app writes for a like, a Pop and a follow by `actor`. */
 const entries = {
-  like: (actor: Person, stack: Stack) =>
-    actor.store.setDoc(doc(feedItems(stack.ownerId), stack.postId), {
+  // as the card does: the like first, then the entry that tells the owner of it
+  like: async (actor: Person, stack: Stack) => {
+    await actor.store.updateDoc(postDocRef(stack.ownerId, stack.postId), {
+      [`likes.${actor.id}`]: true,
+    });
+    await actor.store.setDoc(doc(feedItems(stack.ownerId), stack.postId), {
       type: 'like',
       displayName: actor.displayName,
       userId: actor.id,
@@ -32,7 +37,8 @@ const entries = {
       timestamp: serverTimestamp(),
       postOwnerAvtar: actor.photoUrl,
       ownerId: stack.ownerId,
-    }),
+    });
+  },
   comment: (actor: Person, stack: Stack, text: string) =>
     actor.store.addDoc(feedItems(stack.ownerId), {
       type: 'comment',

@@ -1,7 +1,7 @@
 // Removing one's own stack from its card: the "Remove Post" dialog and what the removal
 // takes with it (post, activity entries about it, Pops, image, timeline copies).
 import { test, expect, type Page } from '@playwright/test';
-import { collection, doc } from '../app/platform/store';
+import { collection, doc, query, where } from '../app/platform/store';
 import { ClientKind } from '../protocol/messages';
 import { ErrorCode } from '../protocol/errors';
 import { serverTimestamp } from '../protocol/values';
@@ -213,4 +213,29 @@ test('a stack removed from the timeline leaves it at once', async ({ browser }) 
   expect(await postExists(ada, stack)).toBe(false);
   expect(await postExists(ada, kept)).toBe(true);
   await dispose(ada);
+});
+
+// Turns on once the store refuses Pops and activity entries about a post that is gone.
+test.fixme('a Pop sent to a stack that was removed meanwhile is refused', async ({ browser }) => {
+  const ada = await person(browser, server.url, 'Ada');
+  const bob = await person(browser, server.url, 'Bob');
+  const stack = await publish(ada, server.url, { description: 'Going away', language: 'C' });
+  await openStack(bob, server.url, stack);
+  await bob.page.getByRole('button', { name: 'Pops' }).click();
+  const field = bob.page.getByLabel('Write a Solution/Suggestion.....');
+  await field.fill('Too late');
+
+  await openStack(ada, server.url, stack);
+  await openOptions(ada.page);
+  await dialog(ada.page).getByRole('button', { name: 'Delete' }).click();
+  await expect(ada.page.getByText(GONE_TEXT)).toBeVisible();
+
+  await bob.page.getByRole('button', { name: 'Post' }).click();
+  await expect(bob.page.getByText("Couldn't post your Pop")).toBeVisible();
+  expect((await ada.store.getDocs(commentsOf(stack.postId))).docs).toEqual([]);
+  const entries = await ada.store.getDocs(
+    query(feedItems(ada.id), where('postId', '==', stack.postId)),
+  );
+  expect(entries.docs).toEqual([]);
+  await dispose(ada, bob);
 });

@@ -170,7 +170,7 @@ test.describe('Pops', () => {
     }
     await b.page.getByLabel('Write a Solution/Suggestion.....').fill('Seen live?');
     await b.page.getByRole('button', { name: 'Post' }).click();
-    await expect(a.page.getByText('Seen live?')).toBeVisible();
+    await expect(a.page.getByText('Seen live?', { exact: true })).toBeVisible();
     await dispose(a, b);
   });
 });

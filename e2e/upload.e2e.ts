@@ -1,6 +1,9 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import sharp from 'sharp';
 import { collection, doc } from '../app/platform/store';
+import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
+import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
+import { DECODE_MEASURE, ENCODE_MEASURE } from '../app/platform/codec/timings';
 import { TEMP_FOLDER } from '../app/platform/temp_storage';
 import { Timestamp } from '../protocol/values';
 import { chromiumPath } from './chromium';
@@ -219,6 +222,68 @@ test.describe('posting a stack from the gallery', () => {
     expect([jpeg.width, jpeg.height]).toEqual([400, 200]);
   });
 
+  test('a JPEG is decoded by the browser, a TIFF by the codec, and both are stored with their colours', async ({
+    page,
+  }) => {
+    const ownerId = await signUpToAddPost(page);
+    const [width, height] = [320, 240];
+    const source = sharp({
+      create: { width, height, channels: 3, background: { r: 200, g: 60, b: 30 } },
+    });
+    const decoderOfLastPost = () =>
+      page.evaluate(
+        (name) => performance.getEntriesByName(name).map((e) => (e as PerformanceMeasure).detail),
+        DECODE_MEASURE,
+      );
+    for (const [name, mimeType, buffer, decodedBy] of [
+      ['photo.jpg', 'image/jpeg', await source.clone().jpeg({ quality: 95 }).toBuffer(), 'browser'],
+      ['scan.tif', 'image/tiff', await source.clone().tiff().toBuffer(), 'codec'],
+    ] as const) {
+      await pickFromGallery(page, { name, mimeType, buffer });
+      await page.getByRole('textbox', { name: CAPTION }).fill(name);
+      await page.getByRole('button', { name: 'Post', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+      expect(await decoderOfLastPost()).toEqual([{ decodedBy }]);
+
+      const post = (await postsOf(page, ownerId)).find((p) => p.data.description === name)!;
+      const stored = await sharp(await download(post.data.mediaUrl as string))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([stored.info.width, stored.info.height]).toEqual([width, height]);
+      const worst = stored.data.reduce(
+        (m, v, i) => Math.max(m, Math.abs(v - [200, 60, 30][i % 3]!)),
+        0,
+      );
+      expect(worst).toBeLessThanOrEqual(3);
+    }
+  });
+
+  test('a large image is coded in bands on several workers, byte for byte as in one piece', async ({
+    page,
+  }) => {
+    const ownerId = await signUpToAddPost(page);
+    const [width, height] = [2003, 1501]; // neither side a whole number of blocks
+    const pixels = syntheticPhoto(width, height, 3);
+    const png = await sharp(Buffer.from(pixels), { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer();
+    await pickFromGallery(page, { name: 'large.png', mimeType: 'image/png', buffer: png });
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+
+    const [encoded] = await page.evaluate(
+      (name) => performance.getEntriesByName(name).map((e) => (e as PerformanceMeasure).detail),
+      ENCODE_MEASURE,
+    );
+    expect(encoded.bands).toBeGreaterThan(1);
+    const [post] = await postsOf(page, ownerId);
+    const stored = await download(post!.data.mediaUrl as string);
+    const inOnePiece = encodeJpeg({ width, height, channels: 3, data: pixels }, 85, [], {
+      withoutKernel: true,
+    });
+    expect(stored.equals(Buffer.from(inOnePiece))).toBe(true);
+  });
+
   test('a file that is no image is refused when it is picked, with the reason', async ({
     page,
   }) => {
@@ -351,6 +416,35 @@ test.describe('posting a stack from the gallery', () => {
     await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
     expect((await postsOf(page, ownerId))[0]!.data.description).toBe('posted from afar');
   });
+});
+
+test("posting a WebP stack and reading it on the home page break no rule of the pages' content security policy", async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportViolation(t: string): void }).reportViolation(
+        `${e.effectiveDirective} refused ${e.blockedURI}`,
+      ),
+    ),
+  );
+  page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) violations.push(m.text());
+  });
+  const ownerId = await signUpToAddPost(page);
+  const webp = await sharp(await photoLike(320, 240))
+    .webp()
+    .toBuffer();
+  await pickFromGallery(page, { name: 'desk.webp', mimeType: 'image/webp', buffer: webp });
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  expect(await postsOf(page, ownerId)).toHaveLength(1);
+  for (const tab of ['Home', 'Activity', 'Search', 'Profile']) await barItem(page, tab).click();
+  await page.reload();
+  await expect(barItem(page, 'Home')).toBeVisible({ timeout: 20_000 });
+  expect(violations).toEqual([]);
 });
 
 test.describe('posting a stack from the camera', () => {

@@ -58,15 +58,16 @@ const parts = [
   },
 ];
 
-/** Bundles the server, its supervisor and its reader threads into `outdir`. */
+/** Bundles the server, its supervisor, its reader threads and its checkpoint thread into `outdir`. */
 export async function buildServer(outdir) {
   const esbuild = await import('esbuild');
   const built = esbuild.build({
-    // the reader threads' entry sits beside the server's, where the store looks for it
+    // the threads' entries sit beside the server's, where the store looks for them
     entryPoints: {
       main: 'server/main.ts',
       supervisor: 'server/supervisor.ts',
       read_worker: 'server/store/worker_reads.ts',
+      checkpoint_worker: 'server/store/checkpoint_worker.mjs',
     },
     outdir,
     outExtension: { '.js': '.mjs' },

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collection, doc } from '../app/platform/store';
+import { doc } from '../app/platform/store';
 import { createTestAccount } from '../server/accounts/testing';
-import { connectStore } from '../server/store/testing';
+import { connectStore, popsOf, publishTestPost, testPop } from '../server/store/testing';
 import { spawnWatched } from '../server/testing_process';
 import { buildServer, staleParts } from './build.mjs';
 
@@ -105,14 +105,14 @@ describe('the bundled server', () => {
     cleanups.push(() => void server.child.kill('SIGKILL'));
     const [, url] = await server.waitFor(/running at (\S+)/);
 
-    const { account, cookie } = await createTestAccount(url!, { username: 'built' });
-    const store = connectStore(url!, cookie);
-    const notes = collection(doc(collection(null, 'comments'), 'built'), 'comments');
-    const written = await store.addDoc(notes, { userId: account.id, text: 'from the bundle' });
+    const writer = await createTestAccount(url!, { username: 'built' });
+    const store = connectStore(url!, writer.cookie);
+    const notes = popsOf(await publishTestPost(url!, store, writer));
+    const written = await store.addDoc(notes, testPop(writer, 'from the bundle'));
     // a get with nothing queued before it goes to a reader thread
     const read = await store.getDoc(doc(notes, written.id));
     store.close();
-    expect(read.data).toMatchObject({ text: 'from the bundle' });
+    expect(read.data).toMatchObject({ comment: 'from the bundle' });
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });

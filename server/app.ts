@@ -13,12 +13,15 @@ import { trackConnections } from './connections';
 import { createFeeds } from './feeds';
 import { createFiles } from './files';
 import { createPush, type PushModule } from './push';
-import { createStore } from './store';
+import { createStore, type Engine } from './store';
+import { addSecurityHeaders } from './headers';
 
 export interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
   push: PushModule;
+  /** The document store's engine: reads and writes without the access rules. */
+  engine: Engine;
   /** The address the server listens on, once started. */
   url: string;
   close(): Promise<void>;
@@ -54,6 +57,7 @@ export async function startServer(config: Config): Promise<Server> {
       : {}),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  addSecurityHeaders(app, config);
 
   const partial = { config, db } as ServerContext;
   const accounts = createAccounts(partial);
@@ -102,6 +106,7 @@ export async function startServer(config: Config): Promise<Server> {
     app,
     ctx: partial,
     push,
+    engine: store.engine,
     url,
     async close() {
       if (closed) return;

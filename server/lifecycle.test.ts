@@ -4,18 +4,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { collection, doc } from '../app/platform/store';
 import { startServerProcess } from '../e2e/server';
 import { createTestAccount } from './accounts/testing';
-import { connectStore } from './store/testing';
+import { connectStore, popsOf, publishTestPost, testPop } from './store/testing';
 import { spawnWatched, tsEntry } from './testing_process';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-const comments = collection(doc(collection(null, 'comments'), 'last-resort'), 'comments');
 
 it.each([
   ['an uncaught exception', 'throw', /uncaught exception: Error: a fault nobody caught/, true],
@@ -37,10 +34,12 @@ it.each([
       QUORVEL_DATA_DIR: dataDir,
     });
     const [, url] = await server.waitFor(/running at (\S+)/);
-    const { account, cookie } = await createTestAccount(url!, { username: 'writer' });
+    const writer = await createTestAccount(url!, { username: 'writer' });
+    const { cookie } = writer;
     const store = connectStore(url!, cookie);
+    const comments = popsOf(await publishTestPost(url!, store, writer));
     const acknowledged = await Promise.all(
-      Array.from({ length: 50 }, (_, n) => store.addDoc(comments, { userId: account.id, n })),
+      Array.from({ length: 50 }, (_, n) => store.addDoc(comments, testPop(writer, `${n}`))),
     );
 
     server.child.stdin!.write(`${failure}\n`);

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collection, doc } from '../app/platform/store';
+import type { CollectionRef } from '../app/platform/store';
 import { startServerProcess } from '../e2e/server';
 import { createTestAccount } from './accounts/testing';
-import { connectStore } from './store/testing';
+import { connectStore, popsOf, publishTestPost, testPop } from './store/testing';
 import { LISTENING_MESSAGE, restartDelay } from './supervisor';
 import { spawnWatched, tsEntry, type WatchedProcess } from './testing_process';
 
@@ -41,7 +41,8 @@ function tempDir(): string {
   return dir;
 }
 
-const comments = collection(doc(collection(null, 'comments'), 'supervised'), 'comments');
+/** The Pops the writes go to, under the writer's own post. */
+let comments: CollectionRef;
 
 /**
  * Streams writes to the server at `url`, runs `interrupt` once `after` of them are
@@ -52,13 +53,15 @@ async function writeUntilInterrupted(
   interrupt: () => Promise<unknown>,
   after = 200,
 ): Promise<{ cookie: string; acknowledged: string[] }> {
-  const { account, cookie } = await createTestAccount(url, { username: 'writer' });
+  const writer = await createTestAccount(url, { username: 'writer' });
+  const { cookie } = writer;
   const store = connectStore(url, cookie);
+  comments = popsOf(await publishTestPost(url, store, writer));
   const acknowledged: string[] = [];
   let reached: () => void;
   const enough = new Promise<void>((resolve) => (reached = resolve));
   const writes = Array.from({ length: 2000 }, (_, n) =>
-    store.addDoc(comments, { userId: account.id, n }).then(
+    store.addDoc(comments, testPop(writer, `${n}`)).then(
       (ref) => {
         acknowledged.push(ref.id);
         if (acknowledged.length === after) reached();

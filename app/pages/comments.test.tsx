@@ -21,23 +21,23 @@ afterAll(async () => {
   await world.close();
 });
 
-const openPops = (postId: string, postOwnerId: string) =>
+/** Opens the Pops of a new stack of the signed-in user's; gives the stack's id. */
+async function openPops(): Promise<string> {
+  const { postId, mediaUrl } = await world.publish();
   render(
     <NavRoot>
-      <Comments
-        postId={postId}
-        postOwnerId={postOwnerId}
-        postMediaUrl="/files/post_x.jpg?token=t"
-      />
+      <Comments postId={postId} postOwnerId={world.user.id} postMediaUrl={mediaUrl} />
     </NavRoot>,
   );
+  return postId;
+}
 
 const field = () => screen.getByLabelText(COMMENT_FIELD_LABEL) as HTMLInputElement;
 const post = () => fireEvent.click(screen.getByRole('button', { name: 'Post' }));
 
 describe('Pops page', () => {
   it("lists a Pop as soon as it is stored; one's own stack gets no entry", async () => {
-    openPops('p-own', world.user.id);
+    const postId = await openPops();
     // the empty list of a stack without Pops replaces the spinner
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     fireEvent.change(field(), { target: { value: 'First!' } });
@@ -45,21 +45,21 @@ describe('Pops page', () => {
     expect(field().value).toBe('');
     expect(await screen.findByText('First!')).toBeTruthy();
     expect(screen.getByText('a moment ago')).toBeTruthy();
-    const stored = await world.store.getDocs(postCommentsRef('p-own'));
+    const stored = await world.store.getDocs(postCommentsRef(postId));
     expect(stored.docs.map((d) => d.data!.comment)).toEqual(['First!']);
     expect((await world.store.getDocs(feedItemsRef(world.user.id))).docs).toHaveLength(0);
     cleanup();
   });
 
   it('gives a refused Pop back to the field and says so', async () => {
-    openPops('p-refused', world.user.id);
+    const postId = await openPops();
     const tooLong = 'x'.repeat(MAX_DOCUMENT_BYTES + 1);
     fireEvent.change(field(), { target: { value: tooLong } });
     post();
     expect(field().value).toBe('');
     expect(await screen.findByText(POP_FAILED_TEXT)).toBeTruthy();
     expect(field().value).toBe(tooLong);
-    expect((await world.store.getDocs(postCommentsRef('p-refused'))).docs).toHaveLength(0);
+    expect((await world.store.getDocs(postCommentsRef(postId))).docs).toHaveLength(0);
     cleanup();
   });
 });

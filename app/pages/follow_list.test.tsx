@@ -34,6 +34,8 @@ beforeAll(async () => {
     ['u-grace', 'grace', true],
     ['u-linus', 'linus', null],
   ];
+  // grace was verified from outside the app, the only way anyone is
+  world.writePastRules('users/u-grace', { id: 'u-grace', isVarified: true, displayName: 'grace' });
   for (const [id, username, isVarified] of followed)
     await world.store.setDoc(followingEntryRef(me, id), {
       id,

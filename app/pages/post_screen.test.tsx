@@ -43,7 +43,13 @@ describe('single-post page', () => {
   });
 
   it('shows a stand-in card for a stack document it cannot read', async () => {
-    const { postId } = await world.publish({ description: 42 });
+    const { postId, mediaUrl } = await world.publish();
+    world.writePastRules(`posts/${world.user.id}/userPosts/${postId}`, {
+      postId,
+      ownerId: world.user.id,
+      mediaUrl,
+      description: 42,
+    });
     render(
       <NavRoot>
         <PostScreen userId={world.user.id} postId={postId} />

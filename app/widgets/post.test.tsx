@@ -18,7 +18,7 @@ let world: SignedInStore;
 let viewerId: string;
 
 beforeAll(async () => {
-  world = await signedInStore('Vi');
+  world = await signedInStore('Vivi');
   held.store = world.store;
   viewerId = world.user.id;
 });
@@ -37,12 +37,15 @@ const showCard = (post: Post) =>
 
 describe('post card', () => {
   it("shows its owner, counts the stored Pops and likes, and offers the owner's options", async () => {
-    const postId = 'p-counted';
+    const { postId } = await world.publish();
     for (const comment of ['one', 'two'])
       await held.store!.addDoc(postCommentsRef(postId), {
+        displayName: world.user.displayName!,
         comment,
-        userId: viewerId,
         timestamp: serverTimestamp(),
+        avtarUrl: world.user.photoUrl!,
+        userId: viewerId,
+        isVarified: false,
       });
     showCard({
       postId,
@@ -51,7 +54,7 @@ describe('post card', () => {
       description: 'A caption',
       likes: { a: true, b: false, [viewerId]: false },
     });
-    expect(await screen.findByText('vi')).toBeTruthy();
+    expect(await screen.findByText('vivi')).toBeTruthy();
     expect(await screen.findByText('1 likes 2 Pops')).toBeTruthy();
     expect(screen.getByText('Rust')).toBeTruthy();
     expect(screen.getByText('A caption')).toBeTruthy();
@@ -62,10 +65,10 @@ describe('post card', () => {
 
   it('follows a change of the owner within the same card', async () => {
     showCard({ postId: 'p-owner', ownerId: viewerId, likes: {} });
-    expect(await screen.findByText('vi')).toBeTruthy();
-    await held.store!.updateDoc(userDocRef(viewerId), { displayName: 'vi renamed' });
-    expect(await screen.findByText('vi renamed')).toBeTruthy();
-    await held.store!.updateDoc(userDocRef(viewerId), { displayName: 'vi' });
+    expect(await screen.findByText('vivi')).toBeTruthy();
+    await held.store!.updateDoc(userDocRef(viewerId), { displayName: 'vivi renamed' });
+    expect(await screen.findByText('vivi renamed')).toBeTruthy();
+    await held.store!.updateDoc(userDocRef(viewerId), { displayName: 'vivi' });
     cleanup();
   });
 
@@ -112,7 +115,7 @@ describe('owner watch', () => {
     const watch = createOwnerWatch(() => counting);
     const first = render(<OwnerName ownerId={viewerId} watch={watch} />);
     const second = render(<OwnerName ownerId={viewerId} watch={watch} />);
-    await waitFor(() => expect(screen.getAllByText('vi')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText('vivi')).toHaveLength(2));
     expect(opened).toBe(1);
     first.unmount();
     expect(closed).toBe(0);

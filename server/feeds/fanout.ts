@@ -5,10 +5,8 @@
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { Collections, SubCollections } from '../../app/pages/home/refs';
-import type { DocumentData } from '../../protocol/values';
-import { buildQuery, type Engine } from '../store';
+import { buildQuery, type Engine, type StoredDoc } from '../store';
 import type { Outbox, OutboxItem } from './outbox';
-import { differingKeys } from './diff';
 import { WorkKind } from './work';
 
 /** The most timeline writes in one transaction. */
@@ -68,12 +66,17 @@ export class Fanout {
     // the outbox with it and is done again; the next commit that waits writes both to disk.
     this.db.pragma('synchronous = NORMAL');
     try {
-      this.engine.batch(() => {
-        const budget = new Budget();
-        if (item.kind === WorkKind.post) this.syncPostCopies(item, budget);
-        else if (item.kind === WorkKind.follow) this.backfill(item);
-        else this.removeCopies(item, budget);
-      });
+      // copies are read by their followers' timeline queries, rarely one by one: they stay
+      // out of the document cache, which keeps what clients are reading now
+      this.engine.batch(
+        () => {
+          const budget = new Budget();
+          if (item.kind === WorkKind.post) this.syncPostCopies(item, budget);
+          else if (item.kind === WorkKind.follow) this.backfill(item);
+          else this.removeCopies(item, budget);
+        },
+        { uncached: true },
+      );
     } finally {
       this.db.pragma(`synchronous = ${this.synchronous}`);
     }
@@ -81,7 +84,7 @@ export class Fanout {
 
   /** The post as it is now, copied to (or, when gone, removed from) the next followers. */
   private syncPostCopies(item: OutboxItem, budget: Budget): void {
-    const post = this.engine.get([...userPostsPath(item.owner), item.subject])?.data ?? null;
+    const post = this.engine.get([...userPostsPath(item.owner), item.subject]);
     let cursor = item.cursor ?? '';
     for (;;) {
       const wanted = Math.min(CHUNK, budget.writesLeft);
@@ -122,7 +125,7 @@ export class Fanout {
           BACKFILL_POSTS,
         ),
       );
-      for (const post of latest) this.putCopy(follower, post.id, post.data);
+      for (const post of latest) this.putCopy(follower, post.id, post);
     }
     this.outbox.finish(item.seq);
   }
@@ -152,14 +155,15 @@ export class Fanout {
 
   /**
    * Makes the timeline entry of a post equal to the post, or removes it when `post` is
-   * null; a copy already in step is left alone, so work done twice costs only reads.
+   * null; a copy already in step is left alone, so work done twice costs only reads. A copy
+   * is written from the post's stored text, so being in step is having the same text.
    */
-  private putCopy(userId: string, postId: string, post: DocumentData | null): void {
+  private putCopy(userId: string, postId: string, post: StoredDoc | null): void {
     const path = [...timelinePath(userId), postId];
-    const copy = this.engine.get(path)?.data;
+    const copy = this.engine.get(path);
     if (!post) {
       if (copy) this.engine.write({ op: 'delete', path });
-    } else if (!copy || differingKeys(copy, post).length > 0)
-      this.engine.write({ op: 'set', path, data: post });
+    } else if (!copy || copy.json !== post.json)
+      this.engine.write({ op: 'set', path, data: post.data });
   }
 }

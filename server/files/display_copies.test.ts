@@ -10,7 +10,7 @@ import { DisplayCopy, displayCopyUrl, type DisplayCopyKind } from '../../protoco
 import { startTestServer, type TestServer } from '../testing';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { createDisplayCopies } from './display_copies';
-import { frameHeaderOnly } from './fixtures';
+import { wholeJpegOfSize } from './fixtures';
 import { createKeyedQueue } from './keyed-queue';
 
 const newName = () => `post_${uuidV4()}.jpg`;
@@ -160,8 +160,8 @@ describe('display copies', () => {
   });
 
   it('answers with the original when no copy can be made of it', async () => {
-    // Its header passes the upload's checks; it has no image data to decode.
-    const broken = await upload(frameHeaderOnly(3000, 2000));
+    // Whole in its structure, so the upload takes it, but with no image data to decode.
+    const broken = await upload(wholeJpegOfSize(3000, 2000));
     // Copies are made in the order of the uploads, one at a time.
     const after = await upload(await photo(400, 300));
     await madeCopy(after.downloadUrl, DisplayCopy.card);

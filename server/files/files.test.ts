@@ -7,7 +7,7 @@ import { ErrorCode } from '../../protocol/errors';
 import { FilePaths, type FileInfoResponse } from '../../protocol/auth';
 import { startTestServer, type TestServer } from '../testing';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { frameHeaderOnly, realJpeg } from './fixtures';
+import { realJpeg, wholeJpegOfSize } from './fixtures';
 
 const newName = () => `post_${uuidV4()}.jpg`;
 
@@ -132,7 +132,7 @@ describe('file storage', () => {
     [
       'a header over 50 megapixels',
       'alice',
-      frameHeaderOnly(10000, 5001),
+      wholeJpegOfSize(10000, 5001),
       {},
       400,
       ErrorCode.invalidArgument,
@@ -178,7 +178,7 @@ describe('file storage', () => {
   );
 
   it('accepts an image of exactly 50 megapixels', async () => {
-    expect((await put(newName(), frameHeaderOnly(10000, 5000), alice)).status).toBe(200);
+    expect((await put(newName(), wholeJpegOfSize(10000, 5000), alice)).status).toBe(200);
   });
 
   it('lets only the uploader replace or delete an object', async () => {

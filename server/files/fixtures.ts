@@ -22,3 +22,22 @@ export function frameHeaderOnly(
   parts.push(0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1);
   return Buffer.from(parts);
 }
+
+/** A JPEG whole in its structure (frame header, one scan, end marker) with no real pixels. */
+export function wholeJpegOfSize(
+  width: number,
+  height: number,
+  options: Parameters<typeof frameHeaderOnly>[2] = {},
+): Buffer {
+  const scan = [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00];
+  const data = [0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56];
+  return Buffer.concat([
+    frameHeaderOnly(width, height, options),
+    Buffer.from([...scan, ...data, 0xff, 0xd9]),
+  ]);
+}
+
+/** A JPEG's end marker: made longer, a whole image keeps its extra bytes before it. */
+export const END_OF_IMAGE = Buffer.from([0xff, 0xd9]);
+/** A whole JPEG without its end marker, to carry more scan bytes before it. */
+export const withoutEnd = (jpeg: Buffer) => jpeg.subarray(0, -END_OF_IMAGE.length);

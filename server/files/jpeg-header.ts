@@ -1,7 +1,9 @@
-// Reads a JPEG's dimensions from its marker segments, up to the frame header (SOFn),
-// without decoding any pixels, so an oversized image is refused before anyone opens it.
-// The reader takes the bytes as they arrive and keeps only the few it has not yet
-// placed, passing over segment bodies, so an upload is checked while it streams to disk.
+// Checks that an upload is one whole JPEG image and reads its dimensions, from its marker
+// segments alone without decoding any pixels, so an oversized image is refused before
+// anyone opens it. Whole means: the start marker, exactly one frame header, scan data, and
+// the end marker as the very last bytes, so nothing else (a second image, a page, an
+// archive) rides along inside or after it. The reader takes the bytes as they arrive and
+// keeps only its place in the structure, so an upload is checked while it streams to disk.
 export class JpegHeaderError extends Error {
   override name = 'JpegHeaderError';
 }
@@ -14,88 +16,162 @@ export interface JpegSize {
 /** Start-of-frame markers: C0–CF, except DHT (C4), JPG (C8) and DAC (CC). */
 const isFrameHeader = (marker: number) =>
   marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
 /** Markers that stand alone, with no length: TEM and the restart markers. */
-const standsAlone = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
+const standsAlone = (marker: number) => marker === 0x01 || isRestart(marker);
+const START_OF_IMAGE = 0xd8;
+const END_OF_IMAGE = 0xd9;
+const START_OF_SCAN = 0xda;
+const SIGNATURE = [0xff, START_OF_IMAGE, 0xff];
+/** Of a frame header: its length (2), sample precision (1), height (2) and width (2). */
+const FRAME_HEADER_START = 7;
 
 const notJpeg = () => new JpegHeaderError('The file is not a JPEG image');
 const damaged = () => new JpegHeaderError('The JPEG header is damaged');
+const noFrame = () => new JpegHeaderError('The JPEG image has no frame header');
+
+type Place =
+  /** in the first three bytes, FF D8 FF */
+  | 'signature'
+  /** before a marker's FF */
+  | 'marker'
+  /** after an FF: fill bytes, then the marker */
+  | 'markerCode'
+  /** in a segment's length (and a frame header's size) */
+  | 'segmentStart'
+  /** in the rest of a segment */
+  | 'segmentBody'
+  /** in entropy-coded scan data */
+  | 'scan'
+  /** after an FF in scan data */
+  | 'scanFF'
+  /** past the end marker */
+  | 'end';
 
 export class JpegHeaderReader {
-  /** Bytes not yet placed: the start of the file, or a marker and what follows it. */
-  private held: Buffer = Buffer.alloc(0);
+  private place: Place = 'signature';
+  private signatureSeen = 0;
+  private marker = 0;
+  /** The bytes of the current segment's start, until there are enough to read. */
+  private start: number[] = [];
   /** Bytes of the current segment's body still to pass over. */
   private skip = 0;
-  private started = false;
   private size: JpegSize | null = null;
+  private scanned = false;
 
-  /** Takes the next bytes; the size once the frame header has gone by. Throws on a damaged header. */
+  /** Takes the next bytes; the size once the frame header has gone by. Throws on a fault. */
   push(chunk: Uint8Array): JpegSize | null {
-    if (this.size) return this.size;
-    let bytes = chunk;
-    if (this.skip > 0) {
-      const passed = Math.min(this.skip, bytes.length);
-      this.skip -= passed;
-      bytes = bytes.subarray(passed);
-    }
-    if (bytes.length === 0) return null;
-    const b = this.held.length > 0 ? Buffer.concat([this.held, bytes]) : Buffer.from(bytes);
-    this.held = Buffer.alloc(0);
     let i = 0;
-    if (!this.started) {
-      if (b[0] !== 0xff || (b.length > 1 && b[1] !== 0xd8) || (b.length > 2 && b[2] !== 0xff))
-        throw notJpeg();
-      if (b.length < 3) return this.hold(b, 0);
-      this.started = true;
-      i = 2;
+    while (i < chunk.length) {
+      switch (this.place) {
+        case 'signature':
+          if (chunk[i++] !== SIGNATURE[this.signatureSeen++]) throw notJpeg();
+          // the signature's last FF is the first marker's
+          if (this.signatureSeen === SIGNATURE.length) this.place = 'markerCode';
+          break;
+        case 'marker':
+          if (chunk[i++] !== 0xff) throw damaged();
+          this.place = 'markerCode';
+          break;
+        case 'markerCode': {
+          const code = chunk[i++]!;
+          if (code !== 0xff) this.atMarker(code); // else a fill byte
+          break;
+        }
+        case 'segmentStart':
+          this.start.push(chunk[i++]!);
+          this.readSegmentStart();
+          break;
+        case 'segmentBody': {
+          const passed = Math.min(this.skip, chunk.length - i);
+          i += passed;
+          this.skip -= passed;
+          if (this.skip === 0) this.afterSegment();
+          break;
+        }
+        case 'scan': {
+          const ff = chunk.indexOf(0xff, i);
+          if (ff < 0) i = chunk.length;
+          else {
+            i = ff + 1;
+            this.place = 'scanFF';
+          }
+          break;
+        }
+        case 'scanFF': {
+          const code = chunk[i++]!;
+          // a stuffed zero and the restart markers belong to the scan data
+          if (code === 0x00 || isRestart(code)) this.place = 'scan';
+          else if (code !== 0xff) {
+            this.scanned = true;
+            this.atMarker(code);
+          }
+          break;
+        }
+        case 'end':
+          throw new JpegHeaderError('The JPEG image has data after its end');
+      }
     }
-    for (;;) {
-      if (i >= b.length) return null;
-      if (b[i] !== 0xff) throw damaged();
-      while (i < b.length && b[i] === 0xff) i++; // fill bytes before a marker
-      if (i >= b.length) return this.hold(b, i - 1);
-      const start = i - 1;
-      const marker = b[i]!;
-      if (standsAlone(marker)) {
-        i++;
-        continue;
-      }
-      if (marker === 0xda || marker === 0xd9 || marker === 0xd8)
-        throw new JpegHeaderError('The JPEG image has no frame header');
-      if (i + 3 > b.length) return this.hold(b, start);
-      const length = b.readUInt16BE(i + 1);
-      if (length < 2) throw damaged();
-      if (isFrameHeader(marker)) {
-        if (i + 8 > b.length) return this.hold(b, start);
-        const height = b.readUInt16BE(i + 4);
-        const width = b.readUInt16BE(i + 6);
-        if (width === 0 || height === 0)
-          throw new JpegHeaderError('The JPEG header gives no image size');
-        this.size = { width, height };
-        return this.size;
-      }
-      const end = i + 1 + length;
-      if (end > b.length) {
-        this.skip = end - b.length;
-        return null;
-      }
-      i = end;
-    }
+    return this.size;
   }
 
-  /** The size, once every byte has been given; throws when the header never ended. */
+  /** The size, once every byte has been given; throws unless the image ended whole. */
   finish(): JpegSize {
-    if (this.size) return this.size;
-    if (!this.started) throw notJpeg();
-    throw new JpegHeaderError('The JPEG image is cut short before its size');
+    if (this.place === 'end') return this.size!;
+    if (this.place === 'signature') throw notJpeg();
+    throw new JpegHeaderError(
+      this.size
+        ? 'The JPEG image is cut short before its end'
+        : 'The JPEG image is cut short before its size',
+    );
   }
 
-  private hold(bytes: Buffer, from: number): null {
-    this.held = Buffer.from(bytes.subarray(from));
-    return null;
+  private atMarker(code: number): void {
+    if (standsAlone(code)) {
+      this.place = 'marker';
+      return;
+    }
+    if (code === END_OF_IMAGE) {
+      if (!this.size) throw noFrame();
+      if (!this.scanned) throw new JpegHeaderError('The JPEG image has no image data');
+      this.place = 'end';
+      return;
+    }
+    if (code === START_OF_IMAGE) throw new JpegHeaderError('The JPEG image holds a second image');
+    if (code === START_OF_SCAN && !this.size) throw noFrame();
+    if (isFrameHeader(code) && this.size)
+      throw new JpegHeaderError('The JPEG image has more than one frame header');
+    this.marker = code;
+    this.start = [];
+    this.place = 'segmentStart';
+  }
+
+  private readSegmentStart(): void {
+    const s = this.start;
+    if (s.length < 2) return;
+    const length = (s[0]! << 8) | s[1]!;
+    const frame = isFrameHeader(this.marker);
+    if (length < 2 || (frame && length < FRAME_HEADER_START)) throw damaged();
+    if (frame) {
+      if (s.length < FRAME_HEADER_START) return;
+      const height = (s[3]! << 8) | s[4]!;
+      const width = (s[5]! << 8) | s[6]!;
+      if (width === 0 || height === 0)
+        throw new JpegHeaderError('The JPEG header gives no image size');
+      this.size = { width, height };
+    }
+    this.skip = length - s.length;
+    if (this.skip > 0) this.place = 'segmentBody';
+    else this.afterSegment();
+  }
+
+  private afterSegment(): void {
+    this.place = this.marker === START_OF_SCAN ? 'scan' : 'marker';
   }
 }
 
 export function jpegDimensions(bytes: Uint8Array): JpegSize {
   const reader = new JpegHeaderReader();
-  return reader.push(bytes) ?? reader.finish();
+  reader.push(bytes);
+  return reader.finish();
 }

@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
+import { asStoredFile } from '../headers';
 
 /** Starts sending the file at `path`; false, with nothing sent, when there is no such file. */
 export async function sendImage(reply: FastifyReply, path: string): Promise<boolean> {
@@ -11,11 +12,10 @@ export async function sendImage(reply: FastifyReply, path: string): Promise<bool
     () => null,
   );
   if (size === null) return false;
-  void reply
+  void asStoredFile(reply)
     .type('image/jpeg')
     .header('content-length', size)
     .header('cache-control', 'public, max-age=31536000, immutable')
-    .header('x-content-type-options', 'nosniff')
     .send(createReadStream(path));
   return true;
 }

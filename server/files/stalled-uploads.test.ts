@@ -12,7 +12,7 @@ import { FilePaths, MAX_FILE_BYTES } from '../../protocol/auth';
 import { STORE_PATH } from '../../protocol/messages';
 import { startTestServer, type TestServer } from '../testing';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { realJpeg } from './fixtures';
+import { END_OF_IMAGE, realJpeg, withoutEnd } from './fixtures';
 
 const IDLE_MS = 400;
 const newName = () => `post_${uuidV4()}.jpg`;
@@ -126,19 +126,20 @@ describe('uploads that never finish', () => {
     const { request, answer } = openUpload(
       name,
       { cookie: alice.cookie, 'content-length': image.length + 2 * padding.length },
-      Buffer.concat([image, padding]),
+      // zeros in its scan data: the image stays whole
+      Buffer.concat([withoutEnd(image), padding]),
     );
     // Half of the body is on the disk while the client has not sent the rest.
     await vi.waitFor(
       () => {
         const [temp] = leftovers();
         expect(temp && statSync(join(server.dataDir, 'files', temp)).size).toBe(
-          image.length + padding.length,
+          image.length - END_OF_IMAGE.length + padding.length,
         );
       },
       { timeout: 10_000 },
     );
-    request.end(padding);
+    request.end(Buffer.concat([padding, END_OF_IMAGE]));
     expect((await answer).status).toBe(200);
     expect(statSync(join(server.dataDir, 'files', name)).size).toBe(
       image.length + 2 * padding.length,
@@ -176,7 +177,7 @@ describe('uploads that never finish', () => {
     ],
     [
       'a body that grows past 20 MiB',
-      Buffer.concat([realJpeg(), Buffer.alloc(MAX_FILE_BYTES)]),
+      Buffer.concat([withoutEnd(realJpeg()), Buffer.alloc(MAX_FILE_BYTES)]),
       413,
       'A file may be at most 20 MiB',
     ],

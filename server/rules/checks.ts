@@ -12,6 +12,8 @@ export interface RuleContext {
   before: DocumentData | null;
   after: DocumentData | null;
   updateKeys: readonly string[];
+  /** The store's time of the write being decided; null for reads. */
+  now: Timestamp | null;
   deps: RulesDeps;
 }
 
@@ -72,50 +74,22 @@ export const onlyKeys =
     return other === undefined ? undefined : reason(other);
   };
 
-export function isEmptyMap(value: Value | undefined): boolean {
+export function isMap(value: Value | undefined): value is DocumentData {
   return (
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof Timestamp) &&
-    Object.keys(value).length === 0
+    !(value instanceof Timestamp)
   );
 }
 
-/** The value of one entry of a map-valued key in the written document. */
+export function isEmptyMap(value: Value | undefined): boolean {
+  return isMap(value) && Object.keys(value).length === 0;
+}
+
+/** The value of one entry of a map-valued key of a document. */
 export function entryOf(data: DocumentData | null, key: string, entry: string): Value | undefined {
   const map = data?.[key];
-  if (typeof map !== 'object' || map === null || Array.isArray(map) || map instanceof Timestamp)
-    return undefined;
+  if (!isMap(map)) return undefined;
   return Object.hasOwn(map, entry) ? map[entry] : undefined;
 }
-
-/** A whole-document write holds no key but these (each may be left out). */
-export const keysWithin =
-  (allowed: readonly string[], reason: (key: string) => string): Check =>
-  ({ after }) => {
-    const other = Object.keys(after ?? {}).find((k) => !allowed.includes(k));
-    return other === undefined ? undefined : reason(other);
-  };
-
-/** The signed-in user's own user document: absent and null values count as the same. */
-export function writerValue(context: RuleContext, key: string): Value | null | undefined {
-  const writer = context.deps.userDoc(context.uid);
-  return writer ? (writer[key] ?? null) : undefined;
-}
-
-/**
- * The entry's copies of its writer equal the writer's own user document, for each pair of
- * the entry's key and the user document's key.
- */
-export const copiesWriter =
-  (pairs: readonly (readonly [entryKey: string, userKey: string])[]): Check =>
-  (context) => {
-    for (const [entryKey, userKey] of pairs) {
-      const own = writerValue(context, userKey);
-      if (own === undefined) return 'Write your profile first';
-      if ((context.after?.[entryKey] ?? null) !== own)
-        return `"${entryKey}" must be your own, as your profile has it`;
-    }
-    return undefined;
-  };

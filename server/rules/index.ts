@@ -1,6 +1,6 @@
 // The one place that decides every client read and write of the document store, from the
 // table of path rules. Anything the table does not name is refused.
-import type { DocumentData } from '../../protocol/values';
+import { putKey, type DocumentData } from '../../protocol/values';
 import type { Check, RuleContext } from './checks';
 import { matchPath, type Params } from './match';
 import { RULES, type PathRules } from './table';
@@ -10,8 +10,6 @@ const ALLOWED: Decision = { allowed: true };
 const refuse = (reason: string): Decision => ({ allowed: false, reason });
 const NOT_SIGNED_IN = 'Sign in first';
 const NO_RULE = 'No access to this path';
-/** Returned to its owner only; a query comparing it would tell it to anyone, one range at a time. */
-const PUSH_TOKEN = 'androidNotificationToken';
 
 interface Match {
   rules: PathRules;
@@ -37,21 +35,22 @@ export function createRules(deps: RulesDeps): Rules {
   return {
     canRead({ uid, path, queryKeys }: ReadRequest): Decision {
       if (!uid) return refuse(NOT_SIGNED_IN);
-      if (queryKeys?.includes(PUSH_TOKEN) && matchPath(['users'], path))
-        return refuse(`Queries cannot compare or order by "${PUSH_TOKEN}"`);
       const match = findRow(path, path.length % 2 === 1);
       if (!match) return refuse(NO_RULE);
+      const hidden = queryKeys?.find((key) => match.rules.hidden?.keys.includes(key));
+      if (hidden !== undefined) return refuse(`Queries cannot compare or order by "${hidden}"`);
       return decide(match.rules.read, {
         uid,
         params: match.params,
         before: null,
         after: null,
         updateKeys: [],
+        now: null,
         deps,
       });
     },
 
-    canWrite({ uid, op, path, before, after, updateKeys }: WriteRequest): Decision {
+    canWrite({ uid, op, path, before, after, updateKeys, now }: WriteRequest): Decision {
       if (!uid) return refuse(NOT_SIGNED_IN);
       const match = findRow(path, false);
       if (!match) return refuse(NO_RULE);
@@ -61,14 +60,19 @@ export function createRules(deps: RulesDeps): Rules {
         before,
         after,
         updateKeys: updateKeys ?? [],
+        now,
         deps,
       });
     },
 
     redact(uid: string, path: readonly string[], data: DocumentData): DocumentData {
-      const user = matchPath(['users', '{u}'], path);
-      if (!user || user.u === uid || !Object.hasOwn(data, PUSH_TOKEN)) return data;
-      const { [PUSH_TOKEN]: _token, ...visible } = data;
+      const match = findRow(path, false);
+      const hidden = match?.rules.hidden;
+      if (!match || !hidden || match.params[hidden.owner] === uid) return data;
+      if (!hidden.keys.some((key) => Object.hasOwn(data, key))) return data;
+      const visible: DocumentData = {};
+      for (const [key, value] of Object.entries(data))
+        if (!hidden.keys.includes(key)) putKey(visible, key, value);
       return visible;
     },
   };

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { FilePaths, type FileInfoResponse } from '../../protocol/auth';
 import { uuidV4 } from '../../protocol/ids';
-import { serverTimestamp, type WriteData } from '../../protocol/values';
+import { serverTimestamp, Timestamp, type WriteData } from '../../protocol/values';
 import type { LocalStore } from '../../app/platform/local/store';
 import { connectStore, openRawSocket } from '../store/testing';
 import {
@@ -28,13 +28,27 @@ const sessions: Partial<Record<'A' | 'B' | 'C', TestAccount>> = {};
 const stores: Partial<Record<'A' | 'B' | 'C', LocalStore>> = {};
 const P = uuidV4(); // A's stack
 const P2 = uuidV4(); // an image A uploaded but never posted
+const P3 = uuidV4(); // a stack A published and removed
+const NEVER = uuidV4(); // a post id nobody used
 let mediaUrl = '';
 let mediaUrl2 = '';
 let commentId = '';
 
 const as = (who: 'A' | 'B' | 'C') => stores[who]!;
 const docRef = (path: string) => refFromPath(path) as DocumentRef;
+/** Each account's display name, with capitals; profiles store it in small letters. */
+const nameOf = (id: string) =>
+  `User ${(Object.keys(ids) as (keyof typeof ids)[]).find((w) => ids[w] === id)}`;
+const photoOf = (id: string) => `/api/avatars/${id}`;
 const collRef = (path: string) => refFromPath(path) as CollectionRef;
+
+async function deleteObject(cookie: string, name: string): Promise<void> {
+  const response = await fetch(new URL(FilePaths.objects + name, server.url), {
+    method: 'DELETE',
+    headers: { cookie },
+  });
+  expect(response.status).toBe(204);
+}
 
 async function uploadJpeg(cookie: string, name: string): Promise<string> {
   const jpeg = await sharp({
@@ -55,8 +69,8 @@ const user = (id: string, extra: WriteData = {}): WriteData => ({
   id,
   isVarified: false,
   institution: 'Uni',
-  photoUrl: `/api/avatars/${id}`,
-  displayName: 'someone',
+  photoUrl: photoOf(id),
+  displayName: nameOf(id).toLowerCase(),
   bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
   timestamp: serverTimestamp(),
   ...extra,
@@ -71,39 +85,51 @@ const post = (postId: string, ownerId: string, url: string, extra: WriteData = {
   likes: {},
   ...extra,
 });
-const relation = (id: string): WriteData => ({
+const relation = (id: string, extra: WriteData = {}): WriteData => ({
   id,
-  username: 'someone',
-  photoUrl: `/api/avatars/${id}`,
+  username: nameOf(id),
+  photoUrl: photoOf(id),
   isVarified: false,
   institute: 'Uni',
+  ...extra,
 });
-const likeEntry = (userId: string): WriteData => ({
+const likeEntry = (userId: string, extra: WriteData = {}): WriteData => ({
   type: 'like',
-  displayName: 'someone',
+  displayName: nameOf(userId).toLowerCase(),
   userId,
   postId: P,
   mediaUrl,
   timestamp: serverTimestamp(),
-  postOwnerAvtar: `/api/avatars/${userId}`,
+  postOwnerAvtar: photoOf(userId),
   ownerId: ids.A,
+  ...extra,
+});
+const commentEntry = (userId: string, extra: WriteData = {}): WriteData => ({
+  ...likeEntry(userId),
+  type: 'comment',
+  commentData: 'nice',
+  isVarified: false,
+  ...extra,
 });
 const followEntry = (userId: string): WriteData => ({
   type: 'follow',
   userId,
   postId: '0000000000',
-  displayName: 'someone',
-  postOwnerAvtar: `/api/avatars/${userId}`,
+  displayName: nameOf(userId).toLowerCase(),
+  postOwnerAvtar: photoOf(userId),
   timestamp: serverTimestamp(),
 });
-const comment = (userId: string): WriteData => ({
-  displayName: 'someone',
+const comment = (userId: string, extra: WriteData = {}): WriteData => ({
+  displayName: nameOf(userId).toLowerCase(),
   comment: 'nice',
   timestamp: serverTimestamp(),
-  avtarUrl: `/api/avatars/${userId}`,
+  avtarUrl: photoOf(userId),
   userId,
   isVarified: false,
+  ...extra,
 });
+/** The end of the year 9999, a time that would stay newest for ever. */
+const FAR_FUTURE = new Timestamp(253402300799, 0);
 
 /** The first error a watch reports, or its first result when it reports none. */
 function firstWatchOutcome(
@@ -137,6 +163,8 @@ beforeAll(async () => {
   mediaUrl = await uploadJpeg(sessions.A!.cookie, `post_${P}.jpg`);
   mediaUrl2 = await uploadJpeg(sessions.A!.cookie, `post_${P2}.jpg`);
 });
+
+const feedOfA = () => collRef(`feed/${ids.A}/feedItems`);
 
 afterAll(async () => {
   for (const store of Object.values(stores)) store.close();
@@ -190,15 +218,33 @@ describe('allowed operations succeed', () => {
         commentId = (await as('B').addDoc(collRef(`comments/${P}/comments`), comment(ids.B))).id;
       },
     ],
+    ['B adds the comment entry', () => as('B').addDoc(feedOfA(), commentEntry(ids.B))],
     [
-      'B adds the comment entry',
+      'C follows A, with only the values the page was given',
+      async () => {
+        await as('C').setDoc(docRef(`followers/${ids.A}/userFollowers/${ids.C}`), relation(ids.C));
+        await as('C').setDoc(
+          docRef(`following/${ids.C}/userFollowing/${ids.A}`),
+          relation(ids.A, { username: null, photoUrl: null, isVarified: null, institute: null }),
+        );
+      },
+    ],
+    [
+      'A edits the profile within what the edit page allows',
       () =>
-        as('B').addDoc(collRef(`feed/${ids.A}/feedItems`), {
-          ...likeEntry(ids.B),
-          type: 'comment',
-          commentData: 'nice',
-          isVarified: false,
+        as('A').updateDoc(docRef(`users/${ids.A}`), {
+          displayName: ' Ada ',
+          institution: ' ',
         }),
+    ],
+    [
+      'A publishes a stack and removes it with its image',
+      async () => {
+        const url = await uploadJpeg(sessions.A!.cookie, `post_${P3}.jpg`);
+        await as('A').setDoc(docRef(`posts/${ids.A}/userPosts/${P3}`), post(P3, ids.A, url));
+        await as('A').deleteDoc(docRef(`posts/${ids.A}/userPosts/${P3}`));
+        await deleteObject(sessions.A!.cookie, `post_${P3}.jpg`);
+      },
     ],
     [
       'B follows A',
@@ -442,6 +488,222 @@ describe('forged operations are refused and change nothing', () => {
       () => `following/${ids.B}/userFollowing/${ids.A}`,
       (s) => s.deleteDoc(docRef(`following/${ids.B}/userFollowing/${ids.A}`)),
     ],
+    // a borrowed identity
+    [
+      "C adds a Pop under B's name",
+      'C',
+      () => `comments/${P}/comments/forgedName000000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`comments/${P}/comments/forgedName000000000`),
+          comment(ids.C, { displayName: nameOf(ids.B) }),
+        ),
+    ],
+    [
+      "C adds a Pop with B's photo",
+      'C',
+      () => `comments/${P}/comments/forgedPhoto00000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`comments/${P}/comments/forgedPhoto00000000`),
+          comment(ids.C, { avtarUrl: photoOf(ids.B) }),
+        ),
+    ],
+    [
+      'C adds a Pop as a verified user',
+      'C',
+      () => `comments/${P}/comments/forgedBadge00000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`comments/${P}/comments/forgedBadge00000000`),
+          comment(ids.C, { isVarified: true }),
+        ),
+    ],
+    [
+      "C writes a comment entry under B's name",
+      'C',
+      () => `feed/${ids.A}/feedItems/forgedEntry00000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`feed/${ids.A}/feedItems/forgedEntry00000000`),
+          commentEntry(ids.C, { displayName: nameOf(ids.B), postOwnerAvtar: photoOf(ids.B) }),
+        ),
+    ],
+    [
+      "C follows B with B's name in the follower entry",
+      'C',
+      () => `followers/${ids.B}/userFollowers/${ids.C}`,
+      (s) =>
+        s.setDoc(
+          docRef(`followers/${ids.B}/userFollowers/${ids.C}`),
+          relation(ids.C, { username: nameOf(ids.B), isVarified: true }),
+        ),
+    ],
+    [
+      'C lists B as verified among whom C follows',
+      'C',
+      () => `following/${ids.C}/userFollowing/${ids.B}`,
+      (s) =>
+        s.setDoc(
+          docRef(`following/${ids.C}/userFollowing/${ids.B}`),
+          relation(ids.B, { isVarified: true }),
+        ),
+    ],
+    // made-up times and kinds
+    [
+      'B dates the like entry 9999-12-31',
+      'B',
+      () => `feed/${ids.A}/feedItems/${P}`,
+      (s) =>
+        s.setDoc(
+          docRef(`feed/${ids.A}/feedItems/${P}`),
+          likeEntry(ids.B, { timestamp: FAR_FUTURE }),
+        ),
+    ],
+    [
+      'B adds a Pop with a text for a time',
+      'B',
+      () => `comments/${P}/comments/forgedTime000000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`comments/${P}/comments/forgedTime000000000`),
+          comment(ids.B, { timestamp: '9999-12-31' }),
+        ),
+    ],
+    [
+      'B adds a Pop with the server time for its text',
+      'B',
+      () => `comments/${P}/comments/forgedText000000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`comments/${P}/comments/forgedText000000000`),
+          comment(ids.B, { comment: serverTimestamp() }),
+        ),
+    ],
+    [
+      'B adds a Pop with a number for its text',
+      'B',
+      () => `comments/${P}/comments/forgedNumber0000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`comments/${P}/comments/forgedNumber0000000`),
+          comment(ids.B, { comment: 42 }),
+        ),
+    ],
+    [
+      'B adds a Pop with keys of its own',
+      'B',
+      () => `comments/${P}/comments/forgedKeys000000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`comments/${P}/comments/forgedKeys000000000`),
+          comment(ids.B, { pinned: true, extra: { deep: { deeper: 'x' } } }),
+        ),
+    ],
+    [
+      'A renames themself to two letters',
+      'A',
+      () => `users/${ids.A}`,
+      (s) => s.updateDoc(docRef(`users/${ids.A}`), { displayName: ' ab ' }),
+    ],
+    [
+      'A writes a bio of 101 letters',
+      'A',
+      () => `users/${ids.A}`,
+      (s) => s.updateDoc(docRef(`users/${ids.A}`), { bio: 'b'.repeat(101) }),
+    ],
+    [
+      'A empties the institution',
+      'A',
+      () => `users/${ids.A}`,
+      (s) => s.updateDoc(docRef(`users/${ids.A}`), { institution: '' }),
+    ],
+    // replacing what never changes
+    [
+      'A replaces the whole profile with a new photo and time',
+      'A',
+      () => `users/${ids.A}`,
+      (s) =>
+        s.setDoc(docRef(`users/${ids.A}`), user(ids.A, { photoUrl: 'http://elsewhere/me.png' })),
+    ],
+    // entries about posts that do not exist, in feeds they do not belong to
+    [
+      'C writes a like entry without liking the post',
+      'C',
+      () => `feed/${ids.A}/feedItems/${P}`,
+      (s) => s.setDoc(docRef(`feed/${ids.A}/feedItems/${P}`), likeEntry(ids.C)),
+    ],
+    [
+      "B puts a like entry about A's post into C's feed",
+      'B',
+      () => `feed/${ids.C}/feedItems/${P}`,
+      (s) => s.setDoc(docRef(`feed/${ids.C}/feedItems/${P}`), likeEntry(ids.B)),
+    ],
+    [
+      'B writes a like entry that runs script',
+      'B',
+      () => `feed/${ids.A}/feedItems/${P}`,
+      (s) =>
+        s.setDoc(
+          docRef(`feed/${ids.A}/feedItems/${P}`),
+          likeEntry(ids.B, { mediaUrl: 'javascript:alert(1)' }),
+        ),
+    ],
+    [
+      'B writes a comment entry showing a tracking pixel',
+      'B',
+      () => `feed/${ids.A}/feedItems/forgedPixel00000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`feed/${ids.A}/feedItems/forgedPixel00000000`),
+          commentEntry(ids.B, { mediaUrl: 'http://tracker.example/pixel.gif' }),
+        ),
+    ],
+    [
+      'B writes a comment entry about a post never created',
+      'B',
+      () => `feed/${ids.A}/feedItems/forgedPost000000000`,
+      (s) =>
+        s.setDoc(
+          docRef(`feed/${ids.A}/feedItems/forgedPost000000000`),
+          commentEntry(ids.B, { postId: NEVER }),
+        ),
+    ],
+    [
+      'B adds a Pop under a post id never created',
+      'B',
+      () => `comments/${NEVER}/comments/forgedPop0000000000`,
+      (s) => s.setDoc(docRef(`comments/${NEVER}/comments/forgedPop0000000000`), comment(ids.B)),
+    ],
+    [
+      'B adds a Pop under a removed post',
+      'B',
+      () => `comments/${P3}/comments/forgedGone000000000`,
+      (s) => s.setDoc(docRef(`comments/${P3}/comments/forgedGone000000000`), comment(ids.B)),
+    ],
+    // squatting
+    [
+      "B writes a comment entry under C's id in A's feed",
+      'B',
+      () => `feed/${ids.A}/feedItems/${ids.C}`,
+      (s) => s.setDoc(docRef(`feed/${ids.A}/feedItems/${ids.C}`), commentEntry(ids.B)),
+    ],
+    [
+      "B writes a comment entry under the post's id",
+      'B',
+      () => `feed/${ids.A}/feedItems/${P}`,
+      (s) => s.setDoc(docRef(`feed/${ids.A}/feedItems/${P}`), commentEntry(ids.B)),
+    ],
+    // a post id keeps its first owner
+    [
+      "B publishes under the id of A's removed stack",
+      'B',
+      () => `posts/${ids.B}/userPosts/${P3}`,
+      async (s) => {
+        const url = await uploadJpeg(sessions.B!.cookie, `post_${P3}.jpg`);
+        await s.setDoc(docRef(`posts/${ids.B}/userPosts/${P3}`), post(P3, ids.B, url));
+      },
+    ],
     [
       'B writes a follow of C by A',
       'B',
@@ -519,10 +781,15 @@ describe('forged operations are refused and change nothing', () => {
 
   it.each(forged)('%s', async (_name, who, target, attempt) => {
     const path = target();
-    // A may read every document named here (their own feed and timeline included)
-    const before = await as('A').getDoc(docRef(path));
+    // feeds and timelines are read by their own user; A may read every other document
+    const [top, owner] = path.split('/');
+    const reader =
+      top === 'feed' || top === 'timeline'
+        ? (['A', 'B', 'C'] as const).find((w) => ids[w] === owner)!
+        : 'A';
+    const before = await as(reader).getDoc(docRef(path));
     await expect(attempt(as(who))).rejects.toMatchObject({ code: ErrorCode.permissionDenied });
-    const after = await as('A').getDoc(docRef(path));
+    const after = await as(reader).getDoc(docRef(path));
     expect({ exists: after.exists, data: after.data }).toEqual({
       exists: before.exists,
       data: before.data,
@@ -545,6 +812,14 @@ describe('reads follow the same rules, for one-shot reads and watches alike', ()
     ["A's feed", (s) => s.getDocs(collRef(`feed/${ids.A}/feedItems`))],
     ["A's timeline", (s) => s.getDocs(collRef(`timeline/${ids.A}/timelinePosts`))],
     ['the bare posts collection', (s) => s.getDocs(collRef('posts'))],
+    [
+      'users by their push token',
+      (s) => s.getDocs(query(collRef('users'), where('androidNotificationToken', '>=', 't'))),
+    ],
+    [
+      'users in the order of their push tokens',
+      (s) => s.getDocs(query(collRef('users'), orderBy('androidNotificationToken'))),
+    ],
   ];
   it.each(refusedReads)('B may not read %s', async (_name, read) => {
     await expect(read(as('B'))).rejects.toMatchObject({ code: ErrorCode.permissionDenied });

@@ -17,20 +17,46 @@ const objects: Record<string, { uploaderId: string; downloadUrl: string }> = {
   [`post_${P2}.jpg`]: { uploaderId: B, downloadUrl: url(P2) },
 };
 const owners: Record<string, string> = { [P1]: A, [GONE]: A };
-const profiles: Record<string, { displayName: string; photoUrl: string }> = {
-  [A]: { displayName: 'alice', photoUrl: 'http://host/a.png' },
-  [B]: { displayName: 'bob', photoUrl: 'http://host/b.png' },
-  [C]: { displayName: 'carol', photoUrl: 'http://host/c.png' },
+const D = 'daveDDDDDDDDDDDDDDDDDD';
+const NAMES: Record<string, string> = { [A]: 'alice', [B]: 'bob', [C]: 'carol', [D]: 'dave' };
+const photo = (id: string) => `http://host/${NAMES[id]}.png`;
+const now = new Timestamp(1_700_000_000, 0);
+const earlier = new Timestamp(1_600_000_000, 0);
+
+// What the store holds: four users (only C verified) and A's post, liked by B and C; D
+// liked it once and took the like back.
+const profile = (id: string, extra: DocumentData = {}): DocumentData => ({
+  id,
+  isVarified: false,
+  institution: 'Uni',
+  photoUrl: photo(id),
+  displayName: NAMES[id]!,
+  bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
+  timestamp: earlier,
+  ...extra,
+});
+const stored: Record<string, DocumentData> = {
+  [`users/${A}`]: profile(A),
+  [`users/${B}`]: profile(B),
+  [`users/${C}`]: profile(C, { isVarified: true }),
+  [`users/${D}`]: profile(D),
+  [`posts/${A}/userPosts/${P1}`]: {
+    postId: P1,
+    ownerId: A,
+    mediaUrl: url(P1),
+    description: 'caption',
+    language: 'TypeScript',
+    timestamp: earlier,
+    likes: { [B]: true, [C]: true, [D]: false },
+  },
 };
 const rules = createRules({
   objectInfo: (name) => objects[name] ?? null,
   postOwner: (id) => owners[id] ?? null,
-  userDoc: (id) => (profiles[id] ? { id, isVarified: false, ...profiles[id] } : null),
+  getDocument: (path) => stored[path.join('/')] ?? null,
 });
 
 const split = (path: string) => path.split('/');
-const now = new Timestamp(1_700_000_000, 0);
-
 // Request builders: "after" is what the store would hold once the write applied.
 const read = (uid: string, path: string): ReadRequest => ({ uid, path: split(path) });
 const set = (
@@ -38,20 +64,28 @@ const set = (
   path: string,
   after: DocumentData,
   before: DocumentData | null = null,
-): WriteRequest => ({ uid, op: 'set', path: split(path), before, after });
+): WriteRequest => ({ uid, op: 'set', path: split(path), before, after, now });
 const update = (
   uid: string,
   path: string,
   changes: Record<string, Value>,
   before: DocumentData,
 ): WriteRequest => {
-  const after: DocumentData = structuredClone(before);
+  const after: DocumentData = { ...before };
   for (const [key, value] of Object.entries(changes)) {
     const [top, entry] = key.split('.') as [string, string | undefined];
     if (entry === undefined) after[top] = value;
     else after[top] = { ...(after[top] as DocumentData), [entry]: value };
   }
-  return { uid, op: 'update', path: split(path), before, after, updateKeys: Object.keys(changes) };
+  return {
+    uid,
+    op: 'update',
+    path: split(path),
+    before,
+    after,
+    updateKeys: Object.keys(changes),
+    now,
+  };
 };
 const del = (uid: string, path: string, before: DocumentData | null): WriteRequest => ({
   uid,
@@ -59,18 +93,11 @@ const del = (uid: string, path: string, before: DocumentData | null): WriteReque
   path: split(path),
   before,
   after: null,
+  now,
 });
 
-const userDoc = (id: string, extra: DocumentData = {}): DocumentData => ({
-  id,
-  isVarified: false,
-  institution: 'Uni',
-  photoUrl: 'http://host/photo.png',
-  displayName: 'alice',
-  bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
-  timestamp: now,
-  ...extra,
-});
+const userDoc = (id: string, extra: DocumentData = {}): DocumentData =>
+  profile(id, { timestamp: now, ...extra });
 const postDoc = (p: string, owner: string, extra: DocumentData = {}): DocumentData => ({
   postId: p,
   ownerId: owner,
@@ -81,44 +108,47 @@ const postDoc = (p: string, owner: string, extra: DocumentData = {}): DocumentDa
   likes: {},
   ...extra,
 });
-const commentDoc = (userId: string): DocumentData => ({
-  displayName: 'bob',
+const commentDoc = (userId: string, extra: DocumentData = {}): DocumentData => ({
+  displayName: NAMES[userId]!,
   comment: 'nice',
   timestamp: now,
-  avtarUrl: 'http://host/b.png',
+  avtarUrl: photo(userId),
   userId,
   isVarified: false,
+  ...extra,
 });
-const likeEntry = (userId: string, postId = P1): DocumentData => ({
+const likeEntry = (userId: string, extra: DocumentData = {}): DocumentData => ({
   type: 'like',
-  displayName: 'x',
+  displayName: NAMES[userId]!,
   userId,
-  postId,
+  postId: P1,
   mediaUrl: url(P1),
   timestamp: now,
-  postOwnerAvtar: 'http://host/x.png',
+  postOwnerAvtar: photo(userId),
   ownerId: A,
+  ...extra,
 });
-const commentEntry = (userId: string): DocumentData => ({
+const commentEntry = (userId: string, extra: DocumentData = {}): DocumentData => ({
   ...likeEntry(userId),
   type: 'comment',
   commentData: 'nice',
   isVarified: false,
+  ...extra,
 });
 const followEntry = (userId: string, extra: DocumentData = {}): DocumentData => ({
   type: 'follow',
   userId,
   postId: '0000000000',
-  displayName: profiles[userId]!.displayName,
-  postOwnerAvtar: profiles[userId]!.photoUrl,
+  displayName: NAMES[userId]!,
+  postOwnerAvtar: photo(userId),
   timestamp: now,
   ...extra,
 });
-/** A follower or following entry holding the copies of user `id` as their profile has them. */
+/** A follower entry as set-up writes it: the account's name with its capitals. */
 const relation = (id: string, extra: DocumentData = {}): DocumentData => ({
   id,
-  username: profiles[id]!.displayName,
-  photoUrl: profiles[id]!.photoUrl,
+  username: NAMES[id]!.replace(/^./, (c) => c.toUpperCase()),
+  photoUrl: photo(id),
   isVarified: false,
   institute: 'Uni',
   ...extra,
@@ -145,6 +175,14 @@ const table: Record<string, Case[]> = {
   'users/{u}': [
     ok('anyone signed in reads a profile', read(B, `users/${A}`)),
     ok('anyone signed in searches users', read(B, 'users')),
+    ok('a search on display names', { ...read(B, 'users'), queryKeys: ['displayName'] }),
+    ...[B, A].map((reader): Case =>
+      no(
+        `a query on the push token, by ${reader === A ? 'its user' : 'another user'}`,
+        { ...read(reader, 'users'), queryKeys: ['androidNotificationToken', 'id'] },
+        /"androidNotificationToken"/,
+      ),
+    ),
     ok('a new user writes their profile', set(A, `users/${A}`, userDoc(A))),
     no('another user writes it', set(B, `users/${A}`, userDoc(A)), /Only this user/),
     no('a wrong "id"', set(A, `users/${A}`, userDoc(B)), /"id"/),
@@ -152,26 +190,28 @@ const table: Record<string, Case[]> = {
     no('verified at creation', set(A, `users/${A}`, userDoc(A, { isVarified: true })), /false/),
     no('"isVarified" as text', set(A, `users/${A}`, userDoc(A, { isVarified: 'false' })), /false/),
     no('"isVarified" left out', set(A, `users/${A}`, { id: A }), /false/),
-    ok(
-      'a replace keeps the verified flag',
+    // created once: afterwards only the keys profile editing changes may change
+    no(
+      'a replace that keeps the verified flag',
       set(A, `users/${A}`, userDoc(A, { isVarified: true }), userDoc(A, { isVarified: true })),
+      /exists already/,
     ),
     no(
-      'a replace drops the verified flag',
+      'a replace that drops the verified flag',
       set(A, `users/${A}`, userDoc(A), userDoc(A, { isVarified: true })),
-      /cannot be changed/,
+      /exists already/,
     ),
     no(
-      'a replace sets the verified flag',
+      'a replace that sets the verified flag',
       set(A, `users/${A}`, userDoc(A, { isVarified: true }), userDoc(A)),
-      /cannot be changed/,
+      /exists already/,
     ),
     ok(
       'the user edits the four editable keys',
       update(
         A,
         `users/${A}`,
-        { displayName: 'Al', bio: 'b', institution: 'i', androidNotificationToken: 't' },
+        { displayName: 'Alan', bio: 'b', institution: 'i', androidNotificationToken: 't' },
         userDoc(A),
       ),
     ),
@@ -193,6 +233,42 @@ const table: Record<string, Case[]> = {
     no('the user changes "id"', update(A, `users/${A}`, { id: B }, userDoc(A)), /"id"/),
     no('a dotted key into "bio"', update(A, `users/${A}`, { 'bio.x': 'y' }, userDoc(A)), /"bio.x"/),
     no('the user deletes their profile', del(A, `users/${A}`, userDoc(A)), /cannot be deleted/),
+    no(
+      'a client time as "timestamp"',
+      set(A, `users/${A}`, userDoc(A, { timestamp: earlier })),
+      /server's time/,
+    ),
+    no('"timestamp" as text', set(A, `users/${A}`, userDoc(A, { timestamp: '2020' })), /a time/),
+    no('"timestamp" left out', set(A, `users/${A}`, { ...userDoc(A), timestamp: null }), /time/),
+    no('a number where text belongs', set(A, `users/${A}`, userDoc(A, { bio: 42 })), /"bio"/),
+    no('a key of its own', set(A, `users/${A}`, userDoc(A, { admin: true })), /"admin"/),
+    no(
+      'a map where text belongs',
+      set(A, `users/${A}`, userDoc(A, { displayName: { deep: 'x' } })),
+      /"displayName"/,
+    ),
+    ok(
+      'no institution, after a set-up left early',
+      set(A, `users/${A}`, userDoc(A, { institution: null })),
+    ),
+    ...(
+      [
+        [{ displayName: 'abc' }, undefined],
+        [{ displayName: 'ab' }, /Display name too short/],
+        [{ displayName: '  ab  ' }, /Display name too short/],
+        [{ displayName: '' }, /Display name too short/],
+        [{ displayName: null }, /"displayName" must be text/],
+        [{ bio: ` ${'b'.repeat(100)} ` }, undefined],
+        [{ bio: 'b'.repeat(101) }, /Bio too Long/],
+        [{ institution: ' ' }, undefined],
+        [{ institution: '' }, /Enter a valid institution name/],
+        [{ androidNotificationToken: 42 }, /"androidNotificationToken" must be text/],
+      ] as [Record<string, Value>, RegExp | undefined][]
+    ).map(([edit, refusal]): Case => [
+      `an edit to ${JSON.stringify(edit)}`,
+      update(A, `users/${A}`, edit, userDoc(A)),
+      refusal,
+    ]),
   ],
   'posts/{o}/userPosts/{p}': [
     ok("anyone signed in lists a user's posts", read(B, `posts/${A}/userPosts`)),
@@ -208,7 +284,7 @@ const table: Record<string, Case[]> = {
     ),
     no(
       "a post with another user's image",
-      set(B, `posts/${B}/userPosts/${P1}`, postDoc(P1, B)),
+      set(A, `posts/${A}/userPosts/${P2}`, postDoc(P2, A)),
       /uploaded by another user/,
     ),
     no(
@@ -288,12 +364,79 @@ const table: Record<string, Case[]> = {
     ),
     ok('the owner deletes', del(A, `posts/${A}/userPosts/${P1}`, postDoc(P1, A))),
     no(
+      'an id another user used before, now removed',
+      set(B, `posts/${B}/userPosts/${GONE}`, postDoc(GONE, B)),
+      /belongs to another user/,
+    ),
+    no(
+      'a client time',
+      set(A, `posts/${A}/userPosts/${P1}`, postDoc(P1, A, { timestamp: earlier })),
+      /server's time/,
+    ),
+    no(
+      'a key of its own',
+      set(A, `posts/${A}/userPosts/${P1}`, postDoc(P1, A, { pinned: true })),
+      /"pinned"/,
+    ),
+    no(
+      'a like that is a time',
+      update(B, `posts/${A}/userPosts/${P1}`, { [`likes.${B}`]: now }, postDoc(P1, A)),
+      /true or false/,
+    ),
+    no(
       'another user deletes',
       del(B, `posts/${A}/userPosts/${P1}`, postDoc(P1, A)),
       /Only the owner can delete this post/,
     ),
   ],
   'comments/{p}/comments/{c}': [
+    no('on a post never made', set(B, `comments/${P3}/comments/c1`, commentDoc(B)), /not exist/),
+    no('on a removed post', set(B, `comments/${GONE}/comments/c1`, commentDoc(B)), /not exist/),
+    no(
+      "in another user's name",
+      set(B, `comments/${P1}/comments/c1`, commentDoc(B, { displayName: 'alice' })),
+      /display name/,
+    ),
+    ok(
+      "its writer's name in other capitals",
+      set(B, `comments/${P1}/comments/c1`, commentDoc(B, { displayName: 'Bob' })),
+    ),
+    no(
+      "with another user's photo",
+      set(B, `comments/${P1}/comments/c1`, commentDoc(B, { avtarUrl: photo(A) })),
+      /photo/,
+    ),
+    no(
+      'claiming a verified writer',
+      set(B, `comments/${P1}/comments/c1`, commentDoc(B, { isVarified: true })),
+      /not verified/,
+    ),
+    ok(
+      'by a verified writer',
+      set(C, `comments/${P1}/comments/c1`, commentDoc(C, { isVarified: true })),
+    ),
+    ok(
+      'by a verified writer whose app read the flag before it was set',
+      set(C, `comments/${P1}/comments/c1`, commentDoc(C)),
+    ),
+    no(
+      'by a writer without a profile',
+      set('nobodyNNNNNNNNNNNNNNN', `comments/${P1}/comments/c1`, {
+        ...commentDoc(B),
+        userId: 'nobodyNNNNNNNNNNNNNNN',
+      }),
+      /Set up your profile/,
+    ),
+    no(
+      'a client time',
+      set(B, `comments/${P1}/comments/c1`, commentDoc(B, { timestamp: earlier })),
+      /server's time/,
+    ),
+    no(
+      'a key of its own',
+      set(B, `comments/${P1}/comments/c1`, commentDoc(B, { likes: {} })),
+      /"likes"/,
+    ),
     ok('anyone signed in reads the Pops', read(C, `comments/${P1}/comments`)),
     ok("a comment in its writer's name", set(B, `comments/${P1}/comments/c1`, commentDoc(B))),
     no(
@@ -335,6 +478,105 @@ const table: Record<string, Case[]> = {
     no('another user reads one entry', read(B, `feed/${A}/feedItems/${P1}`), /Only its user/),
     ok('a like entry', set(B, `feed/${A}/feedItems/${P1}`, likeEntry(B))),
     no(
+      'a like entry by someone who took the like back',
+      set(D, `feed/${A}/feedItems/${P1}`, likeEntry(D)),
+      /Like the post/,
+    ),
+    no(
+      "a like entry in another user's feed",
+      set(B, `feed/${C}/feedItems/${P1}`, likeEntry(B)),
+      /owner's feed/,
+    ),
+    no(
+      'a like entry for a post never made',
+      set(B, `feed/${A}/feedItems/${P3}`, likeEntry(B, { postId: P3 })),
+      /does not exist/,
+    ),
+    no(
+      'a like entry for a removed post',
+      set(B, `feed/${A}/feedItems/${GONE}`, likeEntry(B, { postId: GONE })),
+      /does not exist/,
+    ),
+    ...['javascript:alert(1)', 'http://tracker.example/pixel.gif', url(P2)].map((mediaUrl): Case =>
+      no(
+        `a like entry showing ${mediaUrl}`,
+        set(B, `feed/${A}/feedItems/${P1}`, likeEntry(B, { mediaUrl })),
+        /"mediaUrl"/,
+      ),
+    ),
+    no(
+      'a like entry naming another owner',
+      set(B, `feed/${A}/feedItems/${P1}`, likeEntry(B, { ownerId: C })),
+      /"ownerId"/,
+    ),
+    no(
+      'a like entry dated 9999',
+      set(
+        B,
+        `feed/${A}/feedItems/${P1}`,
+        likeEntry(B, { timestamp: new Timestamp(253402300799, 0) }),
+      ),
+      /server's time/,
+    ),
+    no(
+      "a like entry with another user's name",
+      set(B, `feed/${A}/feedItems/${P1}`, likeEntry(B, { displayName: 'carol' })),
+      /display name/,
+    ),
+    no(
+      "a like entry with another user's photo",
+      set(B, `feed/${A}/feedItems/${P1}`, likeEntry(B, { postOwnerAvtar: photo(C) })),
+      /photo/,
+    ),
+    no(
+      'a like entry carrying comment text',
+      set(B, `feed/${A}/feedItems/${P1}`, likeEntry(B, { commentData: 'x' })),
+      /"commentData"/,
+    ),
+    no(
+      "a comment entry under a user's id",
+      set(B, `feed/${A}/feedItems/${C}`, commentEntry(B)),
+      /named by a user id/,
+    ),
+    no(
+      "a comment entry under the writer's own id",
+      set(B, `feed/${A}/feedItems/${B}`, commentEntry(B)),
+      /named by a user id/,
+    ),
+    no(
+      "a comment entry under a post's id",
+      set(B, `feed/${A}/feedItems/${P1}`, commentEntry(B)),
+      /named by a post id/,
+    ),
+    no(
+      'a comment entry claiming a verified writer',
+      set(B, `feed/${A}/feedItems/e1`, commentEntry(B, { isVarified: true })),
+      /not verified/,
+    ),
+    no(
+      'a comment entry about a post never made',
+      set(B, `feed/${A}/feedItems/e1`, commentEntry(B, { postId: P3 })),
+      /does not exist/,
+    ),
+    ok(
+      'a like entry replaces anything else under its post id',
+      set(B, `feed/${A}/feedItems/${P1}`, likeEntry(B), commentEntry(C)),
+    ),
+    ok(
+      'a follow entry replaces anything else under its follower id',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B), commentEntry(C)),
+    ),
+    no(
+      'a follow entry about a post',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { postId: P1 })),
+      /"0000000000"/,
+    ),
+    no(
+      'a follow entry showing an image',
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { mediaUrl: url(P1) })),
+      /"mediaUrl"/,
+    ),
+    no(
       'a like entry in another name',
       set(B, `feed/${A}/feedItems/${P1}`, likeEntry(C)),
       /"userId"/,
@@ -369,17 +611,17 @@ const table: Record<string, Case[]> = {
     no(
       'a follow entry with a made-up name',
       set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { displayName: 'carol' })),
-      /"displayName" must be your own/,
+      /display name/,
     ),
     no(
       "a follow entry with another user's photo",
-      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { postOwnerAvtar: profiles[C]!.photoUrl })),
-      /"postOwnerAvtar" must be your own/,
+      set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { postOwnerAvtar: photo(C) })),
+      /photo/,
     ),
     no(
       'a follow entry with a key of a like entry',
       set(B, `feed/${A}/feedItems/${B}`, followEntry(B, { mediaUrl: url(P1) })),
-      /no "mediaUrl"/,
+      /"mediaUrl" does not belong/,
     ),
     no(
       'a follow entry from a user without a profile',
@@ -387,7 +629,7 @@ const table: Record<string, Case[]> = {
         ...followEntry(B),
         userId: 'nobody',
       }),
-      /profile first/,
+      /Set up your profile/,
     ),
     ok(
       'the follower takes back a follow entry that is gone',
@@ -401,7 +643,7 @@ const table: Record<string, Case[]> = {
     no(
       "another user's follow entry replaced by a comment entry",
       set(B, `feed/${A}/feedItems/${C}`, commentEntry(B), followEntry(C)),
-      /belongs to another user/,
+      /named by a user id/,
     ),
     no(
       'an unknown kind',
@@ -441,27 +683,27 @@ const table: Record<string, Case[]> = {
     no(
       'a follow under another name',
       set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'carol' })),
-      /"username" must be your own/,
+      /display name/,
     ),
-    no(
+    // names are compared without regard to capitals, for every entry as for the self entry
+    ok(
       'a follow with the name in other capitals',
-      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'Bob' })),
-      /"username" must be your own/,
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'BOB' })),
     ),
     no(
       "a follow with another user's photo",
-      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { photoUrl: profiles[C]!.photoUrl })),
-      /"photoUrl" must be your own/,
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { photoUrl: photo(C) })),
+      /photo/,
     ),
     no(
       'a follow claiming the verified mark',
       set(B, `followers/${A}/userFollowers/${B}`, relation(B, { isVarified: true })),
-      /"isVarified" must be your own/,
+      /not verified/,
     ),
     no(
       'a follow with an extra key',
       set(B, `followers/${A}/userFollowers/${B}`, relation(B, { admin: true })),
-      /no "admin"/,
+      /"admin" does not belong/,
     ),
     no(
       'a follow between two other users',
@@ -472,6 +714,30 @@ const table: Record<string, Case[]> = {
       'making another user follow oneself',
       set(B, `followers/${B}/userFollowers/${A}`, relation(A)),
       /Only the follower/,
+    ),
+    no(
+      "a follow with another user's name",
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'Alice' })),
+      /display name/,
+    ),
+    no(
+      "a follow with another user's photo",
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { photoUrl: photo(A) })),
+      /photo/,
+    ),
+    no(
+      'a follow claiming a verified follower',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { isVarified: true })),
+      /not verified/,
+    ),
+    ok(
+      'a follow without an institution',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { institute: null })),
+    ),
+    no(
+      'a key of its own',
+      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { since: now })),
+      /"since"/,
     ),
     no(
       'a follow in another name',
@@ -499,6 +765,23 @@ const table: Record<string, Case[]> = {
     ok('anyone signed in lists whom a user follows', read(C, `following/${B}/userFollowing`)),
     ok('a follow', set(B, `following/${B}/userFollowing/${A}`, relation(A))),
     no(
+      'calling an unverified user verified',
+      set(B, `following/${B}/userFollowing/${A}`, relation(A, { isVarified: true })),
+      /not verified/,
+    ),
+    ok(
+      'a verified user called verified',
+      set(B, `following/${B}/userFollowing/${C}`, relation(C, { isVarified: true })),
+    ),
+    ok(
+      'values the page was not given',
+      set(
+        B,
+        `following/${B}/userFollowing/${A}`,
+        relation(A, { username: null, photoUrl: null, isVarified: null, institute: null }),
+      ),
+    ),
+    no(
       "in another user's list",
       set(C, `following/${B}/userFollowing/${A}`, relation(A)),
       /Only this user/,
@@ -515,7 +798,7 @@ const table: Record<string, Case[]> = {
     no(
       'a following entry with an extra key',
       set(B, `following/${B}/userFollowing/${A}`, relation(A, { note: 'x' })),
-      /no "note"/,
+      /"note" does not belong/,
     ),
     no(
       'making another user follow oneself',

@@ -2,8 +2,6 @@
 // (the bare parents such as posts/{o}, anything deeper) is refused to every client.
 import {
   allOf,
-  copiesWriter,
-  keysWithin,
   signedIn,
   entryOf,
   isEmptyMap,
@@ -16,9 +14,12 @@ import {
   onlyKeys,
   param,
   when,
-  writerValue,
   type Check,
+  type RuleContext,
 } from './checks';
+import { fitsLayout, stampedByServer, type Layout } from './layout';
+import { entryMatchesPost, likedByMe, notNamedByUserOrPost, postStands } from './posts';
+import { copiesWriter, verifiedAsStored } from './writer';
 
 export interface PathRules {
   /** A document path; queries and watches of its collection are read with the same rule. */
@@ -28,60 +29,86 @@ export interface PathRules {
   set: Check;
   update: Check;
   delete: Check;
+  /**
+   * Keys only the user named at `owner` may see. Queries may not filter or order on them
+   * either, or the order of the results would tell what they hold.
+   */
+  hidden?: { keys: readonly string[]; owner: string };
 }
 
-const USER_EDITABLE_KEYS = ['displayName', 'bio', 'institution', 'androidNotificationToken'];
-const ACTIVITY_TYPES: readonly unknown[] = ['like', 'comment', 'follow'];
-/** Follower and following entries hold these keys and no others. */
-const FOLLOW_ENTRY_KEYS = ['id', 'username', 'photoUrl', 'isVarified', 'institute'];
-const FOLLOW_ACTIVITY_KEYS = [
-  'type',
-  'userId',
-  'postId',
-  'displayName',
-  'postOwnerAvtar',
-  'timestamp',
-];
-/** A follow concerns no stack; its entry names this post id, which matches none. */
+const USER_LAYOUT: Layout = {
+  id: 'string',
+  isVarified: 'boolean',
+  institution: 'string',
+  photoUrl: 'string',
+  displayName: 'string',
+  bio: 'string',
+  timestamp: 'timestamp',
+  androidNotificationToken: 'string',
+};
+const POST_LAYOUT: Layout = {
+  postId: 'string',
+  ownerId: 'string',
+  mediaUrl: 'string',
+  description: 'string',
+  language: 'string',
+  timestamp: 'timestamp',
+  likes: 'flags',
+};
+const COMMENT_LAYOUT: Layout = {
+  displayName: 'string',
+  comment: 'string',
+  timestamp: 'timestamp',
+  avtarUrl: 'string',
+  userId: 'string',
+  isVarified: 'boolean',
+};
+const FOLLOW_ENTRY_LAYOUT: Layout = {
+  type: 'string',
+  displayName: 'string',
+  userId: 'string',
+  postId: 'string',
+  timestamp: 'timestamp',
+  postOwnerAvtar: 'string',
+};
+const LIKE_ENTRY_LAYOUT: Layout = { ...FOLLOW_ENTRY_LAYOUT, mediaUrl: 'string', ownerId: 'string' };
+const COMMENT_ENTRY_LAYOUT: Layout = {
+  ...LIKE_ENTRY_LAYOUT,
+  commentData: 'string',
+  isVarified: 'boolean',
+};
+/** Follower and following entries. */
+const RELATION_LAYOUT: Layout = {
+  id: 'string',
+  username: 'string',
+  photoUrl: 'string',
+  isVarified: 'boolean',
+  institute: 'string',
+};
+
+/** The "postId" of a follow entry: a follow is about no post, and this id matches none. */
 const FOLLOW_POST_ID = '0000000000';
 
-const followEntryKeys = keysWithin(FOLLOW_ENTRY_KEYS, (key) => `A follow entry holds no "${key}"`);
+const PUSH_TOKEN = 'androidNotificationToken';
 
-/**
- * A follower entry copies its follower. The self entry written at account set-up keeps the
- * account's name with its capitals while the profile stores it lower-cased.
- */
-const copiesFollower: Check = allOf(
-  copiesWriter([
-    ['photoUrl', 'photoUrl'],
-    ['isVarified', 'isVarified'],
-  ]),
-  (context) => {
-    const own = writerValue(context, 'displayName');
-    const copy = context.after?.username ?? null;
-    const self = context.params.u === context.uid;
-    const same =
-      self && typeof copy === 'string' && typeof own === 'string'
-        ? copy.toLowerCase() === own.toLowerCase()
-        : copy === own;
-    return same ? undefined : '"username" must be your own, as your profile has it';
-  },
-);
+/** What profile editing checks before it writes each key, so no client stores what it refuses. */
+const PROFILE_EDITS: Readonly<Record<string, { valid: (text: string) => boolean; error: string }>> =
+  {
+    displayName: { valid: (text) => text.trim().length >= 3, error: 'Display name too short' },
+    bio: { valid: (text) => text.trim().length <= 100, error: 'Bio too Long' },
+    institution: { valid: (text) => text !== '', error: 'Enter a valid institution name' },
+  };
+const USER_EDITABLE_KEYS = [...Object.keys(PROFILE_EDITS), PUSH_TOKEN];
 
-const followActivity: Check = allOf(
-  isMe('i', "A follow entry's id must be your id"),
-  keysWithin(FOLLOW_ACTIVITY_KEYS, (key) => `A follow entry holds no "${key}"`),
-  keyIs('postId', () => FOLLOW_POST_ID, `A follow entry's "postId" must be "${FOLLOW_POST_ID}"`),
-  copiesWriter([
-    ['displayName', 'displayName'],
-    ['postOwnerAvtar', 'photoUrl'],
-  ]),
-);
-
-const isVarifiedKept: Check = ({ before, after }) => {
-  if (before === null)
-    return after?.isVarified === false ? undefined : '"isVarified" must be false for a new user';
-  return after?.isVarified === before.isVarified ? undefined : '"isVarified" cannot be changed';
+const profileEditValid: Check = ({ after, updateKeys }) => {
+  for (const key of updateKeys) {
+    const edit = Object.hasOwn(PROFILE_EDITS, key) ? PROFILE_EDITS[key] : undefined;
+    if (!edit) continue;
+    const text = after?.[key];
+    if (typeof text !== 'string') return `"${key}" must be text`;
+    if (!edit.valid(text)) return `"${key}": ${edit.error}`;
+  }
+  return undefined;
 };
 
 /** The post's image must be stored already, by the same user, and "mediaUrl" must point at it. */
@@ -95,6 +122,12 @@ const postImageUploadedByMe: Check = ({ uid, params, after, deps }) => {
     : `"mediaUrl" must be the download address of ${name}`;
 };
 
+/** A post id, once used, stays its first owner's, so nobody inherits what was left under it. */
+const postIdNotTaken: Check = ({ uid, params, deps }) => {
+  const owner = deps.postOwner(params.p!);
+  return owner === null || owner === uid ? undefined : 'This post id belongs to another user';
+};
+
 const myLikeIsAFlag: Check = ({ uid, after }) =>
   typeof entryOf(after, 'likes', uid) === 'boolean' ? undefined : 'A like must be true or false';
 
@@ -102,21 +135,51 @@ const myLikeIsAFlag: Check = ({ uid, after }) =>
 const replacesOnlyMine = (reason: string): Check =>
   when(isExisting, ({ uid, before }) => (before?.userId === uid ? undefined : reason));
 
+const ENTRY_LAYOUTS: Readonly<Record<string, Layout>> = {
+  like: LIKE_ENTRY_LAYOUT,
+  comment: COMMENT_ENTRY_LAYOUT,
+  follow: FOLLOW_ENTRY_LAYOUT,
+};
+const entryType = ({ after }: RuleContext): string | undefined => {
+  const type = after?.type;
+  return typeof type === 'string' && Object.hasOwn(ENTRY_LAYOUTS, type) ? type : undefined;
+};
+const ofType = (type: string, check: Check): Check =>
+  when((context) => entryType(context) === type, check);
+
 const activityEntry: Check = allOf(
   keyIs('userId', myId, '"userId" must be your id'),
-  ({ after }) =>
-    ACTIVITY_TYPES.includes(after?.type)
+  (context) =>
+    entryType(context) !== undefined
       ? undefined
       : 'An activity entry\'s "type" must be "like", "comment" or "follow"',
-  when(
-    ({ after }) => after?.type === 'like',
-    keyIs('postId', param('i'), 'A like entry\'s id must be its "postId"'),
+  fitsLayout((context) => ENTRY_LAYOUTS[entryType(context)!]!),
+  stampedByServer,
+  copiesWriter({ name: 'displayName', photo: 'postOwnerAvtar', verified: 'isVarified' }),
+  // A like entry is named by its post and a follow entry by its follower: each replaces
+  // whatever stands under its id, which only it may be named by.
+  ofType(
+    'like',
+    allOf(
+      keyIs('postId', param('i'), 'A like entry\'s id must be its "postId"'),
+      entryMatchesPost,
+      likedByMe,
+    ),
   ),
-  when(({ after }) => after?.type === 'follow', followActivity),
-  // a post has one like entry, which any later like replaces; every other entry is its writer's
-  when(
-    ({ before, after }) => !(before?.type === 'like' && after?.type === 'like'),
-    replacesOnlyMine('This activity entry belongs to another user'),
+  ofType(
+    'comment',
+    allOf(
+      notNamedByUserOrPost,
+      entryMatchesPost,
+      replacesOnlyMine('This activity entry belongs to another user'),
+    ),
+  ),
+  ofType(
+    'follow',
+    allOf(
+      isMe('i', "A follow entry's id must be your id"),
+      keyIs('postId', () => FOLLOW_POST_ID, `A follow entry's "postId" is "${FOLLOW_POST_ID}"`),
+    ),
   ),
 );
 
@@ -124,10 +187,14 @@ export const RULES: readonly PathRules[] = [
   {
     pattern: ['users', '{u}'],
     read: signedIn,
+    // once created, a profile changes only by updates of the keys editing changes
     set: allOf(
       isMe('u', 'Only this user can write their profile'),
+      isNew('This profile exists already; change it by updating its keys'),
       keyIs('id', param('u'), '"id" must be the user\'s id'),
-      isVarifiedKept,
+      keyIs('isVarified', () => false, '"isVarified" must be false for a new user'),
+      fitsLayout(() => USER_LAYOUT),
+      stampedByServer,
     ),
     update: allOf(
       isMe('u', 'Only this user can change their profile'),
@@ -135,8 +202,11 @@ export const RULES: readonly PathRules[] = [
         () => USER_EDITABLE_KEYS,
         (key) => `"${key}" of a profile cannot be changed`,
       ),
+      fitsLayout(() => USER_LAYOUT),
+      profileEditValid,
     ),
     delete: never('A user cannot be deleted'),
+    hidden: { keys: [PUSH_TOKEN], owner: 'u' },
   },
   {
     pattern: ['posts', '{o}', 'userPosts', '{p}'],
@@ -144,8 +214,11 @@ export const RULES: readonly PathRules[] = [
     set: allOf(
       isMe('o', 'Only the owner can publish a post here'),
       isNew('This post already exists'),
+      postIdNotTaken,
       keyIs('postId', param('p'), '"postId" must be the post\'s id'),
       keyIs('ownerId', myId, '"ownerId" must be your id'),
+      fitsLayout(() => POST_LAYOUT),
+      stampedByServer,
       ({ after }) => (isEmptyMap(after?.likes) ? undefined : '"likes" must be an empty map'),
       postImageUploadedByMe,
     ),
@@ -163,6 +236,10 @@ export const RULES: readonly PathRules[] = [
     read: signedIn,
     set: allOf(
       keyIs('userId', myId, '"userId" must be your id'),
+      fitsLayout(() => COMMENT_LAYOUT),
+      stampedByServer,
+      copiesWriter({ name: 'displayName', photo: 'avtarUrl', verified: 'isVarified' }),
+      postStands(param('p')),
       replacesOnlyMine('Only its writer can replace this comment'),
     ),
     update: never('A comment cannot be changed'),
@@ -188,8 +265,8 @@ export const RULES: readonly PathRules[] = [
     set: allOf(
       isMe('f', 'Only the follower can write this entry'),
       keyIs('id', myId, '"id" must be your id'),
-      followEntryKeys,
-      copiesFollower,
+      fitsLayout(() => RELATION_LAYOUT),
+      copiesWriter({ name: 'username', photo: 'photoUrl', verified: 'isVarified' }),
     ),
     update: never('A follower entry cannot be changed'),
     delete: ({ uid, params }) =>
@@ -203,7 +280,8 @@ export const RULES: readonly PathRules[] = [
     set: allOf(
       isMe('u', 'Only this user can change whom they follow'),
       keyIs('id', param('f'), '"id" must be the followed user\'s id'),
-      followEntryKeys,
+      fitsLayout(() => RELATION_LAYOUT),
+      verifiedAsStored('isVarified', param('f')),
     ),
     update: never('A following entry cannot be changed'),
     delete: isMe('u', 'Only this user can change whom they follow'),

@@ -1,5 +1,5 @@
 // The contract between the document store and its access rules.
-import type { DocumentData } from '../../protocol/values';
+import type { DocumentData, Timestamp } from '../../protocol/values';
 
 export type Decision = { allowed: true } | { allowed: false; reason: string };
 
@@ -26,6 +26,8 @@ export interface WriteRequest {
   after: DocumentData | null;
   /** For "update": the keys as given, dotted ones included (such as "likes.u42"). */
   updateKeys?: readonly string[];
+  /** The store's clock for this write: what a server-time marker in it became. */
+  now: Timestamp;
 }
 
 export interface Rules {
@@ -43,6 +45,6 @@ export interface RulesDeps {
   objectInfo(name: string): { uploaderId: string; downloadUrl: string } | null;
   /** The owner of a post id, kept after the post is deleted; null when never created. */
   postOwner(postId: string): string | null;
-  /** The stored user document users/{userId}, or null when there is none. */
-  userDoc(userId: string): DocumentData | null;
+  /** A stored document as it is before the write, or null. */
+  getDocument(path: readonly string[]): DocumentData | null;
 }

@@ -3,10 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { collection, doc } from '../../app/platform/store';
 import { startServerProcess, type RunningServer } from '../../e2e/server';
 import { createTestAccount } from '../accounts/testing';
-import { connectStore } from './testing';
+import { connectStore, popsOf, publishTestPost, testPop } from './testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-durability-'));
 const running: RunningServer[] = [];
@@ -20,15 +19,16 @@ afterAll(async () => {
 it('finds every acknowledged write after a SIGKILL in the middle of a stream of writes', async () => {
   const first = await startServerProcess({ dataDir });
   running.push(first);
-  const { account, cookie } = await createTestAccount(first.url, { username: 'writer' });
-  const col = collection(doc(collection(null, 'comments'), 'durable'), 'comments');
-
+  const writer = await createTestAccount(first.url, { username: 'writer' });
+  const { cookie } = writer;
   const store = connectStore(first.url, cookie);
+  const col = popsOf(await publishTestPost(first.url, store, writer));
+
   const acknowledged: string[] = [];
   let killed = false;
   const exited = new Promise((r) => first.process.once('exit', r));
   const writes = Array.from({ length: 3000 }, (_, n) =>
-    store.addDoc(col, { userId: account.id, n }).then(
+    store.addDoc(col, testPop(writer, `${n}`)).then(
       (ref) => {
         acknowledged.push(ref.id); // acks read after the kill count too: they were sent
         if (!killed && acknowledged.length === 300) {

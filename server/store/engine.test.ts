@@ -550,6 +550,38 @@ describe('memory', () => {
     }
   });
 
+  it.each([
+    { uncached: false, hotStaysCached: false },
+    { uncached: true, hotStaysCached: true },
+  ])(
+    'a batch of many writes (uncached: $uncached) keeps the documents read before: $hotStaysCached',
+    ({ uncached, hotStaysCached }) => {
+      const { engine } = openEngine(undefined, { documentCacheBytes: MiB });
+      const hot = p('users/hot');
+      const stale = p('c/copies/items/d0');
+      engine.write({ op: 'set', path: hot, data: { n: 1 } });
+      engine.write({ op: 'set', path: stale, data: { n: -1 } });
+      expect(engine.query(q('c/copies/items'))).toHaveLength(1);
+      const big = 'x'.repeat(5_000);
+      engine.batch(
+        () => {
+          // reads inside the batch see its own writes, cached or not
+          expect(engine.get(stale)?.data.n).toBe(-1);
+          for (let i = 0; i < 200; i++)
+            engine.write({ op: 'set', path: p(`c/copies/items/d${i}`), data: { n: i, big } });
+          expect(engine.get(stale)?.data.n).toBe(0);
+          expect(engine.query(q('c/copies/items', [], undefined, 3))).toHaveLength(3);
+        },
+        { uncached },
+      );
+      expect('known' in engine.locate(hot)).toBe(hotStaysCached);
+      // nothing stale is left behind: the cached results and documents follow the writes
+      expect(engine.get(stale)?.data.n).toBe(0);
+      expect(engine.query(q('c/copies/items'))).toHaveLength(200);
+      expect(engine.cachedBytes()).toBeLessThanOrEqual(MiB);
+    },
+  );
+
   it('refuses a query reading more than the reply bound, and answers a page of it', () => {
     const { engine } = openEngine(undefined, { maxReplyBytes: MiB });
     const big = 'x'.repeat(300_000);
@@ -707,6 +739,7 @@ describe('the change feed', () => {
         before: { likes: {} },
         after: { likes: { u: true } },
         updateKeys: ['likes.u'],
+        now: expect.any(Timestamp),
       },
     ]);
     expect(engine.get(p('posts/o/userPosts/p'))?.data).toEqual({ likes: {} });

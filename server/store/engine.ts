@@ -45,8 +45,22 @@ const storedDoc = (path: string, id: string, json: string, data: DocumentData): 
   data,
 });
 
-export const decodedDoc = (path: string, id: string, json: string): StoredDoc =>
-  storedDoc(path, id, json, decodeMap(JSON.parse(json)));
+/**
+ * A document read from its stored text, decoded on first use: a server component reading
+ * only ids (the followers a post goes out to) never parses the documents.
+ */
+export function decodedDoc(path: string, id: string, json: string): StoredDoc {
+  let data: DocumentData | undefined;
+  return {
+    id,
+    path,
+    segments: path.split('/'),
+    json,
+    get data() {
+      return (data ??= decodeMap(JSON.parse(json)));
+    },
+  };
+}
 
 /** A document to read off the main thread, unless its cached version answers at once. */
 export type Located = { known: StoredDoc } | { collection: string; id: string };
@@ -140,6 +154,13 @@ export class Engine {
   private readonly listeners = new Set<ChangeListener>();
   private readonly stagers = new Set<ChangeListener>();
   private pending: Change[] | null = null;
+  /** While a batch runs that keeps what it reads and writes out of the caches. */
+  private uncached = false;
+  /**
+   * The document each data object given to a set made, for the rest of its batch: a
+   * fan-out setting one post in thousands of timelines resolves and encodes it once.
+   */
+  private setsMade = new WeakMap<WriteData, { after: DocumentData; json: string }>();
   private readonly stmt;
   private readonly savepoint: (op: WriteOp, authorize?: Authorize) => void;
   private readonly savepointAll: (ops: readonly WriteOp[], authorize?: Authorize) => void;
@@ -222,10 +243,14 @@ export class Engine {
   /**
    * Runs `fn` in one transaction; writes made inside commit together and their changes
    * reach the listeners after the commit. Nested calls join the outer batch.
+   * `uncached`: the batch's reads and writes leave the caches as they were (stale entries
+   * are dropped): a server component writing thousands of documents nobody reads soon
+   * must not push out the documents clients are reading.
    */
-  batch<T>(fn: () => T): T {
+  batch<T>(fn: () => T, { uncached = false } = {}): T {
     if (this.pending) return fn();
     this.pending = [];
+    this.uncached = uncached;
     let changes: Change[];
     let result: T;
     try {
@@ -241,6 +266,8 @@ export class Engine {
       throw e;
     } finally {
       this.pending = null;
+      this.uncached = false;
+      this.setsMade = new WeakMap();
       this.newCollections = [];
     }
     if (changes.length > 0)
@@ -333,10 +360,12 @@ export class Engine {
       if (!(e instanceof StoreError) || e.code !== ErrorCode.resourceExhausted) throw e;
       result = e;
     }
-    const entry = known ?? { byKey: new Map(), cost: 0 };
-    entry.byKey.set(q.key, result);
-    entry.cost += result instanceof StoreError ? 256 : resultCost(result);
-    this.results.set(path, entry, entry.cost);
+    if (!this.uncached) {
+      const entry = known ?? { byKey: new Map(), cost: 0 };
+      entry.byKey.set(q.key, result);
+      entry.cost += result instanceof StoreError ? 256 : resultCost(result);
+      this.results.set(path, entry, entry.cost);
+    }
     if (result instanceof StoreError) throw result;
     return result;
   }
@@ -429,12 +458,13 @@ export class Engine {
     const before = this.get(op.path)?.data ?? null;
     const now = Timestamp.now();
     let after: DocumentData | null = null;
-    if (op.op === 'set') after = resolveServerTime(op.data ?? {}, now);
+    let json: string | null = null;
+    if (op.op === 'set') ({ after, json } = this.madeBySet(op.data ?? {}, now));
     else if (op.op === 'update') {
       if (!before) throw new StoreError(ErrorCode.notFound, `No document at ${key} to update`);
       after = applyUpdate(before, resolveServerTime(op.data ?? {}, now));
+      json = encodeDocument(after);
     }
-    const json = after ? encodeDocument(after) : null;
     if (authorize) {
       const decision = authorize({
         op: op.op,
@@ -442,6 +472,7 @@ export class Engine {
         before,
         after,
         ...(op.op === 'update' ? { updateKeys: Object.keys(op.data ?? {}) } : {}),
+        now,
       });
       if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
     }
@@ -455,8 +486,18 @@ export class Engine {
     // the caches follow only once every statement of the write has succeeded
     this.cache.delete(key);
     this.forgetResults(parent);
-    if (json !== null && after) this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
+    if (json !== null && after && !this.uncached)
+      this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
     this.pending!.push({ path: op.path, before, after });
+  }
+
+  private madeBySet(data: WriteData, now: Timestamp): { after: DocumentData; json: string } {
+    let made = this.setsMade.get(data);
+    if (!made) {
+      const after = resolveServerTime(data, now);
+      this.setsMade.set(data, (made = { after, json: encodeDocument(after) }));
+    }
+    return made;
   }
 
   /** Rewrites only the index rows of keys whose value changed. */
@@ -470,10 +511,12 @@ export class Engine {
     const next = indexKeys(after);
     for (const [key, sk] of old) {
       const kept = next.get(key);
-      if (kept && kept.equals(sk)) next.delete(key);
-      else this.stmt.deleteField.run(coll, key, sk, id);
+      if (!kept || !kept.equals(sk)) this.stmt.deleteField.run(coll, key, sk, id);
     }
-    for (const [key, sk] of next) this.stmt.addField.run(coll, key, sk, id);
+    for (const [key, sk] of next) {
+      const had = old.get(key);
+      if (!had || !had.equals(sk)) this.stmt.addField.run(coll, key, sk, id);
+    }
   }
 
   private rememberPostOwner(path: readonly string[]): void {
@@ -485,7 +528,7 @@ export class Engine {
     const cached = this.cache.get(key);
     if (cached && cached.json === json) return cached;
     const doc = decodedDoc(key, id, json);
-    this.cache.set(key, doc, docCost(json));
+    if (!this.uncached) this.cache.set(key, doc, docCost(json));
     return doc;
   }
 
@@ -565,10 +608,19 @@ function cutIndexValues(db: Database.Database): void {
   })();
 }
 
+const NO_KEYS: ReadonlyMap<string, Buffer> = new Map();
+/** Index values by document: a stored document never changes, and many share one (copies). */
+const indexValues = new WeakMap<DocumentData, ReadonlyMap<string, Buffer>>();
+
 /** The index value of each top-level key of a document. */
-function indexKeys(data: DocumentData | null): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
-  if (data) for (const [k, v] of Object.entries(data)) out.set(k, indexValue(sortKey(v)));
+function indexKeys(data: DocumentData | null): ReadonlyMap<string, Buffer> {
+  if (!data) return NO_KEYS;
+  let out = indexValues.get(data);
+  if (!out) {
+    const keys = new Map<string, Buffer>();
+    for (const [k, v] of Object.entries(data)) keys.set(k, indexValue(sortKey(v)));
+    indexValues.set(data, (out = keys));
+  }
   return out;
 }
 

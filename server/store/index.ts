@@ -5,6 +5,7 @@ import type { Module, ServerContext } from '../context';
 import { createRules } from '../rules';
 import { Engine } from './engine';
 import { AppliedWrites } from './applied_writes';
+import { Checkpoints } from './checkpoints';
 import { ReadPool } from './read_pool';
 import { storeEndpoint } from './socket';
 import { Watches } from './watches';
@@ -30,22 +31,28 @@ export function createStore(ctx: ServerContext): StoreModule {
   const rules = createRules({
     objectInfo: (name) => ctx.files.objectInfo(name),
     postOwner: (postId) => engine.postOwner(postId),
-    userDoc: (userId) => engine.get(['users', userId])?.data ?? null,
+    getDocument: (path) => engine.get(path)?.data ?? null,
   });
   const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
   const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
+  const checkpoints = ctx.db.memory ? null : new Checkpoints(ctx.db);
+  const endpoint = storeEndpoint({
+    engine,
+    applied,
+    rules,
+    sessions: ctx.sessions,
+    watches,
+    readPool,
+    limits,
+    messages: ctx.messages,
+  });
   return {
     engine,
-    ...storeEndpoint({
-      engine,
-      applied,
-      rules,
-      sessions: ctx.sessions,
-      watches,
-      readPool,
-      limits,
-      messages: ctx.messages,
-    }),
+    register: endpoint.register,
+    async close() {
+      await endpoint.close();
+      await checkpoints?.close();
+    },
   };
 }

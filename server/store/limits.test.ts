@@ -7,7 +7,9 @@ import { ErrorCode } from '../../protocol/errors';
 import { CloseCode, type ServerMessage } from '../../protocol/messages';
 import { createTestAccount, sessionCookiePair, type TestAccount } from '../accounts/testing';
 import { startTestServer, type TestServer } from '../testing';
-import { openRawClient, type RawClient } from './testing';
+import { encodeMap } from '../../protocol/values';
+import { uuidV4 } from '../../protocol/ids';
+import { openRawClient, seedPost, seedProfiles, testPop, type RawClient } from './testing';
 
 const KiB = 1024;
 const REPLY_BOUND = 64 * KiB;
@@ -26,6 +28,7 @@ beforeAll(async () => {
   server = await startTestServer(undefined, { QUORVEL_MAX_REPLY_BYTES: String(REPLY_BOUND) });
   alice = await createTestAccount(server.url, { username: 'alice' });
   bob = await createTestAccount(server.url, { username: 'bob' });
+  seedProfiles(server.engine, [alice, bob]);
 });
 afterAll(async () => {
   opened.forEach((c) => c.close());
@@ -33,11 +36,8 @@ afterAll(async () => {
 });
 
 const text = (s: string) => ['s', s];
-const comment = (uid: string, extra: Record<string, unknown> = {}) => ({
-  userId: text(uid),
-  comment: text('hello'),
-  ...extra,
-});
+/** A Pop as the app writes it; `who` has a profile from seedProfiles. */
+const comment = (who: TestAccount, words = 'hello') => encodeMap(testPop(who, words));
 const errorOf = (answer: ServerMessage) =>
   answer.kind === 'error' ? answer.error : { code: answer.kind, message: '' };
 
@@ -90,7 +90,7 @@ describe('a request that is not what it should be', () => {
     ],
     [
       'a write given a collection path',
-      () => ({ kind: 'set', path: 'comments/p/comments', data: comment(alice.account.id) }),
+      () => ({ kind: 'set', path: 'comments/p/comments', data: comment(alice) }),
       ErrorCode.invalidArgument,
     ],
     [
@@ -199,16 +199,18 @@ describe('a request that is not what it should be', () => {
 });
 
 describe('a reply larger than the bound', () => {
-  const col = 'comments/big-list/comments';
+  const post = uuidV4();
+  const col = `comments/${post}/comments`;
   const third = Math.ceil(REPLY_BOUND / 3);
   beforeAll(async () => {
+    seedPost(server.engine, alice.account.id, post);
     const client = await rawClient(alice);
     for (const id of ['a', 'b', 'c', 'd'])
       expect(
         await client.ask({
           kind: 'set',
           path: `${col}/${id}`,
-          data: comment(alice.account.id, { pad: text('x'.repeat(third)) }),
+          data: comment(alice, 'x'.repeat(third)),
         }),
       ).toMatchObject({ kind: 'ok' });
   });
@@ -230,12 +232,12 @@ describe('a reply larger than the bound', () => {
   });
 
   it('ends a watch whose list grows past the bound, and keeps the socket', async () => {
-    const watched = 'comments/growing/comments';
+    const watched = seedPost(server.engine, alice.account.id);
     const writer = await rawClient(alice);
     await writer.ask({
       kind: 'set',
       path: `${watched}/a`,
-      data: comment(alice.account.id, { pad: text('x'.repeat(third)) }),
+      data: comment(alice, 'x'.repeat(third)),
     });
     const watcher = await rawClient(bob);
     expect(
@@ -246,7 +248,7 @@ describe('a reply larger than the bound', () => {
       await writer.ask({
         kind: 'set',
         path: `${watched}/${id}`,
-        data: comment(alice.account.id, { pad: text('x'.repeat(third)) }),
+        data: comment(alice, 'x'.repeat(third)),
       });
     await expect.poll(() => watcher.answers.some((a) => a.kind === 'error')).toBe(true);
     const ended = watcher.answers.find((a) => a.kind === 'error')!;
@@ -309,9 +311,9 @@ describe('signing out', () => {
   it("closes that session's sockets at once, and only that session's", async () => {
     const carol = await createTestAccount(server.url, { username: 'carol' });
     const laptop = await signIn('carol');
-    const doc = `comments/signed-out/comments/c1`;
+    const doc = `${seedPost(server.engine, alice.account.id)}/c1`;
     const writer = await rawClient(alice);
-    await writer.ask({ kind: 'set', path: doc, data: comment(alice.account.id) });
+    await writer.ask({ kind: 'set', path: doc, data: comment(alice) });
 
     const phone = await rawClient(carol);
     expect(await phone.ask({ kind: 'watchDoc', path: doc })).toMatchObject({ kind: 'doc' });
@@ -324,7 +326,7 @@ describe('signing out', () => {
       headers: { cookie: carol.cookie, origin: server.url },
     });
     expect(out.status).toBe(204);
-    await writer.ask({ kind: 'set', path: doc, data: comment(alice.account.id, { n: ['n', 2] }) });
+    await writer.ask({ kind: 'set', path: doc, data: comment(alice, 'changed') });
 
     expect(await Promise.race([phone.closed.then((code) => `closed ${code}`), updated])).toBe(
       `closed ${CloseCode.sessionEnded}`,
@@ -341,13 +343,18 @@ describe('writes of one account', () => {
       QUORVEL_WRITE_DOCS_PER_MINUTE: '5',
       QUORVEL_WRITE_BYTES_PER_MINUTE: String(64 * KiB),
     });
+    seedPost(limited.engine, 'poster', 'limited');
   });
-  afterAll(() => limited.close());
+  afterAll(async () => {
+    // the sockets to this server first, cut: one the write limit rests is not read from
+    opened.splice(0).forEach((c) => c.socket.terminate());
+    await limited.close();
+  });
 
-  const set = (uid: string, id: string, pad = '') => ({
+  const set = (who: TestAccount, id: string, pad = '') => ({
     kind: 'set',
     path: `comments/limited/comments/${id}`,
-    data: comment(uid, { pad: text(pad) }),
+    data: comment(who, `hello${pad}`),
   });
 
   it.each([
@@ -361,11 +368,12 @@ describe('writes of one account', () => {
           createTestAccount(limited.url, { username: `${u}${allowed}` }),
         ),
       );
+      seedProfiles(limited.engine, [erin!, frank!]);
       const client = await openRawClient(limited.url, erin!.cookie);
       opened.push(client);
       const answers = [];
       for (let i = 0; i <= allowed; i++)
-        answers.push(await client.ask(set(erin!.account.id, `${erin!.account.id}-${i}`, pad)));
+        answers.push(await client.ask(set(erin!, `${erin!.account.id}-${i}`, pad)));
       expect(answers.slice(0, allowed).map((a) => a.kind)).toEqual(Array(allowed).fill('ok'));
       const refused = answers.at(-1)!;
       expect(errorOf(refused)).toMatchObject({
@@ -384,7 +392,7 @@ describe('writes of one account', () => {
       expect(missing).toMatchObject({ kind: 'doc', doc: { exists: false } });
       const other = await openRawClient(limited.url, frank!.cookie);
       opened.push(other);
-      expect(await other.ask(set(frank!.account.id, frank!.account.id, pad))).toMatchObject({
+      expect(await other.ask(set(frank!, frank!.account.id, pad))).toMatchObject({
         kind: 'ok',
       });
     },
@@ -392,11 +400,12 @@ describe('writes of one account', () => {
 
   it('counts each write of a batch against the limit, and refuses a batch over it whole', async () => {
     const gina = await createTestAccount(limited.url, { username: 'gina' });
+    seedProfiles(limited.engine, [gina]);
     const client = await openRawClient(limited.url, gina.cookie);
     opened.push(client);
     const writes = (n: number, from: number) =>
       Array.from({ length: n }, (_, i) => {
-        const { path, data } = set(gina.account.id, `g${from + i}`);
+        const { path, data } = set(gina, `g${from + i}`);
         return { op: 'set', path, data };
       });
     expect(await client.ask({ kind: 'batch', writes: writes(3, 0) })).toMatchObject({ kind: 'ok' });

@@ -8,7 +8,11 @@ import { buildQuery } from './query';
 import { listMessage } from './replies';
 
 const engine = new Engine(new Database(':memory:'));
-const rules = createRules({ objectInfo: () => null, postOwner: () => null, userDoc: () => null });
+const rules = createRules({
+  objectInfo: () => null,
+  postOwner: () => null,
+  getDocument: () => null,
+});
 const MiB = 1024 * 1024;
 
 for (const id of ['u1', 'u2'])

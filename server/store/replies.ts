@@ -52,11 +52,29 @@ export function listMessage(
   docs: readonly StoredDoc[],
   maxBytes: number,
 ): Buffer | Buffer[] {
-  const head = Buffer.from(docsHead(id));
-  const message = (body: Buffer) =>
-    body.length < SHARED_BODY_BYTES ? Buffer.concat([head, body]) : [head, body];
+  return listMessages(rules, uid, docs, maxBytes)(id);
+}
+
+/**
+ * The list messages of one reader under any id: the body is made once, so the watches a
+ * reader holds of one query cost one encoding between them.
+ */
+export function listMessages(
+  rules: Rules,
+  uid: string,
+  docs: readonly StoredDoc[],
+  maxBytes: number,
+): (id: number) => Buffer | Buffer[] {
+  const body = listBody(rules, uid, docs, maxBytes);
+  return (id) => {
+    const head = Buffer.from(docsHead(id));
+    return body.length < SHARED_BODY_BYTES ? Buffer.concat([head, body]) : [head, body];
+  };
+}
+
+function listBody(rules: Rules, uid: string, docs: readonly StoredDoc[], maxBytes: number): Buffer {
   const known = plainBodies.get(docs);
-  if (known && plainReaders.get(docs)?.has(uid)) return message(known);
+  if (known && plainReaders.get(docs)?.has(uid)) return known;
   const texts = docs.map((d) => docText(rules, uid, d.segments, d));
   let bytes = 0;
   for (const t of texts) {
@@ -64,13 +82,13 @@ export function listMessage(
     if (bytes > maxBytes) throw resultTooLarge(maxBytes);
   }
   const joined = () => texts.map((t) => t.text).join(',');
-  if (!texts.every((t) => t.plain)) return message(Buffer.from(docsBody(joined())));
+  if (!texts.every((t) => t.plain)) return Buffer.from(docsBody(joined()));
   let body = known;
   if (!body) plainBodies.set(docs, (body = Buffer.from(docsBody(joined()))));
   let readers = plainReaders.get(docs);
   if (!readers) plainReaders.set(docs, (readers = new Set()));
   readers.add(uid);
-  return message(body);
+  return body;
 }
 
 const wireText = (path: string, json: string) =>

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { startTestServer, type TestServer } from '../testing';
-import { connectStore, openRawSocket } from './testing';
-import { collection, doc } from '../../app/platform/store';
+import { connectStore, openRawSocket, popsOf, publishTestPost, testPop } from './testing';
+import { doc } from '../../app/platform/store';
+import { encodeMap } from '../../protocol/values';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,16 +14,17 @@ import { join } from 'node:path';
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-order-'));
 let server: TestServer;
 let alice: TestAccount;
-const comment = (id: string) => `comments/order/comments/${id}`;
+let postId = '';
+const comment = (id: string) => `comments/${postId}/comments/${id}`;
 
 beforeAll(async () => {
   // written by one server, read by the next: nothing is in memory, every get goes to a reader
   const first = await startTestServer(dir);
   alice = await createTestAccount(first.url, { username: 'alice' });
   const store = connectStore(first.url, alice.cookie);
-  const comments = collection(doc(collection(null, 'comments'), 'order'), 'comments');
+  postId = await publishTestPost(first.url, store, alice);
   for (const id of ['x', 'y'])
-    await store.setDoc(doc(comments, id), { userId: alice.account.id, comment: `first ${id}` });
+    await store.setDoc(doc(popsOf(postId), id), testPop(alice, `first ${id}`));
   store.close();
   await first.close();
   server = await startTestServer(dir);
@@ -31,6 +33,8 @@ afterAll(async () => {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+const data = (text: string) => encodeMap(testPop(alice, text));
 
 function open(): Promise<{ socket: WebSocket; answers: Record<string, unknown>[] }> {
   const socket = openRawSocket(server.url, { cookie: alice.cookie, origin: server.url });
@@ -48,7 +52,6 @@ const commentOf = (answer: Record<string, unknown> | undefined) =>
 
 it('answers a socket in the order it asked, each read seeing the writes asked before it', async () => {
   const { socket, answers } = await open();
-  const data = (text: string) => ({ userId: ['s', alice.account.id], comment: ['s', text] });
   const messages = [
     { kind: 'get', id: 1, path: comment('x') },
     { kind: 'set', id: 2, path: comment('x'), data: data('second x') },
@@ -85,7 +88,7 @@ it('lets another socket read a write once it is acknowledged', async () => {
         kind: 'set',
         id: round,
         path: comment('z'),
-        data: { userId: ['s', alice.account.id], comment: ['s', text] },
+        data: data(text),
       }),
     );
     await until(writer.answers, round);

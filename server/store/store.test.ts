@@ -18,10 +18,18 @@ import type { LocalStore } from '../../app/platform/local/store';
 import { AuthPaths } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
 import { CloseCode, MAX_BATCH_BYTES, MAX_BATCH_WRITES } from '../../protocol/messages';
-import { serverTimestamp, Timestamp, type DocumentData } from '../../protocol/values';
+import { encodeMap, Timestamp } from '../../protocol/values';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { startTestServer, type TestServer } from '../testing';
-import { connectStore, openRawClient, openRawSocket } from './testing';
+import {
+  connectStore,
+  ensureProfile,
+  openRawClient,
+  openRawSocket,
+  popsOf,
+  publishTestPost,
+  testPop,
+} from './testing';
 
 let server: TestServer;
 let alice: TestAccount;
@@ -40,14 +48,15 @@ beforeAll(async () => {
   });
   alice = await createTestAccount(server.url, { username: 'alice' });
   bob = await createTestAccount(server.url, { username: 'bob' });
+  await ensureProfile(storeOf(bob), bob);
 });
 afterAll(async () => {
   clients.forEach((c) => c.close());
   await server.close();
 });
 
-const comments = (postId: string) =>
-  collection(doc(collection(null, 'comments'), postId), 'comments');
+/** The Pops of a new post of alice's: every test writes under a post of its own. */
+const newPops = async () => popsOf(await publishTestPost(server.url, storeOf(alice), alice));
 const userDoc = (id: string) => doc(collection(null, 'users'), id);
 
 /** Collects a watch's results and lets a test wait for the next one that passes a check. */
@@ -144,85 +153,67 @@ describe('connecting', () => {
 });
 
 describe('documents through the server', () => {
-  it('brings every kind of value back as it was written', async () => {
+  // numbers and arrays round-trip in protocol/values.test.ts: no document of the app holds one
+  it('brings every kind a document holds back as it was written', async () => {
     const store = storeOf(alice);
-    const data: DocumentData = {
-      userId: alice.account.id,
-      text: 'hello',
-      looksLikeATimestamp: '["t",1700000000,0]',
-      looksLikeATag: '["st"]',
-      flag: false,
-      nothing: null,
-      count: -2.5,
-      when: new Timestamp(1_700_000_000, 123_456_789),
-      list: ['a', 1, true, null, { nested: [new Timestamp(1, 2)] }],
-      likes: { u1: true, u2: false },
-      empty: {},
-    };
-    const ref = await store.addDoc(comments('p-kinds'), data);
+    const postId = await publishTestPost(server.url, store, alice);
+    const pop = { ...testPop(alice, '["t",1700000000,0]'), isVarified: null };
+    const ref = await store.addDoc(popsOf(postId), pop);
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     const back = await store.getDoc(ref);
     expect(back).toMatchObject({ exists: true, id: ref.id });
     expect(back.ref.path).toBe(ref.path);
-    expect(back.data).toEqual(data);
-    expect(back.data!.when).toBeInstanceOf(Timestamp);
-    expect(typeof back.data!.looksLikeATimestamp).toBe('string');
+    expect(back.data).toEqual({ ...pop, timestamp: expect.any(Timestamp) });
+    expect(typeof back.data!.comment).toBe('string');
+
+    const post = doc(
+      collection(doc(collection(null, 'posts'), alice.account.id), 'userPosts'),
+      postId,
+    );
+    expect((await store.getDoc(post)).data!.likes).toEqual({});
+    await store.updateDoc(post, { [`likes.${alice.account.id}`]: false });
+    expect((await store.getDoc(post)).data!.likes).toEqual({ [alice.account.id]: false });
   });
 
-  it("stamps the server-time marker with the server's clock, nested and in dotted keys", async () => {
+  it("stamps the server-time marker with the server's clock; an update keeps the other keys", async () => {
     const store = storeOf(alice);
-    const ref = doc(comments('p-time'), 'c1');
+    const ref = doc(await newPops(), 'c1');
     const before = Date.now();
-    await store.setDoc(ref, {
-      userId: alice.account.id,
-      timestamp: serverTimestamp(),
-      m: { at: serverTimestamp() },
-    });
+    await store.setDoc(ref, testPop(alice, 'now'));
     const { data } = await store.getDoc(ref);
     const after = Date.now();
-    for (const t of [data!.timestamp, (data!.m as DocumentData).at]) {
-      expect(t).toBeInstanceOf(Timestamp);
-      expect((t as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
-      expect((t as Timestamp).toMillis()).toBeLessThanOrEqual(after);
-    }
+    expect(data!.timestamp).toBeInstanceOf(Timestamp);
+    expect((data!.timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+    expect((data!.timestamp as Timestamp).toMillis()).toBeLessThanOrEqual(after);
     const me = userDoc(alice.account.id);
-    await store.setDoc(me, { id: alice.account.id, isVarified: false, bio: 'x' });
+    const profile = (await store.getDoc(me)).data!;
     await store.updateDoc(me, { bio: 'y' });
-    expect((await store.getDoc(me)).data).toEqual({
-      id: alice.account.id,
-      isVarified: false,
-      bio: 'y',
-    });
+    expect((await store.getDoc(me)).data).toEqual({ ...profile, bio: 'y' });
   });
 
   it('applies writes in the order issued, and a later read sees them all', async () => {
     const store = storeOf(alice);
-    const col = comments('p-order');
+    const col = await newPops();
     const writes = Array.from({ length: 40 }, (_, i) =>
-      store.setDoc(doc(col, `c${String(i).padStart(2, '0')}`), { userId: alice.account.id, n: i }),
+      store.setDoc(doc(col, `c${String(i).padStart(2, '0')}`), testPop(alice, `${i}`)),
     );
     // a replace and a delete issued after the first writes win over them
-    const last = store.setDoc(doc(col, 'c00'), { userId: alice.account.id, n: 100 });
+    const last = store.setDoc(doc(col, 'c00'), testPop(alice, '100'));
     const gone = store.deleteDoc(doc(col, 'c01'));
     await Promise.all([...writes, last, gone]);
     const { docs } = await store.getDocs(col);
     expect(docs).toHaveLength(39);
-    expect(docs[0]!.data).toEqual({ userId: alice.account.id, n: 100 });
+    expect(docs[0]!.data!.comment).toBe('100');
     expect(docs.map((d) => d.id)).toEqual([...docs.map((d) => d.id)].sort());
   });
 
   it('orders, filters and limits a query', async () => {
     const store = storeOf(alice);
-    const col = comments('p-query');
+    const col = await newPops();
     await Promise.all(
-      [3, 1, 2, 5, 4].map((n) =>
-        store.setDoc(doc(col, `c${n}`), {
-          userId: alice.account.id,
-          timestamp: new Timestamp(n, 0),
-        }),
-      ),
+      [3, 1, 2, 5, 4].map((n) => store.setDoc(doc(col, `c${n}`), testPop(alice, `${n}`))),
     );
-    const newest = await store.getDocs(query(col, orderBy('timestamp', 'desc'), limit(3)));
+    const newest = await store.getDocs(query(col, orderBy('comment', 'desc'), limit(3)));
     expect(newest.docs.map((d) => d.id)).toEqual(['c5', 'c4', 'c3']);
   });
 
@@ -251,15 +242,14 @@ describe('documents through the server', () => {
     ],
     [
       'a document over 1 MiB',
-      (s: LocalStore) =>
-        s.addDoc(comments('p-big'), { userId: alice.account.id, text: 'x'.repeat(2 ** 20) }),
+      async (s: LocalStore) => s.addDoc(await newPops(), testPop(alice, 'x'.repeat(2 ** 20))),
       ErrorCode.resourceExhausted,
     ],
     [
       'an update whose document would grow over 1 MiB',
       async (s: LocalStore) => {
         const me = userDoc(alice.account.id);
-        await s.setDoc(me, { id: alice.account.id, isVarified: false, bio: 'x'.repeat(600_000) });
+        await s.updateDoc(me, { androidNotificationToken: 'x'.repeat(600_000) });
         await s.updateDoc(me, { institution: 'y'.repeat(600_000) });
       },
       ErrorCode.resourceExhausted,
@@ -280,41 +270,42 @@ describe('documents through the server', () => {
 
   it('keeps a refused write from changing anything', async () => {
     const store = storeOf(bob);
-    const ref = doc(comments('p-refused'), 'c1');
-    await storeOf(alice).setDoc(ref, { userId: alice.account.id, comment: 'mine' });
-    await expect(store.setDoc(ref, { userId: bob.account.id, comment: 'taken' })).rejects.toThrow();
-    expect((await store.getDoc(ref)).data).toEqual({ userId: alice.account.id, comment: 'mine' });
+    const ref = doc(await newPops(), 'c1');
+    await storeOf(alice).setDoc(ref, testPop(alice, 'mine'));
+    const stored = (await store.getDoc(ref)).data;
+    await expect(store.setDoc(ref, testPop(bob, 'taken'))).rejects.toThrow();
+    expect((await store.getDoc(ref)).data).toEqual(stored);
   });
 });
 
 describe('watches through the server', () => {
   it('delivers the current state of a document, then each change, then its deletion', async () => {
     const store = storeOf(alice);
-    const ref = doc(comments('p-watch'), 'c1');
-    await store.setDoc(ref, { userId: alice.account.id, n: 1 });
+    const ref = doc(await newPops(), 'c1');
+    await store.setDoc(ref, testPop(alice, '1'));
     const seen = recorder<DocumentSnapshot>();
     const stop = storeOf(bob).watchDoc(ref, (s) => seen.push(s));
-    await seen.next((s) => s.data?.n === 1);
-    await store.setDoc(ref, { userId: alice.account.id, n: 2 });
-    await seen.next((s) => s.data?.n === 2);
+    await seen.next((s) => s.data?.comment === '1');
+    await store.setDoc(ref, testPop(alice, '2'));
+    await seen.next((s) => s.data?.comment === '2');
     await store.deleteDoc(ref);
     await seen.next((s) => !s.exists);
     stop();
-    expect(seen.seen.map((s) => (s.exists ? s.data!.n : 'gone'))).toEqual([1, 2, 'gone']);
+    expect(seen.seen.map((s) => (s.exists ? s.data!.comment : 'gone'))).toEqual(['1', '2', 'gone']);
   });
 
   it('delivers the current list of a query, then a new list after each change', async () => {
     const store = storeOf(alice);
-    const col = comments('p-watch-list');
-    await store.setDoc(doc(col, 'b'), { userId: alice.account.id });
+    const col = await newPops();
+    await store.setDoc(doc(col, 'b'), testPop(alice, 'b'));
     const seen = recorder<QuerySnapshot>();
     const stop = storeOf(bob).watchQuery(col, (s) => seen.push(s));
     await seen.next((s) => s.docs.length === 1);
-    await store.setDoc(doc(col, 'a'), { userId: alice.account.id });
+    await store.setDoc(doc(col, 'a'), testPop(alice, 'a'));
     const two = await seen.next((s) => s.docs.length === 2);
     expect(two.docs.map((d) => d.id)).toEqual(['a', 'b']);
     // a document of another collection leaves this watch alone
-    await store.setDoc(doc(comments('elsewhere'), 'x'), { userId: alice.account.id });
+    await store.setDoc(doc(await newPops(), 'x'), testPop(alice, 'x'));
     await store.deleteDoc(doc(col, 'b'));
     await seen.next((s) => s.docs.length === 1 && s.docs[0]!.id === 'a');
     stop();
@@ -333,7 +324,7 @@ describe('watches through the server', () => {
 
     const aliceStore = storeOf(alice);
     const me = userDoc(alice.account.id);
-    await aliceStore.setDoc(me, { id: alice.account.id, isVarified: false, bio: 'a' });
+    await aliceStore.updateDoc(me, { bio: 'a' });
     const seen = recorder<DocumentSnapshot>();
     bobStore.watchDoc(me, (s) => seen.push(s));
     await seen.next((s) => s.data?.bio === 'a');
@@ -345,9 +336,9 @@ describe('watches through the server', () => {
   });
   it('closes a watcher that reads too slowly, and keeps the others going', async () => {
     const writer = storeOf(alice);
-    const ref = doc(comments('p-slow'), 'big');
+    const ref = doc(await newPops(), 'big');
     const big = 'x'.repeat(900_000);
-    await writer.setDoc(ref, { userId: alice.account.id, n: 0, big });
+    await writer.setDoc(ref, testPop(alice, `0 ${big}`));
 
     const slow = openRawSocket(server.url, { cookie: bob.cookie, origin: server.url });
     await new Promise((r) => slow.on('open', r));
@@ -362,8 +353,8 @@ describe('watches through the server', () => {
 
     const fast = recorder<DocumentSnapshot>();
     storeOf(bob).watchDoc(ref, (s) => fast.push(s));
-    for (let n = 1; n <= 40; n++) await writer.setDoc(ref, { userId: alice.account.id, n, big });
-    await fast.next((s) => s.data?.n === 40);
+    for (let n = 1; n <= 40; n++) await writer.setDoc(ref, testPop(alice, `${n} ${big}`));
+    await fast.next((s) => String(s.data?.comment).startsWith('40 '));
 
     tcp.resume();
     expect(await closed).toBe(CloseCode.tooSlow);
@@ -373,28 +364,29 @@ describe('watches through the server', () => {
 
 describe('a write sent again', () => {
   const rawClient = (who: TestAccount) => openRawClient(server.url, who.cookie);
-  const setComment = (path: string, uid: string, writeId: string) => ({
+  const setComment = (path: string, who: TestAccount, writeId: string) => ({
     kind: 'set',
     path,
     writeId,
-    data: { userId: ['s', uid], comment: ['s', 'hello'] },
+    data: encodeMap(testPop(who, 'hello')),
   });
 
   it('is acknowledged without being applied twice, per account', async () => {
     const a = await rawClient(alice);
-    const ref = doc(comments('p-resend'), 'c1');
+    const pops = await newPops();
+    const ref = doc(pops, 'c1');
     const reader = storeOf(alice);
 
-    expect((await a.ask(setComment(ref.path, alice.account.id, 'w1'))).kind).toBe('ok');
+    expect((await a.ask(setComment(ref.path, alice, 'w1'))).kind).toBe('ok');
     expect((await a.ask({ kind: 'delete', path: ref.path, writeId: 'w2' })).kind).toBe('ok');
     // the first write again, as after a drop that lost its acknowledgement
-    expect((await a.ask(setComment(ref.path, alice.account.id, 'w1'))).kind).toBe('ok');
+    expect((await a.ask(setComment(ref.path, alice, 'w1'))).kind).toBe('ok');
     expect((await reader.getDoc(ref)).exists).toBe(false);
 
     // another account's write with the same id is its own write
     const b = await rawClient(bob);
-    const bobRef = doc(comments('p-resend'), 'c2');
-    expect((await b.ask(setComment(bobRef.path, bob.account.id, 'w1'))).kind).toBe('ok');
+    const bobRef = doc(pops, 'c2');
+    expect((await b.ask(setComment(bobRef.path, bob, 'w1'))).kind).toBe('ok');
     expect((await reader.getDoc(bobRef)).exists).toBe(true);
     a.close();
     b.close();
@@ -402,8 +394,8 @@ describe('a write sent again', () => {
 
   it('is not remembered when it was refused, so a refusal stays a refusal', async () => {
     const b = await rawClient(bob);
-    const ref = doc(comments('p-resend'), 'forged');
-    const forged = setComment(ref.path, alice.account.id, 'w9'); // bob writing as alice
+    const ref = doc(await newPops(), 'forged');
+    const forged = setComment(ref.path, alice, 'w9'); // bob writing as alice
     expect((await b.ask(forged)).kind).toBe('error');
     expect((await b.ask(forged)).kind).toBe('error');
     b.close();
@@ -419,7 +411,7 @@ describe('a dropped connection', () => {
   it('lands every write once and resumes the watches, telling the app nothing', async () => {
     const writer = storeOf(alice);
     const watcher = storeOf(bob);
-    const col = comments('p-drop');
+    const col = await newPops();
     const seen = recorder<QuerySnapshot>();
     const failures: unknown[] = [];
     const connection: boolean[] = [];
@@ -433,7 +425,7 @@ describe('a dropped connection', () => {
 
     const writes: Promise<unknown>[] = [];
     for (let i = 0; i < 300; i++) {
-      writes.push(writer.addDoc(col, { userId: alice.account.id, n: i }));
+      writes.push(writer.addDoc(col, testPop(alice, `${i}`)));
       if (i === 100 || i === 200) {
         await writes[i - 50]; // some acknowledged, some in flight, some not yet sent
         dropAll();
@@ -442,11 +434,11 @@ describe('a dropped connection', () => {
     await Promise.all(writes);
     const { docs } = await writer.getDocs(col);
     expect(docs).toHaveLength(300);
-    expect(new Set(docs.map((d) => d.data!.n)).size).toBe(300);
+    expect(new Set(docs.map((d) => d.data!.comment)).size).toBe(300);
 
     // the watch came back after the drops and sees the final list, then a later write
     await seen.next((s) => s.docs.length === 300);
-    await writer.addDoc(col, { userId: alice.account.id, n: 300 });
+    await writer.addDoc(col, testPop(alice, '300'));
     await seen.next((s) => s.docs.length === 301);
     expect(failures).toEqual([]);
     // the watcher heard of each drop and of each return, and is connected at the end
@@ -458,15 +450,14 @@ describe('a dropped connection', () => {
 });
 
 describe('ranges, paging and counts through the server', () => {
-  const col = comments('p-paging');
-  // "n" ties across every page boundary of three: pages must neither skip nor repeat
-  const ns = [1, 2, 2, 2, 2, 3, 3, 4, 5, 5];
+  let col: CollectionRef;
+  // the Pops' texts tie across every page boundary of three: pages must neither skip nor repeat
+  const ns = ['1', '2', '2', '2', '2', '3', '3', '4', '5', '5'];
   const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
   beforeAll(async () => {
     const store = storeOf(alice);
-    await Promise.all(
-      ns.map((n, i) => store.setDoc(doc(col, `c${i}`), { userId: alice.account.id, n })),
-    );
+    col = await newPops();
+    await Promise.all(ns.map((n, i) => store.setDoc(doc(col, `c${i}`), testPop(alice, n))));
   });
 
   it.each(['asc', 'desc'] as const)(
@@ -477,7 +468,7 @@ describe('ranges, paging and counts through the server', () => {
       let last: DocumentSnapshot | undefined;
       for (let page = 0; page < 10; page++) {
         const next = await store.getDocs(
-          query(col, orderBy('n', direction), limit(3), ...(last ? [startAfter(last)] : [])),
+          query(col, orderBy('comment', direction), limit(3), ...(last ? [startAfter(last)] : [])),
         );
         if (next.docs.length === 0) break;
         seen.push(...ids(next));
@@ -489,19 +480,27 @@ describe('ranges, paging and counts through the server', () => {
   );
 
   it.each([
-    ['"<"', [where('n', '<', 3)], ['c0', 'c1', 'c2', 'c3', 'c4']],
-    ['"<="', [where('n', '<=', 1)], ['c0']],
-    ['a range on one key', [where('n', '>=', 3), where('n', '<', 5)], ['c5', 'c6', 'c7']],
-    ['a range of another kind', [where('n', '<', 'z')], []],
+    ['"<"', [where('comment', '<', '3')], ['c0', 'c1', 'c2', 'c3', 'c4']],
+    ['"<="', [where('comment', '<=', '1')], ['c0']],
+    [
+      'a range on one key',
+      [where('comment', '>=', '3'), where('comment', '<', '5')],
+      ['c5', 'c6', 'c7'],
+    ],
+    ['a range of another kind', [where('comment', '<', 9)], []],
     [
       'after a value alone, past all its ties',
-      [orderBy('n'), startAfter(2)],
+      [orderBy('comment'), startAfter('2')],
       ['c5', 'c6', 'c7', 'c8', 'c9'],
     ],
-    ['after a value and an id', [orderBy('n'), startAfter(2, 'c2'), limit(2)], ['c3', 'c4']],
+    [
+      'after a value and an id',
+      [orderBy('comment'), startAfter('2', 'c2'), limit(2)],
+      ['c3', 'c4'],
+    ],
     [
       'descending within a range',
-      [where('n', '<=', 3), orderBy('n', 'desc'), startAfter(3, 'c6'), limit(2)],
+      [where('comment', '<=', '3'), orderBy('comment', 'desc'), startAfter('3', 'c6'), limit(2)],
       ['c5', 'c4'],
     ],
   ])('lists and counts %s alike', async (_name, constraints, expected) => {
@@ -514,7 +513,7 @@ describe('ranges, paging and counts through the server', () => {
   it('counts a whole collection, and nothing where there is nothing', async () => {
     const store = storeOf(bob);
     expect(await store.getCount(col)).toBe(ns.length);
-    expect(await store.getCount(comments('p-never-written'))).toBe(0);
+    expect(await store.getCount(popsOf('p-never-written'))).toBe(0);
   });
 
   it.each([
@@ -530,7 +529,7 @@ describe('ranges, paging and counts through the server', () => {
     ],
     [
       'ranges on two keys',
-      () => query(col, where('n', '>=', 1), where('userId', '<', 'z')),
+      () => query(col, where('comment', '>=', '1'), where('userId', '<', 'z')),
       ErrorCode.invalidArgument,
     ],
   ])('refuses to count %s, as it refuses to list it', async (_name, target, code) => {
@@ -546,10 +545,10 @@ describe('ranges, paging and counts through the server', () => {
   });
 
   it('refuses a cursor the query cannot page by, before sending anything', () => {
-    const unordered = () => query(col, startAfter(2));
+    const unordered = () => query(col, startAfter('2'));
     expect(unordered).toThrow(expect.objectContaining({ code: ErrorCode.invalidArgument }));
     const missing = { id: 'x', ref: doc(col, 'x'), exists: false, data: undefined };
-    expect(() => query(col, orderBy('n'), startAfter(missing))).toThrow(/holding "n"/);
+    expect(() => query(col, orderBy('comment'), startAfter(missing))).toThrow(/holding "comment"/);
   });
 });
 
@@ -566,25 +565,25 @@ describe('a batch of writes through the server', () => {
 
   it('applies all its writes together, and watchers hear of them together', async () => {
     const store = storeOf(alice);
-    const col = comments('p-batch');
-    await store.setDoc(doc(col, 'old'), { userId: alice.account.id, n: 0 });
+    const col = await newPops();
+    await store.setDoc(doc(col, 'old'), testPop(alice, '0'));
     const seen = recorder<QuerySnapshot>();
     storeOf(bob).watchQuery(col, (s) => seen.push(s));
     await seen.next((s) => s.docs.length === 1);
     const me = userDoc(alice.account.id);
     await store
       .writeBatch()
-      .set(doc(col, 'a'), { userId: alice.account.id, n: 1 })
-      .set(doc(col, 'b'), { userId: alice.account.id, n: 2 })
-      .set(doc(col, 'a'), { userId: alice.account.id, n: 3 })
+      .set(doc(col, 'a'), testPop(alice, '1'))
+      .set(doc(col, 'b'), testPop(alice, '2'))
+      .set(doc(col, 'a'), testPop(alice, '3'))
       .delete(doc(col, 'old'))
-      .set(me, { id: alice.account.id, isVarified: false, bio: 'set' })
+      .update(me, { bio: 'first updated' })
       .update(me, { bio: 'then updated' })
       .commit();
     const after = await seen.next((s) => s.docs.some((d) => d.id === 'a'));
-    expect(after.docs.map((d) => [d.id, d.data!.n])).toEqual([
-      ['a', 3],
-      ['b', 2],
+    expect(after.docs.map((d) => [d.id, d.data!.comment])).toEqual([
+      ['a', '3'],
+      ['b', '2'],
     ]);
     expect((await store.getDoc(me)).data?.bio).toBe('then updated');
     expect(seen.seen).toHaveLength(2);
@@ -593,8 +592,7 @@ describe('a batch of writes through the server', () => {
   it.each([
     [
       'a write the rules refuse',
-      (col: CollectionRef) =>
-        ['set', doc(col, 'forged'), { userId: bob.account.id, n: 9 }] as const,
+      (col: CollectionRef) => ['set', doc(col, 'forged'), testPop(bob, '9')] as const,
       ErrorCode.permissionDenied,
     ],
     [
@@ -604,16 +602,16 @@ describe('a batch of writes through the server', () => {
     ],
   ])('keeps nothing when one write fails: %s', async (_name, failing, code) => {
     const store = storeOf(alice);
-    const col = comments(`p-batch-${code}`);
+    const col = await newPops();
     const kept = doc(col, 'kept');
-    await store.setDoc(kept, { userId: alice.account.id, n: 0 });
+    await store.setDoc(kept, testPop(alice, '0'));
     const before = await store.getDocs(col);
     const [op, ref, data] = failing(col);
     const batch = store
       .writeBatch()
-      .set(kept, { userId: alice.account.id, n: 1 })
-      .set(doc(col, 'new'), { userId: alice.account.id, n: 2 })
-      .set(userDoc(alice.account.id), { id: alice.account.id, isVarified: false, bio: 'batched' });
+      .set(kept, testPop(alice, '1'))
+      .set(doc(col, 'new'), testPop(alice, '2'))
+      .update(userDoc(alice.account.id), { bio: 'batched' });
     batch[op](ref, data);
     batch.delete(kept);
     const error = await quiet(() => batch.commit().catch((e: unknown) => e));
@@ -631,7 +629,7 @@ describe('a batch of writes through the server', () => {
       (col: CollectionRef, s: LocalStore) => {
         const batch = s.writeBatch();
         for (let i = 0; i <= MAX_BATCH_WRITES; i++)
-          batch.set(doc(col, `c${i}`), { userId: alice.account.id });
+          batch.set(doc(col, `c${i}`), testPop(alice, `${i}`));
         return batch;
       },
     ],
@@ -641,13 +639,13 @@ describe('a batch of writes through the server', () => {
         const batch = s.writeBatch();
         const text = 'x'.repeat(1_000_000);
         for (let i = 0; i * 1_000_000 <= MAX_BATCH_BYTES; i++)
-          batch.set(doc(col, `c${i}`), { userId: alice.account.id, text });
+          batch.set(doc(col, `c${i}`), testPop(alice, text));
         return batch;
       },
     ],
   ])('refuses a batch of %s with a clear error', async (_name, build) => {
     const store = storeOf(alice);
-    const col = comments('p-batch-big');
+    const col = await newPops();
     const error = await quiet(() =>
       build(col, store)
         .commit()
@@ -662,7 +660,7 @@ describe('a batch of writes through the server', () => {
     const answers: { id: number; kind: string; error?: { code: string } }[] = [];
     socket.on('message', (data) => answers.push(JSON.parse(String(data))));
     await new Promise((r) => socket.on('open', r));
-    const path = comments('p-batch-raw').path;
+    const path = popsOf('p-batch-raw').path;
     const set = (i: number) => ({
       op: 'set',
       path: `${path}/c${i}`,
@@ -682,7 +680,7 @@ describe('a batch of writes through the server', () => {
     expect(answers.map((a) => [a.id, a.error?.code])).toEqual(
       bad.map((_, i) => [i + 1, ErrorCode.invalidArgument]),
     );
-    expect(await storeOf(alice).getCount(comments('p-batch-raw'))).toBe(0);
+    expect(await storeOf(alice).getCount(popsOf('p-batch-raw'))).toBe(0);
   });
 
   it('applies once when sent again with its write id', async () => {
@@ -690,19 +688,15 @@ describe('a batch of writes through the server', () => {
     const answers: { id: number; kind: string }[] = [];
     socket.on('message', (data) => answers.push(JSON.parse(String(data))));
     await new Promise((r) => socket.on('open', r));
-    const col = comments('p-batch-resend');
+    const col = await newPops();
     const me = userDoc(alice.account.id);
     const reader = storeOf(alice);
     const batch = {
       kind: 'batch',
       writeId: 'batch-1',
       writes: [
-        { op: 'set', path: `${col.path}/added`, data: { userId: ['s', alice.account.id] } },
-        {
-          op: 'set',
-          path: me.path,
-          data: { id: ['s', alice.account.id], isVarified: ['b', false], bio: ['s', 'batched'] },
-        },
+        { op: 'set', path: `${col.path}/added`, data: encodeMap(testPop(alice, 'added')) },
+        { op: 'update', path: me.path, data: { bio: ['s', 'batched'] } },
       ],
     };
     socket.send(JSON.stringify({ ...batch, id: 1 }));

@@ -12,10 +12,15 @@ import { Watches, type Subscriber } from './watches';
 function setup() {
   const engine = new Engine(new Database(':memory:'));
   let readable = true;
+  const asked = { reads: 0, redactions: 0 };
   const rules: Rules = {
-    canRead: () => (readable ? { allowed: true } : { allowed: false, reason: 'no longer yours' }),
+    canRead: () => {
+      asked.reads++;
+      return readable ? { allowed: true } : { allowed: false, reason: 'no longer yours' };
+    },
     canWrite: () => ({ allowed: true }),
     redact: (uid, path, data) => {
+      asked.redactions++;
       if (path[0] !== 'users' || path[1] === uid || !('secret' in data)) return data;
       const { secret: _hidden, ...rest } = data;
       return rest;
@@ -32,7 +37,7 @@ function setup() {
     };
     return s;
   };
-  return { engine, watches, subscriber, revoke: () => (readable = false) };
+  return { engine, watches, subscriber, asked, revoke: () => (readable = false) };
 }
 const p = (path: string) => path.split('/');
 const ids = (m: ServerMessage | undefined) =>
@@ -121,5 +126,44 @@ describe('watches', () => {
     watches.forget(s);
     engine.write({ op: 'set', path: p('users/u'), data: { n: 1 } });
     expect(s.got).toHaveLength(2);
+  });
+
+  it("decide and encode once for a socket's many watches of one result, each under its own id", () => {
+    const { engine, watches, subscriber, asked, revoke } = setup();
+    const many = subscriber('u');
+    const other = subscriber('v');
+    const ids = [3, 4, 5];
+    for (const id of ids) watches.watchQuery(many, id, buildQuery(p('users')));
+    for (const id of ids) watches.watchDoc(many, 10 + id, p('users/u'));
+    watches.watchQuery(other, 1, buildQuery(p('users')));
+    many.got.length = 0;
+    other.got.length = 0;
+    asked.reads = 0;
+    asked.redactions = 0;
+    engine.write({ op: 'set', path: p('users/u'), data: { secret: 'token', name: 'U' } });
+    // per subscriber: one read decision and one redaction for the query, and again for the doc
+    expect(asked).toEqual({ reads: 3, redactions: 3 });
+    expect(many.got.map((m) => [m.kind, m.id])).toEqual([
+      ['doc', 13],
+      ['doc', 14],
+      ['doc', 15],
+      ['docs', 3],
+      ['docs', 4],
+      ['docs', 5],
+    ]);
+    const seen = (m: ServerMessage) =>
+      'docs' in m ? m.docs[0]!.data : 'doc' in m ? m.doc.data : null;
+    expect(new Set(many.got.map((m) => JSON.stringify(seen(m))))).toEqual(
+      new Set([JSON.stringify({ secret: ['s', 'token'], name: ['s', 'U'] })]),
+    );
+    expect(other.got.map(seen)).toEqual([{ name: ['s', 'U'] }]);
+    // a read right gone ends all of the socket's watches of it at once
+    revoke();
+    engine.write({ op: 'update', path: p('users/u'), data: { name: 'V' } });
+    expect(many.got.slice(6).map((m) => [m.kind, m.id])).toEqual(
+      [13, 14, 15, 3, 4, 5].map((id) => ['error', id]),
+    );
+    engine.write({ op: 'update', path: p('users/u'), data: { name: 'W' } });
+    expect(many.got).toHaveLength(12);
   });
 });

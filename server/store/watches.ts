@@ -5,7 +5,7 @@
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { joinPath } from '../../protocol/paths';
 import type { StoreLimits } from '../config';
-import type { Rules } from '../rules/types';
+import type { ReadRequest, Rules } from '../rules/types';
 import { tooManyWatches } from './bounds';
 import type { Change, Engine, StoredDoc } from './engine';
 import { matches, queryKeys, type StoreQuery } from './query';
@@ -14,6 +14,7 @@ import {
   docText,
   errorMessage,
   listMessage,
+  listMessages,
   wireError,
   type Outgoing,
 } from './replies';
@@ -124,31 +125,40 @@ export class Watches {
     }
     for (const path of docs) {
       const watches = [...this.byDoc.get(path)!];
+      const docPath = watches[0]!.path;
       this.deliver(
         watches,
-        () => this.engine.get(watches[0]!.path),
-        (watch, current) => {
-          if (this.mayRead(watch, watch.path)) this.sendDoc(watch, current);
+        () => this.engine.get(docPath),
+        { path: docPath },
+        (uid, current) => {
+          const text = docText(this.rules, uid, docPath, current).text;
+          return (id) => docMessage(id, text);
         },
       );
     }
     for (const group of groups) {
+      const { query } = group;
       this.deliver(
         [...group.watches],
-        () => this.engine.query(group.query),
-        (watch, docs) => {
-          if (this.mayRead(watch, group.query.collection, queryKeys(group.query)))
-            this.sendDocs(watch, docs);
-        },
+        () => this.engine.query(query),
+        { path: query.collection, queryKeys: queryKeys(query) },
+        (uid, docs) => listMessages(this.rules, uid, docs, this.limits.maxReplyBytes),
       );
     }
   }
 
   /**
-   * Reads a new result once for the watches that share it and sends it to each. A failure
-   * ends the watches it touches, with its error, and leaves every other watch going.
+   * Reads a new result once for the watches that share it. Each subscriber's read right
+   * is decided, and its message made, once for all its watches of that result, so a socket
+   * watching one query many times costs one encoding. A failure ends the watches it
+   * touches, with its error, and leaves every other watch going.
    */
-  private deliver<W extends Watch, R>(watches: W[], read: () => R, send: (w: W, r: R) => void) {
+  private deliver<R>(
+    watches: readonly Watch[],
+    read: () => R,
+    access: Omit<ReadRequest, 'uid'>,
+    messages: (uid: string, result: R) => (id: number) => Outgoing,
+  ) {
     let result: R;
     try {
       result = read();
@@ -156,11 +166,22 @@ export class Watches {
       for (const watch of watches) this.end(watch, e);
       return;
     }
-    for (const watch of watches) {
+    for (const [subscriber, mine] of bySubscriber(watches)) {
+      let message: (id: number) => Outgoing;
       try {
-        send(watch, result);
+        const decision = this.rules.canRead({ ...access, uid: subscriber.uid });
+        if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
+        message = messages(subscriber.uid, result);
       } catch (e) {
-        this.end(watch, e);
+        for (const watch of mine) this.end(watch, e);
+        continue;
+      }
+      for (const watch of mine) {
+        try {
+          subscriber.send(message(watch.id));
+        } catch (e) {
+          this.end(watch, e);
+        }
       }
     }
   }
@@ -220,6 +241,16 @@ export class Watches {
       }
     }
   }
+}
+
+function bySubscriber(watches: readonly Watch[]): Map<Subscriber, Watch[]> {
+  const out = new Map<Subscriber, Watch[]>();
+  for (const watch of watches) {
+    const mine = out.get(watch.subscriber);
+    if (mine) mine.push(watch);
+    else out.set(watch.subscriber, [watch]);
+  }
+  return out;
 }
 
 function setOf<K, V>(map: Map<K, Set<V>>, key: K): Set<V> {

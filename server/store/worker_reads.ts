@@ -28,7 +28,11 @@ const collections = new Map<string, number>();
 const noLookups = () => {
   throw new Error('A reader decides no writes');
 };
-const rules = createRules({ objectInfo: noLookups, postOwner: noLookups, userDoc: noLookups });
+const rules = createRules({
+  objectInfo: noLookups,
+  postOwner: noLookups,
+  getDocument: noLookups,
+});
 
 function answer(requestId: number, uid: string, collection: string, id: string): string {
   let coll = collections.get(collection);

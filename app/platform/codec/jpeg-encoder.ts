@@ -16,7 +16,8 @@ import {
   type HuffmanSpec,
 } from './jpeg-tables';
 import { assertApp1Segment } from './jpeg-segments';
-import { BitWriter } from './bit-writer';
+import { BitWriter, type CodedBits } from './bit-writer';
+import { BLOCK_WORDS, jpegKernelFor } from './kernel/jpeg-kernel';
 
 export type EncoderInput = Pick<DecodedImage, 'width' | 'height' | 'channels' | 'data'>;
 
@@ -213,11 +214,26 @@ function encodeBlock(
   acCodes: Int32Array,
   prevDc: number,
 ): number {
-  const coefficients = quantised,
+  columnDctQuantise(block, recip, quantised);
+  return codeBlock(out, quantised, 0, dcCodes, acCodes, prevDc);
+}
+
+/**
+ * Writes the codes of the quantised block at `words[base]` (natural order, then its two
+ * words of non-zero flags); returns its DC.
+ */
+function codeBlock(
+  out: BitWriter,
+  words: Int32Array,
+  base: number,
+  dcCodes: Int32Array,
+  acCodes: Int32Array,
+  prevDc: number,
+): number {
+  const coefficients = words,
     zigzag = ZIGZAG,
     unzigzag = UNZIGZAG;
-  columnDctQuantise(block, recip, coefficients);
-  const dc = coefficients[0]!;
+  const dc = coefficients[base]!;
   const diff = dc - prevDc;
   let magnitude = diff < 0 ? -diff : diff;
   let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
@@ -233,7 +249,7 @@ function encodeBlock(
   let maskHigh = 0; // positions 1..31
   let maskLow = 0; // positions 32..63
   for (let word = 0; word < 2; word++) {
-    let flags = coefficients[64 + word]!;
+    let flags = coefficients[base + 64 + word]!;
     if (word === 0) flags &= ~1; // the DC is coded apart
     while (flags !== 0) {
       const bit = 31 - Math.clz32(flags);
@@ -262,7 +278,7 @@ function encodeBlock(
       out.write(code >>> 5, code & 31);
       run -= 16;
     }
-    const v = coefficients[zigzag[k]!]!;
+    const v = coefficients[base + zigzag[k]!]!;
     magnitude = v < 0 ? -v : v;
     size = 32 - Math.clz32(magnitude);
     if (size > 10) {
@@ -521,62 +537,169 @@ function checkInput(image: EncoderInput, quality: number): void {
     );
 }
 
+export interface EncodeOptions {
+  /** Keeps to the TypeScript transform even where the WebAssembly kernel is loaded. */
+  readonly withoutKernel?: boolean;
+}
+
+interface Tables {
+  readonly luma: Uint8Array;
+  readonly chroma: Uint8Array;
+  readonly recipY: Int32Array;
+  readonly recipC: Int32Array;
+}
+
+function tablesFor(quality: number): Tables {
+  const luma = scaledQuantTable(LUMINANCE_QUANT, quality);
+  const chroma = scaledQuantTable(CHROMINANCE_QUANT, quality);
+  return { luma, chroma, recipY: reciprocals(luma), recipC: reciprocals(chroma) };
+}
+
+/** Room for a typical photo at this quality; grown when a busy image needs more. */
+const typicalBytes = (width: number, rows: number) => 1024 + Math.ceil(width * rows * 1.5);
+
+function writeHeader(
+  out: BitWriter,
+  width: number,
+  height: number,
+  tables: Tables,
+  app1Segments: readonly Uint8Array[],
+): void {
+  out.writeBytes([0xff, 0xd8]);
+  out.writeBytes(APP0_JFIF);
+  for (const s of app1Segments) out.writeBytes(s);
+  out.writeBytes([...dqt(tables.luma, tables.chroma), ...sof0(width, height), ...DHT, ...SOS]);
+}
+
 /**
  * Encodes 8-bit RGB or RGBA pixels (alpha ignored) as a baseline JPEG. The APP1
- * segments, whole, go after the JFIF header in the order given.
+ * segments, whole, go after the JFIF header in the order given. The transform runs in
+ * the WebAssembly kernel once `loadJpegKernel()` has loaded it; the bytes are the same.
  */
 export function encodeJpeg(
   image: EncoderInput,
   quality = DEFAULT_QUALITY,
   app1Segments: readonly Uint8Array[] = [],
+  options: EncodeOptions = {},
 ): Uint8Array {
   checkInput(image, quality);
   app1Segments.forEach(assertApp1Segment);
+  const tables = tablesFor(quality);
+  const out = new BitWriter(typicalBytes(image.width, image.height));
+  writeHeader(out, image.width, image.height, tables, app1Segments);
+  codeScan(out, image, tables, 0, options);
+  out.flush();
+  out.writeBytes([0xff, 0xd9]);
+  return out.result();
+}
+
+/**
+ * The coded bits of the MCU rows from `fromRow` (a multiple of 8) to the end of the
+ * image, unstuffed, with the DC predictors the rows before would leave: a band of a
+ * larger image's scan, for `joinJpegBands`.
+ */
+export function encodeJpegBand(
+  image: EncoderInput,
+  quality: number,
+  fromRow: number,
+  options: EncodeOptions = {},
+): CodedBits {
+  checkInput(image, quality);
+  if (fromRow % 8 !== 0 || fromRow < 0 || fromRow >= image.height)
+    throw new RangeError(`A band starts on a row of blocks inside the image, not at ${fromRow}`);
+  const out = new BitWriter(typicalBytes(image.width, image.height - fromRow), false);
+  codeScan(out, image, tablesFor(quality), fromRow, options);
+  return out.bits();
+}
+
+/** The JPEG file of a `width` × `height` image from its bands' bits, in order. */
+export function joinJpegBands(
+  width: number,
+  height: number,
+  quality: number,
+  app1Segments: readonly Uint8Array[],
+  bands: readonly CodedBits[],
+): Uint8Array {
+  checkQuality(quality);
+  app1Segments.forEach(assertApp1Segment);
+  const coded = bands.reduce((n, b) => n + b.bytes.length, 0);
+  const out = new BitWriter(2048 + app1Segments.reduce((n, s) => n + s.length, 0) + coded * 1.01);
+  writeHeader(out, width, height, tablesFor(quality), app1Segments);
+  for (const band of bands) out.append(band);
+  out.flush();
+  out.writeBytes([0xff, 0xd9]);
+  return out.result();
+}
+
+/** Transforms the 8 × 8 pixels at (bx, by) into blockY, blockCb and blockCr. */
+function convertAt(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+  bx: number,
+  by: number,
+): void {
+  if (bx + 8 <= width && by + 8 <= height)
+    convertBlock(pixels, by * width * channels + bx * channels, width * channels, channels);
+  else {
+    padEdgeBlock(pixels, width, height, channels, bx, by);
+    convertBlock(edgePixels, 0, 8 * channels, channels);
+  }
+}
+
+/** Codes the MCUs from row `fromRow` to the end, DC predictors carried from the MCU before. */
+function codeScan(
+  out: BitWriter,
+  image: EncoderInput,
+  { recipY, recipC }: Tables,
+  fromRow: number,
+  { withoutKernel = false }: EncodeOptions,
+): void {
   const { width, height, channels, data } = image;
-  const lumaTable = scaledQuantTable(LUMINANCE_QUANT, quality);
-  const chromaTable = scaledQuantTable(CHROMINANCE_QUANT, quality);
-  const recipY = reciprocals(lumaTable);
-  const recipC = reciprocals(chromaTable);
-
-  const header = [...APP0_JFIF];
-  const tail = [...dqt(lumaTable, chromaTable), ...sof0(width, height), ...DHT, ...SOS];
-  const app1Bytes = app1Segments.reduce((n, s) => n + s.length, 0);
-  const prefixLength = 2 + header.length + app1Bytes + tail.length;
-
-  // Room for a typical photo at this quality; grown when a busy image needs more.
-  const out = new BitWriter(prefixLength + 1024 + Math.ceil(width * height * 1.5));
-  out.writeBytes([0xff, 0xd8]);
-  out.writeBytes(header);
-  for (const s of app1Segments) out.writeBytes(s);
-  out.writeBytes(tail);
-
   // A plain view, so the pixel loads see one array type whether `data` is a Buffer or not.
   const pixels = new Uint8Array(data.buffer, data.byteOffset, width * height * channels);
-  const stride = width * channels;
   let prevY = 0;
   let prevCb = 0;
   let prevCr = 0;
+  if (fromRow > 0) {
+    // The DC of each component of the last MCU of the row before.
+    convertAt(pixels, width, height, channels, (width - 1) & ~7, fromRow - 8);
+    columnDctQuantise(blockY, recipY, quantised);
+    prevY = quantised[0]!;
+    columnDctQuantise(blockCb, recipC, quantised);
+    prevCb = quantised[0]!;
+    columnDctQuantise(blockCr, recipC, quantised);
+    prevCr = quantised[0]!;
+  }
   // At most 65 codes per block (DC, AC or sixteen-zero runs, end of block) of at most 26
   // bits, every byte possibly stuffed: room for three blocks before each MCU.
   const worstCaseMcu = 3 * Math.ceil((65 * 26) / 8) * 2 + 8;
+  const kernel = withoutKernel
+    ? null
+    : jpegKernelFor(pixels, width, height, channels, recipY, recipC);
+  if (kernel) {
+    const blockWords = BLOCK_WORDS;
+    for (let by = fromRow; by < height; by += 8) {
+      const { words, base } = kernel.transformRow(by);
+      for (let bx = 0, at = base; bx < width; bx += 8, at += 3 * blockWords) {
+        out.reserve(worstCaseMcu);
+        prevY = codeBlock(out, words, at, DC_Y, AC_Y, prevY);
+        prevCb = codeBlock(out, words, at + blockWords, DC_C, AC_C, prevCb);
+        prevCr = codeBlock(out, words, at + 2 * blockWords, DC_C, AC_C, prevCr);
+      }
+    }
+    return;
+  }
   // One MCU at a time, straight from the pixels, so its working set stays in the L1
   // cache; a block past the right or bottom edge goes through a padded copy instead.
-  for (let by = 0; by < height; by += 8) {
+  for (let by = fromRow; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
-      if (bx + 8 <= width && by + 8 <= height)
-        convertBlock(pixels, by * stride + bx * channels, stride, channels);
-      else {
-        padEdgeBlock(pixels, width, height, channels, bx, by);
-        convertBlock(edgePixels, 0, 8 * channels, channels);
-      }
+      convertAt(pixels, width, height, channels, bx, by);
       out.reserve(worstCaseMcu);
       prevY = encodeBlock(out, blockY, recipY, DC_Y, AC_Y, prevY);
       prevCb = encodeBlock(out, blockCb, recipC, DC_C, AC_C, prevCb);
       prevCr = encodeBlock(out, blockCr, recipC, DC_C, AC_C, prevCr);
     }
   }
-
-  out.flush();
-  out.writeBytes([0xff, 0xd9]);
-  return out.result();
 }

@@ -8,6 +8,12 @@ import { jpegSegments, type JpegSegment } from './jpeg-segments';
 // Tests run from the repository root (the module's own URL is the dev server's, not a path).
 export const FIXTURES = join(process.cwd(), 'app/platform/codec/fixtures');
 
+/** The encoder's WebAssembly kernel, as the build compiled it (scripts/build-kernel.mjs). */
+export const compiledJpegKernel = () =>
+  WebAssembly.compile(
+    readFileSync(join(process.cwd(), 'app/platform/codec/kernel/jpeg-kernel.wasm')),
+  );
+
 /** A committed fixture (see scripts/make-codec-fixtures.ts). */
 export const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
 

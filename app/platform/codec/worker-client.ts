@@ -1,9 +1,10 @@
 // Sends re-encoding jobs to one shared codec worker and matches the replies to them.
 import { ImageCodecError } from './errors';
+import type { Reencoded } from './reencode';
 import type { ReencodeReply, ReencodeRequest } from './worker-protocol';
 
 interface Pending {
-  resolve(jpeg: Uint8Array): void;
+  resolve(result: Reencoded): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -23,7 +24,7 @@ function startWorker(): Worker {
     if (!job) return;
     pending.delete(data.id);
     clearTimeout(job.timer);
-    if (data.ok) job.resolve(data.jpeg);
+    if (data.ok) job.resolve({ jpeg: data.jpeg, timings: data.timings });
     else job.reject(data.codecError ? new ImageCodecError(data.message) : new Error(data.message));
   };
   // The worker failed to load or died (out of memory on a huge image): every job still
@@ -46,7 +47,7 @@ function failAll(error: Error): void {
   }
 }
 
-export function reencodeInWorker(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
+export function reencodeInWorker(bytes: Uint8Array, quality: number): Promise<Reencoded> {
   worker ??= startWorker();
   const id = nextId++;
   // A copy is handed over, so the caller's buffer stays usable.

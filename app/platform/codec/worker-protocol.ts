@@ -1,4 +1,6 @@
 // Messages between the page and the codec worker.
+import type { CodecTimings } from './timings';
+
 export interface ReencodeRequest {
   readonly id: number;
   readonly bytes: Uint8Array;
@@ -6,7 +8,12 @@ export interface ReencodeRequest {
 }
 
 export type ReencodeReply =
-  | { readonly id: number; readonly ok: true; readonly jpeg: Uint8Array }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly jpeg: Uint8Array;
+      readonly timings: CodecTimings;
+    }
   | {
       readonly id: number;
       readonly ok: false;

@@ -8,8 +8,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async ({ data }: MessageEvent<ReencodeRequest>) => {
   let reply: ReencodeReply;
   try {
-    const jpeg = await reencodeHere(data.bytes, data.quality);
-    reply = { id: data.id, ok: true, jpeg };
+    const { jpeg, timings } = await reencodeHere(data.bytes, data.quality);
+    reply = { id: data.id, ok: true, jpeg, timings };
     scope.postMessage(reply, [jpeg.buffer]);
   } catch (error) {
     const codecError = error instanceof ImageCodecError;

@@ -28,6 +28,11 @@ export interface SignedInStore {
   another(displayName: string): Promise<{ user: Person; store: LocalStore }>;
   /** Uploads an image and writes a post document as publishing does; `fields` override its keys. */
   publish(fields?: WriteData): Promise<{ postId: string; mediaUrl: string }>;
+  /**
+   * Stores a document past the access rules, as one written before they held or by another
+   * client might be, for tests of what a page does with a document it cannot read.
+   */
+  writePastRules(path: string, data: WriteData): void;
   close(): Promise<void>;
 }
 
@@ -93,6 +98,9 @@ export async function signedInStore(displayName: string): Promise<SignedInStore>
       return { user: other, store: theirs };
     },
     publish,
+    writePastRules(path, data) {
+      server.engine.write({ op: 'set', path: path.split('/'), data });
+    },
     async close() {
       store.close();
       await server.close();

@@ -10,11 +10,16 @@ import { decodeGifLzw } from './lzw';
 export const isGif = (bytes: Uint8Array) =>
   bytes.length >= 10 && /^GIF8[79]a$/.test(String.fromCharCode(...bytes.subarray(0, 6)));
 
-export function decodeGif(bytes: Uint8Array): DecodedImage {
-  // The logical screen size sits right after the signature, little-endian.
+/** The logical screen's size, right after the signature, little-endian; checked. */
+export function readGifSize(bytes: Uint8Array): { width: number; height: number } {
   const width = bytes[6]! | (bytes[7]! << 8);
   const height = bytes[8]! | (bytes[9]! << 8);
   checkDimensions(width, height);
+  return { width, height };
+}
+
+export function decodeGif(bytes: Uint8Array): DecodedImage {
+  const { width, height } = readGifSize(bytes);
   const reader = new GifReader(bytes);
   if (reader.numFrames() < 1) throw new Error('no frames');
   const frame = reader.frameInfo(0);

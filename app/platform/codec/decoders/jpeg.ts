@@ -3,7 +3,7 @@
 import jpeg from 'jpeg-js';
 import { checkDimensions, unreadable } from '../errors';
 import type { DecodedImage } from '../image';
-import { APP1, isJpeg, jpegSegments } from '../jpeg-segments';
+import { APP1, isJpeg, jpegSegments, type JpegSegment } from '../jpeg-segments';
 import { withoutLocation } from '../location-scrubber';
 
 export { isJpeg };
@@ -12,7 +12,14 @@ export { isJpeg };
 const READABLE_FRAMES = new Set([0xc0, 0xc1, 0xc2]);
 const OTHER_FRAMES = new Set([0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
-export function decodeJpeg(bytes: Uint8Array): DecodedImage {
+export interface JpegHeader {
+  readonly width: number;
+  readonly height: number;
+  readonly segments: readonly JpegSegment[];
+}
+
+/** The markers up to the scan and the frame's size, checked; throws for a frame we don't read. */
+export function readJpegHeader(bytes: Uint8Array): JpegHeader {
   const segments = jpegSegments(bytes);
   const frame = segments.find((s) => READABLE_FRAMES.has(s.marker) || OTHER_FRAMES.has(s.marker));
   if (!frame || frame.end - frame.start < 9) throw new Error('no frame header');
@@ -21,6 +28,18 @@ export function decodeJpeg(bytes: Uint8Array): DecodedImage {
   const height = (bytes[frame.start + 5]! << 8) | bytes[frame.start + 6]!;
   const width = (bytes[frame.start + 7]! << 8) | bytes[frame.start + 8]!;
   checkDimensions(width, height);
+  return { width, height, segments };
+}
+
+/** Copies of the APP1 segments, location removed, those that can't be cleaned left out. */
+export const app1WithoutLocation = (bytes: Uint8Array, segments: readonly JpegSegment[]) =>
+  segments
+    .filter((s) => s.marker === APP1)
+    .map((s) => withoutLocation(bytes.slice(s.start, s.end)))
+    .filter((s): s is Uint8Array => s !== null);
+
+export function decodeJpeg(bytes: Uint8Array): DecodedImage {
+  const { width, height, segments } = readJpegHeader(bytes);
 
   const decoded = jpeg.decode(bytes, {
     useTArray: true,
@@ -30,9 +49,6 @@ export function decodeJpeg(bytes: Uint8Array): DecodedImage {
     maxMemoryUsageInMB: 1024,
   });
   if (decoded.data.length !== width * height * 3) throw new Error('unexpected pixel count');
-  const app1Segments = segments
-    .filter((s) => s.marker === APP1)
-    .map((s) => withoutLocation(bytes.slice(s.start, s.end)))
-    .filter((s): s is Uint8Array => s !== null);
+  const app1Segments = app1WithoutLocation(bytes, segments);
   return { width, height, channels: 3, data: decoded.data, app1Segments };
 }

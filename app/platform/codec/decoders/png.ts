@@ -11,11 +11,18 @@ export const isPng = (bytes: Uint8Array) => SIGNATURE.every((b, i) => bytes[i] =
 const readUint32 = (b: Uint8Array, p: number) =>
   ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
 
-export function decodePng(bytes: Uint8Array): DecodedImage {
-  // IHDR is always the first chunk: its size is checked before fast-png inflates anything.
+/** The size IHDR, always the first chunk, declares; checked. */
+export function readPngSize(bytes: Uint8Array): { width: number; height: number } {
   if (bytes.length < 33 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR')
     throw new Error('no IHDR');
-  checkDimensions(readUint32(bytes, 16), readUint32(bytes, 20));
+  const size = { width: readUint32(bytes, 16), height: readUint32(bytes, 20) };
+  checkDimensions(size.width, size.height);
+  return size;
+}
+
+export function decodePng(bytes: Uint8Array): DecodedImage {
+  // The size is checked before fast-png inflates anything.
+  readPngSize(bytes);
   const png = decode(bytes, { checkCrc: true });
   return { ...toRgb(png), app1Segments: [] };
 }

@@ -40,12 +40,18 @@ export function loadWebpDecoder(compiled?: WebAssembly.Module): Promise<void> {
 }
 export function decodeWebp(bytes: Uint8Array): DecodedImage {
   if (!ready) throw unreadable('the WebP decoder is not loaded');
-  const { width, height } = webpSize(bytes);
-  checkDimensions(width, height);
+  const { width, height } = readWebpSize(bytes);
   const image = ready.decode(bytes);
   if (!image || image.width !== width || image.height !== height) throw new Error('libwebp failed');
   const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
   return { width, height, channels: 4, data, app1Segments: [] };
+}
+
+/** The canvas size the first chunk declares, checked. */
+export function readWebpSize(bytes: Uint8Array): { width: number; height: number } {
+  const size = webpSize(bytes);
+  checkDimensions(size.width, size.height);
+  return size;
 }
 
 /** The canvas size from the first chunk: VP8 (lossy), VP8L (lossless) or VP8X (extended). */

@@ -1,0 +1,35 @@
+// A large image's scan coded in bands of MCU rows, each on its own thread, and joined
+// into one scan: no restart markers, so the file has exactly the usual segments. Each
+// band carries the DC predictors of the MCU before it (recomputed from the row above,
+// which comes with the band) and its bits are stuffed only when they are joined.
+import type { EncoderInput } from './jpeg-encoder';
+
+export interface BandTask {
+  /** The band's rows, with the row of blocks above it when there is one. */
+  readonly image: EncoderInput;
+  /** Where the band's own rows start in `image`: 0 or 8. */
+  readonly fromRow: number;
+}
+
+/** Up to `count` bands of whole MCU rows, top to bottom; the pixels are views, not copies. */
+export function bandTasks(image: EncoderInput, count: number): BandTask[] {
+  const { width, height, channels, data } = image;
+  const stride = width * channels;
+  const mcuRows = Math.ceil(height / 8);
+  const perBand = Math.ceil(mcuRows / count);
+  const tasks: BandTask[] = [];
+  for (let first = 0; first < mcuRows; first += perBand) {
+    const start = Math.max(0, first * 8 - 8);
+    const end = Math.min(height, (first + perBand) * 8);
+    tasks.push({
+      image: {
+        width,
+        height: end - start,
+        channels,
+        data: data.subarray(start * stride, end * stride),
+      },
+      fromRow: first * 8 - start,
+    });
+  }
+  return tasks;
+}

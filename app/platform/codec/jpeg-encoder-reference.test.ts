@@ -1,0 +1,106 @@
+// The encoder's output, byte for byte, as it was before any speed work: every path (the
+// TypeScript transform and the WebAssembly kernel) must write exactly the same files. Each entry is the first 128 bits of the SHA-256 of the
+// file it wrote for a decoded fixture (quality 85, its APP1 segments) or a photo-like
+// image of a size, channel count and quality.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeImage } from './decode';
+import { loadWebpDecoder } from './decoders/webp';
+import { bandTasks } from './jpeg-bands';
+import {
+  encodeJpeg,
+  encodeJpegBand,
+  joinJpegBands,
+  type EncodeOptions,
+  type EncoderInput,
+} from './jpeg-encoder';
+import { loadJpegKernel } from './kernel/jpeg-kernel';
+import { syntheticPhoto } from './synthetic-photo';
+import { compiledJpegKernel, fixture } from './test-support';
+
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+
+beforeAll(async () => {
+  const require = createRequire(import.meta.url);
+  const wasm = readFileSync(require.resolve('@jsquash/webp/codec/dec/webp_dec.wasm'));
+  await loadWebpDecoder(await WebAssembly.compile(wasm));
+  expect(await loadJpegKernel(await compiledJpegKernel())).toBe(true);
+});
+
+// Drawn once per size and shared by every path.
+const photos = new Map<string, Uint8Array>();
+const photo = (width: number, height: number, channels: 3 | 4) => {
+  const key = `${width}×${height}×${channels}`;
+  if (!photos.has(key)) photos.set(key, syntheticPhoto(width, height, channels));
+  return photos.get(key)!;
+};
+
+type Encode = (image: EncoderInput, quality: number, app1: readonly Uint8Array[]) => Uint8Array;
+
+/** Coded in `count` bands one after the other, joined as the parallel encoder joins them. */
+const inBands =
+  (count: number, options: EncodeOptions): Encode =>
+  (image, quality, app1) =>
+    joinJpegBands(
+      image.width,
+      image.height,
+      quality,
+      app1,
+      bandTasks(image, count).map((t) => encodeJpegBand(t.image, quality, t.fromRow, options)),
+    );
+
+describe.each<[string, Encode]>([
+  ['the TypeScript transform', (i, q, a) => encodeJpeg(i, q, a, { withoutKernel: true })],
+  ['the WebAssembly kernel', (i, q, a) => encodeJpeg(i, q, a)],
+  ['3 bands, TypeScript', inBands(3, { withoutKernel: true })],
+  ['4 bands, WebAssembly', inBands(4, {})],
+  ['7 bands, WebAssembly', inBands(7, {})],
+])('JPEG encoder through %s: the same bytes as the reference', (_, encode) => {
+  // Several fixtures share a pattern and so a digest.
+  it.each([
+    ['alpha-rle.psd', '4426275eac2a559f92e36daa8d8b5c3f'],
+    ['alpha.png', '4426275eac2a559f92e36daa8d8b5c3f'],
+    ['animated.gif', '517a8580ce33d25034db9f300c6b9d9c'],
+    ['grey-half-rle.exr', '706d800cbb65bc0320520f2c601358ba'],
+    ['grey.jpg', 'bb1c011bed3f3464d15ba80793b2752e'],
+    ['grey16.png', '7eb885d758ae6af07687de8ac17ffdda'],
+    ['grey2.png', '483dcd00965f9685a76bb76e88195caf'],
+    ['located.jpg', '6631f3386995513740641090259614c8'],
+    ['lossless.webp', '4426275eac2a559f92e36daa8d8b5c3f'],
+    ['lossy.webp', '6ece455764e9577dd1254bfb8a13c8d0'],
+    ['palette.png', '517a8580ce33d25034db9f300c6b9d9c'],
+    ['quads-float-zip.exr', '056df48624eeefcd9bc8eaaf785b31bf'],
+    ['quads-half-none.exr', 'eaf5bd83071822c9ada8773a8b2bc9dc'],
+    ['quads-half-rle.exr', 'e5efdc51852e8ea4a4392b27bab9d7a8'],
+    ['quads-half-zips.exr', 'e5efdc51852e8ea4a4392b27bab9d7a8'],
+    ['quads-progressive.jpg', '591463cb8404adc76dbf639d4f35d950'],
+    ['quads-raw.psd', '517a8580ce33d25034db9f300c6b9d9c'],
+    ['quads.gif', '517a8580ce33d25034db9f300c6b9d9c'],
+    ['quads.jpg', '1ac0b8e5eafb8e4588dc462301c3f1eb'],
+    ['quads.png', '517a8580ce33d25034db9f300c6b9d9c'],
+    ['quads.tif', '517a8580ce33d25034db9f300c6b9d9c'],
+  ])('%s', (name, expected) => {
+    const image = decodeImage(fixture(name));
+    expect(digest(encode(image, 85, image.app1Segments))).toBe(expected);
+  });
+
+  it.each([
+    [1, 1, 3, 85, '2ca472f0ae6367602e8540105fe54ce8'],
+    [13, 7, 4, 85, '49c6244ca99c5eb1909f7dffcd3884ef'],
+    [64, 64, 3, 100, '0283afd915f5e2aa3640961f9d72d472'],
+    [333, 257, 3, 85, '1afb528d47a6dbc225e01ec7ee16bbef'],
+    [960, 675, 3, 85, '042142ebf8fe6f5be7578a3b673c1a13'],
+    [960, 675, 4, 50, '09ade301278910d4d0a689fc393496be'],
+    [1920, 1080, 3, 85, '1369062f3cdc60cc854e7ca8ea8fe5fa'],
+    [4000, 3000, 3, 85, 'bda92dedb7f2558e4af06264448abb94'],
+  ] as const)(
+    'a %i × %i photo, %i channels, quality %i',
+    (width, height, channels, quality, expected) => {
+      const data = photo(width, height, channels);
+      expect(digest(encode({ width, height, channels, data }, quality, []))).toBe(expected);
+    },
+    60_000, // the largest photo, on a busy machine
+  );
+});

@@ -1,0 +1,179 @@
+// The encoder's arithmetic in WebAssembly with 128-bit SIMD (AssemblyScript): colour
+// conversion, both passes of the integer AAN transform and quantisation, four rows or
+// columns of a block at once. Every step is the same integer operation, in the same
+// order, as the TypeScript path in ../jpeg-encoder.ts, so both write the same bytes.
+// Memory is laid out by the caller (jpeg-kernel.ts); this module only computes.
+
+// Colour conversion, 16 fractional bits; the level shift is folded into Y.
+const Y_R: i32 = 19595;
+const Y_B: i32 = 7471;
+const CB_G: i32 = 21709;
+const CR_B: i32 = 5329;
+const Y_BIAS: i32 = (1 << 15) - (128 << 16);
+const C_BIAS: i32 = (1 << 15) - 1;
+// The transform's constants, 13 fractional bits.
+const C0_382: i32 = 3135;
+const C0_541: i32 = 4433;
+const C0_707: i32 = 5793;
+const C1_306: i32 = 10703;
+const ROUND: i32 = 1 << 12;
+const RECIP_HALF: i32 = 1 << 17;
+const RECIP_BITS: i32 = 18;
+
+const V = 16; // bytes per vector
+const BLOCK_BYTES = 66 * 4; // 64 coefficients and two words of non-zero flags
+
+/** One sample of four rows at once: lane k from p + k × stride. */
+function gather(p: usize, stride: usize): v128 {
+  let v = i32x4.splat(<i32>load<u8>(p));
+  v = i32x4.replace_lane(v, 1, <i32>load<u8>(p + stride));
+  v = i32x4.replace_lane(v, 2, <i32>load<u8>(p + stride * 2));
+  return i32x4.replace_lane(v, 3, <i32>load<u8>(p + stride * 3));
+}
+
+function descale(v: v128): v128 {
+  return i32x4.shr_s(i32x4.add(v, i32x4.splat(ROUND)), 13);
+}
+
+/**
+ * The AAN butterflies over 8 vectors at src, src + srcStep, …; output k goes to
+ * dst + k × V.
+ */
+function dct8(src: usize, srcStep: usize, dst: usize): void {
+  const s0 = v128.load(src);
+  const s1 = v128.load(src + srcStep);
+  const s2 = v128.load(src + srcStep * 2);
+  const s3 = v128.load(src + srcStep * 3);
+  const s4 = v128.load(src + srcStep * 4);
+  const s5 = v128.load(src + srcStep * 5);
+  const s6 = v128.load(src + srcStep * 6);
+  const s7 = v128.load(src + srcStep * 7);
+  const t0 = i32x4.add(s0, s7);
+  const t7 = i32x4.sub(s0, s7);
+  const t1 = i32x4.add(s1, s6);
+  const t6 = i32x4.sub(s1, s6);
+  const t2 = i32x4.add(s2, s5);
+  const t5 = i32x4.sub(s2, s5);
+  const t3 = i32x4.add(s3, s4);
+  const t4 = i32x4.sub(s3, s4);
+  const e10 = i32x4.add(t0, t3);
+  const e13 = i32x4.sub(t0, t3);
+  const e11 = i32x4.add(t1, t2);
+  const e12 = i32x4.sub(t1, t2);
+  v128.store(dst, i32x4.add(e10, e11));
+  v128.store(dst + V * 4, i32x4.sub(e10, e11));
+  const z1 = descale(i32x4.mul(i32x4.add(e12, e13), i32x4.splat(C0_707)));
+  v128.store(dst + V * 2, i32x4.add(e13, z1));
+  v128.store(dst + V * 6, i32x4.sub(e13, z1));
+  const o10 = i32x4.add(t4, t5);
+  const o11 = i32x4.add(t5, t6);
+  const o12 = i32x4.add(t6, t7);
+  const z5 = i32x4.mul(i32x4.sub(o10, o12), i32x4.splat(C0_382));
+  const z2 = descale(i32x4.add(i32x4.mul(o10, i32x4.splat(C0_541)), z5));
+  const z4 = descale(i32x4.add(i32x4.mul(o12, i32x4.splat(C1_306)), z5));
+  const z3 = descale(i32x4.mul(o11, i32x4.splat(C0_707)));
+  const z11 = i32x4.add(t7, z3);
+  const z13 = i32x4.sub(t7, z3);
+  v128.store(dst + V * 5, i32x4.add(z13, z2));
+  v128.store(dst + V * 3, i32x4.sub(z13, z2));
+  v128.store(dst + V * 1, i32x4.add(z11, z4));
+  v128.store(dst + V * 7, i32x4.sub(z11, z4));
+}
+
+/** Lane k of the 8 vectors at src goes to row k of an 8 × 8 block, column by vector. */
+function scatterRows(src: usize, block: usize): void {
+  for (let u: usize = 0; u < 8; u++) {
+    const v = v128.load(src + u * V);
+    const at = block + u * 4;
+    store<i32>(at, i32x4.extract_lane(v, 0));
+    store<i32>(at + 32, i32x4.extract_lane(v, 1));
+    store<i32>(at + 64, i32x4.extract_lane(v, 2));
+    store<i32>(at + 96, i32x4.extract_lane(v, 3));
+  }
+}
+
+/**
+ * Four rows of an 8 × 8 pixel block at p: colour conversion, then the row pass, into
+ * rows 0..3 of the three blocks at planes (Y, then Cb and Cr 256 bytes apart).
+ */
+function convertFourRows(p: usize, stride: usize, step: usize, planes: usize, work: usize): void {
+  const yv = work;
+  const cbv = work + V * 8;
+  const crv = work + V * 16;
+  const out = work + V * 24;
+  for (let x: usize = 0; x < 8; x++) {
+    const q = p + x * step;
+    const r = gather(q, stride);
+    const g = gather(q + 1, stride);
+    const b = gather(q + 2, stride);
+    const rg = i32x4.sub(r, g);
+    let y = i32x4.add(i32x4.shl(g, 16), i32x4.mul(i32x4.splat(Y_R), rg));
+    y = i32x4.add(y, i32x4.mul(i32x4.splat(Y_B), i32x4.sub(b, g)));
+    v128.store(yv + x * V, i32x4.shr_s(i32x4.add(y, i32x4.splat(Y_BIAS)), 16));
+    const cb = i32x4.add(i32x4.shl(i32x4.sub(b, r), 15), i32x4.mul(i32x4.splat(CB_G), rg));
+    v128.store(cbv + x * V, i32x4.shr_s(i32x4.add(cb, i32x4.splat(C_BIAS)), 16));
+    const cr = i32x4.add(i32x4.shl(rg, 15), i32x4.mul(i32x4.splat(CR_B), i32x4.sub(g, b)));
+    v128.store(crv + x * V, i32x4.shr_s(i32x4.add(cr, i32x4.splat(C_BIAS)), 16));
+  }
+  dct8(yv, V, out);
+  scatterRows(out, planes);
+  dct8(cbv, V, out);
+  scatterRows(out, planes + 256);
+  dct8(crv, V, out);
+  scatterRows(out, planes + 512);
+}
+
+/**
+ * The column pass over a row-transformed block, four columns at once, each output
+ * quantised into the block at `coefficients` (natural order) with its non-zero flags:
+ * word 64 holds natural indices 0..31, word 65 holds 32..63.
+ */
+function columnsAndQuantise(block: usize, recip: usize, coefficients: usize, work: usize): void {
+  let top = 0;
+  let bottom = 0;
+  for (let half: usize = 0; half < 2; half++) {
+    dct8(block + half * V, 32, work);
+    for (let row: usize = 0; row < 8; row++) {
+      const n = row * 8 + half * 4;
+      const c = v128.load(work + row * V);
+      const q = i32x4.shr_s(
+        i32x4.add(i32x4.mul(c, v128.load(recip + n * 4)), i32x4.splat(RECIP_HALF)),
+        RECIP_BITS,
+      );
+      v128.store(coefficients + n * 4, q);
+      const flags = i32x4.bitmask(i32x4.ne(q, i32x4.splat(0)));
+      if (row < 4) top |= flags << (<i32>n);
+      else bottom |= flags << (<i32>n - 32);
+    }
+  }
+  store<i32>(coefficients + 256, top);
+  store<i32>(coefficients + 260, bottom);
+}
+
+/**
+ * One row of 8 × 8 blocks: `blocks` blocks of pixels from `pixels` (rows `stride` bytes
+ * apart, pixels `step`), each turned into three quantised blocks (Y, Cb, Cr) of
+ * BLOCK_BYTES at `output`. `work` is scratch room of at least 1536 bytes.
+ */
+export function transformRow(
+  pixels: usize,
+  stride: usize,
+  step: usize,
+  blocks: i32,
+  recipY: usize,
+  recipC: usize,
+  output: usize,
+  work: usize,
+): void {
+  const planes = work; // three 64-word blocks
+  const scratch = work + 768;
+  for (let i = 0; i < blocks; i++) {
+    const p = pixels + <usize>i * 8 * step;
+    convertFourRows(p, stride, step, planes, scratch);
+    convertFourRows(p + stride * 4, stride, step, planes + 128, scratch);
+    const out = output + <usize>i * 3 * BLOCK_BYTES;
+    columnsAndQuantise(planes, recipY, out, scratch);
+    columnsAndQuantise(planes + 256, recipC, out + BLOCK_BYTES, scratch);
+    columnsAndQuantise(planes + 512, recipC, out + BLOCK_BYTES * 2, scratch);
+  }
+}

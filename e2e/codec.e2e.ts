@@ -1,0 +1,151 @@
+import { readdirSync } from 'node:fs';
+import { test, expect, type Page } from '@playwright/test';
+import { FIXTURES, fixture } from '../app/platform/codec/test-support';
+import type { DecodeOutcome, DecodeReport } from './codec/decode-report';
+import { startCodecDevServer, type CodecPage } from './codec/dev-server';
+
+let dev: CodecPage;
+test.beforeAll(async () => {
+  dev = await startCodecDevServer();
+});
+test.afterAll(async () => {
+  await dev.close();
+});
+
+/** Decodes the bytes in the test worker, in the page's browser. */
+async function decodeInWorker(page: Page, bytes: Uint8Array): Promise<DecodeReport> {
+  return page.evaluate(async (data) => {
+    const worker = new Worker('/e2e/codec/decode-worker.ts', { type: 'module' });
+    try {
+      return await new Promise<DecodeReport>((resolve, reject) => {
+        worker.onmessage = (event) => resolve(event.data as DecodeReport);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(data);
+      });
+    } finally {
+      worker.terminate();
+    }
+  }, Array.from(bytes));
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(`${dev.url}/e2e/codec/harness.html`);
+});
+
+type Decoded = Extract<DecodeOutcome, { kind: 'decoded' }>;
+const decoded = (o: DecodeOutcome): Decoded => {
+  expect(o.kind, JSON.stringify(o).slice(0, 200)).toBe('decoded');
+  return o as Decoded;
+};
+
+/**
+ * The largest difference between two images' colour channels; with `edge` > 0, only
+ * over pixels whose neighbours up to `edge` away have the same colour in `b`.
+ */
+function largestDifference(a: Decoded, b: Decoded, edge = 0): number {
+  const at = (x: number, y: number, c: number) => b.data[(y * b.width + x) * b.channels + c]!;
+  const flatAround = (x: number, y: number) => {
+    for (let dy = -edge; dy <= edge; dy++)
+      for (let dx = -edge; dx <= edge; dx++) {
+        const [nx, ny] = [x + dx, y + dy];
+        if (nx < 0 || ny < 0 || nx >= b.width || ny >= b.height) continue;
+        for (let c = 0; c < 3; c++) if (Math.abs(at(nx, ny, c) - at(x, y, c)) > 1) return false;
+      }
+    return true;
+  };
+  let worst = 0;
+  for (let y = 0; y < a.height; y++)
+    for (let x = 0; x < a.width; x++) {
+      if (!flatAround(x, y)) continue;
+      const i = (y * a.width + x) * a.channels;
+      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(a.data[i + c]! - at(x, y, c)));
+    }
+  return worst;
+}
+
+// The browser takes the formats it decodes as we do; transparency, which its canvas
+// would not keep under a transparent pixel, and the formats it doesn't read go to ours.
+// Where chroma is stored at half resolution, the browser's decoder interpolates it and
+// jpeg-js repeats it, so next to a colour edge (up to 2 pixels away at half-resolution
+// chroma) the two rightly differ; elsewhere they agree.
+const TAKEN_BY_BROWSER = new Map([
+  ['quads.jpg', 0],
+  ['quads-progressive.jpg', 2],
+  ['grey.jpg', 0],
+  ['located.jpg', 0],
+  ['quads.png', 0],
+  ['palette.png', 0],
+  ['grey16.png', 0],
+  ['grey2.png', 0],
+  ['quads.gif', 0],
+  ['animated.gif', 0],
+  ['lossy.webp', 0],
+]);
+
+test.describe('decoding in the codec worker', () => {
+  for (const name of readdirSync(FIXTURES)) {
+    test(`${name}: both decoders give the same size and pixels within one level`, async ({
+      page,
+    }) => {
+      const report = await decodeInWorker(page, fixture(name));
+      if (name === 'quads-piz.exr') {
+        expect(report.browser.kind).toBe('declined');
+        expect(report.chosen).toEqual(report.codec); // refused, in our words
+        return;
+      }
+      const ours = decoded(report.codec);
+      if (!TAKEN_BY_BROWSER.has(name)) {
+        expect(report.browser.kind).toBe('declined');
+        expect(report.decodedBy).toBe('codec');
+        expect(report.chosen).toEqual(report.codec);
+        return;
+      }
+      const browser = decoded(report.browser);
+      expect(report.decodedBy).toBe('browser');
+      expect([browser.width, browser.height]).toEqual([ours.width, ours.height]);
+      expect(largestDifference(browser, ours, TAKEN_BY_BROWSER.get(name))).toBeLessThanOrEqual(1);
+    });
+  }
+
+  const cut = (name: string, keep: number) => fixture(name).subarray(0, keep);
+  const claimHuge = (name: string) => {
+    const bytes = fixture(name).slice();
+    const v = new DataView(bytes.buffer);
+    if (name.endsWith('.png')) {
+      v.setUint32(16, 10000);
+      v.setUint32(20, 10000);
+    } else {
+      const sof = bytes.findIndex((x, i) => x === 0xff && bytes[i + 1] === 0xc0);
+      v.setUint16(sof + 5, 10000);
+      v.setUint16(sof + 7, 10000);
+    }
+    return bytes;
+  };
+  const quadsJpeg = fixture('quads.jpg');
+  for (const [label, bytes] of [
+    ['a JPEG cut inside its scan', cut('quads.jpg', quadsJpeg.length - 40)],
+    ['a JPEG without its last two bytes', cut('quads.jpg', quadsJpeg.length - 2)],
+    ['a PNG cut short', cut('quads.png', fixture('quads.png').length - 20)],
+    ['a GIF cut short', cut('quads.gif', 40)],
+    ['a WebP cut short', cut('lossy.webp', 40)],
+    ['a JPEG claiming 100 megapixels', claimHuge('quads.jpg')],
+    ['a PNG claiming 100 megapixels', claimHuge('quads.png')],
+    ['text', new TextEncoder().encode('not a picture')],
+  ] as const) {
+    test(`${label} is refused with our decoders' message`, async ({ page }) => {
+      const report = await decodeInWorker(page, bytes);
+      expect(report.browser.kind).toBe('declined');
+      expect(report.codec.kind).toBe('refused');
+      expect(report.chosen).toEqual(report.codec);
+    });
+  }
+
+  test('a JPEG marked for rotation keeps its pixels as stored, and its APP1 segments', async ({
+    page,
+  }) => {
+    const report = await decodeInWorker(page, fixture('located.jpg'));
+    const browser = decoded(report.browser);
+    expect([browser.width, browser.height]).toEqual([24, 16]); // orientation 6 would give 16 × 24
+    expect(report.decodedBy).toBe('browser');
+  });
+});

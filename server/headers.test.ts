@@ -1,0 +1,91 @@
+// Security headers through the real server: the app's pages, the API and stored files.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthPaths, FilePaths, type FileInfoResponse } from '../protocol/auth';
+import { uuidV4 } from '../protocol/ids';
+import { createTestAccount } from './accounts/testing';
+import { startTestServer, type TestServer } from './testing';
+import { realJpeg } from './files/fixtures';
+import { pagePolicy } from './headers';
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvel-headers-'));
+let server: TestServer;
+let downloadUrl = '';
+
+beforeAll(async () => {
+  const staticDir = join(dir, 'static');
+  mkdirSync(staticDir);
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
+  server = await startTestServer(join(dir, 'data'), { QUORVEL_STATIC_DIR: staticDir });
+  const { cookie } = await createTestAccount(server.url, { username: 'headers' });
+  const put = await fetch(new URL(`${FilePaths.objects}post_${uuidV4()}.jpg`, server.url), {
+    method: 'PUT',
+    headers: { cookie, 'content-type': 'image/jpeg' },
+    body: new Uint8Array(realJpeg()),
+  });
+  downloadUrl = ((await put.json()) as FileInfoResponse).downloadUrl;
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Fetches and reads the whole body: one left unread keeps its connection, and the server's close, waiting. */
+async function fetchWhole(path: string): Promise<Response> {
+  const response = await fetch(new URL(path, server.url));
+  await response.arrayBuffer();
+  return response;
+}
+
+const directives = (policy: string | null) =>
+  new Map((policy ?? '').split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
+
+describe('every response', () => {
+  it.each([
+    ['the app', '/'],
+    ['a link into the app', '/post/123'],
+    ['the sign-in settings', AuthPaths.config],
+    ['an address the API lacks', '/api/nothing'],
+    ['a stored file', () => downloadUrl],
+  ])('%s is never sniffed into another type', async (_name, path) => {
+    const response = await fetchWhole(typeof path === 'string' ? path : path());
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toBeTruthy();
+  });
+});
+
+describe('the pages', () => {
+  it.each(['/', '/post/123'])(
+    'at %s load only what this server serves and sit in no frame',
+    async (path) => {
+      const response = await fetchWhole(path);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      const policy = directives(response.headers.get('content-security-policy'));
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(policy.get('frame-src')).toEqual(["'none'"]);
+    },
+  );
+
+  it('allow the Google sign-in script, frames and photos only once an operator turns it on', () => {
+    const on = directives(pagePolicy({ googleClientId: 'client.apps.example' }));
+    expect(on.get('script-src')).toContain('https://accounts.google.com');
+    expect(on.get('frame-src')).toEqual(['https://accounts.google.com']);
+    expect(on.get('img-src')).toContain('https://*.googleusercontent.com');
+    expect(on.get('script-src')).not.toContain("'unsafe-inline'");
+    const off = pagePolicy({ googleClientId: null });
+    expect(off).not.toContain('google');
+  });
+});
+
+it('a stored file, opened directly, is shown in a sandbox as the image it is', async () => {
+  const response = await fetchWhole(downloadUrl);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe('image/jpeg');
+  expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+  expect(response.headers.get('content-disposition')).toBe('inline');
+});

@@ -1,0 +1,56 @@
+// An entry's copy of the user who wrote it (name, photo, verified flag) must be what that
+// user's own document says, so nobody writes under another user's name or face.
+import type { Value } from '../../protocol/values';
+import type { Check, RuleContext } from './checks';
+import { userDocument } from './lookups';
+
+/** The keys under which an entry copies its writer. */
+export interface WriterKeys {
+  name: string;
+  photo: string;
+  verified?: string;
+}
+
+const noValue = (v: Value | undefined) => v === undefined || v === null;
+
+/**
+ * Set-up stores the name in small letters while the self-follower entry keeps the
+ * account's capitals, so names are compared without regard to case.
+ */
+function sameName(copy: Value | undefined, stored: Value | undefined): boolean {
+  if (typeof copy === 'string' && typeof stored === 'string')
+    return copy.toLowerCase() === stored.toLowerCase();
+  return noValue(copy) && noValue(stored);
+}
+
+const samePhoto = (copy: Value | undefined, stored: Value | undefined) =>
+  noValue(copy) ? noValue(stored) : copy === stored;
+
+/**
+ * A copy may understate the flag (a user verified since the app read their document) but
+ * never claim it for a user whose document does not say so.
+ */
+const claimsTooMuch = (copy: Value | undefined, stored: Value | undefined) =>
+  copy === true && stored !== true;
+
+export const copiesWriter =
+  (keys: WriterKeys): Check =>
+  ({ uid, after, deps }) => {
+    const writer = userDocument(deps, uid);
+    if (!writer) return 'Set up your profile before writing this';
+    if (!sameName(after?.[keys.name], writer.displayName))
+      return `"${keys.name}" must be your display name`;
+    if (!samePhoto(after?.[keys.photo], writer.photoUrl))
+      return `"${keys.photo}" must be your photo address`;
+    if (keys.verified && claimsTooMuch(after?.[keys.verified], writer.isVarified))
+      return `"${keys.verified}" cannot be true: you are not verified`;
+    return undefined;
+  };
+
+/** A copy of another user's verified flag says true only when their document does. */
+export const verifiedAsStored =
+  (key: string, userIdOf: (context: RuleContext) => string): Check =>
+  (context) =>
+    claimsTooMuch(context.after?.[key], userDocument(context.deps, userIdOf(context))?.isVarified)
+      ? `"${key}" cannot be true: this user is not verified`
+      : undefined;

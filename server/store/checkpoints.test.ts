@@ -1,0 +1,55 @@
+// The log of committed writes is copied back into the database while the server runs,
+// beside the writer, and nothing written is lost on the way.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { doc } from '../../app/platform/store';
+import { createTestAccount } from '../accounts/testing';
+import { startTestServer } from '../testing';
+import { connectStore, popsOf, publishTestPost, testPop } from './testing';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+it('copies the log of a few writes back into the database while serving, losing nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-checkpoint-'));
+  dirs.push(dir);
+  const file = join(dir, 'quorvel.db');
+  const server = await startTestServer(dir);
+  const alice = await createTestAccount(server.url, { username: 'alice' });
+  const store = connectStore(server.url, alice.cookie);
+  const postId = await publishTestPost(server.url, store, alice);
+  const comments = popsOf(postId);
+  const text = 'x'.repeat(4_000);
+  const before = statSync(file).size;
+  // a few writes, far from the 1,000 pages after which SQLite would copy the log back itself
+  for (let b = 0; b < 2; b++) {
+    const batch = store.writeBatch();
+    for (let i = 0; i < 10; i++) batch.set(doc(comments, `c${b}_${i}`), testPop(alice, text));
+    await batch.commit();
+  }
+  let size = before;
+  for (let waited = 0; size < before + 80_000 && waited < 10_000; waited += 50) {
+    await sleep(50);
+    size = statSync(file).size;
+  }
+  expect(size).toBeGreaterThanOrEqual(before + 80_000);
+  store.close();
+  await server.close();
+
+  const db = new Database(file, { readonly: true });
+  const count = db
+    .prepare(
+      `SELECT count(*) FROM store_documents d JOIN store_collections c ON c.id = d.coll
+       WHERE c.path = ?`,
+    )
+    .pluck()
+    .get(comments.path);
+  const integrity = db.pragma('integrity_check', { simple: true });
+  db.close();
+  expect({ count, integrity }).toEqual({ count: 20, integrity: 'ok' });
+});
