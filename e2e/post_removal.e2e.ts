@@ -215,8 +215,7 @@ test('a stack removed from the timeline leaves it at once', async ({ browser }) 
   await dispose(ada);
 });
 
-// Turns on once the store refuses Pops and activity entries about a post that is gone.
-test.fixme('a Pop sent to a stack that was removed meanwhile is refused', async ({ browser }) => {
+test('a Pop sent to a stack that was removed meanwhile is refused', async ({ browser }) => {
   const ada = await person(browser, server.url, 'Ada');
   const bob = await person(browser, server.url, 'Bob');
   const stack = await publish(ada, server.url, { description: 'Going away', language: 'C' });

@@ -1,5 +1,6 @@
 // Who may read and write what, one row per document path. A path that no row names
 // (the bare parents such as posts/{o}, anything deeper) is refused to every client.
+import { PROFILE_EDITS } from '../../protocol/profile_edits';
 import {
   allOf,
   signedIn,
@@ -92,17 +93,14 @@ const FOLLOW_POST_ID = '0000000000';
 const PUSH_TOKEN = 'androidNotificationToken';
 
 /** What profile editing checks before it writes each key, so no client stores what it refuses. */
-const PROFILE_EDITS: Readonly<Record<string, { valid: (text: string) => boolean; error: string }>> =
-  {
-    displayName: { valid: (text) => text.trim().length >= 3, error: 'Display name too short' },
-    bio: { valid: (text) => text.trim().length <= 100, error: 'Bio too Long' },
-    institution: { valid: (text) => text !== '', error: 'Enter a valid institution name' },
-  };
-const USER_EDITABLE_KEYS = [...Object.keys(PROFILE_EDITS), PUSH_TOKEN];
+const PROFILE_EDIT_RULES: Readonly<
+  Record<string, { valid: (text: string) => boolean; error: string }>
+> = PROFILE_EDITS;
+const USER_EDITABLE_KEYS = [...Object.keys(PROFILE_EDIT_RULES), PUSH_TOKEN];
 
 const profileEditValid: Check = ({ after, updateKeys }) => {
   for (const key of updateKeys) {
-    const edit = Object.hasOwn(PROFILE_EDITS, key) ? PROFILE_EDITS[key] : undefined;
+    const edit = Object.hasOwn(PROFILE_EDIT_RULES, key) ? PROFILE_EDIT_RULES[key] : undefined;
     if (!edit) continue;
     const text = after?.[key];
     if (typeof text !== 'string') return `"${key}" must be text`;
