@@ -8,6 +8,7 @@ export default defineConfig({
     // Waits end on what they wait for; the bounds only catch what never comes, so a busy
     // machine that answers slowly still passes.
     expect: { poll: { timeout: 15_000 } },
+    setupFiles: ['vitest.setup.ts'],
     projects: [
       {
         extends: true,
@@ -25,7 +26,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['app/**/*.test.{ts,tsx}'],
-          setupFiles: ['app/test_setup.ts'],
+          setupFiles: ['vitest.setup.ts', 'app/test_setup.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,
         },
