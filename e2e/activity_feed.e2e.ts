@@ -8,15 +8,9 @@ import { barItem } from './fixtures';
 import { failQueries } from './feeds/failing_reads';
 import { countQueries, phoneShot, pullDown } from './feeds/gestures';
 import { dispose, feedItems, person, publish, type Person, type Stack } from './posts/world';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const activityPage = (page: Page) => page.getByRole('heading', { name: 'Activity feed' });
 const rows = (page: Page) => page.getByRole('listitem');

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { AuthMessages, AuthPaths, type AccountResponse } from '../protocol/auth';
 import { createTestAccount } from '../server/accounts/testing';
 import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import { openAccountChooser, openCreateStep } from './fixtures';
 
 const photoPng = () =>
@@ -12,13 +13,9 @@ const photoPng = () =>
     .png()
     .toBuffer();
 
-let server: RunningServer;
+const server = serverForFile();
 test.beforeAll(async () => {
-  server = await startServerProcess();
   await createTestAccount(server.url, { username: 'taken', password: 'long enough' });
-});
-test.afterAll(async () => {
-  await server.stop();
 });
 
 const openChooser = (page: Page) => openAccountChooser(page, server.url);

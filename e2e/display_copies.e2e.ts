@@ -8,15 +8,9 @@ import { DisplayCopy } from '../protocol/display_copies';
 import { barItem, expectShell } from './fixtures';
 import { openProfileOf } from './people/world';
 import { dispose, openStack, person, publish, type Person, type Stack } from './posts/world';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 /** A large photo-like picture: a sky of the given hue over a hill, with a sun. */
 function photo(hue: number, width = 2400, height = 1600): Promise<Buffer> {

@@ -7,15 +7,9 @@ import { barItem, expectShell } from './fixtures';
 import { failStoreRequests } from './feeds/failing_reads';
 import { phoneShot } from './feeds/gestures';
 import { commentsOf, dispose, person, publish, type Person } from './posts/world';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const userDoc = (id: string) => doc(collection(null, 'users'), id);
 const stored = async (who: Person) => (await who.store.getDoc(userDoc(who.id))).data!;

@@ -4,15 +4,9 @@ import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { barItem, expectShell } from './fixtures';
 import { dispose, person, publish } from './posts/world';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const selectedTab = (page: Page) => page.getByRole('tab', { selected: true });
 

@@ -6,16 +6,10 @@ import { test, expect, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { barItem, expectShell } from './fixtures';
 import { dispose, openStack, person, publish } from './posts/world';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import { untilStill } from './touch/gestures';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const SCREENS = [
   { name: '390x844', width: 390, height: 844, inset: 0 },

@@ -3,7 +3,7 @@
 import { test, expect } from '@playwright/test';
 import { Timestamp } from '../protocol/values';
 import { barItem, expectShell } from './fixtures';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import { dispose, person, publish } from './posts/world';
 import {
   actionButton,
@@ -20,13 +20,7 @@ import {
   userRef,
 } from './people/world';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 /** Names no other test of this server uses, so a search finds just this test's people. */
 const named = (base: string) => `${base}${Math.random().toString(36).slice(2, 8)}`;

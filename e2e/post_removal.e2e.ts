@@ -19,15 +19,9 @@ import {
   type Person,
   type Stack,
 } from './posts/world';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const GONE_TEXT = 'This stack is no longer available';
 const REMOVE_FAILED = "Couldn't remove your stack";

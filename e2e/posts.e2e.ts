@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { query, where } from '../app/platform/store';
 import { Timestamp } from '../protocol/values';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import {
   commentsOf,
   dispose,
@@ -13,13 +13,7 @@ import {
   publish,
 } from './posts/world';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const likeButton = (page: Page) => page.getByRole('button', { name: 'Like' });
 const counts = (page: Page) => page.getByText(/\d+ likes \d+ Pops/);

@@ -5,7 +5,7 @@ import { test, expect, type Page, type Worker } from '@playwright/test';
 import { collection, doc } from '../app/platform/store';
 import { serverTimestamp } from '../protocol/values';
 import { AuthPaths } from '../protocol/auth';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import { phoneShot } from './feeds/gestures';
 import { expectShell, barItem, readDocument, TEST_PASSWORD } from './fixtures';
 import {
@@ -19,13 +19,7 @@ import {
   type Stack,
 } from './posts/world';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const message = (page: Page) => page.getByTestId('snack-bar-message');
 /** The single-post page of the stack with this caption, which titles it. */

@@ -4,15 +4,9 @@ import { test, expect } from '@playwright/test';
 import { AuthPaths } from '../protocol/auth';
 import { TEST_PASSWORD, uniqueUsername, signUpViaApi, storeAs } from './fixtures';
 import { commentsOf, dispose, openStack, person, publish } from './posts/world';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 test('a signed-out start logs no error', async ({ page }) => {
   const errors: string[] = [];

@@ -2,7 +2,7 @@
 // and the five-page shell with its bottom bar.
 import { test, expect } from '@playwright/test';
 import { Timestamp } from '../protocol/values';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import {
   barItem,
   completeSetUp,
@@ -16,13 +16,7 @@ import {
 
 const BIO = 'Hey Friends ! I am Coding Geek follow me to get my stacks';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 test.describe('a new user', () => {
   test('creates an account in the chooser, sets up the institution and lands in the shell', async ({

@@ -4,16 +4,12 @@ import { test, expect, type Page } from '@playwright/test';
 import { AuthMessages, AuthPaths } from '../protocol/auth';
 import { createTestAccount, postFrom } from '../server/accounts/testing';
 import { SIGN_IN_BACKOFF } from '../server/accounts';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import { openAccountChooser, openCreateStep } from './fixtures';
 
-let server: RunningServer;
+const server = serverForFile({ env: { QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: '2' } });
 test.beforeAll(async () => {
-  server = await startServerProcess({ env: { QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: '2' } });
   await createTestAccount(server.url, { username: 'target', password: 'real password' });
-});
-test.afterAll(async () => {
-  await server.stop();
 });
 
 const openChooser = (page: Page) => openAccountChooser(page, server.url);

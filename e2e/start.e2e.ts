@@ -1,13 +1,7 @@
 import { test, expect } from '@playwright/test';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 test('the server serves the app under the name Quorvel', async ({ page }) => {
   await page.goto(server.url);

@@ -9,15 +9,9 @@ import { connectStore } from '../server/store/testing';
 import { failQueries } from './feeds/failing_reads';
 import { painted, phoneShot, pullDown } from './feeds/gestures';
 import { dispose, person, postRef, publish, type Person } from './posts/world';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const followersOf = (id: string) =>
   collection(doc(collection(null, 'followers'), id), 'userFollowers');

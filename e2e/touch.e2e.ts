@@ -1,18 +1,12 @@
 // The app under a finger: long lists reached by swiping and by the wheel, and quick double
 // taps that must count once.
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import { commentsOf, dispose, openStack, person, publish } from './posts/world';
 import { doubleTap, PHONE, swipeUp } from './touch/gestures';
 import { serverTimestamp } from '../protocol/values';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const LONG_POP = 'A Pop long enough to wrap over several lines of a phone screen. '.repeat(6);
 

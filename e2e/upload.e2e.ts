@@ -8,7 +8,7 @@ import { TEMP_FOLDER } from '../app/platform/temp_storage';
 import { Timestamp } from '../protocol/values';
 import { chromiumPath } from './chromium';
 import { barItem, completeSetUp, createAccountViaApi, signUpViaApi, storeAs } from './fixtures';
-import { startServerProcess, type RunningServer } from './server';
+import { serverForFile } from './file_server';
 import { jpegLayout } from './upload/jpeg_layout';
 
 // A name for the server that is not "localhost", so pages reached by it are not a secure
@@ -27,13 +27,7 @@ test.use({
   },
 });
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServerProcess();
-});
-test.afterAll(async () => {
-  await server.stop();
-});
+const server = serverForFile();
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CAPTION = 'Write a Snak...';
