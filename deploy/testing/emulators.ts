@@ -8,8 +8,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { EMULATOR_PROJECT_ID } from '../../protocol/managed';
 
-export const EMULATOR_PROJECT_ID = 'demo-quorvel';
 const HOST = '127.0.0.1';
 const LAUNCHER = join('platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
 const START_TIMEOUT_MS = 60_000;

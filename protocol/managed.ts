@@ -1,0 +1,23 @@
+// What the managed platform keeps beyond the app's own layout, spelled once for the app's
+// adapters, the security rules' tests and the triggered functions.
+
+/**
+ * With no server of ours to keep subscriptions, a device's messaging address lives in a
+ * document of its own, pushDevices/{token}, that only its account reads and writes; the
+ * token in the user document names it and holds no secret.
+ */
+export const ManagedDevices = {
+  collection: 'pushDevices',
+  /** The account the device belongs to; only that account may change or remove it. */
+  userId: 'userId',
+  /** The messaging service's registration token for this browser. */
+  messagingToken: 'messagingToken',
+  /** Server time of the last registration. */
+  updatedAt: 'updatedAt',
+} as const;
+
+/** Custom metadata of a stored object: its uploader, the only account that may replace or remove it. */
+export const OBJECT_OWNER_METADATA = 'owner';
+
+/** The project id the emulators run under: a demo project, which never reaches the real platform. */
+export const EMULATOR_PROJECT_ID = 'demo-quorvel';
