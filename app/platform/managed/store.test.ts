@@ -23,7 +23,8 @@ import {
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
 import { serverTimestamp, Timestamp } from '../../../protocol/values';
-import { collection, doc, type DocumentSnapshot } from '../store';
+import { collection, doc, type DocumentSnapshot, type DocumentStore } from '../store';
+import { failureOf } from '../store_contract/quietly';
 import { createManagedStore } from './store';
 
 const found = findFirestoreEmulator();
@@ -70,22 +71,12 @@ function first<T>(subscribe: (listener: (v: T) => void) => () => void, check: (v
   });
 }
 
-async function quietly<T>(act: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await act();
-  } finally {
-    console.log = log;
-  }
-}
-
 describe.skipIf('missing' in found)('the managed store on the document-store emulator', () => {
   let emulator: FirestoreEmulator;
   let relay: Awaited<ReturnType<typeof startRelay>>;
   let app: FirebaseApp;
   let db: Firestore;
-  let store: ReturnType<typeof createManagedStore>;
+  let store: DocumentStore;
   const things = collection(null, 'things');
 
   beforeAll(async () => {
@@ -139,57 +130,55 @@ describe.skipIf('missing' in found)('the managed store on the document-store emu
     ['a key the platform reserves', { ['__proto__']: 'x' }, ErrorCode.invalidArgument],
   ])('refuses %s with a clear error and writes nothing', async (_name, data, code) => {
     const ref = doc(things, `refused-${code}-${Object.keys(data)[0]}`);
-    const error = await quietly(() => store.setDoc(ref, data).catch((e: unknown) => e));
+    const error = await failureOf(() => store.setDoc(ref, data));
     expect(error).toBeInstanceOf(StoreError);
     expect(error).toMatchObject({ code });
     expect((await store.getDoc(ref)).exists).toBe(false);
   });
 
   it('fails an update of a missing document as not found', async () => {
-    const error = await quietly(() =>
-      store.updateDoc(doc(things, 'never-written'), { a: 1 }).catch((e: unknown) => e),
-    );
+    const error = await failureOf(() => store.updateDoc(doc(things, 'never-written'), { a: 1 }));
     expect(error).toMatchObject({ name: 'StoreError', code: ErrorCode.notFound });
   });
 
   it('fails a read of a stored kind the app has none for, rather than guessing', async () => {
     await sdkSetDoc(sdkDoc(db, 'things/odd-kind'), { where: new GeoPoint(1, 2) });
-    const error = await quietly(() =>
-      store.getDoc(doc(things, 'odd-kind')).catch((e: unknown) => e),
-    );
+    const error = await failureOf(() => store.getDoc(doc(things, 'odd-kind')));
     expect(error).toMatchObject({ code: ErrorCode.internal, message: /Unreadable document/ });
   });
 
-  it(
-    'tells of a lost backend, answers no read from its cache meanwhile, and resumes',
-    async () => {
-      const ref = doc(things, 'watched');
-      await store.setDoc(ref, { v: 1 });
-      const seen: DocumentSnapshot[] = [];
-      const stop = store.watchDoc(ref, (s) => seen.push(s));
-      await expect.poll(() => seen.at(-1)?.data?.v).toBe(1);
-      const states: boolean[] = [];
-      const stopStates = store.onConnectionChange((c) => states.push(c));
+  it('tells of a lost backend, answers no read from its cache meanwhile, and resumes', async () => {
+    const ref = doc(things, 'watched');
+    await store.setDoc(ref, { v: 1 });
+    const seen: DocumentSnapshot[] = [];
+    const stop = store.watchDoc(ref, (s) => seen.push(s));
+    await expect.poll(() => seen.at(-1)?.data?.v).toBe(1);
+    const states: boolean[] = [];
+    const stopStates = store.onConnectionChange((c) => states.push(c));
 
-      relay.cut();
-      await first<boolean>((l) => store.onConnectionChange(l), (c) => !c);
-      // the watch holds the document in the SDK's cache, yet a read fails instead
-      const read = await quietly(() => store.getDoc(ref).catch((e: unknown) => e));
-      expect(read).toMatchObject({ code: ErrorCode.unavailable });
-      // a write made meanwhile waits, and the watch shows nothing the server has not taken
-      const written = store.setDoc(ref, { v: 2 });
-      await new Promise((done) => setTimeout(done, 500));
-      expect(seen.map((s) => s.data?.v)).not.toContain(2);
+    relay.cut();
+    await first<boolean>(
+      (l) => store.onConnectionChange(l),
+      (c) => !c,
+    );
+    // the watch holds the document in the SDK's cache, yet a read fails instead
+    const read = await failureOf(() => store.getDoc(ref));
+    expect(read).toMatchObject({ code: ErrorCode.unavailable });
+    // a write made meanwhile waits, and the watch shows nothing the server has not taken
+    const written = store.setDoc(ref, { v: 2 });
+    await new Promise((done) => setTimeout(done, 500));
+    expect(seen.map((s) => s.data?.v)).not.toContain(2);
 
-      relay.mend();
-      await written;
-      await first<boolean>((l) => store.onConnectionChange(l), (c) => c);
-      await expect.poll(() => seen.at(-1)?.data?.v, { timeout: 30_000 }).toBe(2);
-      expect((await store.getDoc(ref)).data).toEqual({ v: 2 });
-      stop();
-      stopStates();
-      expect(states).toEqual([true, false, true]);
-    },
-    90_000,
-  );
+    relay.mend();
+    await written;
+    await first<boolean>(
+      (l) => store.onConnectionChange(l),
+      (c) => c,
+    );
+    await expect.poll(() => seen.at(-1)?.data?.v, { timeout: 30_000 }).toBe(2);
+    expect((await store.getDoc(ref)).data).toEqual({ v: 2 });
+    stop();
+    stopStates();
+    expect(states).toEqual([true, false, true]);
+  }, 90_000);
 });

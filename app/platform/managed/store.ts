@@ -161,7 +161,7 @@ function connectionTracker() {
   };
 }
 
-export function createManagedStore(db: Firestore) {
+export function createManagedStore(db: Firestore): DocumentStore {
   const connection = connectionTracker();
   const ref = (r: DocumentRef) => sdkDoc(db, r.path);
 

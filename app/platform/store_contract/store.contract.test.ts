@@ -20,6 +20,7 @@ import {
   type QuerySnapshot,
 } from '../store';
 import { BACKENDS, type Backend, type Person } from './backends';
+import { failureOf, quietly } from './quietly';
 
 const WAIT_MS = 15_000;
 
@@ -100,25 +101,6 @@ function recorder<T>(what: string) {
     },
   };
 }
-
-/** Runs `act` with the adapters' one-line failure logs kept out of the test output. */
-async function quietly<T>(act: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await act();
-  } finally {
-    console.log = log;
-  }
-}
-
-const refused = (act: () => Promise<unknown>) =>
-  quietly(() =>
-    act().then(
-      () => null,
-      (e) => e,
-    ),
-  );
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 const ofDoc = (s: DocumentSnapshot) => (s.exists ? s.data : 'gone');
@@ -209,7 +191,9 @@ for (const kind of BACKENDS) {
 
       it('fails an update of a missing document and creates nothing', async () => {
         const post = postDoc(ada.id, uuidV4());
-        const error = await refused(() => bob.store.updateDoc(post, { [`likes.${bob.id}`]: true }));
+        const error = await failureOf(() =>
+          bob.store.updateDoc(post, { [`likes.${bob.id}`]: true }),
+        );
         expect(error).toBeInstanceOf(StoreError);
         expect((await bob.store.getDoc(post)).exists).toBe(false);
       });
@@ -259,7 +243,7 @@ for (const kind of BACKENDS) {
         ],
       ])('refuse %s and change nothing', async (_name, forge, readBack) => {
         const before = readBack && (await readBack()).data;
-        const error = await refused(forge);
+        const error = await failureOf(forge);
         expect(error).toMatchObject({ name: 'StoreError', code: ErrorCode.permissionDenied });
         if (readBack) expect((await readBack()).data).toEqual(before);
       });
@@ -366,12 +350,12 @@ for (const kind of BACKENDS) {
 
       it('refuse ranges on two keys, and a list the reader may not read', async () => {
         const twoRanges = query(pops, where('comment', '>=', '1'), where('userId', '<', 'z'));
-        expect(await refused(() => bob.store.getDocs(twoRanges))).toMatchObject({
+        expect(await failureOf(() => bob.store.getDocs(twoRanges))).toMatchObject({
           code: ErrorCode.invalidArgument,
         });
         const feed = collection(doc(collection(null, 'feed'), ada.id), 'feedItems');
         for (const act of [() => bob.store.getDocs(feed), () => bob.store.getCount(feed)])
-          expect(await refused(act)).toMatchObject({ code: ErrorCode.permissionDenied });
+          expect(await failureOf(act)).toMatchObject({ code: ErrorCode.permissionDenied });
       });
     });
 
@@ -402,14 +386,14 @@ for (const kind of BACKENDS) {
         const batch = bob.store.writeBatch().set(first, followerEntry(bob));
         if (forged) batch.set(doc(followersOf(ada.id), bob.id), forged(bob));
         else batch.update(postDoc(ada.id, uuidV4()), { [`likes.${bob.id}`]: true });
-        expect(await refused(() => batch.commit())).toBeInstanceOf(StoreError);
+        expect(await failureOf(() => batch.commit())).toBeInstanceOf(StoreError);
         expect((await ada.store.getDoc(first)).exists).toBe(false);
       });
 
       it('hold at most 500 writes, refused before anything is sent', async () => {
         const batch = bob.store.writeBatch();
         for (let i = 0; i <= 500; i++) batch.delete(doc(followersOf(cy.id), `x${i}`));
-        expect(await refused(() => batch.commit())).toMatchObject({
+        expect(await failureOf(() => batch.commit())).toMatchObject({
           code: ErrorCode.invalidArgument,
           message: expect.stringContaining('500'),
         });
@@ -469,7 +453,7 @@ for (const kind of BACKENDS) {
         const stop = bob.store.watchQuery(list, seen.push, seen.fail);
         await seen.next((s) => s.docs.length === 0);
         const forged = { ...followerEntry(bob), username: 'not bob' };
-        expect(await refused(() => bob.store.setDoc(doc(list, bob.id), forged))).toBeInstanceOf(
+        expect(await failureOf(() => bob.store.setDoc(doc(list, bob.id), forged))).toBeInstanceOf(
           StoreError,
         );
         await bob.store.setDoc(doc(list, bob.id), followerEntry(bob));
