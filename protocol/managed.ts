@@ -21,3 +21,10 @@ export const OBJECT_OWNER_METADATA = 'owner';
 
 /** The project id the emulators run under: a demo project, which never reaches the real platform. */
 export const EMULATOR_PROJECT_ID = 'demo-quorvel';
+
+/**
+ * The messaging service carries a push message as a data-only message whose one entry,
+ * under this key, is the message as JSON text: the same text the bundled server's Web Push
+ * sends, so the service worker shows and opens both alike.
+ */
+export const MANAGED_MESSAGE_KEY = 'quorvelMessage';
