@@ -2,7 +2,24 @@
 // conversion, both passes of the integer AAN transform and quantisation, four rows or
 // columns of a block at once. Every step is the same integer operation, in the same
 // order, as the TypeScript path in ../jpeg-encoder.ts, so both write the same bytes.
-// Memory is laid out by the caller (jpeg-kernel.ts); this module only computes.
+// Then the entropy coding: each block's zig-zag run-length Huffman codes, written MSB first
+// through a 64-bit accumulator, with the 0xFF stuffing of coded data or, for a band of a
+// scan coded apart, as plain bits. The tables are written by the caller (jpeg-kernel.ts)
+// at the addresses below; nothing is allocated here.
+
+// ---- memory layout
+export const RECIP_Y: usize = 1024; // 64 i32 reciprocals, natural order
+export const RECIP_C: usize = 1280;
+export const ZIGZAG: usize = 1536; // 64 u8: the natural index of each zig-zag position
+export const UNZIGZAG: usize = 1600; // 64 u8: the zig-zag position of each natural index
+export const DC_Y: usize = 2048; // 256 u32 Huffman codes by symbol, (code << 5) | length
+export const DC_C: usize = 3072;
+export const AC_Y: usize = 4096;
+export const AC_C: usize = 5120;
+const WORK: usize = 8192; // 1536 bytes of scratch, then three quantised blocks
+export const PIXELS: usize = 12288; // 8 rows of pixels, then the coded output
+/** Bytes an MCU can take at most: 65 codes of up to 26 bits per block, each byte stuffed. */
+export const WORST_MCU: i32 = 3 * ((65 * 26 + 7) / 8) * 2 + 16;
 
 // Colour conversion, 16 fractional bits; the level shift is folded into Y.
 const Y_R: i32 = 19595;
@@ -150,30 +167,161 @@ function columnsAndQuantise(block: usize, recip: usize, coefficients: usize, wor
   store<i32>(coefficients + 260, bottom);
 }
 
+// ---- entropy coding state, for one scan at a time
+let acc: u64 = 0; // bits not yet written, right-aligned (bits above them are stale)
+let free: i32 = 64; // room left in acc
+let start: usize = 0;
+let out: usize = 0; // the next output byte
+let stuffing = true;
+let prevY: i32 = 0;
+let prevCb: i32 = 0;
+let prevCr: i32 = 0;
+
+/** Starts a scan whose bytes go from `output` on, stuffed or as plain bits. */
+export function startScan(output: usize, stuffed: bool): void {
+  start = output;
+  stuffing = stuffed;
+  discardOutput();
+  prevY = 0;
+  prevCb = 0;
+  prevCr = 0;
+}
+
+/** Forgets the bytes coded so far but keeps the DC predictors they left. */
+export function discardOutput(): void {
+  out = start;
+  acc = 0;
+  free = 64;
+}
+
+/** Where the next coded byte goes; the caller keeps WORST_MCU bytes per block free past it. */
+export function outputEnd(): usize {
+  return out;
+}
+
+function emit(word: u64): void {
+  const inverted = ~word;
+  // A byte of 0xFF shows as a zero byte in the complement; without one, no stuffing.
+  if (!stuffing || ((inverted - 0x0101010101010101) & word & 0x8080808080808080) == 0) {
+    store<u64>(out, bswap<u64>(word));
+    out += 8;
+    return;
+  }
+  for (let shift: i32 = 56; shift >= 0; shift -= 8) {
+    const byte = <u8>(word >> (<u64>shift));
+    store<u8>(out++, byte);
+    if (byte == 0xff) store<u8>(out++, 0); // 0xFF in coded data is never a marker
+  }
+}
+
+/** Writes the low `size` (up to 32) bits of `value`. */
+@inline
+function put(value: u32, size: i32): void {
+  if (size < free) {
+    acc = (acc << (<u64>size)) | value;
+    free -= size;
+    return;
+  }
+  const over = size - free; // bits that go to the next word
+  emit((acc << (<u64>free)) | (<u64>value >> (<u64>over)));
+  acc = value;
+  free = 64 - over;
+}
+
 /**
- * One row of 8 × 8 blocks: `blocks` blocks of pixels from `pixels` (rows `stride` bytes
- * apart, pixels `step`), each turned into three quantised blocks (Y, Cb, Cr) of
- * BLOCK_BYTES at `output`. `work` is scratch room of at least 1536 bytes.
+ * Ends the scan: stuffed, the last byte padded with 1-bits as the end of coded data
+ * requires; plain, padded with zeros. Returns the bits coded before any padding.
  */
-export function transformRow(
-  pixels: usize,
-  stride: usize,
-  step: usize,
-  blocks: i32,
-  recipY: usize,
-  recipC: usize,
-  output: usize,
-  work: usize,
-): void {
-  const planes = work; // three 64-word blocks
-  const scratch = work + 768;
+export function finishScan(): f64 {
+  let pending = 64 - free;
+  const bits = <f64>(out - start) * 8 + <f64>pending;
+  if (stuffing) {
+    const pad = (8 - (pending & 7)) & 7;
+    acc = (acc << (<u64>pad)) | ((<u64>1 << (<u64>pad)) - 1);
+    pending += pad;
+  }
+  if (pending > 0) {
+    const word = acc << (<u64>(64 - pending));
+    for (let shift: i32 = 56; shift > 56 - pending; shift -= 8) {
+      const byte = <u8>(word >> (<u64>shift));
+      store<u8>(out++, byte);
+      if (stuffing && byte == 0xff) store<u8>(out++, 0);
+    }
+  }
+  acc = 0;
+  free = 64;
+  return bits;
+}
+
+/** Writes the codes of the quantised block at `block` (see columnsAndQuantise); returns its DC. */
+function codeBlock(block: usize, dcCodes: usize, acCodes: usize, prevDc: i32): i32 {
+  const dc = load<i32>(block);
+  const diff = dc - prevDc;
+  let magnitude = diff < 0 ? -diff : diff;
+  let size = 32 - clz<i32>(magnitude);
+  let code = load<u32>(dcCodes + (<usize>size << 2));
+  put(((code >> 5) << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1)), (code & 31) + size);
+
+  // The non-zero AC coefficients in zig-zag order, position k at bit 63 − k, made from
+  // the natural-order flags one set bit at a time.
+  let natural = ((<u64>load<u32>(block + 260) << 32) | <u64>load<u32>(block + 256)) & ~(<u64>1);
+  let mask: u64 = 0;
+  while (natural != 0) {
+    const n = ctz<u64>(natural);
+    natural &= natural - 1;
+    mask |= (<u64>1 << 63) >> (<u64>load<u8>(UNZIGZAG + <usize>n));
+  }
+
+  let last: i32 = 0; // zig-zag position of the previous coefficient sent
+  while (mask != 0) {
+    const k = <i32>clz<u64>(mask);
+    mask &= ~((<u64>1 << 63) >> (<u64>k));
+    let run = k - last - 1;
+    last = k;
+    while (run > 15) {
+      code = load<u32>(acCodes + (0xf0 << 2)); // sixteen zeros
+      put(code >> 5, code & 31);
+      run -= 16;
+    }
+    const v = load<i32>(block + (<usize>load<u8>(ZIGZAG + <usize>k) << 2));
+    magnitude = v < 0 ? -v : v;
+    size = 32 - clz<i32>(magnitude);
+    if (size > 10) {
+      // Rounding at table entries of 1 can reach 1024, one past what baseline codes hold.
+      magnitude = 1023;
+      size = 10;
+    }
+    code = load<u32>(acCodes + (<usize>((run << 4) | size) << 2));
+    // A negative value is sent as its ones' complement in `size` bits.
+    const bitsOfValue = v < 0 ? (1 << size) - 1 - magnitude : magnitude;
+    put(((code >> 5) << size) | bitsOfValue, (code & 31) + size);
+  }
+  if (last < 63) {
+    code = load<u32>(acCodes); // end of block
+    put(code >> 5, code & 31);
+  }
+  return dc;
+}
+
+/**
+ * Codes one row of `blocks` MCUs from `pixels` (rows `stride` bytes apart, pixels
+ * `step`): transformed and quantised into three blocks (Y, Cb, Cr), then coded.
+ */
+export function encodeRow(pixels: usize, stride: usize, step: usize, blocks: i32): void {
+  const planes = WORK; // three 64-word blocks
+  const scratch = WORK + 768;
+  const y = WORK + 1536;
+  const cb = y + BLOCK_BYTES;
+  const cr = cb + BLOCK_BYTES;
   for (let i = 0; i < blocks; i++) {
     const p = pixels + <usize>i * 8 * step;
     convertFourRows(p, stride, step, planes, scratch);
     convertFourRows(p + stride * 4, stride, step, planes + 128, scratch);
-    const out = output + <usize>i * 3 * BLOCK_BYTES;
-    columnsAndQuantise(planes, recipY, out, scratch);
-    columnsAndQuantise(planes + 256, recipC, out + BLOCK_BYTES, scratch);
-    columnsAndQuantise(planes + 512, recipC, out + BLOCK_BYTES * 2, scratch);
+    columnsAndQuantise(planes, RECIP_Y, y, scratch);
+    columnsAndQuantise(planes + 256, RECIP_C, cb, scratch);
+    columnsAndQuantise(planes + 512, RECIP_C, cr, scratch);
+    prevY = codeBlock(y, DC_Y, AC_Y, prevY);
+    prevCb = codeBlock(cb, DC_C, AC_C, prevCb);
+    prevCr = codeBlock(cr, DC_C, AC_C, prevCr);
   }
 }
