@@ -40,12 +40,26 @@ const RECIP_BITS: i32 = 18;
 const V = 16; // bytes per vector
 const BLOCK_BYTES = 66 * 4; // 64 coefficients and two words of non-zero flags
 
-/** One sample of four rows at once: lane k from p + k × stride. */
-function gather(p: usize, stride: usize): v128 {
-  let v = i32x4.splat(<i32>load<u8>(p));
-  v = i32x4.replace_lane(v, 1, <i32>load<u8>(p + stride));
-  v = i32x4.replace_lane(v, 2, <i32>load<u8>(p + stride * 2));
-  return i32x4.replace_lane(v, 3, <i32>load<u8>(p + stride * 3));
+// Swizzles that pick one channel of four pixels into the four i32 lanes (an index past 15
+// gives 0): RGB pixels 3 bytes apart, RGBA 4.
+const RGB_R = i8x16(0, -1, -1, -1, 3, -1, -1, -1, 6, -1, -1, -1, 9, -1, -1, -1);
+const RGBA_R = i8x16(0, -1, -1, -1, 4, -1, -1, -1, 8, -1, -1, -1, 12, -1, -1, -1);
+const NEXT_CHANNEL = i8x16(1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0);
+
+/** The 4 × 4 words at src (rows srcStep apart) to dst transposed (rows dstStep apart). */
+function transpose4(src: usize, srcStep: usize, dst: usize, dstStep: usize): void {
+  const a = v128.load(src);
+  const b = v128.load(src + srcStep);
+  const c = v128.load(src + srcStep * 2);
+  const d = v128.load(src + srcStep * 3);
+  const ab01 = i32x4.shuffle(a, b, 0, 4, 1, 5);
+  const ab23 = i32x4.shuffle(a, b, 2, 6, 3, 7);
+  const cd01 = i32x4.shuffle(c, d, 0, 4, 1, 5);
+  const cd23 = i32x4.shuffle(c, d, 2, 6, 3, 7);
+  v128.store(dst, i32x4.shuffle(ab01, cd01, 0, 1, 4, 5));
+  v128.store(dst + dstStep, i32x4.shuffle(ab01, cd01, 2, 3, 6, 7));
+  v128.store(dst + dstStep * 2, i32x4.shuffle(ab23, cd23, 0, 1, 4, 5));
+  v128.store(dst + dstStep * 3, i32x4.shuffle(ab23, cd23, 2, 3, 6, 7));
 }
 
 function descale(v: v128): v128 {
@@ -97,47 +111,54 @@ function dct8(src: usize, srcStep: usize, dst: usize): void {
   v128.store(dst + V * 7, i32x4.sub(z11, z4));
 }
 
-/** Lane k of the 8 vectors at src goes to row k of an 8 × 8 block, column by vector. */
-function scatterRows(src: usize, block: usize): void {
-  for (let u: usize = 0; u < 8; u++) {
-    const v = v128.load(src + u * V);
-    const at = block + u * 4;
-    store<i32>(at, i32x4.extract_lane(v, 0));
-    store<i32>(at + 32, i32x4.extract_lane(v, 1));
-    store<i32>(at + 64, i32x4.extract_lane(v, 2));
-    store<i32>(at + 96, i32x4.extract_lane(v, 3));
-  }
+/**
+ * Colour conversion of four pixels (lanes) from their r, g, b; Y, Cb and Cr go to
+ * `at`, at + 128 and at + 256.
+ */
+@inline
+function convertFour(r: v128, g: v128, b: v128, at: usize): void {
+  const rg = i32x4.sub(r, g);
+  let y = i32x4.add(i32x4.shl(g, 16), i32x4.mul(i32x4.splat(Y_R), rg));
+  y = i32x4.add(y, i32x4.mul(i32x4.splat(Y_B), i32x4.sub(b, g)));
+  v128.store(at, i32x4.shr_s(i32x4.add(y, i32x4.splat(Y_BIAS)), 16));
+  const cb = i32x4.add(i32x4.shl(i32x4.sub(b, r), 15), i32x4.mul(i32x4.splat(CB_G), rg));
+  v128.store(at + 128, i32x4.shr_s(i32x4.add(cb, i32x4.splat(C_BIAS)), 16));
+  const cr = i32x4.add(i32x4.shl(rg, 15), i32x4.mul(i32x4.splat(CR_B), i32x4.sub(g, b)));
+  v128.store(at + 256, i32x4.shr_s(i32x4.add(cr, i32x4.splat(C_BIAS)), 16));
 }
 
 /**
- * Four rows of an 8 × 8 pixel block at p: colour conversion, then the row pass, into
+ * Four rows of an 8 × 8 pixel block at p: colour conversion with the pixels of a row in
+ * the lanes, then, transposed so the lanes hold the rows, the row pass, and back into
  * rows 0..3 of the three blocks at planes (Y, then Cb and Cr 256 bytes apart).
  */
 function convertFourRows(p: usize, stride: usize, step: usize, planes: usize, work: usize): void {
-  const yv = work;
-  const cbv = work + V * 8;
-  const crv = work + V * 16;
-  const out = work + V * 24;
-  for (let x: usize = 0; x < 8; x++) {
-    const q = p + x * step;
-    const r = gather(q, stride);
-    const g = gather(q + 1, stride);
-    const b = gather(q + 2, stride);
-    const rg = i32x4.sub(r, g);
-    let y = i32x4.add(i32x4.shl(g, 16), i32x4.mul(i32x4.splat(Y_R), rg));
-    y = i32x4.add(y, i32x4.mul(i32x4.splat(Y_B), i32x4.sub(b, g)));
-    v128.store(yv + x * V, i32x4.shr_s(i32x4.add(y, i32x4.splat(Y_BIAS)), 16));
-    const cb = i32x4.add(i32x4.shl(i32x4.sub(b, r), 15), i32x4.mul(i32x4.splat(CB_G), rg));
-    v128.store(cbv + x * V, i32x4.shr_s(i32x4.add(cb, i32x4.splat(C_BIAS)), 16));
-    const cr = i32x4.add(i32x4.shl(rg, 15), i32x4.mul(i32x4.splat(CR_B), i32x4.sub(g, b)));
-    v128.store(crv + x * V, i32x4.shr_s(i32x4.add(cr, i32x4.splat(C_BIAS)), 16));
+  // work: the converted samples, [component][half][row], 128 bytes a component; then the
+  // row pass's input (one vector per column) and output (one per frequency).
+  const samples = work;
+  const columns = work + V * 24;
+  const out = work + V * 32;
+  const red = step == 3 ? RGB_R : RGBA_R;
+  const green = i8x16.add(red, NEXT_CHANNEL);
+  const blue = i8x16.add(green, NEXT_CHANNEL);
+  for (let row: usize = 0; row < 4; row++) {
+    for (let half: usize = 0; half < 2; half++) {
+      const v = v128.load(p + row * stride + half * 4 * step);
+      const r = i8x16.swizzle(v, red);
+      const g = i8x16.swizzle(v, green);
+      const b = i8x16.swizzle(v, blue);
+      convertFour(r, g, b, samples + half * V * 4 + row * V);
+    }
   }
-  dct8(yv, V, out);
-  scatterRows(out, planes);
-  dct8(cbv, V, out);
-  scatterRows(out, planes + 256);
-  dct8(crv, V, out);
-  scatterRows(out, planes + 512);
+  for (let component: usize = 0; component < 3; component++) {
+    const from = samples + component * 128;
+    transpose4(from, V, columns, V);
+    transpose4(from + V * 4, V, columns + V * 4, V);
+    dct8(columns, V, out);
+    const block = planes + component * 256;
+    transpose4(out, V, block, 32);
+    transpose4(out + V * 4, V, block + V, 32);
+  }
 }
 
 /**
