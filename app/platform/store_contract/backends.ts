@@ -20,7 +20,7 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../../../deploy/testing/emulators';
-import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
+import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../../protocol/managed';
 import {
   ServerTimestamp,
   Timestamp,
@@ -91,6 +91,7 @@ export const bundled: BackendKind = {
 };
 
 const RULES_FILE = resolve('deploy', 'firestore.rules');
+const POST_PATH = /^posts\/([^/]+)\/userPosts\/([^/]+)$/;
 
 function managedMissing(): string | undefined {
   const found = findFirestoreEmulator();
@@ -138,6 +139,12 @@ export const managed: BackendKind = {
       },
       async seed(path, data) {
         await seeder.doc(path).set(toAdminData(data));
+        // stands in for the triggered function that records a post id's first owner
+        const [, ownerId, postId] = POST_PATH.exec(path) ?? [];
+        if (ownerId && postId)
+          await seeder
+            .doc(`${ManagedPostOwners.collection}/${postId}`)
+            .set({ [ManagedPostOwners.ownerId]: ownerId });
       },
       async close() {
         await Promise.all(
