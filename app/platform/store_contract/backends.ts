@@ -43,8 +43,13 @@ export interface Person {
 }
 
 export interface Backend {
-  /** Signs a new account up; its user document is not written yet. */
-  signUp(name: string): Promise<Person>;
+  /** The loopback port the stores connect to. */
+  storePort: number;
+  /**
+   * Signs a new account up; its user document is not written yet. Its store connects to
+   * `storePort` when given (a relay in front of the backend), else to the backend's own.
+   */
+  signUp(name: string, storePort?: number): Promise<Person>;
   /** Stores a document past the access rules: a fixture a test reads, not a write it tests. */
   seed(path: string, data: WriteData): Promise<void>;
   close(): Promise<void>;
@@ -64,13 +69,15 @@ export const bundled: BackendKind = {
   async start() {
     const server = await startTestServer();
     const stores: { close(): void }[] = [];
+    const port = Number(new URL(server.url).port);
     return {
-      async signUp(name) {
+      storePort: port,
+      async signUp(name, storePort = port) {
         const { account, cookie } = await createTestAccount(server.url, {
           username: `${name}.${stores.length}`.toLowerCase(),
           displayName: name,
         });
-        const store = connectStore(server.url, cookie);
+        const store = connectStore(`http://127.0.0.1:${storePort}`, cookie);
         stores.push(store);
         return {
           id: account.id,
@@ -116,7 +123,8 @@ export const managed: BackendKind = {
     const seeder = getAdminFirestore(admin);
     const apps: ReturnType<typeof initializeApp>[] = [];
     return {
-      async signUp(name) {
+      storePort: firestore.port,
+      async signUp(name, storePort = firestore.port) {
         const email = `${name.toLowerCase()}.${apps.length}@example.com`;
         const password = 'correct horse battery';
         await auth.signUp(email, password);
@@ -129,7 +137,7 @@ export const managed: BackendKind = {
         connectAuthEmulator(signIn, `http://${auth.host}:${auth.port}`, { disableWarnings: true });
         const { user } = await signInWithEmailAndPassword(signIn, email, password);
         const db = getFirestore(app);
-        connectFirestoreEmulator(db, firestore.host, firestore.port);
+        connectFirestoreEmulator(db, firestore.host, storePort);
         return {
           id: user.uid,
           displayName: name.toLowerCase(),

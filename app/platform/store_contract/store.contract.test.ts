@@ -21,6 +21,7 @@ import {
 } from '../store';
 import { BACKENDS, type Backend, type Person } from './backends';
 import { failureOf, quietly } from './quietly';
+import { startRelay } from './relay';
 
 const WAIT_MS = 15_000;
 
@@ -476,6 +477,38 @@ for (const kind of BACKENDS) {
         expect(seen.seen[0]).toMatchObject({ code: ErrorCode.permissionDenied });
         expect(delivered).toEqual([]);
       });
+    });
+
+    describe('a lost connection', () => {
+      it('is told, holds what waits meanwhile, and resumes it all when back', async () => {
+        const relay = await startRelay(backend.storePort);
+        try {
+          const dan = await backend.signUp('Dan', relay.port);
+          await dan.store.setDoc(userDoc(dan.id), profileOf(dan));
+          const list = followersOf(dan.id);
+          const seen = recorder<QuerySnapshot>('watch across a lost connection');
+          const stop = dan.store.watchQuery(list, seen.push, seen.fail);
+          await seen.next((s) => s.docs.length === 0);
+          const states = recorder<boolean>('connection states');
+          const stopStates = dan.store.onConnectionChange(states.push);
+
+          relay.cut();
+          await states.next((connected) => !connected);
+          // one write by another client while this one is away, one by this client that waits
+          await bob.store.setDoc(doc(list, bob.id), followerEntry(bob));
+          const waiting = dan.store.setDoc(doc(list, dan.id), followerEntry(dan));
+          relay.mend();
+          await waiting;
+          await states.next((connected) => connected, states.seen.indexOf(false));
+          await seen.next((s) => s.docs.length === 2);
+          stop();
+          stopStates();
+          expect(dropRepeats(states.seen)).toEqual([true, false, true]);
+          expect(seen.errors).toEqual([]);
+        } finally {
+          await relay.close();
+        }
+      }, 60_000);
     });
   });
 }
