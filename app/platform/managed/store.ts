@@ -149,8 +149,10 @@ function connectionTracker() {
       watches.delete(id);
       settle();
     },
+    /** A request's outcome: an answer, or a failure that may say the backend is gone. */
     answered(error?: StoreError) {
-      readsFailing = error?.code === ErrorCode.unavailable;
+      if (error && error.code !== ErrorCode.unavailable) return; // refused here or by the server
+      readsFailing = error !== undefined;
       settle();
     },
     listen(listener: (connected: boolean) => void): Unsubscribe {
@@ -221,8 +223,10 @@ export function createManagedStore(db: Firestore): DocumentStore {
   const metadataToo = { includeMetadataChanges: true } as const;
 
   return {
-    getDoc: (r) =>
-      run(`get ${r.path}`, async () => toSnapshot(`get ${r.path}`, await getDocFromServer(ref(r)))),
+    getDoc(r) {
+      const label = `get ${r.path}`;
+      return run(label, async () => toSnapshot(label, await getDocFromServer(ref(r))));
+    },
     watchDoc(r, onNext, onError) {
       const label = `watch ${r.path}`;
       return watch<SdkSnapshot>(
