@@ -47,30 +47,33 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '../store';
+import { toStoreError, type PlatformCodes } from './errors';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 
-/** The SDK's error codes that the app's own codes do not name, mapped to the nearest one. */
-const SDK_CODES: Readonly<Record<string, ErrorCode>> = {
+/** The document store's error codes, each as the app's nearest one. */
+const STORE_CODES: PlatformCodes = {
+  'invalid-argument': ErrorCode.invalidArgument,
   'out-of-range': ErrorCode.invalidArgument,
+  'not-found': ErrorCode.notFound,
+  'already-exists': ErrorCode.alreadyExists,
+  'permission-denied': ErrorCode.permissionDenied,
+  unauthenticated: ErrorCode.unauthenticated,
+  'resource-exhausted': ErrorCode.resourceExhausted,
+  'failed-precondition': ErrorCode.failedPrecondition,
+  unavailable: ErrorCode.unavailable,
   'deadline-exceeded': ErrorCode.unavailable,
   aborted: ErrorCode.unavailable,
   cancelled: ErrorCode.unavailable,
 };
-const OUR_CODES: ReadonlySet<string> = new Set(Object.values(ErrorCode));
 
 /** Any failure of an operation as the StoreError the app branches on, logged as one line. */
-function toStoreError(label: string, e: unknown): StoreError {
-  if (e instanceof StoreError) return e;
-  if (e instanceof ValueError)
-    return storeFailure(label, { code: ErrorCode.invalidArgument, message: e.message });
-  const code = (e as { code?: unknown } | null)?.code;
-  const message = e instanceof Error ? e.message : String(e);
-  if (typeof code === 'string' && (OUR_CODES.has(code) || code in SDK_CODES))
-    return storeFailure(label, {
-      code: OUR_CODES.has(code) ? (code as ErrorCode) : SDK_CODES[code]!,
-      message,
-    });
-  return storeFailure(label, { code: ErrorCode.internal, message });
+function failed(label: string, e: unknown): StoreError {
+  if (e instanceof StoreError) return e; // ours, logged where it was made
+  const error =
+    e instanceof ValueError
+      ? new StoreError(ErrorCode.invalidArgument, e.message)
+      : toStoreError(e, STORE_CODES);
+  return storeFailure(label, { code: error.code, message: error.message });
 }
 
 function toSnapshot(label: string, s: SdkSnapshot): DocumentSnapshot {
@@ -174,7 +177,7 @@ export function createManagedStore(db: Firestore): DocumentStore {
       connection.answered();
       return result;
     } catch (e) {
-      const error = toStoreError(label, e);
+      const error = failed(label, e);
       connection.answered(error);
       throw error;
     }
@@ -206,12 +209,12 @@ export function createManagedStore(db: Firestore): DocumentStore {
         },
         (e) => {
           connection.closed(id);
-          onError?.(toStoreError(label, e));
+          onError?.(failed(label, e));
         },
       );
     } catch (e) {
       connection.closed(id);
-      onError?.(toStoreError(label, e));
+      onError?.(failed(label, e));
       return () => {};
     }
     return () => {
