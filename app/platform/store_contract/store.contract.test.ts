@@ -155,11 +155,15 @@ for (const kind of BACKENDS) {
         expect((timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1_000);
         expect((timestamp as Timestamp).toMillis()).toBeLessThanOrEqual(after + 1_000);
 
-        // a text that looks like another kind stays text; a map stays a map
+        // a text that looks like another kind stays text; no value stays null; a map stays a map
         const postId = await seedPost(ada, { [bob.id]: true });
-        const pop = await bob.store.addDoc(popsOf(postId), popBy(bob, '["t",1700000000,0]'));
+        const written = { ...popBy(bob, '["t",1700000000,0]'), isVarified: null };
+        const pop = await bob.store.addDoc(popsOf(postId), written);
         expect(pop.id).toMatch(/^[A-Za-z0-9]{20}$/);
-        expect((await ada.store.getDoc(pop)).data!.comment).toBe('["t",1700000000,0]');
+        expect((await ada.store.getDoc(pop)).data).toEqual({
+          ...written,
+          timestamp: expect.any(Timestamp),
+        });
         expect((await ada.store.getDoc(postDoc(ada.id, postId))).data!.likes).toEqual({
           [bob.id]: true,
         });
@@ -445,6 +449,28 @@ for (const kind of BACKENDS) {
           sorted([ada.id, bob.id]).join(),
           ada.id,
         ]);
+      });
+
+      it('keep an ordered, limited list in order as documents enter it and leave it', async () => {
+        const pops = popsOf(await seedPost(ada));
+        const top = query(pops, orderBy('comment', 'desc'), limit(2));
+        const seen = recorder<QuerySnapshot>('watch of the top two Pops');
+        const stop = cy.store.watchQuery(top, seen.push, seen.fail);
+        await seen.next((s) => s.docs.length === 0);
+        const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data!.comment).join();
+        const b = await bob.store.addDoc(pops, popBy(bob, 'b'));
+        await seen.next((s) => texts(s) === 'b');
+        await bob.store.addDoc(pops, popBy(bob, 'a'));
+        await seen.next((s) => texts(s) === 'b,a');
+        const c = await bob.store.addDoc(pops, popBy(bob, 'c'));
+        await seen.next((s) => texts(s) === 'c,b');
+        await bob.store.deleteDoc(c);
+        await seen.next((s) => texts(s) === 'b,a');
+        await bob.store.deleteDoc(b);
+        await seen.next((s) => texts(s) === 'a');
+        stop();
+        expect(seen.errors).toEqual([]);
+        expect(dropRepeats(seen.seen.map(texts))).toEqual(['', 'b', 'b,a', 'c,b', 'b,a', 'a']);
       });
 
       it("never show the watcher's own write that the rules then refuse", async () => {
