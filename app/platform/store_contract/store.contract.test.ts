@@ -148,12 +148,11 @@ for (const kind of BACKENDS) {
         const back = await bob.store.getDoc(userDoc(cy.id));
         expect(back).toMatchObject({ id: cy.id, exists: true });
         expect(back.ref.path).toBe(userDoc(cy.id).path);
-        const { timestamp, ...rest } = back.data!;
-        expect(rest).toEqual({ ...profileOf(cy), timestamp: undefined });
-        expect(timestamp).toBeInstanceOf(Timestamp);
+        expect(back.data).toEqual({ ...profileOf(cy), timestamp: expect.any(Timestamp) });
         // the emulator and the server run on this machine, so their clocks are this one's
-        expect((timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1_000);
-        expect((timestamp as Timestamp).toMillis()).toBeLessThanOrEqual(after + 1_000);
+        const stamped = (back.data!.timestamp as Timestamp).toMillis();
+        expect(stamped).toBeGreaterThanOrEqual(before - 1_000);
+        expect(stamped).toBeLessThanOrEqual(after + 1_000);
 
         // a text that looks like another kind stays text; no value stays null; a map stays a map
         const postId = await seedPost(ada, { [bob.id]: true });
@@ -169,7 +168,7 @@ for (const kind of BACKENDS) {
         });
       });
 
-      it('tells a missing document from an empty one', async () => {
+      it('tells that a document is missing', async () => {
         const missing = await ada.store.getDoc(userDoc('nobody-at-all'));
         expect(missing).toMatchObject({ id: 'nobody-at-all', exists: false, data: undefined });
       });
