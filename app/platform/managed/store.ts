@@ -3,9 +3,9 @@
 //
 // Every read asks the server (getDocFromServer and kin), so nothing is answered from the
 // SDK's cache between pages and a backend that cannot be reached fails the read instead
-// of answering with what the device last saw. Watches pass on only states the server has
-// confirmed: the SDK's local echo of a write still pending (and any state served from its
-// cache) is held back, so a watcher never sees a write that the rules then refuse.
+// of answering with what the device last saw. Reads and watches pass on only states the
+// server has confirmed: the SDK's local echo of a write still pending (and any state served
+// from its cache) is held back, so nobody sees a write that the rules then refuse.
 import {
   collection as sdkCollection,
   deleteDoc as sdkDeleteDoc,
@@ -21,6 +21,7 @@ import {
   setDoc as sdkSetDoc,
   startAfter as sdkStartAfter,
   updateDoc as sdkUpdateDoc,
+  waitForPendingWrites,
   where as sdkWhere,
   writeBatch as sdkWriteBatch,
   type DocumentSnapshot as SdkSnapshot,
@@ -223,12 +224,25 @@ export function createManagedStore(db: Firestore): DocumentStore {
     };
   }
 
+  /**
+   * A server read still carries the SDK's local echo of writes not yet taken; a read sees
+   * the writes issued before it only once the server has taken or refused them.
+   */
+  async function confirmed<S extends { metadata: SnapshotMetadata }>(read: () => Promise<S>) {
+    const first = await read();
+    if (!first.metadata.hasPendingWrites) return first;
+    await waitForPendingWrites(db);
+    return read();
+  }
+
   const metadataToo = { includeMetadataChanges: true } as const;
 
   return {
     getDoc(r) {
       const label = `get ${r.path}`;
-      return run(label, async () => toSnapshot(label, await getDocFromServer(ref(r))));
+      return run(label, async () =>
+        toSnapshot(label, await confirmed(() => getDocFromServer(ref(r)))),
+      );
     },
     watchDoc(r, onNext, onError) {
       const label = `watch ${r.path}`;
@@ -251,7 +265,8 @@ export function createManagedStore(db: Firestore): DocumentStore {
     getDocs(q) {
       const label = `query ${pathOf(q)}`;
       return run(label, async (): Promise<QuerySnapshot> => {
-        const result = await getDocsFromServer(toSdkQuery(db, q));
+        const target = toSdkQuery(db, q);
+        const result = await confirmed(() => getDocsFromServer(target));
         return { docs: result.docs.map((d) => toSnapshot(label, d)) };
       });
     },

@@ -252,6 +252,23 @@ for (const kind of BACKENDS) {
         if (readBack) expect((await readBack()).data).toEqual(before);
       });
 
+      it('keep a read issued right after a refused write from seeing it', async () => {
+        const target = await backend.signUp('Hal');
+        const entry = doc(followersOf(target.id), bob.id);
+        const forged = { ...followerEntry(bob), username: 'not bob' };
+        await quietly(async () => {
+          // the app goes on without waiting for its writes
+          const write = bob.store.setDoc(entry, forged).catch((e: unknown) => e);
+          const [one, list] = await Promise.all([
+            bob.store.getDoc(entry),
+            bob.store.getDocs(followersOf(target.id)),
+          ]);
+          expect(one.exists).toBe(false);
+          expect(list.docs).toEqual([]);
+          expect(await write).toBeInstanceOf(StoreError);
+        });
+      });
+
       it("accept the same writes made by their own user, and hide nobody's document", async () => {
         const entry = doc(followersOf(cy.id), bob.id);
         await bob.store.setDoc(entry, followerEntry(bob));
