@@ -474,16 +474,18 @@ for (const kind of BACKENDS) {
         const stop = cy.store.watchQuery(top, seen.push, seen.fail);
         await seen.next((s) => s.docs.length === 0);
         const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data!.comment).join();
-        const b = await bob.store.addDoc(pops, popBy(bob, 'b'));
-        await seen.next((s) => texts(s) === 'b');
-        await bob.store.addDoc(pops, popBy(bob, 'a'));
-        await seen.next((s) => texts(s) === 'b,a');
-        const c = await bob.store.addDoc(pops, popBy(bob, 'c'));
-        await seen.next((s) => texts(s) === 'c,b');
-        await bob.store.deleteDoc(c);
-        await seen.next((s) => texts(s) === 'b,a');
-        await bob.store.deleteDoc(b);
-        await seen.next((s) => texts(s) === 'a');
+        /** Acts, then waits for the list it leads to (an earlier equal list does not count). */
+        const then = async <T>(act: () => Promise<T>, expected: string): Promise<T> => {
+          const from = seen.seen.length;
+          const result = await act();
+          await seen.next((s) => texts(s) === expected, from);
+          return result;
+        };
+        const b = await then(() => bob.store.addDoc(pops, popBy(bob, 'b')), 'b');
+        await then(() => bob.store.addDoc(pops, popBy(bob, 'a')), 'b,a');
+        const c = await then(() => bob.store.addDoc(pops, popBy(bob, 'c')), 'c,b');
+        await then(() => bob.store.deleteDoc(c), 'b,a');
+        await then(() => bob.store.deleteDoc(b), 'a');
         stop();
         expect(seen.errors).toEqual([]);
         expect(dropRepeats(seen.seen.map(texts))).toEqual(['', 'b', 'b,a', 'c,b', 'b,a', 'a']);
