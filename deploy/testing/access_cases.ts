@@ -48,8 +48,9 @@ export const P = uuidV4(); // A's stack
 export const P2 = uuidV4(); // an image A uploaded but never posted
 export const P3 = uuidV4(); // a stack A published and removed
 const NEVER = uuidV4(); // a post id nobody used
+export const P4 = uuidV4(); // a stack A removes with everything about it
 /** The images each backend must hold before the cases run, all uploaded by A. */
-export const UPLOADED_BY_A = [P, P2, P3] as const;
+export const UPLOADED_BY_A = [P, P2, P3, P4] as const;
 
 /** Each account's display name, with capitals; profiles store it in small letters. */
 const nameOf = (w: World, id: string) => `User ${PEOPLE.find((who) => w.ids[who] === id)}`;
@@ -160,6 +161,15 @@ const each = (make: (who: Who) => Step): Step[] => PEOPLE.map(make);
 const allowed = (steps: Step[]): AccessCase[] => steps.map((s) => ({ ...s, allowed: true }));
 const refused = (steps: Step[]): AccessCase[] => steps.map((s) => ({ ...s, allowed: false }));
 
+const POPS_OF_P4 = 12;
+
+/** What removing P4 deletes together: the post, its like entry and every Pop of others. */
+export const removalOfP4 = (w: World): string[] => [
+  `posts/${w.ids.A}/userPosts/${P4}`,
+  `feed/${w.ids.A}/feedItems/${P4}`,
+  ...Array.from({ length: POPS_OF_P4 }, (_, n) => `comments/${P4}/comments/${w.made[`p4pop${n}`]}`),
+];
+
 /** In order: each builds on the ones before. */
 export const ACCESS_CASES: readonly AccessCase[] = [
   ...refused([
@@ -269,6 +279,25 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     })),
     deleteAs('C unfollows A: the follower entry', 'C', 'followers/{A}/userFollowers/{C}'),
     deleteAs('C unfollows A: the following entry', 'C', 'following/{C}/userFollowing/{A}'),
+    setAs('A publishes a stack to remove later', 'A', `posts/{A}/userPosts/${P4}`, (w) =>
+      post(w, P4, w.ids.A),
+    ),
+    updateAs('B likes that stack', 'B', `posts/{A}/userPosts/${P4}`, (w) => ({
+      [`likes.${w.ids.B}`]: true,
+    })),
+    setAs("B writes that stack's like entry", 'B', `feed/{A}/feedItems/${P4}`, (w) =>
+      likeEntry(w, w.ids.B, { postId: P4, mediaUrl: w.image(P4) }),
+    ),
+    ...Array.from({ length: POPS_OF_P4 }, (_, n) => {
+      const who = n % 2 ? 'B' : 'C';
+      return addAs(
+        `${who} adds Pop ${n + 1} to that stack`,
+        who,
+        `comments/${P4}/comments`,
+        (w) => comment(w, w.ids[who]),
+        `p4pop${n}`,
+      );
+    }),
     readAs("C reads A's profile", 'C', 'get', 'users/{A}'),
     readAs('C lists the users', 'C', 'list', 'users'),
     readAs("C lists A's stacks", 'C', 'list', 'posts/{A}/userPosts'),
