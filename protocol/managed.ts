@@ -31,3 +31,10 @@ export const ManagedPostOwners = {
   collection: 'postOwners',
   ownerId: 'ownerId',
 } as const;
+
+/**
+ * The messaging service carries a push message as a data-only message whose one entry,
+ * under this key, is the message as JSON text: the same text the bundled server's Web Push
+ * sends, so the service worker shows and opens both alike.
+ */
+export const MANAGED_MESSAGE_KEY = 'quorvelMessage';
