@@ -78,7 +78,11 @@ function storageWith(account: string | null) {
       return upload as unknown as UploadTask;
     },
     getDownloadURL: (target) =>
-      answer('getDownloadURL', target, `https://files.example/${target.fullPath}?alt=media&token=t`),
+      answer(
+        'getDownloadURL',
+        target,
+        `https://files.example/${target.fullPath}?alt=media&token=t`,
+      ),
     deleteObject: (target) => answer('deleteObject', target, undefined),
   };
   const files = createManagedFiles(getStorage(app), { accountId: () => account, calls });
