@@ -2,7 +2,8 @@
 // into one scan: no restart markers, so the file has exactly the usual segments. Each
 // band carries the DC predictors of the MCU before it (recomputed from the row above,
 // which comes with the band) and its bits are stuffed only when they are joined.
-import type { EncoderInput } from './jpeg-encoder';
+import type { BandReply, BandRequest } from './band-protocol';
+import { encodeJpegBand, type EncoderInput } from './jpeg-encoder';
 
 export interface BandTask {
   /** The band's rows, with the row of blocks above it when there is one. */
@@ -32,4 +33,18 @@ export function bandTasks(image: EncoderInput, count: number): BandTask[] {
     });
   }
   return tasks;
+}
+
+/** A band worker's answer to a request, and the buffers to transfer with it. */
+export function answerBandRequest({ id, image, fromRow, quality }: BandRequest): {
+  reply: BandReply;
+  transfer: Transferable[];
+} {
+  try {
+    const bits = encodeJpegBand(image, quality, fromRow);
+    return { reply: { id, ok: true, bits }, transfer: [bits.bytes.buffer as ArrayBuffer] };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { reply: { id, ok: false, message }, transfer: [] };
+  }
 }
