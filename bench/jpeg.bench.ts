@@ -9,7 +9,12 @@ import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { BandReply } from '../app/platform/codec/band-protocol';
-import { encodeInBands, useBandThreads, type BandThread } from '../app/platform/codec/band-pool';
+import {
+  encodeInBands,
+  stopBandWorkers,
+  runBandsOnThreads,
+  type BandThread,
+} from '../app/platform/codec/band-pool';
 import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
 import { loadJpegKernel } from '../app/platform/codec/kernel/jpeg-kernel';
 import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
@@ -26,12 +31,10 @@ const ROUND_BUDGET_MS = 12_000; // per size, across all encoders
 type Encoder = (width: number, height: number) => Promise<number>; // resolves with the byte count
 
 const BANDS = 4;
-const nodeThreads: Worker[] = [];
 
 /** A band worker on Node's worker threads, as the codec worker starts Web Workers in a browser. */
 function nodeBandThread(): BandThread {
   const worker = new Worker(new URL('./jpeg-band-worker.mjs', import.meta.url));
-  nodeThreads.push(worker);
   const thread: BandThread = {
     postMessage: (request, transfer) => worker.postMessage(request, transfer as ArrayBuffer[]),
     terminate: () => void worker.terminate(),
@@ -42,7 +45,7 @@ function nodeBandThread(): BandThread {
   worker.on('error', () => thread.onerror?.());
   return thread;
 }
-useBandThreads(nodeBandThread, BANDS);
+runBandsOnThreads(nodeBandThread, BANDS);
 
 function encoders(width: number, height: number): Record<string, Encoder> {
   const rgb = syntheticPhoto(width, height, 3);
@@ -135,4 +138,4 @@ async function main() {
 }
 
 await main();
-await Promise.all(nodeThreads.map((w) => w.terminate()));
+stopBandWorkers();

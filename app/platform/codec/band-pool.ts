@@ -1,7 +1,9 @@
 // Band workers for the codec worker: started on the first large image and kept warm, one
-// per band, their kernels instantiated. Each band's rows go over as a copy whose buffer
-// is transferred, so nothing is copied twice. A worker that fails is dropped, and the
-// image's encoding fails with it, so the caller can encode on its own thread instead.
+// per band, their kernels instantiated. Each band's rows go over as a copy in a
+// transferred buffer, which comes back holding the band's bits and is kept for the next
+// image's rows (fresh memory costs a page fault every 4 KiB). A worker that fails is
+// dropped, and the image's encoding fails with it, so the caller can encode on its own
+// thread instead.
 import type { CodedBits } from './bit-writer';
 import type { BandReply, BandRequest } from './band-protocol';
 import { bandTasks } from './jpeg-bands';
@@ -10,6 +12,15 @@ import { joinJpegBands, type EncoderInput } from './jpeg-encoder';
 /** Below this many pixels, starting the bands costs about what they would save. */
 const MIN_PIXELS = 2_000_000;
 const MAX_BANDS = 4;
+/**
+ * Bands start one after the other, each once its rows are copied, and copying a band's
+ * rows takes about this share of the time to code them: each band gets that many fewer
+ * rows than the one before, so they finish together.
+ */
+const BAND_TAPER = 0.06;
+/** The kept pixel buffers: at most this many bytes, for at most this long after an image. */
+const MAX_SPARE_BYTES = 64 * 1024 * 1024;
+const SPARE_KEPT_MS = 30_000;
 
 /** What the pool needs of a worker: a browser's Web Worker, or Node's worker thread in the benchmark. */
 export interface BandThread {
@@ -40,7 +51,7 @@ let workerCount = () =>
   typeof Worker === 'undefined' ? 1 : Math.min(MAX_BANDS, navigator.hardwareConcurrency || 1);
 
 /** Runs the bands on `count` threads that `start` makes (for the benchmark, outside a browser). */
-export function useBandThreads(start: () => BandThread, count: number): void {
+export function runBandsOnThreads(start: () => BandThread, count: number): void {
   startThread = start;
   workerCount = () => count;
 }
@@ -54,6 +65,9 @@ interface Pending {
 const threads: (BandThread | undefined)[] = [];
 const pending = new Map<number, Pending>();
 let nextId = 1;
+/** Buffers that came back from the band workers, by slot, for the next image's rows. */
+const spare: (ArrayBuffer | undefined)[] = [];
+let releaseSpare: ReturnType<typeof setTimeout> | undefined;
 
 /** How many bands an image is coded in here: 1 means on the calling thread. */
 export function bandsFor(image: EncoderInput): number {
@@ -90,11 +104,41 @@ export function warmBandWorkers(): void {
   for (let slot = 0; slot < workerCount(); slot++) threadFor(slot);
 }
 
+/** Stops the band workers and lets go of their buffers; jobs still running fail. */
+export function stopBandWorkers(): void {
+  for (const thread of threads) thread?.terminate();
+  threads.length = 0;
+  spare.length = 0;
+  clearTimeout(releaseSpare);
+  for (const job of pending.values()) job.reject(new Error('The band workers were stopped'));
+  pending.clear();
+}
+
+/** A copy of the band's rows, in the slot's kept buffer when it is large enough. */
+function copyOfRows(slot: number, rows: Uint8Array): Uint8Array {
+  const kept = spare[slot];
+  spare[slot] = undefined;
+  const n = rows.length;
+  const copy = kept && kept.byteLength >= n ? new Uint8Array(kept, 0, n) : new Uint8Array(n);
+  copy.set(rows);
+  return copy;
+}
+
+/** Keeps the buffers the bands came back in, once their bits are joined. */
+function keepSpare(bands: readonly CodedBits[]): void {
+  let bytes = 0;
+  bands.forEach(({ bytes: { buffer } }, slot) => {
+    bytes += buffer.byteLength;
+    if (bytes <= MAX_SPARE_BYTES && buffer instanceof ArrayBuffer) spare[slot] = buffer;
+  });
+  clearTimeout(releaseSpare);
+  releaseSpare = setTimeout(() => (spare.length = 0), SPARE_KEPT_MS);
+}
+
 function codeBand(slot: number, image: EncoderInput, fromRow: number, quality: number) {
   const by = threadFor(slot);
   const id = nextId++;
-  // A copy of the band's rows goes over, so the image stays whole here.
-  const data = image.data.slice();
+  const data = copyOfRows(slot, image.data);
   const request: BandRequest = { id, image: { ...image, data }, fromRow, quality };
   return new Promise<CodedBits>((resolve, reject) => {
     pending.set(id, { resolve, reject, by });
@@ -109,9 +153,11 @@ export async function encodeInBands(
   app1Segments: readonly Uint8Array[],
   count: number,
 ): Promise<Uint8Array> {
-  const tasks = bandTasks(image, count);
+  const tasks = bandTasks(image, count, BAND_TAPER);
   const bands = await Promise.all(
     tasks.map((task, slot) => codeBand(slot, task.image, task.fromRow, quality)),
   );
-  return joinJpegBands(image.width, image.height, quality, app1Segments, bands);
+  const jpeg = joinJpegBands(image.width, image.height, quality, app1Segments, bands);
+  keepSpare(bands);
+  return jpeg;
 }

@@ -72,7 +72,11 @@ export class BitWriter {
     const pad = (8 - (used & 7)) & 7;
     const word = ((this.acc << pad) | ((1 << pad) - 1)) >>> 0;
     used += pad;
-    for (let shift = used - 8; shift >= 0; shift -= 8) this.emitByte((word >>> shift) & 0xff);
+    for (let shift = used - 8; shift >= 0; shift -= 8) {
+      const byte = (word >>> shift) & 0xff;
+      this.bytes[this.pos++] = byte;
+      if (byte === 0xff) this.bytes[this.pos++] = 0;
+    }
     this.acc = 0;
     this.free = 32;
   }
@@ -89,33 +93,16 @@ export class BitWriter {
     return { bytes: this.bytes.slice(0, this.pos), bitLength };
   }
 
-  /**
-   * Appends plain bits (from `bits()` of an unstuffed writer), stuffed as this writer is:
-   * the pending bits go out as whole bytes first, then the run goes 32 bits at a time,
-   * each word shifted by the same few bits still pending.
-   */
+  /** Appends plain bits (from `bits()` of an unstuffed writer), stuffed as this writer is. */
   append({ bytes, bitLength }: CodedBits): void {
-    this.reserve(Math.ceil(bitLength / 8) * 2 + 16);
-    let pending = 32 - this.free;
-    for (; pending >= 8; pending -= 8) this.emitByte((this.acc >>> (pending - 8)) & 0xff);
-    let carry = this.acc & ((1 << pending) - 1);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const words = bitLength >>> 5;
-    const keep = (1 << pending) - 1;
-    for (let i = 0; i < words; i++) {
-      const word = view.getUint32(i * 4);
-      this.emitWord(pending === 0 ? word : (carry << (32 - pending)) | (word >>> pending));
-      carry = word & keep;
+    const whole = bitLength >> 4; // 16 bits at a time
+    this.reserve(Math.ceil(bitLength / 8) * 2 + 8);
+    for (let i = 0; i < whole; i++) this.write((bytes[2 * i]! << 8) | bytes[2 * i + 1]!, 16);
+    const rest = bitLength & 15;
+    if (rest > 0) {
+      const word = (bytes[2 * whole]! << 8) | (bytes[2 * whole + 1] ?? 0);
+      this.write(word >>> (16 - rest), rest);
     }
-    this.acc = carry;
-    this.free = 32 - pending;
-    for (let at = words * 4, left = bitLength - words * 32; left > 0; at++, left -= 8)
-      this.write(left >= 8 ? bytes[at]! : bytes[at]! >>> (8 - left), Math.min(8, left));
-  }
-
-  private emitByte(byte: number): void {
-    this.bytes[this.pos++] = byte;
-    if (byte === 0xff && this.stuffing) this.bytes[this.pos++] = 0;
   }
 
   result(): Uint8Array {
