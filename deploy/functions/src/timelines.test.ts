@@ -85,21 +85,34 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
     expect(new Set(await copiesOf('p1', everyone))).toEqual(new Set([null]));
   });
 
-  it('writes the post as it is now when events come late or out of order', async () => {
+  it('leaves a burst of writes to the event of the latest, whatever order events come in', async () => {
     await seedFollowers('author', ['author', 'reader']);
-    const created = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+    const events = [await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')))];
+    for (const liker of ['a', 'b', 'c', 'd'])
+      events.push(
+        await written(postRef('author', 'p1'), (ref) => ref.update({ [`likes.${liker}`]: true })),
+      );
+    for (const event of events.slice(0, -1)) await handleTimelineEvent(db, event);
+    expect(await copiesOf('p1', ['author', 'reader'])).toEqual([null, null]);
+    await handleTimelineEvent(db, events.at(-1)!);
+    for (const copy of await copiesOf('p1', ['author', 'reader']))
+      expect(copy?.likes).toEqual({ a: true, b: true, c: true, d: true });
+
     const edited = await written(postRef('author', 'p1'), (ref) =>
       ref.update({ description: 'edited' }),
     );
-    await handleTimelineEvent(db, edited);
-    await handleTimelineEvent(db, created); // the older event, delivered last
-    for (const copy of await copiesOf('p1', ['author', 'reader']))
-      expect(copy?.description).toBe('edited');
-
-    // the post removed, with its own event still to come: a retried create brings no copy back
-    await postRef('author', 'p1').delete();
-    await handleTimelineEvent(db, created);
+    const removed = await written(postRef('author', 'p1'), (ref) => ref.delete());
+    await handleTimelineEvent(db, edited); // late: the post is gone since
+    await handleTimelineEvent(db, events[0]!); // a retried create of the removed post
+    expect((await copiesOf('p1', ['reader']))[0]?.description).toBe('a stack');
+    await handleTimelineEvent(db, removed);
     expect(await copiesOf('p1', ['author', 'reader'])).toEqual([null, null]);
+
+    // published again under the same id: the earlier removal's retried event keeps it
+    const again = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+    await handleTimelineEvent(db, again);
+    await handleTimelineEvent(db, removed);
+    expect((await copiesOf('p1', ['reader']))[0]?.postId).toBe('p1');
   });
 
   it("a new follower gets the latest posts; an unfollow takes out only that user's", async () => {
