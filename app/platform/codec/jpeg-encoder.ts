@@ -11,13 +11,13 @@ import {
   DC_LUMINANCE,
   LUMINANCE_QUANT,
   ZIGZAG,
-  huffmanCodes,
+  packedHuffmanCodes,
   scaledQuantTable,
   type HuffmanSpec,
 } from './jpeg-tables';
 import { assertApp1Segment } from './jpeg-segments';
 import { BitWriter, type CodedBits } from './bit-writer';
-import { BLOCK_WORDS, jpegKernelFor } from './kernel/jpeg-kernel';
+import { kernelScan } from './kernel/jpeg-kernel';
 
 export type EncoderInput = Pick<DecodedImage, 'width' | 'height' | 'channels' | 'data'>;
 
@@ -144,17 +144,11 @@ function quantiseInto(
   return (v | -v) >>> 31;
 }
 
-// ---- Huffman codes, packed as (code << 5) | length for one lookup per symbol
-function packedCodes(spec: HuffmanSpec): Int32Array {
-  const { codes, lengths } = huffmanCodes(spec);
-  const packed = new Int32Array(256);
-  for (let s = 0; s < 256; s++) packed[s] = (codes[s]! << 5) | lengths[s]!;
-  return packed;
-}
-const DC_Y = packedCodes(DC_LUMINANCE);
-const AC_Y = packedCodes(AC_LUMINANCE);
-const DC_C = packedCodes(DC_CHROMINANCE);
-const AC_C = packedCodes(AC_CHROMINANCE);
+// ---- Huffman codes, packed for one lookup per symbol
+const DC_Y = packedHuffmanCodes(DC_LUMINANCE);
+const AC_Y = packedHuffmanCodes(AC_LUMINANCE);
+const DC_C = packedHuffmanCodes(DC_CHROMINANCE);
+const AC_C = packedHuffmanCodes(AC_CHROMINANCE);
 
 // ---- fixed segments
 function segment(marker: number, body: readonly number[]): number[] {
@@ -215,25 +209,23 @@ function encodeBlock(
   prevDc: number,
 ): number {
   columnDctQuantise(block, recip, quantised);
-  return codeBlock(out, quantised, 0, dcCodes, acCodes, prevDc);
+  return codeBlock(out, quantised, dcCodes, acCodes, prevDc);
 }
 
 /**
- * Writes the codes of the quantised block at `words[base]` (natural order, then its two
- * words of non-zero flags); returns its DC.
+ * Writes the codes of a quantised block (natural order, then its two words of non-zero
+ * flags); returns its DC.
  */
 function codeBlock(
   out: BitWriter,
-  words: Int32Array,
-  base: number,
+  coefficients: Int32Array,
   dcCodes: Int32Array,
   acCodes: Int32Array,
   prevDc: number,
 ): number {
-  const coefficients = words,
-    zigzag = ZIGZAG,
+  const zigzag = ZIGZAG,
     unzigzag = UNZIGZAG;
-  const dc = coefficients[base]!;
+  const dc = coefficients[0]!;
   const diff = dc - prevDc;
   let magnitude = diff < 0 ? -diff : diff;
   let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
@@ -249,7 +241,7 @@ function codeBlock(
   let maskHigh = 0; // positions 1..31
   let maskLow = 0; // positions 32..63
   for (let word = 0; word < 2; word++) {
-    let flags = coefficients[base + 64 + word]!;
+    let flags = coefficients[64 + word]!;
     if (word === 0) flags &= ~1; // the DC is coded apart
     while (flags !== 0) {
       const bit = 31 - Math.clz32(flags);
@@ -278,7 +270,7 @@ function codeBlock(
       out.write(code >>> 5, code & 31);
       run -= 16;
     }
-    const v = coefficients[base + zigzag[k]!]!;
+    const v = coefficients[zigzag[k]!]!;
     magnitude = v < 0 ? -v : v;
     size = 32 - Math.clz32(magnitude);
     if (size > 10) {
@@ -565,7 +557,7 @@ function writeHeader(
   tables: Tables,
   app1Segments: readonly Uint8Array[],
 ): void {
-  out.writeBytes([0xff, 0xd8]);
+  out.writeBytes([0xff, 0xd8]); // SOI
   out.writeBytes(APP0_JFIF);
   for (const s of app1Segments) out.writeBytes(s);
   out.writeBytes([...dqt(tables.luma, tables.chroma), ...sof0(width, height), ...DHT, ...SOS]);
@@ -585,11 +577,21 @@ export function encodeJpeg(
   checkInput(image, quality);
   app1Segments.forEach(assertApp1Segment);
   const tables = tablesFor(quality);
+  const scan = options.withoutKernel ? null : kernelScan(scanInput(image, tables), 0, true);
+  if (scan) {
+    const header = new BitWriter(1024 + app1Segments.reduce((n, s) => n + s.length, 0));
+    writeHeader(header, image.width, image.height, tables, app1Segments);
+    const file = new Uint8Array(header.pos + scan.bytes.length + 2);
+    file.set(header.bytes.subarray(0, header.pos));
+    file.set(scan.bytes, header.pos);
+    file.set(EOI, header.pos + scan.bytes.length);
+    return file;
+  }
   const out = new BitWriter(typicalBytes(image.width, image.height));
   writeHeader(out, image.width, image.height, tables, app1Segments);
-  codeScan(out, image, tables, 0, options);
+  codeScan(out, image, tables, 0);
   out.flush();
-  out.writeBytes([0xff, 0xd9]);
+  out.writeBytes(EOI);
   return out.result();
 }
 
@@ -607,8 +609,11 @@ export function encodeJpegBand(
   checkInput(image, quality);
   if (fromRow % 8 !== 0 || fromRow < 0 || fromRow >= image.height)
     throw new RangeError(`A band starts on a row of blocks inside the image, not at ${fromRow}`);
+  const tables = tablesFor(quality);
+  const scan = options.withoutKernel ? null : kernelScan(scanInput(image, tables), fromRow, false);
+  if (scan) return { bytes: scan.bytes.slice(), bitLength: scan.bitLength };
   const out = new BitWriter(typicalBytes(image.width, image.height - fromRow), false);
-  codeScan(out, image, tablesFor(quality), fromRow, options);
+  codeScan(out, image, tables, fromRow);
   return out.bits();
 }
 
@@ -627,9 +632,22 @@ export function joinJpegBands(
   writeHeader(out, width, height, tablesFor(quality), app1Segments);
   for (const band of bands) out.append(band);
   out.flush();
-  out.writeBytes([0xff, 0xd9]);
+  out.writeBytes(EOI);
   return out.result();
 }
+
+const EOI = [0xff, 0xd9];
+
+/** A plain view of the pixels, so their loads see one array type whether `data` is a Buffer or not. */
+const pixelsOf = ({ width, height, channels, data }: EncoderInput) =>
+  new Uint8Array(data.buffer, data.byteOffset, width * height * channels);
+
+const scanInput = (image: EncoderInput, { recipY, recipC }: Tables) => ({
+  ...image,
+  pixels: pixelsOf(image),
+  recipY,
+  recipC,
+});
 
 /** Transforms the 8 × 8 pixels at (bx, by) into blockY, blockCb and blockCr. */
 function convertAt(
@@ -654,11 +672,9 @@ function codeScan(
   image: EncoderInput,
   { recipY, recipC }: Tables,
   fromRow: number,
-  { withoutKernel = false }: EncodeOptions,
 ): void {
-  const { width, height, channels, data } = image;
-  // A plain view, so the pixel loads see one array type whether `data` is a Buffer or not.
-  const pixels = new Uint8Array(data.buffer, data.byteOffset, width * height * channels);
+  const { width, height, channels } = image;
+  const pixels = pixelsOf(image);
   let prevY = 0;
   let prevCb = 0;
   let prevCr = 0;
@@ -675,22 +691,6 @@ function codeScan(
   // At most 65 codes per block (DC, AC or sixteen-zero runs, end of block) of at most 26
   // bits, every byte possibly stuffed: room for three blocks before each MCU.
   const worstCaseMcu = 3 * Math.ceil((65 * 26) / 8) * 2 + 8;
-  const kernel = withoutKernel
-    ? null
-    : jpegKernelFor(pixels, width, height, channels, recipY, recipC);
-  if (kernel) {
-    const blockWords = BLOCK_WORDS;
-    for (let by = fromRow; by < height; by += 8) {
-      const { words, base } = kernel.transformRow(by);
-      for (let bx = 0, at = base; bx < width; bx += 8, at += 3 * blockWords) {
-        out.reserve(worstCaseMcu);
-        prevY = codeBlock(out, words, at, DC_Y, AC_Y, prevY);
-        prevCb = codeBlock(out, words, at + blockWords, DC_C, AC_C, prevCb);
-        prevCr = codeBlock(out, words, at + 2 * blockWords, DC_C, AC_C, prevCr);
-      }
-    }
-    return;
-  }
   // One MCU at a time, straight from the pixels, so its working set stays in the L1
   // cache; a block past the right or bottom edge goes through a padded copy instead.
   for (let by = fromRow; by < height; by += 8) {

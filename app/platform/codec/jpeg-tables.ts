@@ -99,3 +99,11 @@ export function huffmanCodes(spec: HuffmanSpec): { codes: Uint16Array; lengths: 
   }
   return { codes, lengths };
 }
+
+/** Each symbol's code and length packed as (code << 5) | length, for one lookup per symbol. */
+export function packedHuffmanCodes(spec: HuffmanSpec): Int32Array {
+  const { codes, lengths } = huffmanCodes(spec);
+  const packed = new Int32Array(256);
+  for (let s = 0; s < 256; s++) packed[s] = (codes[s]! << 5) | lengths[s]!;
+  return packed;
+}

@@ -2,7 +2,24 @@
 // conversion, both passes of the integer AAN transform and quantisation, four rows or
 // columns of a block at once. Every step is the same integer operation, in the same
 // order, as the TypeScript path in ../jpeg-encoder.ts, so both write the same bytes.
-// Memory is laid out by the caller (jpeg-kernel.ts); this module only computes.
+// Then the entropy coding: each block's zig-zag run-length Huffman codes, written MSB first
+// through a 64-bit accumulator, with the 0xFF stuffing of coded data or, for a band of a
+// scan coded apart, as plain bits. The tables are written by the caller (jpeg-kernel.ts)
+// at the addresses below; nothing is allocated here.
+
+// ---- memory layout
+export const RECIP_Y: usize = 1024; // 64 i32 reciprocals, natural order
+export const RECIP_C: usize = 1280;
+export const ZIGZAG: usize = 1536; // 64 u8: the natural index of each zig-zag position
+export const UNZIGZAG: usize = 1600; // 64 u8: the zig-zag position of each natural index
+export const DC_Y: usize = 2048; // 256 u32 Huffman codes by symbol, (code << 5) | length
+export const DC_C: usize = 3072;
+export const AC_Y: usize = 4096;
+export const AC_C: usize = 5120;
+const WORK: usize = 8192; // 1536 bytes of scratch, then three quantised blocks
+export const PIXELS: usize = 12288; // 8 rows of pixels, then the coded output
+/** Bytes an MCU can take at most: 65 codes of up to 26 bits per block, each byte stuffed. */
+export const WORST_MCU: i32 = 3 * ((65 * 26 + 7) / 8) * 2 + 16;
 
 // Colour conversion, 16 fractional bits; the level shift is folded into Y.
 const Y_R: i32 = 19595;
@@ -23,12 +40,26 @@ const RECIP_BITS: i32 = 18;
 const V = 16; // bytes per vector
 const BLOCK_BYTES = 66 * 4; // 64 coefficients and two words of non-zero flags
 
-/** One sample of four rows at once: lane k from p + k × stride. */
-function gather(p: usize, stride: usize): v128 {
-  let v = i32x4.splat(<i32>load<u8>(p));
-  v = i32x4.replace_lane(v, 1, <i32>load<u8>(p + stride));
-  v = i32x4.replace_lane(v, 2, <i32>load<u8>(p + stride * 2));
-  return i32x4.replace_lane(v, 3, <i32>load<u8>(p + stride * 3));
+// Swizzles that pick one channel of four pixels into the four i32 lanes (an index past 15
+// gives 0): RGB pixels 3 bytes apart, RGBA 4.
+const RGB_R = i8x16(0, -1, -1, -1, 3, -1, -1, -1, 6, -1, -1, -1, 9, -1, -1, -1);
+const RGBA_R = i8x16(0, -1, -1, -1, 4, -1, -1, -1, 8, -1, -1, -1, 12, -1, -1, -1);
+const NEXT_CHANNEL = i8x16(1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0);
+
+/** The 4 × 4 words at src (rows srcStep apart) to dst transposed (rows dstStep apart). */
+function transpose4(src: usize, srcStep: usize, dst: usize, dstStep: usize): void {
+  const a = v128.load(src);
+  const b = v128.load(src + srcStep);
+  const c = v128.load(src + srcStep * 2);
+  const d = v128.load(src + srcStep * 3);
+  const ab01 = i32x4.shuffle(a, b, 0, 4, 1, 5);
+  const ab23 = i32x4.shuffle(a, b, 2, 6, 3, 7);
+  const cd01 = i32x4.shuffle(c, d, 0, 4, 1, 5);
+  const cd23 = i32x4.shuffle(c, d, 2, 6, 3, 7);
+  v128.store(dst, i32x4.shuffle(ab01, cd01, 0, 1, 4, 5));
+  v128.store(dst + dstStep, i32x4.shuffle(ab01, cd01, 2, 3, 6, 7));
+  v128.store(dst + dstStep * 2, i32x4.shuffle(ab23, cd23, 0, 1, 4, 5));
+  v128.store(dst + dstStep * 3, i32x4.shuffle(ab23, cd23, 2, 3, 6, 7));
 }
 
 function descale(v: v128): v128 {
@@ -80,47 +111,54 @@ function dct8(src: usize, srcStep: usize, dst: usize): void {
   v128.store(dst + V * 7, i32x4.sub(z11, z4));
 }
 
-/** Lane k of the 8 vectors at src goes to row k of an 8 × 8 block, column by vector. */
-function scatterRows(src: usize, block: usize): void {
-  for (let u: usize = 0; u < 8; u++) {
-    const v = v128.load(src + u * V);
-    const at = block + u * 4;
-    store<i32>(at, i32x4.extract_lane(v, 0));
-    store<i32>(at + 32, i32x4.extract_lane(v, 1));
-    store<i32>(at + 64, i32x4.extract_lane(v, 2));
-    store<i32>(at + 96, i32x4.extract_lane(v, 3));
-  }
+/**
+ * Colour conversion of four pixels (lanes) from their r, g, b; Y, Cb and Cr go to
+ * `at`, at + 128 and at + 256.
+ */
+@inline
+function convertFour(r: v128, g: v128, b: v128, at: usize): void {
+  const rg = i32x4.sub(r, g);
+  let y = i32x4.add(i32x4.shl(g, 16), i32x4.mul(i32x4.splat(Y_R), rg));
+  y = i32x4.add(y, i32x4.mul(i32x4.splat(Y_B), i32x4.sub(b, g)));
+  v128.store(at, i32x4.shr_s(i32x4.add(y, i32x4.splat(Y_BIAS)), 16));
+  const cb = i32x4.add(i32x4.shl(i32x4.sub(b, r), 15), i32x4.mul(i32x4.splat(CB_G), rg));
+  v128.store(at + 128, i32x4.shr_s(i32x4.add(cb, i32x4.splat(C_BIAS)), 16));
+  const cr = i32x4.add(i32x4.shl(rg, 15), i32x4.mul(i32x4.splat(CR_B), i32x4.sub(g, b)));
+  v128.store(at + 256, i32x4.shr_s(i32x4.add(cr, i32x4.splat(C_BIAS)), 16));
 }
 
 /**
- * Four rows of an 8 × 8 pixel block at p: colour conversion, then the row pass, into
+ * Four rows of an 8 × 8 pixel block at p: colour conversion with the pixels of a row in
+ * the lanes, then, transposed so the lanes hold the rows, the row pass, and back into
  * rows 0..3 of the three blocks at planes (Y, then Cb and Cr 256 bytes apart).
  */
 function convertFourRows(p: usize, stride: usize, step: usize, planes: usize, work: usize): void {
-  const yv = work;
-  const cbv = work + V * 8;
-  const crv = work + V * 16;
-  const out = work + V * 24;
-  for (let x: usize = 0; x < 8; x++) {
-    const q = p + x * step;
-    const r = gather(q, stride);
-    const g = gather(q + 1, stride);
-    const b = gather(q + 2, stride);
-    const rg = i32x4.sub(r, g);
-    let y = i32x4.add(i32x4.shl(g, 16), i32x4.mul(i32x4.splat(Y_R), rg));
-    y = i32x4.add(y, i32x4.mul(i32x4.splat(Y_B), i32x4.sub(b, g)));
-    v128.store(yv + x * V, i32x4.shr_s(i32x4.add(y, i32x4.splat(Y_BIAS)), 16));
-    const cb = i32x4.add(i32x4.shl(i32x4.sub(b, r), 15), i32x4.mul(i32x4.splat(CB_G), rg));
-    v128.store(cbv + x * V, i32x4.shr_s(i32x4.add(cb, i32x4.splat(C_BIAS)), 16));
-    const cr = i32x4.add(i32x4.shl(rg, 15), i32x4.mul(i32x4.splat(CR_B), i32x4.sub(g, b)));
-    v128.store(crv + x * V, i32x4.shr_s(i32x4.add(cr, i32x4.splat(C_BIAS)), 16));
+  // work: the converted samples, [component][half][row], 128 bytes a component; then the
+  // row pass's input (one vector per column) and output (one per frequency).
+  const samples = work;
+  const columns = work + V * 24;
+  const out = work + V * 32;
+  const red = step == 3 ? RGB_R : RGBA_R;
+  const green = i8x16.add(red, NEXT_CHANNEL);
+  const blue = i8x16.add(green, NEXT_CHANNEL);
+  for (let row: usize = 0; row < 4; row++) {
+    for (let half: usize = 0; half < 2; half++) {
+      const v = v128.load(p + row * stride + half * 4 * step);
+      const r = i8x16.swizzle(v, red);
+      const g = i8x16.swizzle(v, green);
+      const b = i8x16.swizzle(v, blue);
+      convertFour(r, g, b, samples + half * V * 4 + row * V);
+    }
   }
-  dct8(yv, V, out);
-  scatterRows(out, planes);
-  dct8(cbv, V, out);
-  scatterRows(out, planes + 256);
-  dct8(crv, V, out);
-  scatterRows(out, planes + 512);
+  for (let component: usize = 0; component < 3; component++) {
+    const from = samples + component * 128;
+    transpose4(from, V, columns, V);
+    transpose4(from + V * 4, V, columns + V * 4, V);
+    dct8(columns, V, out);
+    const block = planes + component * 256;
+    transpose4(out, V, block, 32);
+    transpose4(out + V * 4, V, block + V, 32);
+  }
 }
 
 /**
@@ -150,30 +188,161 @@ function columnsAndQuantise(block: usize, recip: usize, coefficients: usize, wor
   store<i32>(coefficients + 260, bottom);
 }
 
+// ---- entropy coding state, for one scan at a time
+let acc: u64 = 0; // bits not yet written, right-aligned (bits above them are stale)
+let free: i32 = 64; // room left in acc
+let start: usize = 0;
+let out: usize = 0; // the next output byte
+let stuffing = true;
+let prevY: i32 = 0;
+let prevCb: i32 = 0;
+let prevCr: i32 = 0;
+
+/** Starts a scan whose bytes go from `output` on, stuffed or as plain bits. */
+export function startScan(output: usize, stuffed: bool): void {
+  start = output;
+  stuffing = stuffed;
+  discardOutput();
+  prevY = 0;
+  prevCb = 0;
+  prevCr = 0;
+}
+
+/** Forgets the bytes coded so far but keeps the DC predictors they left. */
+export function discardOutput(): void {
+  out = start;
+  acc = 0;
+  free = 64;
+}
+
+/** Where the next coded byte goes; the caller keeps WORST_MCU bytes per block free past it. */
+export function outputEnd(): usize {
+  return out;
+}
+
+function emit(word: u64): void {
+  const inverted = ~word;
+  // A byte of 0xFF shows as a zero byte in the complement; without one, no stuffing.
+  if (!stuffing || ((inverted - 0x0101010101010101) & word & 0x8080808080808080) == 0) {
+    store<u64>(out, bswap<u64>(word));
+    out += 8;
+    return;
+  }
+  for (let shift: i32 = 56; shift >= 0; shift -= 8) {
+    const byte = <u8>(word >> (<u64>shift));
+    store<u8>(out++, byte);
+    if (byte == 0xff) store<u8>(out++, 0); // 0xFF in coded data is never a marker
+  }
+}
+
+/** Writes the low `size` (up to 32) bits of `value`. */
+@inline
+function put(value: u32, size: i32): void {
+  if (size < free) {
+    acc = (acc << (<u64>size)) | value;
+    free -= size;
+    return;
+  }
+  const over = size - free; // bits that go to the next word
+  emit((acc << (<u64>free)) | (<u64>value >> (<u64>over)));
+  acc = value;
+  free = 64 - over;
+}
+
 /**
- * One row of 8 × 8 blocks: `blocks` blocks of pixels from `pixels` (rows `stride` bytes
- * apart, pixels `step`), each turned into three quantised blocks (Y, Cb, Cr) of
- * BLOCK_BYTES at `output`. `work` is scratch room of at least 1536 bytes.
+ * Ends the scan: stuffed, the last byte padded with 1-bits as the end of coded data
+ * requires; plain, padded with zeros. Returns the bits coded before any padding.
  */
-export function transformRow(
-  pixels: usize,
-  stride: usize,
-  step: usize,
-  blocks: i32,
-  recipY: usize,
-  recipC: usize,
-  output: usize,
-  work: usize,
-): void {
-  const planes = work; // three 64-word blocks
-  const scratch = work + 768;
+export function finishScan(): f64 {
+  let pending = 64 - free;
+  const bits = <f64>(out - start) * 8 + <f64>pending;
+  if (stuffing) {
+    const pad = (8 - (pending & 7)) & 7;
+    acc = (acc << (<u64>pad)) | ((<u64>1 << (<u64>pad)) - 1);
+    pending += pad;
+  }
+  if (pending > 0) {
+    const word = acc << (<u64>(64 - pending));
+    for (let shift: i32 = 56; shift > 56 - pending; shift -= 8) {
+      const byte = <u8>(word >> (<u64>shift));
+      store<u8>(out++, byte);
+      if (stuffing && byte == 0xff) store<u8>(out++, 0);
+    }
+  }
+  acc = 0;
+  free = 64;
+  return bits;
+}
+
+/** Writes the codes of the quantised block at `block` (see columnsAndQuantise); returns its DC. */
+function codeBlock(block: usize, dcCodes: usize, acCodes: usize, prevDc: i32): i32 {
+  const dc = load<i32>(block);
+  const diff = dc - prevDc;
+  let magnitude = diff < 0 ? -diff : diff;
+  let size = 32 - clz<i32>(magnitude);
+  let code = load<u32>(dcCodes + (<usize>size << 2));
+  put(((code >> 5) << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1)), (code & 31) + size);
+
+  // The non-zero AC coefficients in zig-zag order, position k at bit 63 − k, made from
+  // the natural-order flags one set bit at a time.
+  let natural = ((<u64>load<u32>(block + 260) << 32) | <u64>load<u32>(block + 256)) & ~(<u64>1);
+  let mask: u64 = 0;
+  while (natural != 0) {
+    const n = ctz<u64>(natural);
+    natural &= natural - 1;
+    mask |= (<u64>1 << 63) >> (<u64>load<u8>(UNZIGZAG + <usize>n));
+  }
+
+  let last: i32 = 0; // zig-zag position of the previous coefficient sent
+  while (mask != 0) {
+    const k = <i32>clz<u64>(mask);
+    mask &= ~((<u64>1 << 63) >> (<u64>k));
+    let run = k - last - 1;
+    last = k;
+    while (run > 15) {
+      code = load<u32>(acCodes + (0xf0 << 2)); // sixteen zeros
+      put(code >> 5, code & 31);
+      run -= 16;
+    }
+    const v = load<i32>(block + (<usize>load<u8>(ZIGZAG + <usize>k) << 2));
+    magnitude = v < 0 ? -v : v;
+    size = 32 - clz<i32>(magnitude);
+    if (size > 10) {
+      // Rounding at table entries of 1 can reach 1024, one past what baseline codes hold.
+      magnitude = 1023;
+      size = 10;
+    }
+    code = load<u32>(acCodes + (<usize>((run << 4) | size) << 2));
+    // A negative value is sent as its ones' complement in `size` bits.
+    const bitsOfValue = v < 0 ? (1 << size) - 1 - magnitude : magnitude;
+    put(((code >> 5) << size) | bitsOfValue, (code & 31) + size);
+  }
+  if (last < 63) {
+    code = load<u32>(acCodes); // end of block
+    put(code >> 5, code & 31);
+  }
+  return dc;
+}
+
+/**
+ * Codes one row of `blocks` MCUs from `pixels` (rows `stride` bytes apart, pixels
+ * `step`): transformed and quantised into three blocks (Y, Cb, Cr), then coded.
+ */
+export function encodeRow(pixels: usize, stride: usize, step: usize, blocks: i32): void {
+  const planes = WORK; // three 64-word blocks
+  const scratch = WORK + 768;
+  const y = WORK + 1536;
+  const cb = y + BLOCK_BYTES;
+  const cr = cb + BLOCK_BYTES;
   for (let i = 0; i < blocks; i++) {
     const p = pixels + <usize>i * 8 * step;
     convertFourRows(p, stride, step, planes, scratch);
     convertFourRows(p + stride * 4, stride, step, planes + 128, scratch);
-    const out = output + <usize>i * 3 * BLOCK_BYTES;
-    columnsAndQuantise(planes, recipY, out, scratch);
-    columnsAndQuantise(planes + 256, recipC, out + BLOCK_BYTES, scratch);
-    columnsAndQuantise(planes + 512, recipC, out + BLOCK_BYTES * 2, scratch);
+    columnsAndQuantise(planes, RECIP_Y, y, scratch);
+    columnsAndQuantise(planes + 256, RECIP_C, cb, scratch);
+    columnsAndQuantise(planes + 512, RECIP_C, cr, scratch);
+    prevY = codeBlock(y, DC_Y, AC_Y, prevY);
+    prevCb = codeBlock(cb, DC_C, AC_C, prevCb);
+    prevCr = codeBlock(cr, DC_C, AC_C, prevCr);
   }
 }
