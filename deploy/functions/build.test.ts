@@ -1,9 +1,13 @@
 // The functions bundle as the platform receives it: our code and the shared rules inside,
 // the SDKs outside at the versions the repository tests with, and the triggers declared on
 // the store's paths.
-import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { EMULATOR_PROJECT_ID } from '../../protocol/managed';
 import { buildFunctions } from './build.mjs';
 
 interface Manifest {
@@ -29,29 +33,48 @@ describe('the functions package', () => {
     expect(firebase.functions[0]!.runtime).toBe(`nodejs${functions.engines.node}`);
   });
 
-  it('builds a bundle that declares the triggers, with the SDKs left outside', async () => {
+  it("builds a bundle the CLI's discovery reads the triggers from, with the SDKs left outside", async () => {
     const outfile = await buildFunctions('europe-west1');
-    const code = readFileSync(outfile, 'utf8');
-    expect(code).not.toMatch(/@google-cloud|node_modules/);
-    const triggers = (await import(pathToFileURL(outfile).href)) as Record<
-      string,
-      { __endpoint: Endpoint }
-    >;
-    const declared = Object.fromEntries(
-      Object.entries(triggers).map(([name, f]) => [
-        name,
-        {
-          document: f.__endpoint.eventTrigger.eventFilterPathPatterns.document,
-          retry: f.__endpoint.eventTrigger.retry,
-          region: f.__endpoint.region,
+    expect(readFileSync(outfile, 'utf8')).not.toMatch(/@google-cloud|node_modules/);
+    // what the CLI runs before a deploy: it loads the package's main and writes its manifest
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-functions-'));
+    try {
+      const manifest = join(dir, 'manifest.json');
+      const source = dirname(fileURLToPath(import.meta.url));
+      const cli = join(source, '..', '..', 'node_modules', '.bin', 'firebase-functions');
+      const r = spawnSync(cli, [source], {
+        cwd: source,
+        env: {
+          PATH: process.env.PATH,
+          FUNCTIONS_CONTROL_API: 'true',
+          FUNCTIONS_MANIFEST_OUTPUT_PATH: manifest,
+          GCLOUD_PROJECT: EMULATOR_PROJECT_ID,
         },
-      ]),
-    );
-    const at = (document: string) => ({ document, retry: true, region: ['europe-west1'] });
-    expect(declared).toEqual({
-      fanOutPost: at('posts/{ownerId}/userPosts/{postId}'),
-      fanOutFollow: at('followers/{userId}/userFollowers/{followerId}'),
-      sendActivityMessage: at('feed/{userId}/feedItems/{itemId}'),
-    });
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(r.status, r.stderr).toBe(0);
+      const { endpoints } = JSON.parse(readFileSync(manifest, 'utf8')) as {
+        endpoints: Record<string, Endpoint>;
+      };
+      const declared = Object.fromEntries(
+        Object.entries(endpoints).map(([name, e]) => [
+          name,
+          {
+            document: e.eventTrigger.eventFilterPathPatterns.document,
+            retry: e.eventTrigger.retry,
+            region: e.region,
+          },
+        ]),
+      );
+      const at = (document: string) => ({ document, retry: true, region: ['europe-west1'] });
+      expect(declared).toEqual({
+        fanOutPost: at('posts/{ownerId}/userPosts/{postId}'),
+        fanOutFollow: at('followers/{userId}/userFollowers/{followerId}'),
+        sendActivityMessage: at('feed/{userId}/feedItems/{itemId}'),
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
