@@ -9,6 +9,13 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   plugins: [react(), jpegKernel(), serviceWorker(), precompress()],
-  build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // WebAssembly is fetched, and the pages' content security policy lets them fetch
+    // only from their own origin: never inlined as a data: address.
+    assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
+  },
   worker: { format: 'es' },
 });
