@@ -13,6 +13,13 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   plugins: [react(), jpegKernel(), serviceWorker(), precompress(), ...backend.plugins],
-  build: { outDir: `../${backend.outDir}`, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: `../${backend.outDir}`,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // WebAssembly is fetched, and the pages' content security policy lets them fetch
+    // only from their own origin: never inlined as a data: address.
+    assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
+  },
   worker: { format: 'es' },
 });
