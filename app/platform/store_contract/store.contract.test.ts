@@ -214,45 +214,47 @@ for (const kind of BACKENDS) {
     });
 
     describe('the access rules', () => {
+      // each case gives the document its forged write aims at, and the write
       it.each([
         [
           "a write of another user's profile",
-          () => bob.store.setDoc(userDoc(cy.id), { ...profileOf(cy) }),
-          () => bob.store.getDoc(userDoc(cy.id)),
+          async () => {
+            const ref = userDoc(cy.id);
+            return { ref, forge: () => bob.store.setDoc(ref, profileOf(cy)) };
+          },
         ],
         [
           'a follower entry under another name',
-          () =>
-            bob.store.setDoc(doc(followersOf(cy.id), bob.id), {
-              ...followerEntry(bob),
-              username: ada.displayName,
-            }),
-          () => bob.store.getDoc(doc(followersOf(cy.id), bob.id)),
+          async () => {
+            const ref = doc(followersOf(cy.id), bob.id);
+            const forged = { ...followerEntry(bob), username: ada.displayName };
+            return { ref, forge: () => bob.store.setDoc(ref, forged) };
+          },
         ],
         [
           "a change of another user's like",
           async () => {
-            const postId = await seedPost(ada);
-            await bob.store.updateDoc(postDoc(ada.id, postId), { [`likes.${cy.id}`]: true });
+            const ref = postDoc(ada.id, await seedPost(ada));
+            return { ref, forge: () => bob.store.updateDoc(ref, { [`likes.${cy.id}`]: true }) };
           },
-          null,
         ],
         [
           'a "timestamp" of the client\'s own clock',
           async () => {
-            const pops = popsOf(await seedPost(ada));
-            await bob.store.setDoc(doc(pops, 'mine'), {
+            const ref = doc(popsOf(await seedPost(ada)), 'mine');
+            const early = {
               ...popBy(bob, 'early'),
               timestamp: Timestamp.fromMillis(Date.now() - 60_000),
-            });
+            };
+            return { ref, forge: () => bob.store.setDoc(ref, early) };
           },
-          null,
         ],
-      ])('refuse %s and change nothing', async (_name, forge, readBack) => {
-        const before = readBack && (await readBack()).data;
+      ])('refuse %s and change nothing', async (_name, arrange) => {
+        const { ref, forge } = await arrange();
+        const before = await bob.store.getDoc(ref);
         const error = await failureOf(forge);
         expect(error).toMatchObject({ name: 'StoreError', code: ErrorCode.permissionDenied });
-        if (readBack) expect((await readBack()).data).toEqual(before);
+        expect(await bob.store.getDoc(ref)).toEqual(before);
       });
 
       it('keep a read issued right after a refused write from seeing it', async () => {
@@ -272,7 +274,7 @@ for (const kind of BACKENDS) {
         });
       });
 
-      it("accept the same writes made by their own user, and hide nobody's document", async () => {
+      it('accept the same writes made by their own user', async () => {
         const entry = doc(followersOf(cy.id), bob.id);
         await bob.store.setDoc(entry, followerEntry(bob));
         expect((await cy.store.getDoc(entry)).data).toEqual(followerEntry(bob));
