@@ -7,6 +7,8 @@ import { Timestamp, type DocumentData, type Value } from '../../../protocol/valu
 /** What the drivers read of a stored version: the platform's snapshots are such. */
 export interface SnapshotLike {
   readonly exists: boolean;
+  /** When this version was written; absent for a document that is not there. */
+  readonly updateTime?: AdminTimestamp;
   data(): Record<string, unknown> | undefined;
 }
 

@@ -1,12 +1,14 @@
 // The managed platform's triggered functions: the timeline fan-out on writes of posts and
-// follower entries, and the push sender on writes of activity entries. Both are retried
-// by the platform when they fail, which their handlers make safe.
+// follower entries (and the record of each post id's first owner), and the push sender on
+// writes of activity entries. All are retried by the platform when they fail, which their
+// handlers make safe.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { Collections, SubCollections } from '../../../protocol/collections';
+import { recordPostOwner } from './post_owners';
 import { handleActivityEvent } from './push';
 import { handleTimelineEvent } from './timelines';
 
@@ -26,7 +28,10 @@ export const fanOutPost = onDocumentWritten(
     retry: true,
     timeoutSeconds: FAN_OUT_TIMEOUT_S,
   },
-  (event) => handleTimelineEvent(db, event),
+  async (event) => {
+    await recordPostOwner(db, event); // first: the rules look the new post up by it
+    await handleTimelineEvent(db, event);
+  },
 );
 
 export const fanOutFollow = onDocumentWritten(

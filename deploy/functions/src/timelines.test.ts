@@ -5,7 +5,9 @@ import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, SubCollections } from '../../../protocol/collections';
 import { BACKFILL_POSTS } from '../../../protocol/effects';
+import { ManagedPostOwners } from '../../../protocol/managed';
 import { findFirestoreEmulator } from '../../testing/emulators';
+import { recordPostOwner } from './post_owners';
 import { startAdminStore, writeTimes, written, type AdminStore } from './testing';
 import { BATCH_WRITES, handleTimelineEvent } from './timelines';
 
@@ -85,21 +87,34 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
     expect(new Set(await copiesOf('p1', everyone))).toEqual(new Set([null]));
   });
 
-  it('writes the post as it is now when events come late or out of order', async () => {
+  it('leaves a burst of writes to the event of the latest, whatever order events come in', async () => {
     await seedFollowers('author', ['author', 'reader']);
-    const created = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+    const events = [await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')))];
+    for (const liker of ['a', 'b', 'c', 'd'])
+      events.push(
+        await written(postRef('author', 'p1'), (ref) => ref.update({ [`likes.${liker}`]: true })),
+      );
+    for (const event of events.slice(0, -1)) await handleTimelineEvent(db, event);
+    expect(await copiesOf('p1', ['author', 'reader'])).toEqual([null, null]);
+    await handleTimelineEvent(db, events.at(-1)!);
+    for (const copy of await copiesOf('p1', ['author', 'reader']))
+      expect(copy?.likes).toEqual({ a: true, b: true, c: true, d: true });
+
     const edited = await written(postRef('author', 'p1'), (ref) =>
       ref.update({ description: 'edited' }),
     );
-    await handleTimelineEvent(db, edited);
-    await handleTimelineEvent(db, created); // the older event, delivered last
-    for (const copy of await copiesOf('p1', ['author', 'reader']))
-      expect(copy?.description).toBe('edited');
-
-    // the post removed, with its own event still to come: a retried create brings no copy back
-    await postRef('author', 'p1').delete();
-    await handleTimelineEvent(db, created);
+    const removed = await written(postRef('author', 'p1'), (ref) => ref.delete());
+    await handleTimelineEvent(db, edited); // late: the post is gone since
+    await handleTimelineEvent(db, events[0]!); // a retried create of the removed post
+    expect((await copiesOf('p1', ['reader']))[0]?.description).toBe('a stack');
+    await handleTimelineEvent(db, removed);
     expect(await copiesOf('p1', ['author', 'reader'])).toEqual([null, null]);
+
+    // published again under the same id: the earlier removal's retried event keeps it
+    const again = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+    await handleTimelineEvent(db, again);
+    await handleTimelineEvent(db, removed);
+    expect((await copiesOf('p1', ['reader']))[0]?.postId).toBe('p1');
   });
 
   it("a new follower gets the latest posts; an unfollow takes out only that user's", async () => {
@@ -131,5 +146,27 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
     // a follow event retried after the unfollow brings nothing back
     await handleTimelineEvent(db, followed);
     expect(await timelineIds('reader')).toEqual(['o1']);
+  });
+
+  it("records a post id's first owner once, and keeps it after the post is removed", async () => {
+    const ownerOf = async (postId: string) =>
+      (await db.collection(ManagedPostOwners.collection).doc(postId).get()).data() ?? null;
+    const created = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+    await recordPostOwner(db, created);
+    await recordPostOwner(db, created); // retried
+    expect(await ownerOf('p1')).toEqual({ [ManagedPostOwners.ownerId]: 'author' });
+
+    await recordPostOwner(db, await written(postRef('author', 'p1'), (ref) => ref.delete()));
+    // the same id written under another user later (the rules refuse it) changes nothing
+    await recordPostOwner(
+      db,
+      await written(postRef('other', 'p1'), (ref) => ref.set(post('other', 'p1'))),
+    );
+    expect(await ownerOf('p1')).toEqual({ [ManagedPostOwners.ownerId]: 'author' });
+    await recordPostOwner(
+      db,
+      await written(entryRef('author', 'x'), (ref) => ref.set({ id: 'x' })),
+    );
+    expect(await ownerOf('x')).toBeNull();
   });
 });

@@ -1,11 +1,13 @@
 // The timeline fan-out on the managed platform: each write of a post or a follower entry
 // triggers the work the shared rules give it. Every transaction reads the present state
 // (the post as it is now, the follow as it is now) with the copies it writes and writes
-// only the copies out of step, so a retried or late event changes nothing, and a post
-// changed during a fan-out is brought in line by its own event.
+// only the copies out of step, so a retried or late event changes nothing. A post written
+// again since its event is left to the later write's event, which sends the newer state:
+// a burst of likes costs one fan-out per write that is still the latest when it runs.
 import {
   FieldPath,
   type DocumentSnapshot,
+  type Timestamp,
   type Firestore,
   type Transaction,
 } from 'firebase-admin/firestore';
@@ -30,13 +32,19 @@ const pathOf = (segments: readonly string[]) => segments.join('/');
 export async function handleTimelineEvent(db: Firestore, event: WriteEvent): Promise<void> {
   const change = changeOf(event);
   const work = change && workOf(change);
-  if (work) await runTimelineWork(db, work);
+  if (work) await runTimelineWork(db, work, change.after ? event.data!.after.updateTime : null);
 }
 
-export function runTimelineWork(db: Firestore, work: Work): Promise<void> {
+/**
+ * When the event's version of the post was written: null for a removal, undefined when the
+ * event does not say (then nothing counts as newer).
+ */
+type WrittenAt = Timestamp | null | undefined;
+
+function runTimelineWork(db: Firestore, work: Work, writtenAt: WrittenAt): Promise<void> {
   switch (work.kind) {
     case WorkKind.post:
-      return syncPostCopies(db, work.owner, work.subject);
+      return syncPostCopies(db, work.owner, work.subject, writtenAt);
     case WorkKind.follow:
       return backfill(db, work.owner, work.subject);
     case WorkKind.unfollow:
@@ -65,8 +73,20 @@ function putCopies(
   });
 }
 
+/** Whether the post has been written (or removed) since the version of its event. */
+function supersedes(post: DocumentSnapshot, writtenAt: WrittenAt): boolean {
+  if (writtenAt === undefined) return false;
+  if (!post.exists) return writtenAt !== null;
+  return writtenAt === null || post.updateTime!.valueOf() > writtenAt.valueOf();
+}
+
 /** The post as it is now, copied to (or, when gone, removed from) every follower's timeline. */
-async function syncPostCopies(db: Firestore, owner: string, postId: string): Promise<void> {
+async function syncPostCopies(
+  db: Firestore,
+  owner: string,
+  postId: string,
+  writtenAt: WrittenAt,
+): Promise<void> {
   const postRef = db.collection(pathOf(userPostsPath(owner))).doc(postId);
   const followers = db.collection(pathOf(followersPath(owner)));
   let after: string | null = null;
@@ -75,10 +95,11 @@ async function syncPostCopies(db: Firestore, owner: string, postId: string): Pro
     if (after !== null) page = page.startAfter(after);
     const ids = (await page.get()).docs.map((d) => d.id);
     if (ids.length === 0) return;
-    await db.runTransaction(async (tx) => {
+    const superseded = await db.runTransaction(async (tx) => {
       const entries = ids.map((id) => followers.doc(id));
       const copies = ids.map((id) => db.collection(pathOf(timelinePath(id))).doc(postId));
       const [post, ...rest] = await tx.getAll(postRef, ...entries, ...copies);
+      if (supersedes(post!, writtenAt)) return true;
       // a follower who left since the page was read keeps no copy
       const followed = rest.slice(0, ids.length);
       putCopies(
@@ -86,8 +107,9 @@ async function syncPostCopies(db: Firestore, owner: string, postId: string): Pro
         rest.slice(ids.length),
         followed.map((entry) => (entry.exists && post!.exists ? post! : null)),
       );
+      return false;
     });
-    if (ids.length < BATCH_WRITES) return;
+    if (superseded || ids.length < BATCH_WRITES) return;
     after = ids.at(-1)!;
   }
 }
