@@ -9,8 +9,13 @@ import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { BandReply } from '../app/platform/codec/band-protocol';
-import { bandTasks } from '../app/platform/codec/jpeg-bands';
-import { encodeJpeg, joinJpegBands, type EncoderInput } from '../app/platform/codec/jpeg-encoder';
+import {
+  encodeInBands,
+  stopBandWorkers,
+  runBandsOnThreads,
+  type BandThread,
+} from '../app/platform/codec/band-pool';
+import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
 import { loadJpegKernel } from '../app/platform/codec/kernel/jpeg-kernel';
 import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
 
@@ -26,39 +31,21 @@ const ROUND_BUDGET_MS = 12_000; // per size, across all encoders
 type Encoder = (width: number, height: number) => Promise<number>; // resolves with the byte count
 
 const BANDS = 4;
-const bandWorkers = Array.from(
-  { length: BANDS },
-  () => new Worker(new URL('./jpeg-band-worker.mjs', import.meta.url)),
-);
-let nextId = 1;
 
-/** Our encoder in BANDS bands on worker threads, as the codec worker runs it in a browser. */
-async function encodeInBands(image: EncoderInput): Promise<Uint8Array> {
-  const bands = await Promise.all(
-    bandTasks(image, BANDS).map((task, slot) => {
-      const worker = bandWorkers[slot]!;
-      const id = nextId++;
-      const data = task.image.data.slice();
-      return new Promise<BandReply>((resolve) => {
-        const answer = (reply: BandReply) => {
-          if (reply.id !== id) return;
-          worker.off('message', answer);
-          resolve(reply);
-        };
-        worker.on('message', answer);
-        worker.postMessage(
-          { id, image: { ...task.image, data }, fromRow: task.fromRow, quality: QUALITY },
-          [data.buffer],
-        );
-      });
-    }),
-  );
-  const bits = bands.map((b) => {
-    if (!b.ok) throw new Error(b.message);
-    return b.bits;
-  });
-  return joinJpegBands(image.width, image.height, QUALITY, [], bits);
+/** A band worker on Node's worker threads, as the codec worker starts Web Workers in a browser. */
+function nodeBandThread(): BandThread {
+  const worker = new Worker(new URL('./jpeg-band-worker.mjs', import.meta.url));
+  const thread: BandThread = {
+    postMessage: (request, transfer) => worker.postMessage(request, transfer as ArrayBuffer[]),
+    terminate: () => void worker.terminate(),
+    onmessage: null,
+    onerror: null,
+  };
+  worker.on('message', (reply: BandReply) => thread.onmessage?.(reply));
+  worker.on('error', () => thread.onerror?.());
+  return thread;
 }
+runBandsOnThreads(nodeBandThread, BANDS);
 
 function encoders(width: number, height: number): Record<string, Encoder> {
   const rgb = syntheticPhoto(width, height, 3);
@@ -67,7 +54,7 @@ function encoders(width: number, height: number): Record<string, Encoder> {
   return {
     ours: async () => encodeJpeg({ width, height, channels: 3, data: rgb }, QUALITY).length,
     [`ours ×${BANDS}`]: async () =>
-      (await encodeInBands({ width, height, channels: 3, data: rgb })).length,
+      (await encodeInBands({ width, height, channels: 3, data: rgb }, QUALITY, [], BANDS)).length,
     'ours, TS': async () =>
       encodeJpeg({ width, height, channels: 3, data: rgb }, QUALITY, [], { withoutKernel: true })
         .length,
@@ -151,4 +138,4 @@ async function main() {
 }
 
 await main();
-await Promise.all(bandWorkers.map((w) => w.terminate()));
+stopBandWorkers();

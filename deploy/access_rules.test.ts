@@ -2,7 +2,13 @@
 // rules and against the managed platform's security rules under its emulator: a forged
 // write refused by one and let through by the other would be a hole in the one that lets it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCESS_CASES, DEVICE_CASES, type AccessCase, type Who } from './testing/access_cases';
+import {
+  ACCESS_CASES,
+  DEVICE_CASES,
+  removalOfP4,
+  type AccessCase,
+  type Who,
+} from './testing/access_cases';
 import type { AccessBackend } from './testing/access_backend';
 import { startBundledAccess } from './testing/bundled_access';
 import { startManagedAccess } from './testing/managed_access';
@@ -64,5 +70,20 @@ describe.each(backends)('access rules of %s', (_name, available, start, cases) =
         await check(backend, c);
       },
     );
+
+    // each write of a batch is checked as if alone, and one refused leaves all undone
+    it('refuses a batch with one forged delete in it, and removes nothing', async () => {
+      const [postPath, ...rest] = removalOfP4(backend.world);
+      const popOfB = rest.at(-1)!;
+      expect((await backend.deleteTogether('B', [popOfB, postPath!])).allowed).toBe(false);
+      expect((await backend.read('A', popOfB)).exists).toBe(true);
+      expect((await backend.read('A', postPath!)).exists).toBe(true);
+    });
+
+    it("lets the owner remove a stack with others' Pops about it in one batch", async () => {
+      const paths = removalOfP4(backend.world);
+      expect((await backend.deleteTogether('A', paths)).allowed).toBe(true);
+      for (const path of paths) expect((await backend.read('A', path)).exists).toBe(false);
+    });
   });
 });

@@ -23,6 +23,8 @@ export interface AccessBackend {
     path: string,
     data: CaseData | undefined,
   ): Promise<Outcome>;
+  /** Deletes the documents together, in one atomic batch. */
+  deleteTogether(who: Who, paths: readonly string[]): Promise<Outcome>;
   /** Reads one document from the store itself, never from a client's cache. */
   read(who: Who, path: string): Promise<Seen>;
   close(): Promise<void>;

@@ -48,8 +48,9 @@ export const P = uuidV4(); // A's stack
 export const P2 = uuidV4(); // an image A uploaded but never posted
 export const P3 = uuidV4(); // a stack A published and removed
 const NEVER = uuidV4(); // a post id nobody used
+export const P4 = uuidV4(); // a stack A removes with everything about it
 /** The images each backend must hold before the cases run, all uploaded by A. */
-export const UPLOADED_BY_A = [P, P2, P3] as const;
+export const UPLOADED_BY_A = [P, P2, P3, P4] as const;
 
 /** Each account's display name, with capitals; profiles store it in small letters. */
 const nameOf = (w: World, id: string) => `User ${PEOPLE.find((who) => w.ids[who] === id)}`;
@@ -131,20 +132,19 @@ const at =
 
 type Step = Omit<AccessCase, 'allowed'>;
 
-const setAs = (what: string, who: Who, path: string, data: (w: World) => CaseData): Step => ({
-  what,
-  who,
-  op: 'set',
-  path: at(path),
-  data,
-});
-const updateAs = (what: string, who: Who, path: string, data: (w: World) => CaseData): Step => ({
-  what,
-  who,
-  op: 'update',
-  path: at(path),
-  data,
-});
+const writeAs =
+  (op: 'set' | 'update' | 'add') =>
+  (what: string, who: Who, path: string, data: (w: World) => CaseData, keep?: string): Step => ({
+    what,
+    who,
+    op,
+    path: at(path),
+    data,
+    ...(keep ? { keep } : {}),
+  });
+const setAs = writeAs('set');
+const updateAs = writeAs('update');
+const addAs = writeAs('add');
 const deleteAs = (what: string, who: Who, path: string): Step => ({
   what,
   who,
@@ -161,12 +161,25 @@ const each = (make: (who: Who) => Step): Step[] => PEOPLE.map(make);
 const allowed = (steps: Step[]): AccessCase[] => steps.map((s) => ({ ...s, allowed: true }));
 const refused = (steps: Step[]): AccessCase[] => steps.map((s) => ({ ...s, allowed: false }));
 
+const POPS_OF_P4 = 12;
+
+/** What removing P4 deletes together: the post, its like entry and every Pop of others. */
+export const removalOfP4 = (w: World): string[] => [
+  `posts/${w.ids.A}/userPosts/${P4}`,
+  `feed/${w.ids.A}/feedItems/${P4}`,
+  ...Array.from({ length: POPS_OF_P4 }, (_, n) => `comments/${P4}/comments/${w.made[`p4pop${n}`]}`),
+];
+
 /** In order: each builds on the ones before. */
 export const ACCESS_CASES: readonly AccessCase[] = [
   ...refused([
     setAs('C sets up a profile that says verified', 'C', 'users/{C}', (w) =>
       user(w, w.ids.C, { isVarified: true }),
     ),
+    setAs('C sets up a profile dated 9999-12-31', 'C', 'users/{C}', (w) =>
+      user(w, w.ids.C, { timestamp: w.values.time(FAR_FUTURE) }),
+    ),
+    setAs("C sets up B's profile", 'C', 'users/{B}', (w) => user(w, w.ids.B)),
   ]),
   ...allowed([
     ...each((who) =>
@@ -191,29 +204,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       [`likes.${w.ids.B}`]: true,
     })),
     setAs("B writes A's like entry", 'B', `feed/{A}/feedItems/${P}`, (w) => likeEntry(w, w.ids.B)),
-    {
-      what: 'B adds a Pop',
-      who: 'B',
-      op: 'add',
-      path: at(`comments/${P}/comments`),
-      data: (w) => comment(w, w.ids.B),
-      keep: 'pop',
-    },
-    {
-      what: 'B adds the comment entry',
-      who: 'B',
-      op: 'add',
-      path: at('feed/{A}/feedItems'),
-      data: (w) => commentEntry(w, w.ids.B),
-    },
-    {
-      what: 'C adds a Pop',
-      who: 'C',
-      op: 'add',
-      path: at(`comments/${P}/comments`),
-      data: (w) => comment(w, w.ids.C),
-      keep: 'popOfC',
-    },
+    addAs('B adds a Pop', 'B', `comments/${P}/comments`, (w) => comment(w, w.ids.B), 'pop'),
+    addAs('B adds the comment entry', 'B', 'feed/{A}/feedItems', (w) => commentEntry(w, w.ids.B)),
+    addAs('C adds a Pop', 'C', `comments/${P}/comments`, (w) => comment(w, w.ids.C), 'popOfC'),
     deleteAs("A, the post's owner, removes C's Pop", 'A', `comments/${P}/comments/{popOfC}`),
     setAs('C follows A: the follower entry', 'C', 'followers/{A}/userFollowers/{C}', (w) =>
       relation(w, w.ids.C),
@@ -257,6 +250,54 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       'B',
       'feed/{C}/feedItems/{B}',
     ),
+    // characters as a person counts them: an emoji is one
+    updateAs('A writes a bio of 100 emoji', 'A', 'users/{A}', () => ({
+      bio: '\u{1F600}'.repeat(100),
+    })),
+    updateAs('A writes a bio of 100 letters between blanks', 'A', 'users/{A}', () => ({
+      bio: ` ${'b'.repeat(100)} `,
+    })),
+    updateAs('A gives up the push token', 'A', 'users/{A}', () => ({
+      androidNotificationToken: null,
+    })),
+    addAs(
+      'C adds another Pop',
+      'C',
+      `comments/${P}/comments`,
+      (w) => comment(w, w.ids.C),
+      'popOfC2',
+    ),
+    deleteAs('C removes their own Pop', 'C', `comments/${P}/comments/{popOfC2}`),
+    updateAs('C likes the stack too', 'C', `posts/{A}/userPosts/${P}`, (w) => ({
+      [`likes.${w.ids.C}`]: true,
+    })),
+    setAs("C's like entry replaces B's", 'C', `feed/{A}/feedItems/${P}`, (w) =>
+      likeEntry(w, w.ids.C),
+    ),
+    updateAs('B takes the like back', 'B', `posts/{A}/userPosts/${P}`, (w) => ({
+      [`likes.${w.ids.B}`]: false,
+    })),
+    deleteAs('C unfollows A: the follower entry', 'C', 'followers/{A}/userFollowers/{C}'),
+    deleteAs('C unfollows A: the following entry', 'C', 'following/{C}/userFollowing/{A}'),
+    setAs('A publishes a stack to remove later', 'A', `posts/{A}/userPosts/${P4}`, (w) =>
+      post(w, P4, w.ids.A),
+    ),
+    updateAs('B likes that stack', 'B', `posts/{A}/userPosts/${P4}`, (w) => ({
+      [`likes.${w.ids.B}`]: true,
+    })),
+    setAs("B writes that stack's like entry", 'B', `feed/{A}/feedItems/${P4}`, (w) =>
+      likeEntry(w, w.ids.B, { postId: P4, mediaUrl: w.image(P4) }),
+    ),
+    ...Array.from({ length: POPS_OF_P4 }, (_, n) => {
+      const who = n % 2 ? 'B' : 'C';
+      return addAs(
+        `${who} adds Pop ${n + 1} to that stack`,
+        who,
+        `comments/${P4}/comments`,
+        (w) => comment(w, w.ids[who]),
+        `p4pop${n}`,
+      );
+    }),
     readAs("C reads A's profile", 'C', 'get', 'users/{A}'),
     readAs('C lists the users', 'C', 'list', 'users'),
     readAs("C lists A's stacks", 'C', 'list', 'posts/{A}/userPosts'),
@@ -281,6 +322,16 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     })),
     updateAs('A writes a bio of 101 letters', 'A', 'users/{A}', () => ({ bio: 'b'.repeat(101) })),
     updateAs('A empties the institution', 'A', 'users/{A}', () => ({ institution: '' })),
+    updateAs('A renames themself to two letters between other blanks', 'A', 'users/{A}', () => ({
+      displayName: '\u00a0\u3000ab\t\n',
+    })),
+    updateAs('A renames themself to two emoji', 'A', 'users/{A}', () => ({
+      displayName: '\u{1F600}\u{1F600}',
+    })),
+    updateAs('A writes a bio of 101 emoji', 'A', 'users/{A}', () => ({
+      bio: '\u{1F600}'.repeat(101),
+    })),
+    updateAs('A writes a number for a bio', 'A', 'users/{A}', () => ({ bio: 42 })),
     updateAs('A gives the profile a key of its own', 'A', 'users/{A}', () => ({ admin: true })),
     setAs('A replaces the whole profile with a new photo and time', 'A', 'users/{A}', (w) =>
       user(w, w.ids.A, { photoUrl: 'http://elsewhere/me.png' }),
@@ -295,6 +346,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     setAs('A publishes with an image elsewhere', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { mediaUrl: 'http://elsewhere/x.jpg' }),
     ),
+    setAs('A publishes with a key of its own', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
+      post(w, P2, w.ids.A, { pinned: true }),
+    ),
     setAs('A publishes with a caption that is a flag', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { description: true }),
     ),
@@ -308,7 +362,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       post(w, P3, w.ids.B),
     ),
     updateAs("C likes in B's name", 'C', `posts/{A}/userPosts/${P}`, (w) => ({
-      [`likes.${w.ids.B}`]: false,
+      [`likes.${w.ids.B}`]: true,
     })),
     updateAs('C rewrites the caption', 'C', `posts/{A}/userPosts/${P}`, () => ({
       description: 'pwned',
@@ -376,11 +430,11 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       `comments/${P}/comments/forgedBadge00000000`,
       (w) => comment(w, w.ids.C, { isVarified: true }),
     ),
-    setAs("B likes with a like entry under C's name", 'B', `feed/{A}/feedItems/${P}`, (w) =>
-      likeEntry(w, w.ids.B, { displayName: nameOf(w, w.ids.C) }),
+    setAs("C likes with a like entry under B's name", 'C', `feed/{A}/feedItems/${P}`, (w) =>
+      likeEntry(w, w.ids.C, { displayName: nameOf(w, w.ids.B) }),
     ),
-    setAs("B likes with a like entry showing C's photo", 'B', `feed/{A}/feedItems/${P}`, (w) =>
-      likeEntry(w, w.ids.B, { postOwnerAvtar: photoOf(w.ids.C) }),
+    setAs("C likes with a like entry showing B's photo", 'C', `feed/{A}/feedItems/${P}`, (w) =>
+      likeEntry(w, w.ids.C, { postOwnerAvtar: photoOf(w.ids.B) }),
     ),
     setAs(
       "C writes a comment entry under B's name",
@@ -420,8 +474,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       followEntry(w, w.ids.B, { postId: P }),
     ),
     // made-up times, kinds and keys
-    setAs('B dates the like entry 9999-12-31', 'B', `feed/{A}/feedItems/${P}`, (w) =>
-      likeEntry(w, w.ids.B, { timestamp: w.values.time(FAR_FUTURE) }),
+    setAs('C dates the like entry 9999-12-31', 'C', `feed/{A}/feedItems/${P}`, (w) =>
+      likeEntry(w, w.ids.C, { timestamp: w.values.time(FAR_FUTURE) }),
     ),
     setAs('B adds a Pop dated 9999-12-31', 'B', `comments/${P}/comments/forgedDate000000000`, (w) =>
       comment(w, w.ids.B, { timestamp: w.values.time(FAR_FUTURE) }),
@@ -454,14 +508,14 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       relation(w, w.ids.B, { role: 'admin' }),
     ),
     // entries about posts that do not exist, in feeds they do not belong to
-    setAs('C writes a like entry without liking the post', 'C', `feed/{A}/feedItems/${P}`, (w) =>
-      likeEntry(w, w.ids.C),
-    ),
-    setAs("B puts a like entry about A's post into C's feed", 'B', `feed/{C}/feedItems/${P}`, (w) =>
+    setAs('B writes a like entry after taking the like back', 'B', `feed/{A}/feedItems/${P}`, (w) =>
       likeEntry(w, w.ids.B),
     ),
-    setAs('B writes a like entry that runs script', 'B', `feed/{A}/feedItems/${P}`, (w) =>
-      likeEntry(w, w.ids.B, { mediaUrl: 'javascript:alert(1)' }),
+    setAs("C puts a like entry about A's post into B's feed", 'C', `feed/{B}/feedItems/${P}`, (w) =>
+      likeEntry(w, w.ids.C),
+    ),
+    setAs('C writes a like entry that runs script', 'C', `feed/{A}/feedItems/${P}`, (w) =>
+      likeEntry(w, w.ids.C, { mediaUrl: 'javascript:alert(1)' }),
     ),
     setAs(
       'B writes a comment entry showing a tracking pixel',

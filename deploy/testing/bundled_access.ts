@@ -54,6 +54,11 @@ export async function startBundledAccess(): Promise<AccessBackend> {
           return outcomeOf(store.getDocs(collRef(path)).then(() => undefined));
       }
     },
+    deleteTogether(who, paths) {
+      const batch = stores[who].writeBatch();
+      for (const path of paths) batch.delete(docRef(path));
+      return outcomeOf(batch.commit());
+    },
     async read(who, path) {
       const snapshot = await stores[who].getDoc(docRef(path));
       return { exists: snapshot.exists, data: snapshot.data };

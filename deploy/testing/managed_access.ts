@@ -17,6 +17,7 @@ import {
   terminate,
   Timestamp,
   updateDoc,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 import { uuidV4 } from '../../protocol/ids';
@@ -125,6 +126,11 @@ export async function startManagedAccess(launcher: string): Promise<AccessBacken
             answered(getDocsFromServer(collection(db, path)), what).then(() => undefined),
           );
       }
+    },
+    deleteTogether(who, paths) {
+      const batch = writeBatch(dbs[who]);
+      for (const path of paths) batch.delete(doc(dbs[who], path));
+      return outcomeOf(answered(batch.commit(), `a batch of ${paths.length} deletes`));
     },
     async read(who, path) {
       const snapshot = await answered(getDocFromServer(doc(dbs[who], path)), `a read of ${path}`);

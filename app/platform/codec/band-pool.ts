@@ -1,6 +1,9 @@
-// Band workers for the codec worker: started on the first large image and kept, one per
-// band. A worker that fails is dropped, and the image's encoding fails with it, so the
-// caller can encode on its own thread instead.
+// Band workers for the codec worker: started on the first large image and kept warm, one
+// per band, their kernels instantiated. Each band's rows go over as a copy in a
+// transferred buffer, which comes back holding the band's bits and is kept for the next
+// image's rows (fresh memory costs a page fault every 4 KiB). A worker that fails is
+// dropped, and the image's encoding fails with it, so the caller can encode on its own
+// thread instead.
 import type { CodedBits } from './bit-writer';
 import type { BandReply, BandRequest } from './band-protocol';
 import { bandTasks } from './jpeg-bands';
@@ -9,64 +12,137 @@ import { joinJpegBands, type EncoderInput } from './jpeg-encoder';
 /** Below this many pixels, starting the bands costs about what they would save. */
 const MIN_PIXELS = 2_000_000;
 const MAX_BANDS = 4;
+/**
+ * Bands start one after the other, each once its rows are copied, and copying a band's
+ * rows takes about this share of the time to code them: each band gets that many fewer
+ * rows than the one before, so they finish together.
+ */
+const BAND_TAPER = 0.06;
+/** The kept pixel buffers: at most this many bytes, for at most this long after an image. */
+const MAX_SPARE_BYTES = 64 * 1024 * 1024;
+const SPARE_KEPT_MS = 30_000;
+
+/** What the pool needs of a worker: a browser's Web Worker, or Node's worker thread in the benchmark. */
+export interface BandThread {
+  postMessage(request: BandRequest, transfer: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((reply: BandReply) => void) | null;
+  onerror: (() => void) | null;
+}
+
+function startWebWorker(): BandThread {
+  const worker = new Worker(new URL('./band-worker.ts', import.meta.url), { type: 'module' });
+  const thread: BandThread = {
+    postMessage: (request, transfer) => worker.postMessage(request, transfer),
+    terminate: () => worker.terminate(),
+    onmessage: null,
+    onerror: null,
+  };
+  worker.onmessage = ({ data }: MessageEvent<BandReply>) => thread.onmessage?.(data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    thread.onerror?.();
+  };
+  return thread;
+}
+
+let startThread = startWebWorker;
+let workerCount = () =>
+  typeof Worker === 'undefined' ? 1 : Math.min(MAX_BANDS, navigator.hardwareConcurrency || 1);
+
+/** Runs the bands on `count` threads that `start` makes (for the benchmark, outside a browser). */
+export function runBandsOnThreads(start: () => BandThread, count: number): void {
+  startThread = start;
+  workerCount = () => count;
+}
 
 interface Pending {
   resolve(bits: CodedBits): void;
   reject(error: Error): void;
+  readonly by: BandThread;
 }
 
-const workers: (Worker | undefined)[] = [];
+const threads: (BandThread | undefined)[] = [];
 const pending = new Map<number, Pending>();
-const owner = new Map<number, Worker>();
 let nextId = 1;
+/** Buffers that came back from the band workers, by slot, for the next image's rows. */
+const spare: (ArrayBuffer | undefined)[] = [];
+let releaseSpare: ReturnType<typeof setTimeout> | undefined;
 
 /** How many bands an image is coded in here: 1 means on the calling thread. */
 export function bandsFor(image: EncoderInput): number {
-  if (typeof Worker === 'undefined' || image.width * image.height < MIN_PIXELS) return 1;
-  return Math.max(1, Math.min(MAX_BANDS, navigator.hardwareConcurrency || 1));
+  if (image.width * image.height < MIN_PIXELS) return 1;
+  return Math.max(1, workerCount());
 }
 
-function workerFor(slot: number): Worker {
-  const existing = workers[slot];
+function threadFor(slot: number): BandThread {
+  const existing = threads[slot];
   if (existing) return existing;
-  const w = new Worker(new URL('./band-worker.ts', import.meta.url), { type: 'module' });
-  w.onmessage = ({ data }: MessageEvent<BandReply>) => {
-    const job = pending.get(data.id);
+  const thread = startThread();
+  thread.onmessage = (reply) => {
+    const job = pending.get(reply.id);
     if (!job) return;
-    pending.delete(data.id);
-    owner.delete(data.id);
-    if (data.ok) job.resolve(data.bits);
-    else job.reject(new Error(data.message));
+    pending.delete(reply.id);
+    if (reply.ok) job.resolve(reply.bits);
+    else job.reject(new Error(reply.message));
   };
-  w.onerror = (event) => {
-    event.preventDefault();
-    w.terminate();
-    workers[slot] = undefined;
-    for (const [id, by] of owner)
-      if (by === w) {
-        owner.delete(id);
-        pending.get(id)?.reject(new Error('A band worker failed'));
+  thread.onerror = () => {
+    thread.terminate();
+    threads[slot] = undefined;
+    for (const [id, job] of pending)
+      if (job.by === thread) {
         pending.delete(id);
+        job.reject(new Error('A band worker failed'));
       }
   };
-  workers[slot] = w;
-  return w;
+  threads[slot] = thread;
+  return thread;
+}
+
+/** Starts the band workers now, so the first large image doesn't wait for them. */
+export function warmBandWorkers(): void {
+  for (let slot = 0; slot < workerCount(); slot++) threadFor(slot);
+}
+
+/** Stops the band workers and lets go of their buffers; jobs still running fail. */
+export function stopBandWorkers(): void {
+  for (const thread of threads) thread?.terminate();
+  threads.length = 0;
+  spare.length = 0;
+  clearTimeout(releaseSpare);
+  for (const job of pending.values()) job.reject(new Error('The band workers were stopped'));
+  pending.clear();
+}
+
+/** A copy of the band's rows, in the slot's kept buffer when it is large enough. */
+function copyOfRows(slot: number, rows: Uint8Array): Uint8Array {
+  const kept = spare[slot];
+  spare[slot] = undefined;
+  const n = rows.length;
+  const copy = kept && kept.byteLength >= n ? new Uint8Array(kept, 0, n) : new Uint8Array(n);
+  copy.set(rows);
+  return copy;
+}
+
+/** Keeps the buffers the bands came back in, once their bits are joined. */
+function keepSpare(bands: readonly CodedBits[]): void {
+  let bytes = 0;
+  bands.forEach(({ bytes: { buffer } }, slot) => {
+    bytes += buffer.byteLength;
+    if (bytes <= MAX_SPARE_BYTES && buffer instanceof ArrayBuffer) spare[slot] = buffer;
+  });
+  clearTimeout(releaseSpare);
+  releaseSpare = setTimeout(() => (spare.length = 0), SPARE_KEPT_MS);
 }
 
 function codeBand(slot: number, image: EncoderInput, fromRow: number, quality: number) {
-  const worker = workerFor(slot);
+  const by = threadFor(slot);
   const id = nextId++;
-  // A copy of the band's rows goes over, so the image stays whole here.
-  const request: BandRequest = {
-    id,
-    image: { ...image, data: image.data.slice() },
-    fromRow,
-    quality,
-  };
+  const data = copyOfRows(slot, image.data);
+  const request: BandRequest = { id, image: { ...image, data }, fromRow, quality };
   return new Promise<CodedBits>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    owner.set(id, worker);
-    worker.postMessage(request, [request.image.data.buffer]);
+    pending.set(id, { resolve, reject, by });
+    by.postMessage(request, [data.buffer]);
   });
 }
 
@@ -77,9 +153,11 @@ export async function encodeInBands(
   app1Segments: readonly Uint8Array[],
   count: number,
 ): Promise<Uint8Array> {
-  const tasks = bandTasks(image, count);
+  const tasks = bandTasks(image, count, BAND_TAPER);
   const bands = await Promise.all(
     tasks.map((task, slot) => codeBand(slot, task.image, task.fromRow, quality)),
   );
-  return joinJpegBands(image.width, image.height, quality, app1Segments, bands);
+  const jpeg = joinJpegBands(image.width, image.height, quality, app1Segments, bands);
+  keepSpare(bands);
+  return jpeg;
 }

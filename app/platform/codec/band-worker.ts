@@ -1,23 +1,14 @@
-// A band worker: codes one band of MCU rows of a large image (see jpeg-bands.ts).
-import type { BandReply, BandRequest } from './band-protocol';
-import { encodeJpegBand } from './jpeg-encoder';
+// A band worker: codes the bands of MCU rows of large images (see jpeg-bands.ts). Its
+// kernel is compiled and instantiated as it starts, before the first band arrives.
+import type { BandRequest } from './band-protocol';
+import { answerBandRequest } from './jpeg-bands';
 import { loadJpegKernel } from './kernel/jpeg-kernel';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const kernel = loadJpegKernel();
 
 scope.onmessage = async ({ data }: MessageEvent<BandRequest>) => {
-  let reply: BandReply;
-  try {
-    await loadJpegKernel();
-    const bits = encodeJpegBand(data.image, data.quality, data.fromRow);
-    reply = { id: data.id, ok: true, bits };
-    scope.postMessage(reply, [bits.bytes.buffer]);
-  } catch (error) {
-    reply = {
-      id: data.id,
-      ok: false,
-      message: error instanceof Error ? error.message : String(error),
-    };
-    scope.postMessage(reply);
-  }
+  await kernel;
+  const { reply, transfer } = answerBandRequest(data);
+  scope.postMessage(reply, transfer);
 };

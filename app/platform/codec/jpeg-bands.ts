@@ -2,7 +2,8 @@
 // into one scan: no restart markers, so the file has exactly the usual segments. Each
 // band carries the DC predictors of the MCU before it (recomputed from the row above,
 // which comes with the band) and its bits are stuffed only when they are joined.
-import type { EncoderInput } from './jpeg-encoder';
+import type { BandReply, BandRequest } from './band-protocol';
+import { encodeJpegBand, type EncoderInput } from './jpeg-encoder';
 
 export interface BandTask {
   /** The band's rows, with the row of blocks above it when there is one. */
@@ -11,16 +12,26 @@ export interface BandTask {
   readonly fromRow: number;
 }
 
-/** Up to `count` bands of whole MCU rows, top to bottom; the pixels are views, not copies. */
-export function bandTasks(image: EncoderInput, count: number): BandTask[] {
+/**
+ * Up to `count` bands of whole MCU rows, top to bottom; the pixels are views, not copies.
+ * With a `taper`, each band has that share fewer rows than the one before, for bands that
+ * start one after the other but should finish together.
+ */
+export function bandTasks(image: EncoderInput, count: number, taper = 0): BandTask[] {
   const { width, height, channels, data } = image;
   const stride = width * channels;
   const mcuRows = Math.ceil(height / 8);
-  const perBand = Math.ceil(mcuRows / count);
+  const weights = Array.from({ length: count }, (_, k) => (1 - taper) ** k);
+  const total = weights.reduce((a, b) => a + b, 0);
   const tasks: BandTask[] = [];
-  for (let first = 0; first < mcuRows; first += perBand) {
+  let before = 0;
+  for (const weight of weights) {
+    const first = Math.round((mcuRows * before) / total);
+    before += weight;
+    const last = Math.round((mcuRows * before) / total);
+    if (last <= first) continue;
     const start = Math.max(0, first * 8 - 8);
-    const end = Math.min(height, (first + perBand) * 8);
+    const end = Math.min(height, last * 8);
     tasks.push({
       image: {
         width,
@@ -32,4 +43,19 @@ export function bandTasks(image: EncoderInput, count: number): BandTask[] {
     });
   }
   return tasks;
+}
+
+/** A band worker's answer to a request, and the buffers to transfer with it. */
+export function answerBandRequest({ id, image, fromRow, quality }: BandRequest): {
+  reply: BandReply;
+  transfer: Transferable[];
+} {
+  try {
+    // The bits go back in the buffer the pixels came in, for the next image's pixels.
+    const bits = encodeJpegBand(image, quality, fromRow, { output: image.data.buffer });
+    return { reply: { id, ok: true, bits }, transfer: [bits.bytes.buffer as ArrayBuffer] };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { reply: { id, ok: false, message }, transfer: [] };
+  }
 }

@@ -17,7 +17,7 @@ import {
 } from './jpeg-tables';
 import { assertApp1Segment } from './jpeg-segments';
 import { BitWriter, type CodedBits } from './bit-writer';
-import { kernelScan } from './kernel/jpeg-kernel';
+import { kernelJoin, kernelScan } from './kernel/jpeg-kernel';
 
 export type EncoderInput = Pick<DecodedImage, 'width' | 'height' | 'channels' | 'data'>;
 
@@ -532,6 +532,11 @@ function checkInput(image: EncoderInput, quality: number): void {
 export interface EncodeOptions {
   /** Keeps to the TypeScript transform even where the WebAssembly kernel is loaded. */
   readonly withoutKernel?: boolean;
+  /**
+   * Where a band's bits may go when they fit, such as the buffer its pixels came in (read
+   * whole before the bits are written), so a band worker allocates nothing.
+   */
+  readonly output?: ArrayBufferLike;
 }
 
 interface Tables {
@@ -578,15 +583,7 @@ export function encodeJpeg(
   app1Segments.forEach(assertApp1Segment);
   const tables = tablesFor(quality);
   const scan = options.withoutKernel ? null : kernelScan(scanInput(image, tables), 0, true);
-  if (scan) {
-    const header = new BitWriter(1024 + app1Segments.reduce((n, s) => n + s.length, 0));
-    writeHeader(header, image.width, image.height, tables, app1Segments);
-    const file = new Uint8Array(header.pos + scan.bytes.length + 2);
-    file.set(header.bytes.subarray(0, header.pos));
-    file.set(scan.bytes, header.pos);
-    file.set(EOI, header.pos + scan.bytes.length);
-    return file;
-  }
+  if (scan) return fileAround(scan.bytes, image.width, image.height, tables, app1Segments);
   const out = new BitWriter(typicalBytes(image.width, image.height));
   writeHeader(out, image.width, image.height, tables, app1Segments);
   codeScan(out, image, tables, 0);
@@ -611,7 +608,13 @@ export function encodeJpegBand(
     throw new RangeError(`A band starts on a row of blocks inside the image, not at ${fromRow}`);
   const tables = tablesFor(quality);
   const scan = options.withoutKernel ? null : kernelScan(scanInput(image, tables), fromRow, false);
-  if (scan) return { bytes: scan.bytes.slice(), bitLength: scan.bitLength };
+  if (scan) {
+    const { output } = options;
+    const n = scan.bytes.length;
+    const bytes = output && output.byteLength >= n ? new Uint8Array(output, 0, n) : new Uint8Array(n);
+    bytes.set(scan.bytes);
+    return { bytes, bitLength: scan.bitLength };
+  }
   const out = new BitWriter(typicalBytes(image.width, image.height - fromRow), false);
   codeScan(out, image, tables, fromRow);
   return out.bits();
@@ -627,9 +630,12 @@ export function joinJpegBands(
 ): Uint8Array {
   checkQuality(quality);
   app1Segments.forEach(assertApp1Segment);
+  const tables = tablesFor(quality);
+  const scan = kernelJoin(bands);
+  if (scan) return fileAround(scan.bytes, width, height, tables, app1Segments);
   const coded = bands.reduce((n, b) => n + b.bytes.length, 0);
-  const out = new BitWriter(2048 + app1Segments.reduce((n, s) => n + s.length, 0) + coded * 1.01);
-  writeHeader(out, width, height, tablesFor(quality), app1Segments);
+  const out = new BitWriter(2048 + headerBytes(app1Segments) + Math.ceil(coded * 1.01));
+  writeHeader(out, width, height, tables, app1Segments);
   for (const band of bands) out.append(band);
   out.flush();
   out.writeBytes(EOI);
@@ -637,6 +643,25 @@ export function joinJpegBands(
 }
 
 const EOI = [0xff, 0xd9];
+const headerBytes = (app1Segments: readonly Uint8Array[]) =>
+  1024 + app1Segments.reduce((n, s) => n + s.length, 0);
+
+/** The file around a scan's stuffed bytes: the header before, EOI after. */
+function fileAround(
+  scan: Uint8Array,
+  width: number,
+  height: number,
+  tables: Tables,
+  app1Segments: readonly Uint8Array[],
+): Uint8Array {
+  const header = new BitWriter(headerBytes(app1Segments));
+  writeHeader(header, width, height, tables, app1Segments);
+  const file = new Uint8Array(header.pos + scan.length + EOI.length);
+  file.set(header.bytes.subarray(0, header.pos));
+  file.set(scan, header.pos);
+  file.set(EOI, header.pos + scan.length);
+  return file;
+}
 
 /** A plain view of the pixels, so their loads see one array type whether `data` is a Buffer or not. */
 const pixelsOf = ({ width, height, channels, data }: EncoderInput) =>

@@ -3,7 +3,6 @@
 // document of the app holds (so the access rules of neither backend let them through),
 // and what the adapter makes of a backend that goes away. The document-store emulator runs
 // with open rules here, behind a loopback relay the test can cut.
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -25,40 +24,11 @@ import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
 import { serverTimestamp, Timestamp } from '../../../protocol/values';
 import { collection, doc, type DocumentSnapshot, type DocumentStore } from '../store';
 import { failureOf } from '../store_contract/quietly';
+import { startRelay, type Relay } from '../store_contract/relay';
 import { createManagedStore } from './store';
 
 const found = findFirestoreEmulator();
 if ('missing' in found) console.log(`Skipping the managed store's own cases: ${found.missing}`);
-
-/** A TCP relay to the emulator that a test can cut, as a lost network would, and mend. */
-async function startRelay(port: number) {
-  const open = new Set<Socket>();
-  let cut = false;
-  const server: Server = createServer((client) => {
-    if (cut) return void client.destroy();
-    const upstream = createConnection(port, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      open.add(s);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {}); // the other side's close ends both
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    port: (server.address() as { port: number }).port,
-    cut() {
-      cut = true;
-      for (const s of open) s.destroy();
-    },
-    mend() {
-      cut = false;
-    },
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
 
 /** Resolves with the first value a listener is given that passes `check`. */
 function first<T>(subscribe: (listener: (v: T) => void) => () => void, check: (v: T) => boolean) {
@@ -73,7 +43,7 @@ function first<T>(subscribe: (listener: (v: T) => void) => () => void, check: (v
 
 describe.skipIf('missing' in found)('the managed store on the document-store emulator', () => {
   let emulator: FirestoreEmulator;
-  let relay: Awaited<ReturnType<typeof startRelay>>;
+  let relay: Relay;
   let app: FirebaseApp;
   let db: Firestore;
   let store: DocumentStore;

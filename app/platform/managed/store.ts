@@ -3,9 +3,9 @@
 //
 // Every read asks the server (getDocFromServer and kin), so nothing is answered from the
 // SDK's cache between pages and a backend that cannot be reached fails the read instead
-// of answering with what the device last saw. Watches pass on only states the server has
-// confirmed: the SDK's local echo of a write still pending (and any state served from its
-// cache) is held back, so a watcher never sees a write that the rules then refuse.
+// of answering with what the device last saw. Reads and watches pass on only states the
+// server has confirmed: the SDK's local echo of a write still pending (and any state served
+// from its cache) is held back, so nobody sees a write that the rules then refuse.
 import {
   collection as sdkCollection,
   deleteDoc as sdkDeleteDoc,
@@ -21,6 +21,7 @@ import {
   setDoc as sdkSetDoc,
   startAfter as sdkStartAfter,
   updateDoc as sdkUpdateDoc,
+  waitForPendingWrites,
   where as sdkWhere,
   writeBatch as sdkWriteBatch,
   type DocumentSnapshot as SdkSnapshot,
@@ -47,30 +48,33 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '../store';
+import { toStoreError, type PlatformCodes } from './errors';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 
-/** The SDK's error codes that the app's own codes do not name, mapped to the nearest one. */
-const SDK_CODES: Readonly<Record<string, ErrorCode>> = {
+/** The document store's error codes, each as the app's nearest one. */
+const STORE_CODES: PlatformCodes = {
+  'invalid-argument': ErrorCode.invalidArgument,
   'out-of-range': ErrorCode.invalidArgument,
+  'not-found': ErrorCode.notFound,
+  'already-exists': ErrorCode.alreadyExists,
+  'permission-denied': ErrorCode.permissionDenied,
+  unauthenticated: ErrorCode.unauthenticated,
+  'resource-exhausted': ErrorCode.resourceExhausted,
+  'failed-precondition': ErrorCode.failedPrecondition,
+  unavailable: ErrorCode.unavailable,
   'deadline-exceeded': ErrorCode.unavailable,
   aborted: ErrorCode.unavailable,
   cancelled: ErrorCode.unavailable,
 };
-const OUR_CODES: ReadonlySet<string> = new Set(Object.values(ErrorCode));
 
 /** Any failure of an operation as the StoreError the app branches on, logged as one line. */
-function toStoreError(label: string, e: unknown): StoreError {
-  if (e instanceof StoreError) return e;
-  if (e instanceof ValueError)
-    return storeFailure(label, { code: ErrorCode.invalidArgument, message: e.message });
-  const code = (e as { code?: unknown } | null)?.code;
-  const message = e instanceof Error ? e.message : String(e);
-  if (typeof code === 'string' && (OUR_CODES.has(code) || code in SDK_CODES))
-    return storeFailure(label, {
-      code: OUR_CODES.has(code) ? (code as ErrorCode) : SDK_CODES[code]!,
-      message,
-    });
-  return storeFailure(label, { code: ErrorCode.internal, message });
+function failed(label: string, e: unknown): StoreError {
+  if (e instanceof StoreError) return e; // ours, logged where it was made
+  const error =
+    e instanceof ValueError
+      ? new StoreError(ErrorCode.invalidArgument, e.message)
+      : toStoreError(e, STORE_CODES);
+  return storeFailure(label, { code: error.code, message: error.message });
 }
 
 function toSnapshot(label: string, s: SdkSnapshot): DocumentSnapshot {
@@ -149,8 +153,10 @@ function connectionTracker() {
       watches.delete(id);
       settle();
     },
+    /** A request's outcome: an answer, or a failure that may say the backend is gone. */
     answered(error?: StoreError) {
-      readsFailing = error?.code === ErrorCode.unavailable;
+      if (error && error.code !== ErrorCode.unavailable) return; // refused here or by the server
+      readsFailing = error !== undefined;
       settle();
     },
     listen(listener: (connected: boolean) => void): Unsubscribe {
@@ -172,7 +178,7 @@ export function createManagedStore(db: Firestore): DocumentStore {
       connection.answered();
       return result;
     } catch (e) {
-      const error = toStoreError(label, e);
+      const error = failed(label, e);
       connection.answered(error);
       throw error;
     }
@@ -204,12 +210,12 @@ export function createManagedStore(db: Firestore): DocumentStore {
         },
         (e) => {
           connection.closed(id);
-          onError?.(toStoreError(label, e));
+          onError?.(failed(label, e));
         },
       );
     } catch (e) {
       connection.closed(id);
-      onError?.(toStoreError(label, e));
+      onError?.(failed(label, e));
       return () => {};
     }
     return () => {
@@ -218,11 +224,26 @@ export function createManagedStore(db: Firestore): DocumentStore {
     };
   }
 
+  /**
+   * A server read still carries the SDK's local echo of writes not yet taken; a read sees
+   * the writes issued before it only once the server has taken or refused them.
+   */
+  async function confirmed<S extends { metadata: SnapshotMetadata }>(read: () => Promise<S>) {
+    const first = await read();
+    if (!first.metadata.hasPendingWrites) return first;
+    await waitForPendingWrites(db);
+    return read();
+  }
+
   const metadataToo = { includeMetadataChanges: true } as const;
 
   return {
-    getDoc: (r) =>
-      run(`get ${r.path}`, async () => toSnapshot(`get ${r.path}`, await getDocFromServer(ref(r)))),
+    getDoc(r) {
+      const label = `get ${r.path}`;
+      return run(label, async () =>
+        toSnapshot(label, await confirmed(() => getDocFromServer(ref(r)))),
+      );
+    },
     watchDoc(r, onNext, onError) {
       const label = `watch ${r.path}`;
       return watch<SdkSnapshot>(
@@ -244,7 +265,8 @@ export function createManagedStore(db: Firestore): DocumentStore {
     getDocs(q) {
       const label = `query ${pathOf(q)}`;
       return run(label, async (): Promise<QuerySnapshot> => {
-        const result = await getDocsFromServer(toSdkQuery(db, q));
+        const target = toSdkQuery(db, q);
+        const result = await confirmed(() => getDocsFromServer(target));
         return { docs: result.docs.map((d) => toSnapshot(label, d)) };
       });
     },

@@ -20,7 +20,7 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../../../deploy/testing/emulators';
-import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
+import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../../protocol/managed';
 import {
   ServerTimestamp,
   Timestamp,
@@ -43,8 +43,13 @@ export interface Person {
 }
 
 export interface Backend {
-  /** Signs a new account up; its user document is not written yet. */
-  signUp(name: string): Promise<Person>;
+  /** The loopback port the stores connect to. */
+  storePort: number;
+  /**
+   * Signs a new account up; its user document is not written yet. Its store connects to
+   * `storePort` when given (a relay in front of the backend), else to the backend's own.
+   */
+  signUp(name: string, storePort?: number): Promise<Person>;
   /** Stores a document past the access rules: a fixture a test reads, not a write it tests. */
   seed(path: string, data: WriteData): Promise<void>;
   close(): Promise<void>;
@@ -64,13 +69,15 @@ export const bundled: BackendKind = {
   async start() {
     const server = await startTestServer();
     const stores: { close(): void }[] = [];
+    const port = Number(new URL(server.url).port);
     return {
-      async signUp(name) {
+      storePort: port,
+      async signUp(name, storePort = port) {
         const { account, cookie } = await createTestAccount(server.url, {
           username: `${name}.${stores.length}`.toLowerCase(),
           displayName: name,
         });
-        const store = connectStore(server.url, cookie);
+        const store = connectStore(`http://127.0.0.1:${storePort}`, cookie);
         stores.push(store);
         return {
           id: account.id,
@@ -91,6 +98,7 @@ export const bundled: BackendKind = {
 };
 
 const RULES_FILE = resolve('deploy', 'firestore.rules');
+const POST_PATH = /^posts\/([^/]+)\/userPosts\/([^/]+)$/;
 
 function managedMissing(): string | undefined {
   const found = findFirestoreEmulator();
@@ -115,7 +123,8 @@ export const managed: BackendKind = {
     const seeder = getAdminFirestore(admin);
     const apps: ReturnType<typeof initializeApp>[] = [];
     return {
-      async signUp(name) {
+      storePort: firestore.port,
+      async signUp(name, storePort = firestore.port) {
         const email = `${name.toLowerCase()}.${apps.length}@example.com`;
         const password = 'correct horse battery';
         await auth.signUp(email, password);
@@ -128,7 +137,7 @@ export const managed: BackendKind = {
         connectAuthEmulator(signIn, `http://${auth.host}:${auth.port}`, { disableWarnings: true });
         const { user } = await signInWithEmailAndPassword(signIn, email, password);
         const db = getFirestore(app);
-        connectFirestoreEmulator(db, firestore.host, firestore.port);
+        connectFirestoreEmulator(db, firestore.host, storePort);
         return {
           id: user.uid,
           displayName: name.toLowerCase(),
@@ -138,6 +147,12 @@ export const managed: BackendKind = {
       },
       async seed(path, data) {
         await seeder.doc(path).set(toAdminData(data));
+        // stands in for the triggered function that records a post id's first owner
+        const [, ownerId, postId] = POST_PATH.exec(path) ?? [];
+        if (ownerId && postId)
+          await seeder
+            .doc(`${ManagedPostOwners.collection}/${postId}`)
+            .set({ [ManagedPostOwners.ownerId]: ownerId });
       },
       async close() {
         await Promise.all(

@@ -21,6 +21,7 @@ import {
 } from '../store';
 import { BACKENDS, type Backend, type Person } from './backends';
 import { failureOf, quietly } from './quietly';
+import { startRelay } from './relay';
 
 const WAIT_MS = 15_000;
 
@@ -147,24 +148,27 @@ for (const kind of BACKENDS) {
         const back = await bob.store.getDoc(userDoc(cy.id));
         expect(back).toMatchObject({ id: cy.id, exists: true });
         expect(back.ref.path).toBe(userDoc(cy.id).path);
-        const { timestamp, ...rest } = back.data!;
-        expect(rest).toEqual({ ...profileOf(cy), timestamp: undefined });
-        expect(timestamp).toBeInstanceOf(Timestamp);
+        expect(back.data).toEqual({ ...profileOf(cy), timestamp: expect.any(Timestamp) });
         // the emulator and the server run on this machine, so their clocks are this one's
-        expect((timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1_000);
-        expect((timestamp as Timestamp).toMillis()).toBeLessThanOrEqual(after + 1_000);
+        const stamped = (back.data!.timestamp as Timestamp).toMillis();
+        expect(stamped).toBeGreaterThanOrEqual(before - 1_000);
+        expect(stamped).toBeLessThanOrEqual(after + 1_000);
 
-        // a text that looks like another kind stays text; a map stays a map
+        // a text that looks like another kind stays text; no value stays null; a map stays a map
         const postId = await seedPost(ada, { [bob.id]: true });
-        const pop = await bob.store.addDoc(popsOf(postId), popBy(bob, '["t",1700000000,0]'));
+        const written = { ...popBy(bob, '["t",1700000000,0]'), isVarified: null };
+        const pop = await bob.store.addDoc(popsOf(postId), written);
         expect(pop.id).toMatch(/^[A-Za-z0-9]{20}$/);
-        expect((await ada.store.getDoc(pop)).data!.comment).toBe('["t",1700000000,0]');
+        expect((await ada.store.getDoc(pop)).data).toEqual({
+          ...written,
+          timestamp: expect.any(Timestamp),
+        });
         expect((await ada.store.getDoc(postDoc(ada.id, postId))).data!.likes).toEqual({
           [bob.id]: true,
         });
       });
 
-      it('tells a missing document from an empty one', async () => {
+      it('tells that a document is missing', async () => {
         const missing = await ada.store.getDoc(userDoc('nobody-at-all'));
         expect(missing).toMatchObject({ id: 'nobody-at-all', exists: false, data: undefined });
       });
@@ -246,6 +250,23 @@ for (const kind of BACKENDS) {
         const error = await failureOf(forge);
         expect(error).toMatchObject({ name: 'StoreError', code: ErrorCode.permissionDenied });
         if (readBack) expect((await readBack()).data).toEqual(before);
+      });
+
+      it('keep a read issued right after a refused write from seeing it', async () => {
+        const target = await backend.signUp('Hal');
+        const entry = doc(followersOf(target.id), bob.id);
+        const forged = { ...followerEntry(bob), username: 'not bob' };
+        await quietly(async () => {
+          // the app goes on without waiting for its writes
+          const write = bob.store.setDoc(entry, forged).catch((e: unknown) => e);
+          const [one, list] = await Promise.all([
+            bob.store.getDoc(entry),
+            bob.store.getDocs(followersOf(target.id)),
+          ]);
+          expect(one.exists).toBe(false);
+          expect(list.docs).toEqual([]);
+          expect(await write).toBeInstanceOf(StoreError);
+        });
       });
 
       it("accept the same writes made by their own user, and hide nobody's document", async () => {
@@ -446,6 +467,28 @@ for (const kind of BACKENDS) {
         ]);
       });
 
+      it('keep an ordered, limited list in order as documents enter it and leave it', async () => {
+        const pops = popsOf(await seedPost(ada));
+        const top = query(pops, orderBy('comment', 'desc'), limit(2));
+        const seen = recorder<QuerySnapshot>('watch of the top two Pops');
+        const stop = cy.store.watchQuery(top, seen.push, seen.fail);
+        await seen.next((s) => s.docs.length === 0);
+        const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data!.comment).join();
+        const b = await bob.store.addDoc(pops, popBy(bob, 'b'));
+        await seen.next((s) => texts(s) === 'b');
+        await bob.store.addDoc(pops, popBy(bob, 'a'));
+        await seen.next((s) => texts(s) === 'b,a');
+        const c = await bob.store.addDoc(pops, popBy(bob, 'c'));
+        await seen.next((s) => texts(s) === 'c,b');
+        await bob.store.deleteDoc(c);
+        await seen.next((s) => texts(s) === 'b,a');
+        await bob.store.deleteDoc(b);
+        await seen.next((s) => texts(s) === 'a');
+        stop();
+        expect(seen.errors).toEqual([]);
+        expect(dropRepeats(seen.seen.map(texts))).toEqual(['', 'b', 'b,a', 'c,b', 'b,a', 'a']);
+      });
+
       it("never show the watcher's own write that the rules then refuse", async () => {
         const target = await backend.signUp('Gus');
         const list = followersOf(target.id);
@@ -476,6 +519,38 @@ for (const kind of BACKENDS) {
         expect(seen.seen[0]).toMatchObject({ code: ErrorCode.permissionDenied });
         expect(delivered).toEqual([]);
       });
+    });
+
+    describe('a lost connection', () => {
+      it('is told, holds what waits meanwhile, and resumes it all when back', async () => {
+        const relay = await startRelay(backend.storePort);
+        try {
+          const dan = await backend.signUp('Dan', relay.port);
+          await dan.store.setDoc(userDoc(dan.id), profileOf(dan));
+          const list = followersOf(dan.id);
+          const seen = recorder<QuerySnapshot>('watch across a lost connection');
+          const stop = dan.store.watchQuery(list, seen.push, seen.fail);
+          await seen.next((s) => s.docs.length === 0);
+          const states = recorder<boolean>('connection states');
+          const stopStates = dan.store.onConnectionChange(states.push);
+
+          relay.cut();
+          await states.next((connected) => !connected);
+          // one write by another client while this one is away, one by this client that waits
+          await bob.store.setDoc(doc(list, bob.id), followerEntry(bob));
+          const waiting = dan.store.setDoc(doc(list, dan.id), followerEntry(dan));
+          relay.mend();
+          await waiting;
+          await states.next((connected) => connected, states.seen.indexOf(false));
+          await seen.next((s) => s.docs.length === 2);
+          stop();
+          stopStates();
+          expect(dropRepeats(states.seen)).toEqual([true, false, true]);
+          expect(seen.errors).toEqual([]);
+        } finally {
+          await relay.close();
+        }
+      }, 60_000);
     });
   });
 }

@@ -235,7 +235,7 @@ function emit(word: u64): void {
   }
 }
 
-/** Writes the low `size` (up to 32) bits of `value`. */
+/** Writes the low `size` (1 to 32) bits of `value`. */
 @inline
 function put(value: u32, size: i32): void {
   if (size < free) {
@@ -247,6 +247,25 @@ function put(value: u32, size: i32): void {
   emit((acc << (<u64>free)) | (<u64>value >> (<u64>over)));
   acc = value;
   free = 64 - over;
+}
+
+/**
+ * Appends `bitLength` plain bits from `src` (the bytes of a band coded apart, whose last
+ * byte's low bits past the end are zero) to the scan being written: 64 at a time, each
+ * word shifted by the bits already pending.
+ */
+export function appendBits(src: usize, bitLength: i32): void {
+  const pending = <u64>(64 - free);
+  const end = src + (<usize>(bitLength >>> 6) << 3);
+  for (let at = src; at < end; at += 8) {
+    const word = bswap<u64>(load<u64>(at));
+    emit(pending == 0 ? word : (acc << (64 - pending)) | (word >> pending));
+    acc = word; // its low `pending` bits are still to go
+  }
+  for (let at = end, left = bitLength & 63; left > 0; at += 4, left -= 32) {
+    const word = bswap<u32>(load<u32>(at));
+    put(left >= 32 ? word : word >> (<u32>(32 - left)), min(left, 32));
+  }
 }
 
 /**

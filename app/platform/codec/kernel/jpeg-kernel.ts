@@ -31,6 +31,7 @@ interface KernelExports {
   outputEnd(): number;
   finishScan(): number;
   encodeRow(pixels: number, stride: number, step: number, blocks: number): void;
+  appendBits(src: number, bitLength: number): void;
 }
 
 /** A scan's coded bytes and how many of their bits are code (the rest is padding). */
@@ -120,7 +121,7 @@ export function kernelScan(input: ScanInput, fromRow: number, stuffed: boolean):
   const stride = width * channels;
   const rowBytes = blocks * 8 * channels;
   const rows = kernel.PIXELS.value;
-  const output = rows + Math.ceil((rowBytes * 8) / 16) * 16;
+  const output = rows + align(rowBytes * 8);
   const worstRow = blocks * kernel.WORST_MCU.value;
   ensureMemory(kernel, output + worstRow);
   let bytes = new Uint8Array(kernel.memory.buffer);
@@ -155,8 +156,35 @@ export function kernelScan(input: ScanInput, fromRow: number, stuffed: boolean):
     copyRows(by);
     kernel.encodeRow(rows, rowBytes, channels, blocks);
   }
+  return finish(kernel, output);
+}
+
+/** The scan's end: its bytes as a view, and the instance let go if it grew too large. */
+function finish(kernel: KernelExports, output: number): KernelScan {
   const bitLength = kernel.finishScan();
   const coded = new Uint8Array(kernel.memory.buffer, output, kernel.outputEnd() - output);
   if (kernel.memory.buffer.byteLength > KEPT_MEMORY) kept = module && instantiate(module);
   return { bytes: coded, bitLength };
 }
+
+/**
+ * One scan, stuffed and padded, from bands of plain bits in order (see kernelScan), or
+ * null when the kernel isn't loaded. The bytes are a view, as kernelScan's are.
+ */
+export function kernelJoin(bands: readonly KernelScan[]): KernelScan | null {
+  const kernel = kept;
+  if (!kernel) return null;
+  const src = kernel.PIXELS.value;
+  const output = src + align(Math.max(...bands.map((b) => b.bytes.length)) + 8);
+  const coded = bands.reduce((n, b) => n + b.bytes.length, 0);
+  ensureMemory(kernel, output + coded * 2 + 64); // every byte stuffed, at worst
+  const bytes = new Uint8Array(kernel.memory.buffer);
+  kernel.startScan(output, 1);
+  for (const band of bands) {
+    bytes.set(band.bytes, src);
+    kernel.appendBits(src, band.bitLength);
+  }
+  return finish(kernel, output);
+}
+
+const align = (n: number) => Math.ceil(n / 16) * 16;
