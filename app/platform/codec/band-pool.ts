@@ -129,7 +129,7 @@ function keepSpare(bands: readonly CodedBits[]): void {
   let bytes = 0;
   bands.forEach(({ bytes: { buffer } }, slot) => {
     bytes += buffer.byteLength;
-    if (bytes <= MAX_SPARE_BYTES && buffer instanceof ArrayBuffer) spare[slot] = buffer;
+    if (bytes <= MAX_SPARE_BYTES) spare[slot] = buffer as ArrayBuffer; // transferred, never shared
   });
   clearTimeout(releaseSpare);
   releaseSpare = setTimeout(() => (spare.length = 0), SPARE_KEPT_MS);
