@@ -298,15 +298,14 @@ export function finishScan(): f64 {
 /** Writes the codes of the quantised block at `block` (see columnsAndQuantise); returns its DC. */
 function codeBlock(block: usize, dcCodes: usize, acCodes: usize, prevDc: i32): i32 {
   const dc = load<i32>(block);
+  // Without branches: a negative value is sent as its ones' complement in `size` bits,
+  // which is the value minus one in those bits.
   const diff = dc - prevDc;
-  let magnitude = diff < 0 ? -diff : diff;
-  let size = 32 - clz<i32>(magnitude);
+  let sign = diff >> 31;
+  let size = 32 - clz<i32>((diff ^ sign) - sign);
   let code = load<u32>(dcCodes + ((<usize>size) << 2));
   inline.always(
-    put(
-      ((code >> 5) << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1)),
-      (code & 31) + size,
-    ),
+    put(((code >> 5) << size) | ((diff + sign) & ((1 << size) - 1)), (code & 31) + size),
   );
 
   // The non-zero AC coefficients in zig-zag order, position k at bit 63 − k, made from
@@ -330,18 +329,17 @@ function codeBlock(block: usize, dcCodes: usize, acCodes: usize, prevDc: i32): i
       inline.always(put(code >> 5, code & 31));
       run -= 16;
     }
-    const v = load<i32>(block + ((<usize>load<u8>(ZIGZAG + <usize>k)) << 2));
-    magnitude = v < 0 ? -v : v;
-    size = 32 - clz<i32>(magnitude);
-    if (size > 10) {
-      // Rounding at table entries of 1 can reach 1024, one past what baseline codes hold.
-      magnitude = 1023;
-      size = 10;
-    }
+    // Rounding at table entries of 1 can reach ±1024, one past what baseline codes hold.
+    const v = min<i32>(
+      1023,
+      max<i32>(-1023, load<i32>(block + ((<usize>load<u8>(ZIGZAG + <usize>k)) << 2))),
+    );
+    sign = v >> 31;
+    size = 32 - clz<i32>((v ^ sign) - sign);
     code = load<u32>(acCodes + (usize((run << 4) | size) << 2));
-    // A negative value is sent as its ones' complement in `size` bits.
-    const bitsOfValue = v < 0 ? (1 << size) - 1 - magnitude : magnitude;
-    inline.always(put(((code >> 5) << size) | bitsOfValue, (code & 31) + size));
+    inline.always(
+      put(((code >> 5) << size) | ((v + sign) & ((1 << size) - 1)), (code & 31) + size),
+    );
   }
   if (last < 63) {
     code = load<u32>(acCodes); // end of block
