@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeInBands, runBandsOnThreads, stopBandWorkers } from './band-pool';
+import { encodeInBands, runBandsOnThreads, stopBandWorkers, warmBandWorkersFor } from './band-pool';
 import type { BandReply } from './band-protocol';
 import { answerBandRequest, bandTasks } from './jpeg-bands';
 import { encodeJpeg } from './jpeg-encoder';
@@ -75,11 +75,22 @@ describe('a band worker', () => {
 });
 
 describe('the band pool on worker threads', () => {
+  let started = 0;
   beforeAll(async () => {
     expect(await loadJpegKernel(await compiledJpegKernel())).toBe(true);
-    runBandsOnThreads(nodeBandThread, 3);
+    runBandsOnThreads(() => (started++, nodeBandThread()), 3);
   });
   afterAll(stopBandWorkers);
+
+  it('starts its workers while a large file is decoded, and keeps them for every image', async () => {
+    warmBandWorkersFor(100_000);
+    expect(started).toBe(0);
+    warmBandWorkersFor(3_000_000);
+    expect(started).toBe(3);
+    const image = photo(640, 480);
+    for (let i = 0; i < 2; i++) await encodeInBands(image, 85, [], 3);
+    expect(started).toBe(3);
+  });
 
   it('fails an image its workers cannot code, and codes the next one as in one piece', async () => {
     const image = photo(333, 250);

@@ -1,7 +1,7 @@
 // The whole re-encoding on the thread that calls it: decode (the browser's decoder where
 // it takes the file, else ours by content), then encode the stored JPEG with the
 // source's APP1 segments (location already removed by the decoder).
-import { bandsFor, encodeInBands } from './band-pool';
+import { bandsFor, encodeInBands, warmBandWorkersFor } from './band-pool';
 import { decodeInBrowser } from './browser-decode';
 import { decodeImage } from './decode';
 import type { DecodedImage } from './image';
@@ -28,6 +28,7 @@ export async function decodeFastest(
 export async function reencodeHere(bytes: Uint8Array, quality: number): Promise<Reencoded> {
   checkQuality(quality);
   const kernel = loadJpegKernel(); // compiled while the image is decoded
+  warmBandWorkersFor(bytes.length);
   const decodeStart = wallClock();
   const { image, decodedBy } = await decodeFastest(bytes);
   const encodedBy: Transform = (await kernel) ? 'WebAssembly' : 'TypeScript';
