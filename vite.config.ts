@@ -3,12 +3,23 @@ import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress.mjs';
 import { jpegKernel } from './scripts/build-kernel.mjs';
 import { serviceWorker } from './scripts/service-worker.mjs';
+import { chooseBackend } from './scripts/backend.ts';
 
-// The app lives in app/; the built files go to dist/ where the server serves them.
+// The app lives in app/; the bundled backend's build goes to dist/ where its server serves
+// it, a managed one (QUORVEL_BACKEND=managed) to dist-managed/.
+const backend = chooseBackend(process.env);
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), jpegKernel(), serviceWorker(), precompress()],
-  build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  plugins: [react(), jpegKernel(), serviceWorker(), precompress(), ...backend.plugins],
+  build: {
+    outDir: `../${backend.outDir}`,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // WebAssembly is fetched, and the pages' content security policy lets them fetch
+    // only from their own origin: never inlined as a data: address.
+    assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
+  },
   worker: { format: 'es' },
 });

@@ -21,3 +21,20 @@ export const OBJECT_OWNER_METADATA = 'owner';
 
 /** The project id the emulators run under: a demo project, which never reaches the real platform. */
 export const EMULATOR_PROJECT_ID = 'demo-quorvel';
+
+/**
+ * The first owner of every post id, postOwners/{postId}, recorded by the triggered functions
+ * when a post is created and kept after it is removed (never replaced): security rules
+ * cannot look a post up by its id alone, and comments are addressed by post id only.
+ */
+export const ManagedPostOwners = {
+  collection: 'postOwners',
+  ownerId: 'ownerId',
+} as const;
+
+/**
+ * The messaging service carries a push message as a data-only message whose one entry,
+ * under this key, is the message as JSON text: the same text the bundled server's Web Push
+ * sends, so the service worker shows and opens both alike.
+ */
+export const MANAGED_MESSAGE_KEY = 'quorvelMessage';

@@ -8,6 +8,9 @@ export const PushPaths = {
   devices: '/api/push/devices',
 } as const;
 
+/** Where the user document keeps the device's token, which names the device to its sender. */
+export const PUSH_TOKEN_KEY = 'androidNotificationToken';
+
 /** The keys of a message that the app reads. */
 export const MessageKeys = {
   data: 'data',

@@ -44,8 +44,11 @@ const parts = [
     output: 'dist/index.html',
     build: () => {
       const vite = join('node_modules', 'vite', 'bin', 'vite.js');
+      // what `npm start` serves is the bundled backend's app, whatever the shell says
+      const { QUORVEL_BACKEND: _managedOrNot, ...env } = process.env;
       const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
         stdio: 'inherit',
+        env,
       });
       if (r.status !== 0) throw new Error('building the app failed');
     },

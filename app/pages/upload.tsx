@@ -9,6 +9,7 @@ import { pickImage } from '../platform/picker';
 import { usePageShown } from './home/page_strip';
 import type { User } from './user';
 import { ChoiceDialog } from './upload/choice_dialog';
+import { useChosenImage } from './upload/chosen_image';
 import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
 import { compressImage, createPostInFirestore, uploadImage } from './upload/pipeline';
 import { SplashScreen } from './upload/splash_screen';
@@ -17,19 +18,10 @@ import { UploadForm } from './upload/upload_form';
 /** A camera photo is scaled down to fit within these, keeping its proportions. */
 export const CAMERA_BOUNDS = { maxWidth: 960, maxHeight: 675 } as const;
 
-/** Through a FileReader, which every browser (and the test DOM) offers for a Blob. */
-function readBytes(blob: Blob): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error ?? new Error('The file cannot be read'));
-    reader.readAsArrayBuffer(blob);
-  });
-}
-
 export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const showSnackBar = useSnackBar();
-  const [file, setFile] = useState<Blob | null>(null);
+  const chosen = useChosenImage();
+  const { file } = chosen;
   const [caption, setCaption] = useState('');
   const [subtitle, setSubtitle] = useState('');
   const [isUploading, setIsUploading] = useState(false);
@@ -50,7 +42,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const resetDraft = () => {
     changeCaption('');
     changeSubtitle('');
-    setFile(null);
+    chosen.clear();
   };
 
   const selectImage = () =>
@@ -64,14 +56,14 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
 
   /** A picked file that no decoder recognises is refused now, not only at "Post". */
   const choose = async (picked: File | null) => {
-    if (!picked) return setFile(null);
+    if (!picked) return chosen.clear();
     try {
-      const { checkImageSignature, SIGNATURE_BYTES } = await import('../platform/codec');
-      checkImageSignature(await readBytes(picked.slice(0, SIGNATURE_BYTES)));
-      setFile(picked);
+      const codec = await import('../platform/codec');
+      codec.checkImageSignature(await codec.readBytes(picked.slice(0, codec.SIGNATURE_BYTES)));
+      chosen.choose(picked, codec);
     } catch (error) {
       console.log(`The picked file was refused: ${String(error)}`);
-      setFile(null);
+      chosen.clear();
       showSnackBar(reasonOf(error));
     }
   };
@@ -105,8 +97,8 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     try {
       const ownerId = currentUser?.id;
       if (!ownerId) throw new Error(SIGNED_OUT);
-      const compressed = await compressImage(file, postId);
-      setFile(compressed);
+      const compressed = await compressImage(await chosen.prepared(), postId);
+      chosen.replace(compressed);
       const mediaUrl = await uploadImage(compressed, postId);
       const { caption: description, subtitle: language } = texts.current;
       await createPostInFirestore(postId, ownerId, { mediaUrl, description, language });
@@ -127,6 +119,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const buildUploadForm = (image: Blob) => (
     <UploadForm
       image={image}
+      preview={chosen.preview}
       photoUrl={currentUser?.photoUrl}
       caption={caption}
       subtitle={subtitle}

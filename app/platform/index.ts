@@ -1,23 +1,20 @@
-// The composition root of the app: picks each port's adapter once.
+// The composition root of the app: each port's adapter comes from the one backend the app
+// was built for (./backend), made on first use and kept for the life of the page.
 import type { DocumentStore } from './store';
 import type { FileStorage } from './files';
 import type { SignInProvider } from './signin';
 import type { PushMessaging } from './push';
-import { createLocalStore, type LocalStore } from './local/store';
-import { createLocalPush } from './local/push';
-import { createLocalFiles } from './local/files';
-import { createLocalSignIn } from './local/signin';
+import { backend } from './backend';
 
-let store: LocalStore | undefined;
-let files: FileStorage | undefined;
-let signIn: SignInProvider | undefined;
-let push: PushMessaging | undefined;
+/** A backend's set of adapters; each call after the first returns the same one. */
+export interface Backend {
+  store(): DocumentStore;
+  files(): FileStorage;
+  signIn(): SignInProvider;
+  push(): PushMessaging;
+}
 
-const localStore = (): LocalStore => (store ??= createLocalStore({ baseUrl: location.origin }));
-export const getStore = (): DocumentStore => localStore();
-export const getFiles = (): FileStorage =>
-  (files ??= createLocalFiles({ baseUrl: location.origin }));
-export const getSignIn = (): SignInProvider =>
-  (signIn ??= createLocalSignIn({ baseUrl: location.origin }));
-export const getPush = (): PushMessaging =>
-  (push ??= createLocalPush({ baseUrl: location.origin, store: localStore() }));
+export const getStore = (): DocumentStore => backend.store();
+export const getFiles = (): FileStorage => backend.files();
+export const getSignIn = (): SignInProvider => backend.signIn();
+export const getPush = (): PushMessaging => backend.push();

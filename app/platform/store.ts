@@ -1,7 +1,7 @@
 // The document store port: addressing (pure, never touches the network) and the
 // operations every page uses. Adapters live in platform/local (the bundled backend).
 import type { DocumentData, Value, WriteData } from '../../protocol/values';
-import type { StoreError } from '../../protocol/errors';
+import type { StoreError, WireError } from '../../protocol/errors';
 import {
   isCollectionPath,
   joinPath,
@@ -9,6 +9,7 @@ import {
   validateSegments,
 } from '../../protocol/paths';
 import { ErrorCode, StoreError as StoreErrorClass } from '../../protocol/errors';
+import { MAX_BATCH_WRITES } from '../../protocol/messages';
 
 export interface CollectionRef {
   readonly type: 'collection';
@@ -204,4 +205,45 @@ function isSnapshot(v: unknown): v is DocumentSnapshot {
     s.ref?.type === 'document' &&
     Array.isArray(s.ref.segments)
   );
+}
+
+/** A failed operation: logged as one plain line, then handed to the caller. */
+export function storeFailure(label: string, error: WireError): StoreError {
+  console.log(`store: ${label} failed: ${error.code}: ${error.message}`);
+  return new StoreErrorClass(error.code, error.message, error.retryAfterMs);
+}
+
+/** One write of a batch, named by the batch method that added it. */
+export type BatchWrite =
+  { op: 'set' | 'update'; ref: DocumentRef; data: WriteData } | { op: 'delete'; ref: DocumentRef };
+
+export const batchLabel = (writes: readonly BatchWrite[]) => `batch of ${writes.length} writes`;
+
+/** Collects writes until commit, which sends them once; an empty batch commits at once. */
+export function collectBatch(send: (writes: BatchWrite[]) => Promise<unknown>): WriteBatch {
+  const writes: BatchWrite[] = [];
+  let committed = false;
+  const add = (write: BatchWrite) => {
+    if (committed)
+      throw new StoreErrorClass(ErrorCode.failedPrecondition, 'This batch was committed');
+    writes.push(write);
+    return batch;
+  };
+  const batch: WriteBatch = {
+    set: (ref, data) => add({ op: 'set', ref, data }),
+    update: (ref, data) => add({ op: 'update', ref, data }),
+    delete: (ref) => add({ op: 'delete', ref }),
+    async commit() {
+      if (committed)
+        throw new StoreErrorClass(ErrorCode.failedPrecondition, 'This batch was committed');
+      committed = true;
+      if (writes.length > MAX_BATCH_WRITES)
+        throw storeFailure(batchLabel(writes), {
+          code: ErrorCode.invalidArgument,
+          message: `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}`,
+        });
+      if (writes.length > 0) await send(writes);
+    },
+  };
+  return batch;
 }

@@ -2,16 +2,28 @@
 // arrives while a page of the app is in view goes to that page; otherwise it shows as a
 // notification, and a tap on it focuses an open page of the app (which opens the stack)
 // or opens a new one that carries the message in its address.
-// These names are the ones protocol/push.ts gives (a test holds them together).
+// These names are the ones protocol/push.ts and protocol/managed.ts give (a test holds
+// them together).
 const PUSH_NOTICE_MESSAGE = 'quorvel-push-message';
 const PUSH_NOTICE_OPENED = 'quorvel-notification-opened';
 const PUSH_OPENED_PARAM = 'notification';
 const PUSH_TITLE = 'Quorvel';
+const PUSH_MANAGED_KEY = 'quorvelMessage';
 
+const isMap = (value) => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The message a push carries. The bundled server sends it as it is; the managed platform's
+ * messaging wraps it, as JSON text, in one entry of its "data" map.
+ */
 function readPushMessage(event) {
   try {
     const message = event.data ? event.data.json() : null;
-    return message && typeof message === 'object' ? message : null;
+    if (!isMap(message)) return null;
+    const wrapped = isMap(message.data) ? message.data[PUSH_MANAGED_KEY] : undefined;
+    if (typeof wrapped !== 'string') return message;
+    const unwrapped = JSON.parse(wrapped);
+    return isMap(unwrapped) ? unwrapped : null;
   } catch {
     return null;
   }

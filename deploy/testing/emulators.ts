@@ -49,8 +49,11 @@ export interface FirestoreEmulator {
   port: number;
   /** Removes every document. */
   clear(): Promise<void>;
-  /** Replaces the security rules the emulator enforces. */
-  setRules(rules: string): Promise<void>;
+  /**
+   * Replaces the security rules the emulator enforces. Rules that do not compile are
+   * refused; what the compiler only warns of comes back, one line each.
+   */
+  setRules(rules: string): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -100,12 +103,21 @@ export async function startFirestoreEmulator(
       });
       if (!res.ok)
         throw new Error(`The document-store emulator refused the rules: ${await res.text()}`);
+      const { issues = [] } = (await res.json()) as { issues?: RulesIssue[] };
+      return issues.map(
+        (i) => `L${i.sourcePosition?.line}:${i.sourcePosition?.column} ${i.description}`,
+      );
     },
     async stop() {
       await stopGroup(child);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+interface RulesIssue {
+  description: string;
+  sourcePosition?: { line?: number; column?: number };
 }
 
 export interface AuthEmulator {

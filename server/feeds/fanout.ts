@@ -4,31 +4,20 @@
 // which makes running a batch twice change nothing.
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { Collections, SubCollections } from '../../app/pages/home/refs';
+import {
+  BACKFILL_POSTS,
+  FOLLOWER_ID,
+  followersPath,
+  PostKeys,
+  timelinePath,
+  userPostsPath,
+  WorkKind,
+} from '../../protocol/effects';
 import { buildQuery, type Engine, type StoredDoc } from '../store';
 import type { Outbox, OutboxItem } from './outbox';
-import { WorkKind } from './work';
 
 /** The most timeline writes in one transaction. */
 const BATCH_WRITES = 500;
-/** How many of a newly followed user's posts reach the follower's timeline. */
-export const BACKFILL_POSTS = 50;
-
-const userPostsPath = (owner: string) => [Collections.posts, owner, SubCollections.userPosts];
-const followersPath = (owner: string) => [
-  Collections.followers,
-  owner,
-  SubCollections.userFollowers,
-];
-const timelinePath = (userId: string) => [
-  Collections.timeline,
-  userId,
-  SubCollections.timelinePosts,
-];
-
-/** The key every follower entry carries: its follower's id, equal to the entry's id. */
-const FOLLOWER_ID = 'id';
-
 /** How long one batch may hold the thread before it commits and lets requests run. */
 const BATCH_BUDGET_MS = 5;
 /** Followers or copies read at a time, so a batch cut short by its budget reads few extra. */
@@ -121,7 +110,7 @@ export class Fanout {
         buildQuery(
           userPostsPath(item.owner),
           [],
-          { key: 'timestamp', direction: 'desc' },
+          { key: PostKeys.timestamp, direction: 'desc' },
           BACKFILL_POSTS,
         ),
       );
@@ -140,7 +129,7 @@ export class Fanout {
       const copies = this.engine.query(
         buildQuery(
           timelinePath(follower),
-          [{ key: 'ownerId', op: '==', value: item.owner }],
+          [{ key: PostKeys.ownerId, op: '==', value: item.owner }],
           undefined,
           wanted,
         ),

@@ -15,7 +15,7 @@ import {
   timelineCollectionRef,
 } from './testing';
 import { collection, doc } from '../../app/platform/store';
-import { BACKFILL_POSTS } from './fanout';
+import { BACKFILL_POSTS } from '../../protocol/effects';
 
 type Name = 'author' | 'reader' | 'other' | 'newcomer' | 'stranger';
 let server: TestServer;

@@ -3,12 +3,12 @@
 // Commits that cause work record it in the outbox in their own transaction; the worker
 // applies it afterwards with the store's rule-free writes.
 import type Database from 'better-sqlite3';
+import { workOf, WorkKind } from '../../protocol/effects';
 import type { Module } from '../context';
 import type { Engine } from '../store';
 import { Fanout } from './fanout';
 import { LikeWindows } from './like_windows';
 import { Outbox } from './outbox';
-import { workOf, WorkKind } from './work';
 import { OutboxWorker } from './worker';
 
 export function createFeeds(engine: Engine, db: Database.Database): Module {

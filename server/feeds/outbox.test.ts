@@ -2,10 +2,10 @@
 // nothing recorded by a batch that rolls back.
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { workOf, WorkKind } from '../../protocol/effects';
 import { Timestamp, type DocumentData } from '../../protocol/values';
 import { Engine, type Change } from '../store';
 import { Outbox } from './outbox';
-import { workOf, WorkKind } from './work';
 
 const post: DocumentData = {
   postId: 'p1',

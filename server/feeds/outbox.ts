@@ -3,7 +3,7 @@
 // crash loses none and a finished one is never redone. An item that is not started yet
 // takes in later changes of the same post instead of queueing another.
 import type Database from 'better-sqlite3';
-import type { Work, WorkKind } from './work';
+import type { Work, WorkKind } from '../../protocol/effects';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS feed_outbox (

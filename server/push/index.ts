@@ -4,6 +4,7 @@
 // inside a client's request.
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { messageOf } from '../../protocol/effects';
 import type { Config } from '../config';
 import type { Module, Sessions } from '../context';
 import { OutboxWorker } from '../feeds/worker';
@@ -11,7 +12,6 @@ import type { Engine } from '../store';
 import { Devices } from './devices';
 import { pushRoutes } from './http';
 import { Listeners } from './listeners';
-import { messageOf } from './messages';
 import { PushOutbox } from './outbox';
 import { Sender } from './sender';
 import { loadVapidKeys, webPushSender } from './web_push';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../protocol/values';
-import { messageOf, QUOTE_CHARS } from './messages';
+import { messageOf, QUOTE_CHARS } from '../../protocol/effects';
 
 const OWNER = 'owner';
 const feedPath = (id = 'p1') => ['feed', OWNER, 'feedItems', id];

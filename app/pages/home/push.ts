@@ -1,7 +1,7 @@
 // Push registration: after each sign-in the device's token goes into the user document,
 // and the three handlers take the messages: one in view shows its text, a tapped one
 // opens the stack it is about.
-import { MessageKeys } from '../../../protocol/push';
+import { MessageKeys, PUSH_TOKEN_KEY } from '../../../protocol/push';
 import { showOnTopPage } from '../../nav';
 import { getPush } from '../../platform';
 import type { PushMessage } from '../../platform/push';
@@ -9,8 +9,6 @@ import { showPost } from '../../widgets/post';
 import { userDocRef } from '../../widgets/post_paths';
 import { currentUser, googleSignIn, store } from './refs';
 
-/** Where the user document keeps the device's token. */
-export const PUSH_TOKEN_KEY = 'androidNotificationToken';
 /** How long a message in view shows. */
 const MESSAGE_MS = 4000;
 

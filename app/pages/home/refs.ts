@@ -1,4 +1,5 @@
 // The process-wide references: each made on first use and kept for the life of the page.
+import { Collections } from '../../../protocol/collections';
 import { serverTimestamp, type ServerTimestamp } from '../../../protocol/values';
 import { collection, type CollectionRef } from '../../platform/store';
 import { getFiles, getSignIn, getStore } from '../../platform';
@@ -6,25 +7,7 @@ import type { FileStorage } from '../../platform/files';
 import type { SignInProvider } from '../../platform/signin';
 import type { User } from '../user';
 
-export const Collections = {
-  users: 'users',
-  posts: 'posts',
-  comments: 'comments',
-  feed: 'feed',
-  followers: 'followers',
-  following: 'following',
-  timeline: 'timeline',
-} as const;
-
-/** The sub-collection under each first-level document ("followers/{id}/userFollowers"). */
-export const SubCollections = {
-  userPosts: 'userPosts',
-  comments: 'comments',
-  feedItems: 'feedItems',
-  userFollowers: 'userFollowers',
-  userFollowing: 'userFollowing',
-  timelinePosts: 'timelinePosts',
-} as const;
+export { Collections, SubCollections } from '../../../protocol/collections';
 
 const made = new Map<string, CollectionRef>();
 const top = (name: string) => () => {

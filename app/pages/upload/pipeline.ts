@@ -1,5 +1,6 @@
 // The steps that turn a chosen image and two texts into a stored stack.
 import type { WriteData } from '../../../protocol/values';
+import type { PreparedImage } from '../../platform/codec';
 import { getTemporaryDirectory } from '../../platform/temp_storage';
 import { postDocRef, storedImageName } from '../../widgets/post_paths';
 import { currentTime, storageRef, store } from '../home/refs';
@@ -9,13 +10,13 @@ export const JPEG_QUALITY = 85;
 
 export const compressedCopyName = (postId: string) => `img_${postId}.jpg`;
 
-/** Re-encodes the image as a JPEG into the temporary storage and returns that copy. */
-export async function compressImage(image: Blob, postId: string): Promise<File> {
+/**
+ * Re-encodes the chosen image (decoded since it was chosen, where the platform allows)
+ * as a JPEG into the temporary storage and returns that copy.
+ */
+export async function compressImage(image: PreparedImage, postId: string): Promise<File> {
   const directory = await getTemporaryDirectory();
-  const bytes = new Uint8Array(await image.arrayBuffer());
-  // The decoders and the encoder load with the first post, not with the page.
-  const { reencodeAsJpeg } = await import('../../platform/codec');
-  const jpeg = await reencodeAsJpeg(bytes, JPEG_QUALITY);
+  const jpeg = await image.reencode(JPEG_QUALITY);
   return directory.writeFile(compressedCopyName(postId), jpeg, 'image/jpeg');
 }
 

@@ -1,6 +1,6 @@
 // The upload page's view once an image is chosen: its own title bar, the preview and
 // the two text fields.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -14,12 +14,14 @@ import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { linearProgress } from '../../widgets/progress';
 import { touchTarget } from '../../widgets/touch_target';
+import { PreviewFrame, type Preview } from './preview_frame';
 
 export const CAPTION_HINT = 'Write a Snak...';
 export const SUBTITLE_HINT = 'Add a subtitle';
 
 export interface UploadFormProps {
   image: Blob;
+  preview: Preview;
   photoUrl: string | undefined;
   caption: string;
   subtitle: string;
@@ -31,11 +33,8 @@ export interface UploadFormProps {
 }
 
 const FIELD_WIDTH = 250;
-// The preview frame is 16:9 inside a box 220 high and 0.8 of the screen wide.
-const PREVIEW_HEIGHT = 220;
 
 export function UploadForm(props: UploadFormProps) {
-  const imageUrl = useObjectUrl(props.image);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={1}>
@@ -70,31 +69,7 @@ export function UploadForm(props: UploadFormProps) {
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {/* The bar's room is kept while it is not shown, so nothing moves when it appears. */}
         {props.isUploading ? linearProgress() : <Box aria-hidden sx={{ height: 6, mt: '0.5px' }} />}
-        <Box
-          sx={{
-            height: PREVIEW_HEIGHT,
-            width: '80vw',
-            mx: 'auto',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Box
-            role="img"
-            aria-label="The chosen image"
-            sx={{
-              width: `min(100%, ${(PREVIEW_HEIGHT * 16) / 9}px)`,
-              aspectRatio: '16 / 9',
-              // Shows where the picture goes when the browser can't draw the file.
-              bgcolor: 'grey.200',
-              backgroundImage: imageUrl ? `url("${imageUrl}")` : 'none',
-              backgroundSize: 'cover',
-              backgroundPosition: 'center',
-              backgroundRepeat: 'no-repeat',
-            }}
-          />
-        </Box>
+        <PreviewFrame image={props.image} preview={props.preview} />
         <Box sx={{ height: 10 }} />
         <FieldRow
           leading={<Avatar src={props.photoUrl} alt="" sx={{ bgcolor: 'grey.500' }} />}
@@ -132,15 +107,4 @@ function FieldRow(props: {
       />
     </Box>
   );
-}
-
-/** An address for the local file, released when the file changes or the view goes. */
-function useObjectUrl(blob: Blob): string | undefined {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    const made = URL.createObjectURL(blob);
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [blob]);
-  return url;
 }

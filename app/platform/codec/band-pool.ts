@@ -99,17 +99,10 @@ function threadFor(slot: number): BandThread {
   return thread;
 }
 
-/** From this size on, a file likely holds enough pixels to be coded in bands. */
-const WARM_FROM_FILE_BYTES = 512 * 1024;
-
-/**
- * Starts the band workers while a file of this size is decoded, when its image will
- * likely be coded in bands, so the first large image doesn't wait for them.
- */
-export function warmBandWorkersFor(fileBytes: number): void {
-  const count = workerCount();
-  if (fileBytes < WARM_FROM_FILE_BYTES || count < 2) return;
-  for (let slot = 0; slot < count; slot++) threadFor(slot);
+/** Starts the band workers an image will be coded on, so its encoding doesn't wait for them. */
+export function warmBandWorkersFor(image: EncoderInput): void {
+  const count = bandsFor(image);
+  for (let slot = 0; count > 1 && slot < count; slot++) threadFor(slot);
 }
 
 /** Stops the band workers and lets go of their buffers; jobs still running fail. */

@@ -135,10 +135,23 @@ export const canDecodeInBrowser = () =>
   typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
 
 /**
- * The image decoded by the browser, or null when it is for our decoders: no browser
- * decoder here, a format or file it is not given, or one it refuses.
+ * Shown the decoded picture before its pixels are read back, with the file's APP1
+ * segments; the picture is closed once the promise settles, which it does without fail.
  */
-export async function decodeInBrowser(bytes: Uint8Array): Promise<DecodedImage | null> {
+export type BitmapViewer = (
+  bitmap: ImageBitmap,
+  app1Segments: readonly Uint8Array[],
+) => Promise<void>;
+
+/**
+ * The image decoded by the browser, or null when it is for our decoders: no browser
+ * decoder here, a format or file it is not given, or one it refuses. `view`, when given,
+ * sees the browser's picture of an image it decodes at the declared size.
+ */
+export async function decodeInBrowser(
+  bytes: Uint8Array,
+  view?: BitmapViewer,
+): Promise<DecodedImage | null> {
   if (!canDecodeInBrowser()) return null;
   const format = FORMATS.find((f) => f.matches(bytes));
   if (!format) return null;
@@ -159,20 +172,72 @@ export async function decodeInBrowser(bytes: Uint8Array): Promise<DecodedImage |
   }
   try {
     if (bitmap.width !== width || bitmap.height !== height) return null;
-    const canvas = new OffscreenCanvas(width, height);
-    // A canvas the CPU reads back keeps the pixels in memory, not on the GPU.
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return null;
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, width, height).data;
-    const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-    // The canvas holds colours premultiplied, so under a transparent pixel they are lost;
-    // our decoders keep them as stored.
+    // Before the read-back, which holds this thread for a while: the page sees the
+    // picture that much sooner.
+    await view?.(bitmap, header.app1Segments);
+    const data = (await framePixels(bitmap)) ?? canvasPixels(bitmap);
+    if (!data) return null;
+    // Under a transparent pixel the browser may have lost the colour (a canvas holds
+    // colours premultiplied); our decoders keep them as stored.
     if (header.mayHaveAlpha && !opaque(data)) return null;
     return { width, height, channels: 4, data, app1Segments: header.app1Segments };
   } finally {
     bitmap.close();
   }
+}
+
+/** Drawn on a canvas and read back: two copies, and the colours premultiplied between. */
+function canvasPixels(bitmap: ImageBitmap): Uint8Array | null {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  // A canvas the CPU reads back keeps the pixels in memory, not on the GPU.
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.drawImage(bitmap, 0, 0);
+  const pixels = context.getImageData(0, 0, width, height).data;
+  return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+}
+
+const RGBA = 'RGBA' as const;
+
+/**
+ * Copied out as RGBA through a video frame, which takes about half as long as a canvas;
+ * null where the platform can't (no video frames, or one that would ignore the pixel
+ * format asked for and hand over its own channel order).
+ */
+async function framePixels(bitmap: ImageBitmap): Promise<Uint8Array | null> {
+  if (!(await framesCopyAsRgba())) return null;
+  const { width, height } = bitmap;
+  const frame = new VideoFrame(bitmap, { timestamp: 0 });
+  try {
+    const data = new Uint8Array(width * height * 4);
+    await frame.copyTo(data, { format: RGBA, layout: [{ offset: 0, stride: width * 4 }] });
+    return data;
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
+let rgbaCopies: Promise<boolean> | undefined;
+
+/** Tried once on one red pixel, whose red must come out first. */
+function framesCopyAsRgba(): Promise<boolean> {
+  return (rgbaCopies ??= (async () => {
+    if (typeof VideoFrame !== 'function') return false;
+    const red = new ImageData(new Uint8ClampedArray([255, 0, 0, 255]), 1, 1);
+    const bitmap = await createImageBitmap(red);
+    const frame = new VideoFrame(bitmap, { timestamp: 0 });
+    try {
+      const pixel = new Uint8Array(4);
+      await frame.copyTo(pixel, { format: RGBA, layout: [{ offset: 0, stride: 4 }] });
+      return pixel[0] === 255 && pixel[2] === 0;
+    } finally {
+      frame.close();
+      bitmap.close();
+    }
+  })().catch(() => false));
 }
 
 function opaque(rgba: Uint8Array): boolean {

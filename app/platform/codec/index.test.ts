@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ImageCodecError, decodeImage, reencodeAsJpeg } from './index';
+import { ImageCodecError, decodeImage, prepareImage } from './index';
 import { app1SegmentsOf, jpegSegments } from './jpeg-segments';
 import { MARKER, decodeWithSharp, fixture, psnr } from './test-support';
+
+/** The stored JPEG of a file with these bytes, as the upload makes it. */
+const reencodeAsJpeg = (bytes: Uint8Array, quality?: number) =>
+  prepareImage(new Blob([bytes as BlobPart])).reencode(quality);
 
 const XMP_HEADER = 'http://ns.adobe.com/xap/1.0/\0';
 const text = (b: Uint8Array) => new TextDecoder('latin1').decode(b);

@@ -1,8 +1,10 @@
 // The image codec: decodes the common formats by content and writes the stored JPEG.
 import { checkQuality, DEFAULT_QUALITY } from './jpeg-encoder';
+import type { PreviewSize } from './preview';
 import { reencodeHere } from './reencode';
 import { recordTimings } from './timings';
-import { reencodeInWorker } from './worker-client';
+import { prepareInWorker, type WorkerImage } from './worker-client';
+import { PreviewUnavailable, type PreviewOutcome } from './preview-outcome';
 
 export { ImageCodecError } from './errors';
 export type { DecodedImage } from './image';
@@ -10,21 +12,58 @@ export { checkImageSignature, decodeImage, SIGNATURE_BYTES } from './decode';
 export { loadWebpDecoder } from './decoders/webp';
 export { encodeJpeg } from './jpeg-encoder';
 export { DECODE_MEASURE, ENCODE_MEASURE } from './timings';
+export type { PreviewSize } from './preview';
+
+/** Through a FileReader, which every browser (and the test DOM) offers for a Blob. */
+export function readBytes(blob: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The file cannot be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+/** A chosen image file, decoded ahead of its encoding where the platform allows. */
+export interface PreparedImage {
+  /**
+   * Settles once: the preview (the picture as shown in a frame of the size asked for),
+   * `PreviewUnavailable.here` where none can be made, so the file itself is to be shown,
+   * or `PreviewUnavailable.unreadable` when the image can't be decoded.
+   */
+  readonly preview: Promise<PreviewOutcome>;
+  /**
+   * The stored JPEG of the image. Rejects with an ImageCodecError, whose message is meant
+   * for the user, when the file can't be read. How long decoding and encoding took goes
+   * on the browser's performance timeline.
+   */
+  reencode(quality?: number): Promise<Uint8Array>;
+  /** Lets go of the decoded image. */
+  release(): void;
+}
 
 /**
- * Decodes the image file's bytes by content and encodes them as the stored JPEG, in a
- * Web Worker where the platform has one. Rejects with an ImageCodecError, whose message
- * is meant for the user, when the file can't be read. How long decoding and encoding took
- * goes on the browser's performance timeline.
+ * Starts decoding the file in a Web Worker where the platform has one, so that by the
+ * time it is posted only the encoding is left; with `preview`, a preview of that size is
+ * made from the decoded picture. Without a worker, everything waits for `reencode`.
  */
-export async function reencodeAsJpeg(
-  bytes: Uint8Array,
-  quality: number = DEFAULT_QUALITY,
-): Promise<Uint8Array> {
-  checkQuality(quality);
-  const { jpeg, timings } = await (typeof Worker === 'undefined'
-    ? reencodeHere(bytes, quality)
-    : reencodeInWorker(bytes, quality));
-  recordTimings(timings);
-  return jpeg;
+export function prepareImage(file: Blob, preview?: PreviewSize): PreparedImage {
+  const image: WorkerImage =
+    typeof Worker === 'undefined'
+      ? {
+          preview: Promise.resolve(PreviewUnavailable.here),
+          reencode: async (quality) => reencodeHere(await readBytes(file), quality),
+          release() {},
+        }
+      : prepareInWorker(file, preview);
+  return {
+    preview: image.preview,
+    async reencode(quality = DEFAULT_QUALITY) {
+      checkQuality(quality);
+      const { jpeg, timings } = await image.reencode(quality);
+      recordTimings(timings);
+      return jpeg;
+    },
+    release: () => image.release(),
+  };
 }

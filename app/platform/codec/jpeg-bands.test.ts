@@ -82,10 +82,10 @@ describe('the band pool on worker threads', () => {
   });
   afterAll(stopBandWorkers);
 
-  it('starts its workers while a large file is decoded, and keeps them for every image', async () => {
-    warmBandWorkersFor(100_000);
+  it('starts its workers for an image to be coded in bands, and keeps them for every image', async () => {
+    warmBandWorkersFor(photo(1000, 1000));
     expect(started).toBe(0);
-    warmBandWorkersFor(3_000_000);
+    warmBandWorkersFor(photo(2000, 1000));
     expect(started).toBe(3);
     const image = photo(640, 480);
     for (let i = 0; i < 2; i++) await encodeInBands(image, 85, [], 3);

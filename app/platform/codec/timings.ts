@@ -11,15 +11,22 @@ export type Decoder = 'browser' | 'codec';
 /** Where the encoder's transform ran: the WebAssembly kernel or the TypeScript path. */
 export type Transform = 'WebAssembly' | 'TypeScript';
 
-export interface CodecTimings {
+export interface DecodeTimings {
   readonly decodedBy: Decoder;
+  readonly decodeStart: number;
+  readonly decodeEnd: number;
+}
+
+export interface EncodeTimings {
   readonly encodedBy: Transform;
   /** How many bands of the image were coded at once, each on its own worker. */
   readonly bands: number;
-  readonly decodeStart: number;
-  readonly decodeEnd: number;
+  readonly encodeStart: number;
   readonly encodeEnd: number;
 }
+
+/** An image may be decoded as soon as it is chosen, and encoded only later. */
+export type CodecTimings = DecodeTimings & EncodeTimings;
 
 export const wallClock = () => performance.timeOrigin + performance.now();
 
@@ -35,7 +42,7 @@ export function recordTimings(t: CodecTimings): void {
     detail: { decodedBy: t.decodedBy },
   });
   performance.measure(ENCODE_MEASURE, {
-    start: at(t.decodeEnd),
+    start: at(t.encodeStart),
     end: at(t.encodeEnd),
     detail: { encodedBy: t.encodedBy, bands: t.bands },
   });

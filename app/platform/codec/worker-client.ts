@@ -1,9 +1,20 @@
-// Sends re-encoding jobs to one shared codec worker and matches the replies to them.
+// Hands chosen images to one shared codec worker and matches its replies to them.
 import { ImageCodecError } from './errors';
+import type { PreviewSize } from './preview';
+import { isPreviewBitmap, PreviewUnavailable, type PreviewOutcome } from './preview-outcome';
 import type { Reencoded } from './reencode';
-import type { ReencodeReply, ReencodeRequest } from './worker-protocol';
+import { CodecMessage, type CodecReply, type CodecRequest } from './worker-protocol';
 
-interface Pending {
+/** A chosen image the worker is decoding or holds decoded. */
+export interface WorkerImage {
+  /** Settles once: the preview, or what to show instead. */
+  readonly preview: Promise<PreviewOutcome>;
+  reencode(quality: number): Promise<Reencoded>;
+  /** The worker lets go of the decoded pixels; a preview still to come is dropped. */
+  release(): void;
+}
+
+interface Job {
   resolve(result: Reencoded): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
@@ -15,14 +26,16 @@ const JOB_TIMEOUT_MS = 120_000;
 
 let worker: Worker | null = null;
 let nextId = 1;
-const pending = new Map<number, Pending>();
+const jobs = new Map<number, Job>();
+const previews = new Map<number, (preview: PreviewOutcome) => void>();
 
 function startWorker(): Worker {
   const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  w.onmessage = ({ data }: MessageEvent<ReencodeReply>) => {
-    const job = pending.get(data.id);
+  w.onmessage = ({ data }: MessageEvent<CodecReply>) => {
+    if (data.kind === CodecMessage.preview) return settlePreview(data.id, data.preview);
+    const job = jobs.get(data.job);
     if (!job) return;
-    pending.delete(data.id);
+    jobs.delete(data.job);
     clearTimeout(job.timer);
     if (data.ok) job.resolve({ jpeg: data.jpeg, timings: data.timings });
     else job.reject(data.codecError ? new ImageCodecError(data.message) : new Error(data.message));
@@ -36,28 +49,54 @@ function startWorker(): Worker {
   return w;
 }
 
+function settlePreview(id: number, preview: PreviewOutcome): void {
+  const settle = previews.get(id);
+  previews.delete(id);
+  if (settle) settle(preview);
+  else if (isPreviewBitmap(preview)) preview.close(); // the image was let go meanwhile
+}
+
 function failAll(error: Error): void {
   worker?.terminate();
   worker = null;
-  const jobs = [...pending.values()];
-  pending.clear();
-  for (const job of jobs) {
+  const waiting = [...jobs.values()];
+  jobs.clear();
+  for (const job of waiting) {
     clearTimeout(job.timer);
     job.reject(error);
   }
+  for (const id of [...previews.keys()]) settlePreview(id, PreviewUnavailable.unreadable);
 }
 
-export function reencodeInWorker(bytes: Uint8Array, quality: number): Promise<Reencoded> {
-  worker ??= startWorker();
+const send = (request: CodecRequest) => (worker ??= startWorker()).postMessage(request);
+
+/**
+ * Starts decoding `file` in the worker; with `frame`, a preview of that size comes back.
+ * The file goes over as a handle: its bytes are read in the worker, not on this thread.
+ */
+export function prepareInWorker(file: Blob, frame?: PreviewSize): WorkerImage {
   const id = nextId++;
-  // A copy is handed over, so the caller's buffer stays usable.
-  const request: ReencodeRequest = { id, bytes: bytes.slice(), quality };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => failAll(new ImageCodecError('This image took too long to read; it may be damaged')),
-      JOB_TIMEOUT_MS,
-    );
-    pending.set(id, { resolve, reject, timer });
-    worker!.postMessage(request, [request.bytes.buffer]);
+  const preview = new Promise<PreviewOutcome>((resolve) => {
+    if (frame) previews.set(id, resolve);
+    else resolve(PreviewUnavailable.here);
   });
+  send({ kind: CodecMessage.prepare, id, file, preview: frame });
+  return {
+    preview,
+    reencode: (quality) =>
+      new Promise((resolve, reject) => {
+        const job = nextId++;
+        const timer = setTimeout(
+          () => failAll(new ImageCodecError('This image took too long to read; it may be damaged')),
+          JOB_TIMEOUT_MS,
+        );
+        jobs.set(job, { resolve, reject, timer });
+        // A worker started since (the first died) decodes the file again.
+        send({ kind: CodecMessage.encode, id, job, file, quality });
+      }),
+    release() {
+      settlePreview(id, PreviewUnavailable.here);
+      worker?.postMessage({ kind: CodecMessage.release, id } satisfies CodecRequest);
+    },
+  };
 }

@@ -6,7 +6,6 @@ import { ErrorCode, StoreError, type WireError } from '../../../protocol/errors'
 import {
   ClientKind,
   MAX_BATCH_BYTES,
-  MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
   ServerKind,
   STORE_PATH,
@@ -28,6 +27,10 @@ import {
 import {
   doc,
   refFromPath,
+  storeFailure as failure,
+  batchLabel,
+  collectBatch,
+  type BatchWrite,
   type CollectionRef,
   type DocumentRef,
   type DocumentSnapshot,
@@ -35,7 +38,6 @@ import {
   type Query,
   type QuerySnapshot,
   type Unsubscribe,
-  type WriteBatch,
 } from '../store';
 
 /**
@@ -286,8 +288,8 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       return (answer as { count: number }).count;
     },
     writeBatch() {
-      return newBatch((writes) => {
-        const label = `batch of ${writes.length} writes`;
+      return collectBatch((writes) => {
+        const label = batchLabel(writes);
         const encoded = encodeBatch(label, writes);
         return request({ kind: ClientKind.batch, writes: encoded, writeId: newWriteId() }, label);
       });
@@ -343,12 +345,6 @@ const closedError: WireError = {
   message: 'The store client is closed',
 };
 
-/** A failed operation: logged as one plain line, then handed to the caller. */
-function failure(label: string, error: WireError): StoreError {
-  console.log(`store: ${label} failed: ${error.code}: ${error.message}`);
-  return new StoreError(error.code, error.message, error.retryAfterMs);
-}
-
 function encodeChecked(label: string, data: WriteData) {
   let encoded;
   try {
@@ -368,39 +364,8 @@ function encodeChecked(label: string, data: WriteData) {
   return encoded;
 }
 
-type BatchWrite =
-  | { op: typeof ClientKind.set | typeof ClientKind.update; ref: DocumentRef; data: WriteData }
-  | { op: typeof ClientKind.delete; ref: DocumentRef };
-
-/** Collects writes until commit, which sends them once; an empty batch commits at once. */
-function newBatch(send: (writes: BatchWrite[]) => Promise<unknown>): WriteBatch {
-  const writes: BatchWrite[] = [];
-  let committed = false;
-  const add = (write: BatchWrite) => {
-    if (committed) throw new StoreError(ErrorCode.failedPrecondition, 'This batch was committed');
-    writes.push(write);
-    return batch;
-  };
-  const batch: WriteBatch = {
-    set: (ref, data) => add({ op: ClientKind.set, ref, data }),
-    update: (ref, data) => add({ op: ClientKind.update, ref, data }),
-    delete: (ref) => add({ op: ClientKind.delete, ref }),
-    async commit() {
-      if (committed) throw new StoreError(ErrorCode.failedPrecondition, 'This batch was committed');
-      committed = true;
-      if (writes.length > 0) await send(writes);
-    },
-  };
-  return batch;
-}
-
-/** Refused here as the server would: too many writes, too many bytes, or a bad document. */
+/** Refused here as the server would: too many bytes, or a bad document. */
 function encodeBatch(label: string, writes: BatchWrite[]): WireBatchWrite[] {
-  if (writes.length > MAX_BATCH_WRITES)
-    throw failure(label, {
-      code: ErrorCode.invalidArgument,
-      message: `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}`,
-    });
   let bytes = 0;
   return writes.map((w) => {
     if (w.op === ClientKind.delete) return { op: w.op, path: w.ref.path };

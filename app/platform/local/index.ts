@@ -1,0 +1,23 @@
+// The bundled backend's adapters, each made on first use and served from the page's own origin.
+import type { Backend } from '..';
+import { createLocalFiles } from './files';
+import { createLocalPush } from './push';
+import { createLocalSignIn } from './signin';
+import { createLocalStore, type LocalStore } from './store';
+import type { FileStorage } from '../files';
+import type { PushMessaging } from '../push';
+import type { SignInProvider } from '../signin';
+
+let store: LocalStore | undefined;
+let files: FileStorage | undefined;
+let signIn: SignInProvider | undefined;
+let push: PushMessaging | undefined;
+
+const localStore = (): LocalStore => (store ??= createLocalStore({ baseUrl: location.origin }));
+
+export const localBackend = {
+  store: localStore,
+  files: () => (files ??= createLocalFiles({ baseUrl: location.origin })),
+  signIn: () => (signIn ??= createLocalSignIn({ baseUrl: location.origin })),
+  push: () => (push ??= createLocalPush({ baseUrl: location.origin, store: localStore() })),
+} satisfies Backend;

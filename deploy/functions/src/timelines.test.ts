@@ -1,0 +1,172 @@
+// The timeline fan-out's handler on the document-store emulator: posts, likes, removals,
+// follows and unfollows written for real, their events handled as the platform would,
+// retried, and delivered late.
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Collections, SubCollections } from '../../../protocol/collections';
+import { BACKFILL_POSTS } from '../../../protocol/effects';
+import { ManagedPostOwners } from '../../../protocol/managed';
+import { findFirestoreEmulator } from '../../testing/emulators';
+import { recordPostOwner } from './post_owners';
+import { startAdminStore, writeTimes, written, type AdminStore } from './testing';
+import { BATCH_WRITES, handleTimelineEvent } from './timelines';
+
+const found = findFirestoreEmulator();
+if ('missing' in found) console.log(`Skipping the timeline functions: ${found.missing}`);
+
+describe.skipIf('missing' in found)('the timeline fan-out on the managed store', () => {
+  let store: AdminStore;
+  let db: Firestore;
+  beforeAll(async () => {
+    store = await startAdminStore((found as { path: string }).path);
+    db = store.db;
+  }, 90_000);
+  afterAll(() => store?.stop());
+  beforeEach(() => store.emulator.clear());
+
+  const postRef = (owner: string, postId: string) =>
+    db.doc(`${Collections.posts}/${owner}/${SubCollections.userPosts}/${postId}`);
+  const entryRef = (owner: string, follower: string) =>
+    db.doc(`${Collections.followers}/${owner}/${SubCollections.userFollowers}/${follower}`);
+  const copyRef = (userId: string, postId: string) =>
+    db.doc(`${Collections.timeline}/${userId}/${SubCollections.timelinePosts}/${postId}`);
+  const post = (owner: string, postId: string, at = 1_000) => ({
+    postId,
+    ownerId: owner,
+    mediaUrl: `https://files.example/post_${postId}.jpg`,
+    description: 'a stack',
+    language: 'TypeScript',
+    timestamp: Timestamp.fromMillis(at),
+    likes: {},
+  });
+
+  async function seedFollowers(owner: string, ids: readonly string[]) {
+    for (let i = 0; i < ids.length; i += BATCH_WRITES) {
+      const batch = db.batch();
+      for (const id of ids.slice(i, i + BATCH_WRITES)) batch.set(entryRef(owner, id), { id });
+      await batch.commit();
+    }
+  }
+  const follow = (owner: string, follower: string) =>
+    written(entryRef(owner, follower), (ref) => ref.set({ id: follower }));
+  const unfollow = (owner: string, follower: string) =>
+    written(entryRef(owner, follower), (ref) => ref.delete());
+  const copiesOf = async (postId: string, userIds: readonly string[]) =>
+    (await db.getAll(...userIds.map((u) => copyRef(u, postId)))).map((s) => s.data() ?? null);
+  const timelineIds = async (userId: string) =>
+    (
+      await db.collection(`${Collections.timeline}/${userId}/${SubCollections.timelinePosts}`).get()
+    ).docs
+      .map((d) => d.id)
+      .sort();
+
+  it('copies a post to every follower, page after page, and its retried event writes nothing', async () => {
+    // more followers than one transaction writes, so the fan-out goes page by page
+    const followers = Array.from({ length: BATCH_WRITES * 2 + 3 }, (_, i) => `f${i}`);
+    await seedFollowers('author', ['author', ...followers]);
+    const everyone = ['author', ...followers];
+    const created = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+    await handleTimelineEvent(db, created);
+    const stored = (await postRef('author', 'p1').get()).data();
+    expect(new Set((await copiesOf('p1', everyone)).map((c) => JSON.stringify(c)))).toEqual(
+      new Set([JSON.stringify(stored)]),
+    );
+    expect(await copiesOf('p1', ['stranger'])).toEqual([null]);
+
+    const refs = everyone.map((u) => copyRef(u, 'p1'));
+    const times = await writeTimes(db, refs);
+    await handleTimelineEvent(db, created);
+    expect(await writeTimes(db, refs)).toEqual(times);
+
+    const liked = await written(postRef('author', 'p1'), (ref) => ref.update({ 'likes.f7': true }));
+    await handleTimelineEvent(db, liked);
+    for (const copy of await copiesOf('p1', everyone)) expect(copy?.likes).toEqual({ f7: true });
+
+    const removed = await written(postRef('author', 'p1'), (ref) => ref.delete());
+    await handleTimelineEvent(db, removed);
+    expect(new Set(await copiesOf('p1', everyone))).toEqual(new Set([null]));
+  });
+
+  it('leaves a burst of writes to the event of the latest, whatever order events come in', async () => {
+    await seedFollowers('author', ['author', 'reader']);
+    const events = [await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')))];
+    for (const liker of ['a', 'b', 'c', 'd'])
+      events.push(
+        await written(postRef('author', 'p1'), (ref) => ref.update({ [`likes.${liker}`]: true })),
+      );
+    for (const event of events.slice(0, -1)) await handleTimelineEvent(db, event);
+    expect(await copiesOf('p1', ['author', 'reader'])).toEqual([null, null]);
+    await handleTimelineEvent(db, events.at(-1)!);
+    for (const copy of await copiesOf('p1', ['author', 'reader']))
+      expect(copy?.likes).toEqual({ a: true, b: true, c: true, d: true });
+
+    const edited = await written(postRef('author', 'p1'), (ref) =>
+      ref.update({ description: 'edited' }),
+    );
+    const removed = await written(postRef('author', 'p1'), (ref) => ref.delete());
+    await handleTimelineEvent(db, edited); // late: the post is gone since
+    await handleTimelineEvent(db, events[0]!); // a retried create of the removed post
+    expect((await copiesOf('p1', ['reader']))[0]?.description).toBe('a stack');
+    await handleTimelineEvent(db, removed);
+    expect(await copiesOf('p1', ['author', 'reader'])).toEqual([null, null]);
+
+    // published again under the same id: the earlier removal's retried event keeps it
+    const again = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+    await handleTimelineEvent(db, again);
+    await handleTimelineEvent(db, removed);
+    expect((await copiesOf('p1', ['reader']))[0]?.postId).toBe('p1');
+  });
+
+  it("a new follower gets the latest posts; an unfollow takes out only that user's", async () => {
+    const posts = Array.from({ length: BACKFILL_POSTS + 2 }, (_, i) => `w${100 + i}`);
+    const batch = db.batch();
+    posts.forEach((id, i) => batch.set(postRef('writer', id), post('writer', id, 1_000 + i)));
+    batch.set(postRef('other', 'o1'), post('other', 'o1'));
+    await batch.commit();
+
+    const followed = await follow('writer', 'reader');
+    await handleTimelineEvent(db, followed);
+    await handleTimelineEvent(db, await follow('other', 'reader'));
+    const latest = posts.slice(-BACKFILL_POSTS);
+    expect(await timelineIds('reader')).toEqual([...latest, 'o1'].sort());
+
+    const refs = latest.map((id) => copyRef('reader', id));
+    const times = await writeTimes(db, refs);
+    await handleTimelineEvent(db, followed);
+    expect(await writeTimes(db, refs)).toEqual(times);
+
+    // unfollowed and followed again before the unfollow's event ran: nothing goes
+    const left = await unfollow('writer', 'reader');
+    await entryRef('writer', 'reader').set({ id: 'reader' });
+    await handleTimelineEvent(db, left);
+    expect(await timelineIds('reader')).toEqual([...latest, 'o1'].sort());
+
+    await handleTimelineEvent(db, await unfollow('writer', 'reader'));
+    expect(await timelineIds('reader')).toEqual(['o1']);
+    // a follow event retried after the unfollow brings nothing back
+    await handleTimelineEvent(db, followed);
+    expect(await timelineIds('reader')).toEqual(['o1']);
+  });
+
+  it("records a post id's first owner once, and keeps it after the post is removed", async () => {
+    const ownerOf = async (postId: string) =>
+      (await db.collection(ManagedPostOwners.collection).doc(postId).get()).data() ?? null;
+    const created = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+    await recordPostOwner(db, created);
+    await recordPostOwner(db, created); // retried
+    expect(await ownerOf('p1')).toEqual({ [ManagedPostOwners.ownerId]: 'author' });
+
+    await recordPostOwner(db, await written(postRef('author', 'p1'), (ref) => ref.delete()));
+    // the same id written under another user later (the rules refuse it) changes nothing
+    await recordPostOwner(
+      db,
+      await written(postRef('other', 'p1'), (ref) => ref.set(post('other', 'p1'))),
+    );
+    expect(await ownerOf('p1')).toEqual({ [ManagedPostOwners.ownerId]: 'author' });
+    await recordPostOwner(
+      db,
+      await written(entryRef('author', 'x'), (ref) => ref.set({ id: 'x' })),
+    );
+    expect(await ownerOf('x')).toBeNull();
+  });
+});
