@@ -1,8 +1,10 @@
-// `npm run bench:jpeg`: our baseline JPEG encoder, through its WebAssembly kernel and its
-// TypeScript path, next to jpeg-js (pure JavaScript) and sharp (libjpeg-turbo), all encoding the same photo-like images at quality 85, 4:4:4,
-// baseline, standard Huffman tables, in one run. Rounds alternate between the encoders
-// so a noisy machine slows them alike. Each figure is the median of its rounds, with the
-// best round beside it (what each does when the machine leaves it alone).
+// `npm run bench:jpeg`: our baseline JPEG encoder, through its WebAssembly kernel (on one
+// thread, and in 4 bands on worker threads through the band pool) and its TypeScript
+// path, next to jpeg-js (pure JavaScript) and sharp (libjpeg-turbo, held to one thread),
+// all encoding the same photo-like images at quality 85, 4:4:4, baseline, standard
+// Huffman tables, in one run. Rounds alternate between the encoders so a noisy machine
+// slows them alike. Each figure is the median of its rounds, with the best round beside
+// it (what each does when the machine leaves it alone).
 import { performance } from 'node:perf_hooks';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
@@ -25,6 +27,9 @@ const ROUND_BUDGET_MS = 12_000; // per size, across all encoders
 type Encoder = (width: number, height: number) => Promise<number>; // resolves with the byte count
 
 const BANDS = 4;
+
+// libvips would start a thread per core; the figures compare with libjpeg-turbo on one.
+sharp.concurrency(1);
 
 runBandsOnThreads(nodeBandThread, BANDS);
 
