@@ -138,6 +138,14 @@ test.describe('posting a stack from the gallery', () => {
 
     await uploads.firstArrived;
     await expect(page.getByRole('progressbar')).toBeVisible();
+    // The compressed copy is the chosen image now; the preview, of the same pixels, stays
+    // as it was rather than being decoded again from the copy.
+    const frame = page.getByRole('img', { name: 'The chosen image' });
+    await expect(frame.locator('canvas')).toBeVisible();
+    const backgrounds = await frame.evaluate((e) =>
+      [e, ...e.querySelectorAll('*')].map((x) => getComputedStyle(x).backgroundImage),
+    );
+    expect(backgrounds.every((b) => b === 'none')).toBe(true);
     // A second tap while the upload runs starts nothing; edits made meanwhile are the ones stored.
     await page.getByRole('button', { name: 'Post', exact: true }).click();
     await page.getByRole('textbox', { name: CAPTION }).fill('  words typed during the upload ');
