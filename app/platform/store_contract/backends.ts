@@ -14,7 +14,7 @@ import {
 } from 'firebase-admin/firestore';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { recordPostOwner } from '../../../deploy/functions/src/post_owners';
 import { written } from '../../../deploy/functions/src/testing';
 import {
@@ -113,6 +113,9 @@ export const managed: BackendKind = {
   name: 'the managed platform (emulators)',
   missing: managedMissing(),
   async start() {
+    // each refusal the cases provoke is logged once by the adapter; the SDK's own warning
+    // about its stream would say it again
+    setLogLevel('error');
     const launcher = findFirestoreEmulator() as { path: string };
     const [firestore, auth] = await Promise.all([
       startFirestoreEmulator(launcher.path, { rulesFile: RULES_FILE }),
