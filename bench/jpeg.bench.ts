@@ -1,20 +1,16 @@
-// `npm run bench:jpeg`: our baseline JPEG encoder, through its WebAssembly kernel and its
-// TypeScript path, next to jpeg-js (pure JavaScript) and sharp (libjpeg-turbo), all encoding the same photo-like images at quality 85, 4:4:4,
-// baseline, standard Huffman tables, in one run. Rounds alternate between the encoders
-// so a noisy machine slows them alike. Each figure is the median of its rounds, with the
-// best round beside it (what each does when the machine leaves it alone).
+// `npm run bench:jpeg`: our baseline JPEG encoder, through its WebAssembly kernel (on one
+// thread, and in 4 bands on worker threads through the band pool) and its TypeScript
+// path, next to jpeg-js (pure JavaScript) and sharp (libjpeg-turbo, held to one thread),
+// all encoding the same photo-like images at quality 85, 4:4:4, baseline, standard
+// Huffman tables, in one run. Rounds alternate between the encoders so a noisy machine
+// slows them alike. Each figure is the median of its rounds, with the best round beside
+// it (what each does when the machine leaves it alone).
 import { performance } from 'node:perf_hooks';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
-import type { BandReply } from '../app/platform/codec/band-protocol';
-import {
-  encodeInBands,
-  stopBandWorkers,
-  runBandsOnThreads,
-  type BandThread,
-} from '../app/platform/codec/band-pool';
+import { encodeInBands, stopBandWorkers, runBandsOnThreads } from '../app/platform/codec/band-pool';
+import { nodeBandThread } from '../app/platform/codec/node-band-thread';
 import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
 import { loadJpegKernel } from '../app/platform/codec/kernel/jpeg-kernel';
 import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
@@ -32,19 +28,9 @@ type Encoder = (width: number, height: number) => Promise<number>; // resolves w
 
 const BANDS = 4;
 
-/** A band worker on Node's worker threads, as the codec worker starts Web Workers in a browser. */
-function nodeBandThread(): BandThread {
-  const worker = new Worker(new URL('./jpeg-band-worker.mjs', import.meta.url));
-  const thread: BandThread = {
-    postMessage: (request, transfer) => worker.postMessage(request, transfer as ArrayBuffer[]),
-    terminate: () => void worker.terminate(),
-    onmessage: null,
-    onerror: null,
-  };
-  worker.on('message', (reply: BandReply) => thread.onmessage?.(reply));
-  worker.on('error', () => thread.onerror?.());
-  return thread;
-}
+// libvips would start a thread per core; the figures compare with libjpeg-turbo on one.
+sharp.concurrency(1);
+
 runBandsOnThreads(nodeBandThread, BANDS);
 
 function encoders(width: number, height: number): Record<string, Encoder> {

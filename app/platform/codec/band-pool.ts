@@ -99,9 +99,10 @@ function threadFor(slot: number): BandThread {
   return thread;
 }
 
-/** Starts the band workers now, so the first large image doesn't wait for them. */
-export function warmBandWorkers(): void {
-  for (let slot = 0; slot < workerCount(); slot++) threadFor(slot);
+/** Starts the band workers an image will be coded on, so its encoding doesn't wait for them. */
+export function warmBandWorkersFor(image: EncoderInput): void {
+  const count = bandsFor(image);
+  for (let slot = 0; count > 1 && slot < count; slot++) threadFor(slot);
 }
 
 /** Stops the band workers and lets go of their buffers; jobs still running fail. */
@@ -129,7 +130,7 @@ function keepSpare(bands: readonly CodedBits[]): void {
   let bytes = 0;
   bands.forEach(({ bytes: { buffer } }, slot) => {
     bytes += buffer.byteLength;
-    if (bytes <= MAX_SPARE_BYTES && buffer instanceof ArrayBuffer) spare[slot] = buffer;
+    if (bytes <= MAX_SPARE_BYTES) spare[slot] = buffer as ArrayBuffer; // transferred, never shared
   });
   clearTimeout(releaseSpare);
   releaseSpare = setTimeout(() => (spare.length = 0), SPARE_KEPT_MS);

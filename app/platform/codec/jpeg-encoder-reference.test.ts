@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeInBands, runBandsOnThreads, stopBandWorkers } from './band-pool';
 import { decodeImage } from './decode';
 import { loadWebpDecoder } from './decoders/webp';
 import { bandTasks } from './jpeg-bands';
@@ -17,6 +18,7 @@ import {
   type EncoderInput,
 } from './jpeg-encoder';
 import { loadJpegKernel } from './kernel/jpeg-kernel';
+import { nodeBandThread } from './node-band-thread';
 import { syntheticPhoto } from './synthetic-photo';
 import { compiledJpegKernel, fixture } from './test-support';
 
@@ -27,7 +29,9 @@ beforeAll(async () => {
   const wasm = readFileSync(require.resolve('@jsquash/webp/codec/dec/webp_dec.wasm'));
   await loadWebpDecoder(await WebAssembly.compile(wasm));
   expect(await loadJpegKernel(await compiledJpegKernel())).toBe(true);
+  runBandsOnThreads(nodeBandThread, 4);
 });
+afterAll(stopBandWorkers);
 
 // Drawn once per size and shared by every path.
 const photos = new Map<string, Uint8Array>();
@@ -37,7 +41,11 @@ const photo = (width: number, height: number, channels: 3 | 4) => {
   return photos.get(key)!;
 };
 
-type Encode = (image: EncoderInput, quality: number, app1: readonly Uint8Array[]) => Uint8Array;
+type Encode = (
+  image: EncoderInput,
+  quality: number,
+  app1: readonly Uint8Array[],
+) => Uint8Array | Promise<Uint8Array>;
 
 /** Coded in `count` bands one after the other, joined as the parallel encoder joins them. */
 const inBands =
@@ -57,6 +65,8 @@ describe.each<[string, Encode]>([
   ['3 bands, TypeScript', inBands(3, { withoutKernel: true })],
   ['4 bands, WebAssembly', inBands(4, {})],
   ['7 bands, WebAssembly', inBands(7, {})],
+  // Images one after the other, larger and smaller, through the buffers the workers keep.
+  ['4 band workers', (i, q, a) => encodeInBands(i, q, a, 4)],
 ])('JPEG encoder through %s: the same bytes as the reference', (_, encode) => {
   // Several fixtures share a pattern and so a digest.
   it.each([
@@ -81,9 +91,9 @@ describe.each<[string, Encode]>([
     ['quads.jpg', '1ac0b8e5eafb8e4588dc462301c3f1eb'],
     ['quads.png', '517a8580ce33d25034db9f300c6b9d9c'],
     ['quads.tif', '517a8580ce33d25034db9f300c6b9d9c'],
-  ])('%s', (name, expected) => {
+  ])('%s', async (name, expected) => {
     const image = decodeImage(fixture(name));
-    expect(digest(encode(image, 85, image.app1Segments))).toBe(expected);
+    expect(digest(await encode(image, 85, image.app1Segments))).toBe(expected);
   });
 
   it.each([
@@ -97,9 +107,9 @@ describe.each<[string, Encode]>([
     [4000, 3000, 3, 85, 'bda92dedb7f2558e4af06264448abb94'],
   ] as const)(
     'a %i × %i photo, %i channels, quality %i',
-    (width, height, channels, quality, expected) => {
+    async (width, height, channels, quality, expected) => {
       const data = photo(width, height, channels);
-      expect(digest(encode({ width, height, channels, data }, quality, []))).toBe(expected);
+      expect(digest(await encode({ width, height, channels, data }, quality, []))).toBe(expected);
     },
     60_000, // the largest photo, on a busy machine
   );

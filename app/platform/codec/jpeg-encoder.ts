@@ -611,7 +611,8 @@ export function encodeJpegBand(
   if (scan) {
     const { output } = options;
     const n = scan.bytes.length;
-    const bytes = output && output.byteLength >= n ? new Uint8Array(output, 0, n) : new Uint8Array(n);
+    const bytes =
+      output && output.byteLength >= n ? new Uint8Array(output, 0, n) : new Uint8Array(n);
     bytes.set(scan.bytes);
     return { bytes, bitLength: scan.bitLength };
   }

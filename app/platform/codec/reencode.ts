@@ -2,7 +2,7 @@
 // it takes the file, else ours by content), then encode the stored JPEG with the
 // source's APP1 segments (location already removed by the decoder). The two halves may
 // run at different times: an image is decoded when it is chosen, encoded when posted.
-import { bandsFor, encodeInBands } from './band-pool';
+import { bandsFor, encodeInBands, warmBandWorkersFor } from './band-pool';
 import { decodeInBrowser, type BitmapViewer } from './browser-decode';
 import { decodeImage } from './decode';
 import type { DecodedImage } from './image';
@@ -41,6 +41,7 @@ export async function decodeFastest(
 export async function decodeTimed(bytes: Uint8Array, view?: BitmapViewer): Promise<Decoded> {
   const decodeStart = wallClock();
   const { image, decodedBy } = await decodeFastest(bytes, view);
+  warmBandWorkersFor(image); // started while the image waits to be encoded
   return { image, timings: { decodedBy, decodeStart, decodeEnd: wallClock() } };
 }
 

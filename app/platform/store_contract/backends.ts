@@ -15,12 +15,14 @@ import {
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { recordPostOwner } from '../../../deploy/functions/src/post_owners';
+import { written } from '../../../deploy/functions/src/testing';
 import {
   findFirestoreEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../../../deploy/testing/emulators';
-import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../../protocol/managed';
+import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
 import {
   ServerTimestamp,
   Timestamp,
@@ -98,7 +100,6 @@ export const bundled: BackendKind = {
 };
 
 const RULES_FILE = resolve('deploy', 'firestore.rules');
-const POST_PATH = /^posts\/([^/]+)\/userPosts\/([^/]+)$/;
 
 function managedMissing(): string | undefined {
   const found = findFirestoreEmulator();
@@ -146,13 +147,10 @@ export const managed: BackendKind = {
         };
       },
       async seed(path, data) {
-        await seeder.doc(path).set(toAdminData(data));
-        // stands in for the triggered function that records a post id's first owner
-        const [, ownerId, postId] = POST_PATH.exec(path) ?? [];
-        if (ownerId && postId)
-          await seeder
-            .doc(`${ManagedPostOwners.collection}/${postId}`)
-            .set({ [ManagedPostOwners.ownerId]: ownerId });
+        // the emulator runs no functions: the one that records a post's first owner, which the
+        // rules look posts up by, is run here on the write
+        const event = await written(seeder.doc(path), (ref) => ref.set(toAdminData(data)));
+        await recordPostOwner(seeder, event);
       },
       async close() {
         await Promise.all(

@@ -38,6 +38,8 @@ const RECIP_HALF: i32 = 1 << 17;
 const RECIP_BITS: i32 = 18;
 
 const V = 16; // bytes per vector
+// The hot calls are inlined (inline.always): a call per code or per pass costs more than
+// the work it does.
 const BLOCK_BYTES = 66 * 4; // 64 coefficients and two words of non-zero flags
 
 // Swizzles that pick one channel of four pixels into the four i32 lanes (an index past 15
@@ -115,7 +117,6 @@ function dct8(src: usize, srcStep: usize, dst: usize): void {
  * Colour conversion of four pixels (lanes) from their r, g, b; Y, Cb and Cr go to
  * `at`, at + 128 and at + 256.
  */
-@inline
 function convertFour(r: v128, g: v128, b: v128, at: usize): void {
   const rg = i32x4.sub(r, g);
   let y = i32x4.add(i32x4.shl(g, 16), i32x4.mul(i32x4.splat(Y_R), rg));
@@ -147,17 +148,17 @@ function convertFourRows(p: usize, stride: usize, step: usize, planes: usize, wo
       const r = i8x16.swizzle(v, red);
       const g = i8x16.swizzle(v, green);
       const b = i8x16.swizzle(v, blue);
-      convertFour(r, g, b, samples + half * V * 4 + row * V);
+      inline.always(convertFour(r, g, b, samples + half * V * 4 + row * V));
     }
   }
   for (let component: usize = 0; component < 3; component++) {
     const from = samples + component * 128;
-    transpose4(from, V, columns, V);
-    transpose4(from + V * 4, V, columns + V * 4, V);
-    dct8(columns, V, out);
+    inline.always(transpose4(from, V, columns, V));
+    inline.always(transpose4(from + V * 4, V, columns + V * 4, V));
+    inline.always(dct8(columns, V, out));
     const block = planes + component * 256;
-    transpose4(out, V, block, 32);
-    transpose4(out + V * 4, V, block + V, 32);
+    inline.always(transpose4(out, V, block, 32));
+    inline.always(transpose4(out + V * 4, V, block + V, 32));
   }
 }
 
@@ -170,7 +171,7 @@ function columnsAndQuantise(block: usize, recip: usize, coefficients: usize, wor
   let top = 0;
   let bottom = 0;
   for (let half: usize = 0; half < 2; half++) {
-    dct8(block + half * V, 32, work);
+    inline.always(dct8(block + half * V, 32, work));
     for (let row: usize = 0; row < 8; row++) {
       const n = row * 8 + half * 4;
       const c = v128.load(work + row * V);
@@ -220,23 +221,24 @@ export function outputEnd(): usize {
   return out;
 }
 
+const EVERY_BYTE_ONE: u64 = (u64(0x01010101) << 32) | 0x01010101;
+
 function emit(word: u64): void {
   const inverted = ~word;
   // A byte of 0xFF shows as a zero byte in the complement; without one, no stuffing.
-  if (!stuffing || ((inverted - 0x0101010101010101) & word & 0x8080808080808080) == 0) {
+  if (!stuffing || ((inverted - EVERY_BYTE_ONE) & word & (EVERY_BYTE_ONE << 7)) == 0) {
     store<u64>(out, bswap<u64>(word));
     out += 8;
     return;
   }
   for (let shift: i32 = 56; shift >= 0; shift -= 8) {
-    const byte = <u8>(word >> (<u64>shift));
+    const byte = u8(word >> (<u64>shift));
     store<u8>(out++, byte);
     if (byte == 0xff) store<u8>(out++, 0); // 0xFF in coded data is never a marker
   }
 }
 
 /** Writes the low `size` (1 to 32) bits of `value`. */
-@inline
 function put(value: u32, size: i32): void {
   if (size < free) {
     acc = (acc << (<u64>size)) | value;
@@ -244,7 +246,7 @@ function put(value: u32, size: i32): void {
     return;
   }
   const over = size - free; // bits that go to the next word
-  emit((acc << (<u64>free)) | (<u64>value >> (<u64>over)));
+  emit((acc << (<u64>free)) | ((<u64>value) >> (<u64>over)));
   acc = value;
   free = 64 - over;
 }
@@ -255,8 +257,8 @@ function put(value: u32, size: i32): void {
  * word shifted by the bits already pending.
  */
 export function appendBits(src: usize, bitLength: i32): void {
-  const pending = <u64>(64 - free);
-  const end = src + (<usize>(bitLength >>> 6) << 3);
+  const pending = u64(64 - free);
+  const end = src + (usize(bitLength >>> 6) << 3);
   for (let at = src; at < end; at += 8) {
     const word = bswap<u64>(load<u64>(at));
     emit(pending == 0 ? word : (acc << (64 - pending)) | (word >> pending));
@@ -264,7 +266,7 @@ export function appendBits(src: usize, bitLength: i32): void {
   }
   for (let at = end, left = bitLength & 63; left > 0; at += 4, left -= 32) {
     const word = bswap<u32>(load<u32>(at));
-    put(left >= 32 ? word : word >> (<u32>(32 - left)), min(left, 32));
+    put(left >= 32 ? word : word >> u32(32 - left), min(left, 32));
   }
 }
 
@@ -274,16 +276,16 @@ export function appendBits(src: usize, bitLength: i32): void {
  */
 export function finishScan(): f64 {
   let pending = 64 - free;
-  const bits = <f64>(out - start) * 8 + <f64>pending;
+  const bits = f64(out - start) * 8 + <f64>pending;
   if (stuffing) {
     const pad = (8 - (pending & 7)) & 7;
-    acc = (acc << (<u64>pad)) | ((<u64>1 << (<u64>pad)) - 1);
+    acc = (acc << (<u64>pad)) | (((<u64>1) << (<u64>pad)) - 1);
     pending += pad;
   }
   if (pending > 0) {
-    const word = acc << (<u64>(64 - pending));
+    const word = acc << u64(64 - pending);
     for (let shift: i32 = 56; shift > 56 - pending; shift -= 8) {
-      const byte = <u8>(word >> (<u64>shift));
+      const byte = u8(word >> (<u64>shift));
       store<u8>(out++, byte);
       if (stuffing && byte == 0xff) store<u8>(out++, 0);
     }
@@ -296,49 +298,52 @@ export function finishScan(): f64 {
 /** Writes the codes of the quantised block at `block` (see columnsAndQuantise); returns its DC. */
 function codeBlock(block: usize, dcCodes: usize, acCodes: usize, prevDc: i32): i32 {
   const dc = load<i32>(block);
+  // Without branches: a negative value is sent as its ones' complement in `size` bits,
+  // which is the value minus one in those bits.
   const diff = dc - prevDc;
-  let magnitude = diff < 0 ? -diff : diff;
-  let size = 32 - clz<i32>(magnitude);
-  let code = load<u32>(dcCodes + (<usize>size << 2));
-  put(((code >> 5) << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1)), (code & 31) + size);
+  let sign = diff >> 31;
+  let size = 32 - clz<i32>((diff ^ sign) - sign);
+  let code = load<u32>(dcCodes + ((<usize>size) << 2));
+  inline.always(
+    put(((code >> 5) << size) | ((diff + sign) & ((1 << size) - 1)), (code & 31) + size),
+  );
 
   // The non-zero AC coefficients in zig-zag order, position k at bit 63 − k, made from
   // the natural-order flags one set bit at a time.
-  let natural = ((<u64>load<u32>(block + 260) << 32) | <u64>load<u32>(block + 256)) & ~(<u64>1);
+  let natural = (((<u64>load<u32>(block + 260)) << 32) | (<u64>load<u32>(block + 256))) & ~(<u64>1);
   let mask: u64 = 0;
   while (natural != 0) {
     const n = ctz<u64>(natural);
     natural &= natural - 1;
-    mask |= (<u64>1 << 63) >> (<u64>load<u8>(UNZIGZAG + <usize>n));
+    mask |= ((<u64>1) << 63) >> (<u64>load<u8>(UNZIGZAG + <usize>n));
   }
 
   let last: i32 = 0; // zig-zag position of the previous coefficient sent
   while (mask != 0) {
     const k = <i32>clz<u64>(mask);
-    mask &= ~((<u64>1 << 63) >> (<u64>k));
+    mask &= ~(((<u64>1) << 63) >> (<u64>k));
     let run = k - last - 1;
     last = k;
     while (run > 15) {
       code = load<u32>(acCodes + (0xf0 << 2)); // sixteen zeros
-      put(code >> 5, code & 31);
+      inline.always(put(code >> 5, code & 31));
       run -= 16;
     }
-    const v = load<i32>(block + (<usize>load<u8>(ZIGZAG + <usize>k) << 2));
-    magnitude = v < 0 ? -v : v;
-    size = 32 - clz<i32>(magnitude);
-    if (size > 10) {
-      // Rounding at table entries of 1 can reach 1024, one past what baseline codes hold.
-      magnitude = 1023;
-      size = 10;
-    }
-    code = load<u32>(acCodes + (<usize>((run << 4) | size) << 2));
-    // A negative value is sent as its ones' complement in `size` bits.
-    const bitsOfValue = v < 0 ? (1 << size) - 1 - magnitude : magnitude;
-    put(((code >> 5) << size) | bitsOfValue, (code & 31) + size);
+    // Rounding at table entries of 1 can reach ±1024, one past what baseline codes hold.
+    const v = min<i32>(
+      1023,
+      max<i32>(-1023, load<i32>(block + ((<usize>load<u8>(ZIGZAG + <usize>k)) << 2))),
+    );
+    sign = v >> 31;
+    size = 32 - clz<i32>((v ^ sign) - sign);
+    code = load<u32>(acCodes + (usize((run << 4) | size) << 2));
+    inline.always(
+      put(((code >> 5) << size) | ((v + sign) & ((1 << size) - 1)), (code & 31) + size),
+    );
   }
   if (last < 63) {
     code = load<u32>(acCodes); // end of block
-    put(code >> 5, code & 31);
+    inline.always(put(code >> 5, code & 31));
   }
   return dc;
 }

@@ -104,7 +104,7 @@ function ensureMemory(kernel: KernelExports, bytes: number): void {
   const { memory } = kernel;
   const have = memory.buffer.byteLength;
   if (bytes <= have) return;
-  memory.grow(Math.max(Math.ceil((bytes - have) / PAGE), have / PAGE / 2));
+  memory.grow(Math.max(Math.ceil((bytes - have) / PAGE), Math.ceil(have / PAGE / 2)));
 }
 
 /**

@@ -1,5 +1,0 @@
-// Starts bench:jpeg's band worker with TypeScript loading, which worker threads don't inherit.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('./jpeg-band-worker.ts');
