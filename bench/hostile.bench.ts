@@ -3,156 +3,77 @@
 //   1. A memory soak: a flood of sign-ups (with the innocent's uploads timed meanwhile),
 //      60 stalled uploads of 19 MiB, 20,000 watches on one socket, one
 //      account writing 1 MB comments, and 6 readers at once of a list of 300 documents of
-//      1 MB. Bounds: resident memory under 1 GiB, the server alive, and the innocent
+//      1 MB. Each attack runs in a process of its own, so the innocent's figures are the
+//      server's. Bounds: resident memory under 1 GiB, the server alive, and the innocent
 //      client's write and read p99 under 50 ms in every phase.
 //   2. A SIGKILL loop: writes streamed, the server killed mid-stream and started again;
 //      every acknowledged write must be there, the database must pass its integrity check.
 //   3. Forged store operations and hostile uploads (bench/hostile/), per seed: none may be
 //      accepted, no legitimate operation of the app's flows refused.
 // Every loop is bounded in count and time; the run stops by itself.
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { startServerProcess, type RunningServer } from '../e2e/server';
-import { AuthPaths, FilePaths } from '../protocol/auth';
-import { STORE_PATH, type ServerMessage } from '../protocol/messages';
-import { createTestAccount, postFrom, type TestAccount } from '../server/accounts/testing';
+import { FilePaths } from '../protocol/auth';
 import { realJpeg } from '../server/files/fixtures';
-import { encodeMap } from '../protocol/values';
-import { connectStore, ensureProfile, publishTestPost, testPop } from '../server/store/testing';
+import type { AttackOrder, AttackReport } from './hostile/attacker';
 import { rulesSection } from './hostile/rules_section';
+import {
+  BIG_COMMENTS,
+  comment,
+  FLOOD_ADDRESSES,
+  LIST_DOCUMENTS,
+  READERS,
+  SIGN_UP_FLOOD,
+  STALLED_UPLOADS,
+  WATCHES,
+  writerAt,
+  type AttackName,
+  type World,
+} from './hostile/soak_attacks';
+import { fmt, StoreClient } from './hostile/store_client';
 
 const MiB = 1024 * 1024;
 const BOUNDS = { rssBytes: 1024 * MiB, p99Ms: 50 };
-const BIG_COMMENTS = Number(process.env.BENCH_BIG_COMMENTS ?? 2_500);
-const LIST_DOCUMENTS = 300;
-const READERS = 6;
-const STALLED_UPLOADS = 60;
-const SIGN_UP_FLOOD = 400;
-const FLOOD_ADDRESSES = 20;
-const WATCHES = 20_000;
 const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
 /** Seeds of the forged operations and hostile uploads. */
 const SEEDS = (process.env.BENCH_SEEDS ?? '1,2').split(',').map(Number);
 /** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
 const ONLY = process.env.BENCH_ONLY ?? '';
+/** BENCH_SKIP=kill,rules leaves out the SIGKILL loop or the forged operations. */
+const SKIP = (process.env.BENCH_SKIP ?? '').split(',');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const percentile = (values: number[], p: number) => {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
 
-/** Marks the answers this client makes up itself, for a socket that closed or kept silent. */
-const OWN = 'bench: ';
-
-/** One store socket; answers are matched to requests by id, later watch answers counted. */
-class StoreClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (message: ServerMessage) => void>();
-  laterAnswers = 0;
-  closed = false;
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as ServerMessage;
-      const resolve = message.id === null ? undefined : this.waiting.get(message.id);
-      if (!resolve) return void this.laterAnswers++;
-      this.waiting.delete(message.id!);
-      resolve(message);
+/** Runs one attack in a process of its own; its note, or why it failed. */
+function inOwnProcess(name: AttackName, world: World): Promise<string> {
+  const child = fork(fileURLToPath(new URL('./hostile/attacker.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    let report: AttackReport | null = null;
+    child.once('message', (message: AttackReport) => (report = message));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (!report) reject(new Error(`the attacker exited (${code ?? signal}) without a report`));
+      else if ('failed' in report) reject(new Error(report.failed));
+      else resolve(report.note);
     });
-    socket.on('close', () => {
-      this.closed = true;
-      for (const resolve of this.waiting.values())
-        resolve({
-          kind: 'error',
-          id: null,
-          error: { code: 'unavailable', message: `${OWN}closed` },
-        });
-      this.waiting.clear();
-    });
-  }
-
-  static open(server: RunningServer, cookie: string): Promise<StoreClient> {
-    const socket = new WebSocket(server.url.replace(/^http/, 'ws') + STORE_PATH, {
-      headers: { cookie, origin: server.url },
-      maxPayload: 512 * MiB,
-    });
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new StoreClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  /** The answer, or a "no-answer" error once `timeoutMs` has passed without one. */
-  send(body: Record<string, unknown>, timeoutMs = 60_000): Promise<ServerMessage> {
-    const id = this.nextId++;
-    if (this.closed) return Promise.resolve(closedAnswer(id));
-    return new Promise((resolve) => {
-      const timer = setTimeout(
-        () => {
-          this.waiting.delete(id);
-          resolve({
-            kind: 'error',
-            id,
-            error: { code: 'unavailable', message: `${OWN}no answer` },
-          });
-        },
-        Math.max(0, timeoutMs),
-      );
-      this.waiting.set(id, (message) => {
-        clearTimeout(timer);
-        resolve(message);
-      });
-      this.socket.send(JSON.stringify({ ...body, id }));
-    });
-  }
-
-  close() {
-    this.socket.terminate();
-  }
+    child.send({ name, world } satisfies AttackOrder);
+  });
 }
-
-const closedAnswer = (id: number): ServerMessage => ({
-  kind: 'error',
-  id,
-  error: { code: 'unavailable', message: `${OWN}closed` },
-});
-
-/** A Pop as the app writes it, by an account whose profile `writerAt` set up. */
-const comment = (who: TestAccount, text: string) => encodeMap(testPop(who, text));
-
-/** A new account with its profile and, when asked, a post of its own to write Pops under. */
-async function writerAt(url: string, username: string, withPost = false) {
-  const who = await createTestAccount(url, { username });
-  const store = connectStore(url, who.cookie);
-  try {
-    await ensureProfile(store, who);
-    return { who, postId: withPost ? await publishTestPost(url, store, who) : '' };
-  } finally {
-    store.close();
-  }
-}
-const outcome = (m: ServerMessage) =>
-  m.kind !== 'error'
-    ? m.kind
-    : m.error.message.startsWith(OWN)
-      ? m.error.message.slice(OWN.length)
-      : m.error.code;
-const tally = (outcomes: string[]) => {
-  const counts = new Map<string, number>();
-  for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
-  return [...counts].map(([o, n]) => `${fmt(n)} ${o}`).join(', ');
-};
 
 function residentBytes(pid: number): number {
   try {
@@ -202,14 +123,20 @@ async function soak(): Promise<Phase[]> {
     if (phase) phase.peakRss = Math.max(phase.peakRss, residentBytes(live.server.process.pid!));
   }, 100);
   try {
-    const account = async (name: string) => (await writerAt(live.server.url, name)).who;
     const { who: innocent, postId: watchedPost } = await writerAt(
       live.server.url,
       'innocent',
       true,
     );
     const { who: attacker, postId: bigPost } = await writerAt(live.server.url, 'attacker', true);
-    let innocentStore = await StoreClient.open(live.server, innocent.cookie);
+    const world = (): World => ({
+      url: live.server.url,
+      attacker,
+      innocentCookie: innocent.cookie,
+      watchedPost,
+      bigPost,
+    });
+    let innocentStore = await StoreClient.open(live.server.url, innocent.cookie);
 
     // The innocent client: a small write into the watched collection, then a read of it.
     let stopInnocent = false;
@@ -240,7 +167,7 @@ async function soak(): Promise<Phase[]> {
       if (!(await alive(live.server))) {
         live.server = await startServerProcess({ dataDir });
         listen();
-        innocentStore = await StoreClient.open(live.server, innocent.cookie);
+        innocentStore = await StoreClient.open(live.server.url, innocent.cookie);
         restarted = '; the server was started again for this phase';
       }
       const rss = residentBytes(live.server.process.pid!);
@@ -298,130 +225,27 @@ async function soak(): Promise<Phase[]> {
       const quiet: number[] = [];
       for (let i = 0; i < 10; i++) quiet.push(await upload());
       let flooding = true;
-      const flood = Promise.all(
-        Array.from({ length: SIGN_UP_FLOOD }, (_, i) =>
-          postFrom(`127.0.0.${10 + (i % FLOOD_ADDRESSES)}`, live.server.url, AuthPaths.accounts, {
-            username: `flood_${i}`,
-            password: 'long enough',
-            displayName: 'Flood',
-          }).then(
-            (answer) => String(answer.status),
-            () => 'connection failed',
-          ),
-        ),
-      ).finally(() => (flooding = false));
+      const flood = inOwnProcess('signUps', world()).finally(() => (flooding = false));
       const during: number[] = [];
       while (flooding && during.length < 200) during.push(await upload());
-      const statuses = await flood;
       return (
-        `sign-ups: ${tally(statuses)}; the innocent's uploads of ${fmt(image.length / 1024)} kB, ` +
+        `${await flood}; the innocent's uploads of ${fmt(image.length / 1024)} kB, ` +
         `p50 / p99 ms: ${fmt(percentile(quiet, 50), 1)} / ${fmt(percentile(quiet, 99), 1)} before, ` +
         `${fmt(percentile(during, 50), 1)} / ${fmt(percentile(during, 99), 1)} during (${during.length})`
       );
     });
 
-    await run(`${STALLED_UPLOADS} uploads of 19 MiB that stall near their end`, async () => {
-      const statuses = await Promise.all(
-        Array.from({ length: STALLED_UPLOADS }, (_, i) =>
-          stalledUpload(live.server, i % 2 === 0 ? attacker : null),
-        ),
-      );
-      return `answers: ${tally(statuses)}; half of them sent no session`;
-    });
-
-    await run(`${fmt(WATCHES)} watches on one socket of the innocent's collection`, async () => {
-      const store = await StoreClient.open(live.server, attacker.cookie);
-      const answers = await Promise.all(
-        Array.from({ length: WATCHES }, () =>
-          store.send({
-            kind: 'watchQuery',
-            query: { path: `comments/${watchedPost}/comments`, filters: [] },
-          }),
-        ),
-      );
-      await sleep(10_000); // the innocent keeps writing into the watched collection
-      const pushed = store.laterAnswers;
-      store.close();
-      return `watches: ${tally(answers.map(outcome))}; ${fmt(pushed)} updates pushed`;
-    });
-
-    await run(`one account writing ${fmt(BIG_COMMENTS)} comments of 1 MB`, async () => {
-      const store = await StoreClient.open(live.server, attacker.cookie);
-      const text = 'x'.repeat(1_000_000);
-      const outcomes: string[] = [];
-      const deadline = performance.now() + 60_000;
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: 4 }, async () => {
-          while (next < BIG_COMMENTS && performance.now() < deadline && !store.closed) {
-            const n = next++;
-            const answer = await store.send(
-              {
-                kind: 'set',
-                path: `comments/${bigPost}/comments/big_${n}`,
-                data: comment(attacker, text),
-              },
-              deadline - performance.now(),
-            );
-            outcomes.push(outcome(answer));
-          }
-        }),
-      );
-      store.close();
-      return tally(outcomes);
-    });
-
-    await run(
-      `${READERS} readers at once of a list of ${LIST_DOCUMENTS} documents of 1 MB`,
-      async () => {
-        // Tops the list up to its size with helpers when the writer above was held back.
-        const count = async (store: StoreClient) => {
-          const answer = await store.send({
-            kind: 'count',
-            query: { path: `comments/${bigPost}/comments`, filters: [] },
-          });
-          return answer.kind === 'count' ? answer.count : 0;
-        };
-        const probe = await StoreClient.open(live.server, innocent.cookie);
-        let listed = await count(probe);
-        const text = 'y'.repeat(1_000_000);
-        for (let h = 0; listed < LIST_DOCUMENTS && h < 30; h++) {
-          const helper = await account(`helper_${h}`);
-          const store = await StoreClient.open(live.server, helper.cookie);
-          for (let i = 0; i < 20 && listed < LIST_DOCUMENTS; i++) {
-            const answer = await store.send({
-              kind: 'set',
-              path: `comments/${bigPost}/comments/helper_${h}_${i}`,
-              data: comment(helper, text),
-            });
-            if (answer.kind === 'ok') listed++;
-            else break;
-          }
-          store.close();
-        }
-        listed = await count(probe);
-        probe.close();
-        const readers = await Promise.all(
-          Array.from({ length: READERS }, async (_, r) =>
-            StoreClient.open(live.server, (await account(`reader_${r}`)).cookie),
-          ),
-        );
-        const outcomes: string[] = [];
-        for (let round = 0; round < 3; round++)
-          await Promise.all(
-            readers.map(async (reader) => {
-              const answer = await reader.send({
-                kind: 'query',
-                query: { path: `comments/${bigPost}/comments`, filters: [] },
-              });
-              outcomes.push(
-                answer.kind === 'docs' ? `list of ${answer.docs.length}` : outcome(answer),
-              );
-            }),
-          );
-        readers.forEach((reader) => reader.close());
-        return `${listed} documents in the list; reads: ${tally(outcomes)}`;
-      },
+    await run(`${STALLED_UPLOADS} uploads of 19 MiB that stall near their end`, () =>
+      inOwnProcess('stalledUploads', world()),
+    );
+    await run(`${fmt(WATCHES)} watches on one socket of the innocent's collection`, () =>
+      inOwnProcess('watches', world()),
+    );
+    await run(`one account writing ${fmt(BIG_COMMENTS)} comments of 1 MB`, () =>
+      inOwnProcess('bigComments', world()),
+    );
+    await run(`${READERS} readers at once of a list of ${LIST_DOCUMENTS} documents of 1 MB`, () =>
+      inOwnProcess('largeList', world()),
     );
 
     await run('quiet again, after everything', () => sleep(3_000).then(() => ''));
@@ -434,40 +258,6 @@ async function soak(): Promise<Phase[]> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   return phases;
-}
-
-/** An upload that declares 19 MiB, sends all but the last MiB, and then waits. */
-function stalledUpload(server: RunningServer, who: TestAccount | null): Promise<string> {
-  return new Promise((resolve) => {
-    const request = httpRequest(
-      new URL(`${FilePaths.objects}post_${randomUUID()}.jpg`, server.url),
-      {
-        method: 'PUT',
-        headers: {
-          'content-type': 'image/jpeg',
-          'content-length': 19 * MiB,
-          ...(who ? { cookie: who.cookie } : {}),
-        },
-      },
-    );
-    const timer = setTimeout(() => finish('no answer in 60 s'), 60_000);
-    function finish(result: string) {
-      clearTimeout(timer);
-      request.destroy();
-      resolve(result);
-    }
-    request.on('response', (response) => {
-      response.resume();
-      finish(String(response.statusCode));
-    });
-    request.on('error', () => finish('connection closed'));
-    const chunk = Buffer.alloc(MiB, 0);
-    void (async () => {
-      if (!request.write(realJpeg(16, 16))) await new Promise((r) => request.once('drain', r));
-      for (let sent = 1; sent < 18 && !request.destroyed; sent++)
-        if (!request.write(chunk)) await new Promise((r) => request.once('drain', r));
-    })();
-  });
 }
 
 interface Cycle {
@@ -485,7 +275,7 @@ async function killLoop(): Promise<Cycle[]> {
     let server = await startServerProcess({ dataDir });
     const { who: writer, postId: killPost } = await writerAt(server.url, 'writer', true);
     for (let cycle = 0; cycle <= KILL_CYCLES; cycle++) {
-      const store = await StoreClient.open(server, writer.cookie);
+      const store = await StoreClient.open(server.url, writer.cookie);
       // Every write acknowledged before the last kill is there.
       let missing = 0;
       for (let at = 0; at < acknowledged.length; at += 500) {
@@ -561,26 +351,30 @@ async function main() {
     );
   }
 
-  console.log(`\nSIGKILL loop, ${KILL_CYCLES} cycles:`);
-  const cycles = await killLoop();
-  const restarts = cycles.map((c) => c.restartMs);
-  const lost = cycles.reduce((sum, c) => sum + c.missing, 0);
-  const damaged = cycles.filter((c) => c.integrity !== 'ok').length;
-  ok &&= lost === 0 && damaged === 0 && cycles.length === KILL_CYCLES;
-  console.log(
-    `  ${fmt(cycles.reduce((sum, c) => sum + c.acknowledged, 0))} writes acknowledged before the kills` +
-      ` (${cycles.map((c) => c.acknowledged).join(', ')})`,
-  );
-  console.log(
-    `  ${lost} acknowledged writes missing after restart; integrity check failed ${damaged} times`,
-  );
-  console.log(
-    `  restart to listening: p50 ${fmt(percentile(restarts, 50))} ms, max ${fmt(Math.max(...restarts))} ms`,
-  );
-  console.log('\nforged store operations and hostile uploads:');
-  const wrong = await rulesSection(SEEDS);
-  console.log(`  ${wrong} wrong answers`);
-  ok &&= wrong === 0;
+  if (!SKIP.includes('kill')) {
+    console.log(`\nSIGKILL loop, ${KILL_CYCLES} cycles:`);
+    const cycles = await killLoop();
+    const restarts = cycles.map((c) => c.restartMs);
+    const lost = cycles.reduce((sum, c) => sum + c.missing, 0);
+    const damaged = cycles.filter((c) => c.integrity !== 'ok').length;
+    ok &&= lost === 0 && damaged === 0 && cycles.length === KILL_CYCLES;
+    console.log(
+      `  ${fmt(cycles.reduce((sum, c) => sum + c.acknowledged, 0))} writes acknowledged before the kills` +
+        ` (${cycles.map((c) => c.acknowledged).join(', ')})`,
+    );
+    console.log(
+      `  ${lost} acknowledged writes missing after restart; integrity check failed ${damaged} times`,
+    );
+    console.log(
+      `  restart to listening: p50 ${fmt(percentile(restarts, 50))} ms, max ${fmt(Math.max(...restarts))} ms`,
+    );
+  }
+  if (!SKIP.includes('rules')) {
+    console.log('\nforged store operations and hostile uploads:');
+    const wrong = await rulesSection(SEEDS);
+    console.log(`  ${wrong} wrong answers`);
+    ok &&= wrong === 0;
+  }
 
   console.log(`\n${ok ? 'all within the bounds' : 'OUTSIDE THE BOUNDS'}`);
   process.exit(ok ? 0 : 1);
