@@ -45,6 +45,11 @@ const SESSION_RECHECK_MS = 1_000;
 const MAX_IN_POOL = 64;
 /** Once what waits behind a socket's gets passes this, the socket is not read until they are answered. */
 const MAX_HELD_BYTES = 4 * MiB;
+/**
+ * Messages one socket is handled for before the others get their turn: the system hands
+ * over megabytes from one socket at a time, and a flood must not keep everyone waiting.
+ */
+const MESSAGES_PER_TURN = 64;
 
 interface Held {
   request: Request;
@@ -61,6 +66,9 @@ class Client implements Subscriber {
   /** Until when the socket is not read, after its account was refused for writing too much. */
   restUntil = 0;
   restTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Messages handled in this turn of the event loop, and whether the socket waits for the next. */
+  turnMessages = 0;
+  yielding = false;
   constructor(
     readonly socket: WebSocket,
     readonly uid: string,
@@ -144,17 +152,23 @@ export function storeEndpoint({
     const run = () => {
       for (const item of items) replies.push(handle(item));
     };
+    // the writers are answered before the watches hear of the commit
+    const deliverWatches = watches.holdDeliveries();
     try {
-      // reads alone need no transaction: each statement reads committed data
-      if (items.some((i) => isWrite(i.request))) engine.batch(run);
-      else run();
-    } catch (e) {
-      // the commit failed: nothing of the batch was kept, so every request in it failed
-      const error = wireError(e);
-      for (const { client, request } of items) client.send(errorMessage(request.id, error));
-      return;
+      try {
+        // reads alone need no transaction: each statement reads committed data
+        if (items.some((i) => isWrite(i.request))) engine.batch(run);
+        else run();
+      } catch (e) {
+        // the commit failed: nothing of the batch was kept, so every request in it failed
+        const error = wireError(e);
+        for (const { client, request } of items) client.send(errorMessage(request.id, error));
+        return;
+      }
+      for (const reply of replies) reply();
+    } finally {
+      deliverWatches();
     }
-    for (const reply of replies) reply();
   }
 
   /**
@@ -284,9 +298,21 @@ export function storeEndpoint({
 
   /** Reads a socket unless it rests or has sent too much that still waits. */
   function updateReading(client: Client) {
-    const stop = client.restUntil > Date.now() || client.heldBytes > MAX_HELD_BYTES;
+    const stop =
+      client.yielding || client.restUntil > Date.now() || client.heldBytes > MAX_HELD_BYTES;
     if (stop && !client.socket.isPaused) client.socket.pause();
     else if (!stop && client.socket.isPaused) client.socket.resume();
+  }
+
+  /** Stops reading a socket until the other sockets have had their turn. */
+  function yieldTurn(client: Client) {
+    client.yielding = true;
+    updateReading(client);
+    setImmediate(() => {
+      client.turnMessages = 0;
+      client.yielding = false;
+      if (client.open) updateReading(client);
+    });
   }
 
   function authorizeRead(uid: string, path: readonly string[], keys?: readonly string[]) {
@@ -398,6 +424,7 @@ export function storeEndpoint({
         // the last resort: every request has its own boundary, so this is a fault of ours
         client.send(errorMessage(null, wireError(e)));
       }
+      if (++client.turnMessages === MESSAGES_PER_TURN) yieldTurn(client);
     });
     socket.on('close', () => {
       clearTimeout(client.restTimer);

@@ -99,3 +99,24 @@ it('lets another socket read a write once it is acknowledged', async () => {
   writer.socket.close();
   reader.socket.close();
 });
+
+it("acknowledges a write before telling its own socket's watches, which still see it", async () => {
+  const { socket, answers } = await open();
+  const watch = {
+    kind: 'watchQuery',
+    id: 1,
+    query: { path: `comments/${postId}/comments`, filters: [] },
+  };
+  socket.send(JSON.stringify(watch));
+  await until(answers, 1);
+  socket.send(JSON.stringify({ kind: 'set', id: 2, path: comment('w'), data: data('watched') }));
+  await until(answers, 3);
+  socket.close();
+  expect(answers.map((a) => [a.kind, a.id])).toEqual([
+    ['docs', 1],
+    ['ok', 2],
+    ['docs', 1],
+  ]);
+  const listed = (answers[2]!.docs as { path: string }[]).map((d) => d.path);
+  expect(listed).toContain(comment('w'));
+});

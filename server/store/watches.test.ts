@@ -166,4 +166,25 @@ describe('watches', () => {
     engine.write({ op: 'update', path: p('users/u'), data: { name: 'W' } });
     expect(many.got).toHaveLength(12);
   });
+
+  it('held back, give each watch one result for all the writes, and none again to a watch started meanwhile', () => {
+    const { engine, watches, subscriber } = setup();
+    const s = subscriber('u');
+    watches.watchQuery(s, 1, buildQuery(p('feed/u/feedItems')));
+    const deliver = watches.holdDeliveries();
+    engine.write({ op: 'set', path: p('feed/u/feedItems/a'), data: { postId: 'p1' } });
+    engine.write({ op: 'set', path: p('feed/u/feedItems/b'), data: { postId: 'p2' } });
+    watches.watchQuery(s, 2, buildQuery(p('feed/u/feedItems')));
+    watches.watchDoc(s, 3, p('feed/u/feedItems/a'));
+    expect(s.got.map((m) => [m.id, ids(m)])).toEqual([
+      [1, []],
+      [2, ['a', 'b']],
+      [3, undefined],
+    ]);
+    deliver();
+    expect(s.got.slice(3).map((m) => [m.id, ids(m)])).toEqual([[1, ['a', 'b']]]);
+    // released, the watches hear of every write again, the late ones included
+    engine.write({ op: 'delete', path: p('feed/u/feedItems/a') });
+    expect(s.got.slice(4).map((m) => m.id)).toEqual([3, 1, 2]);
+  });
 });

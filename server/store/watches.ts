@@ -50,13 +50,35 @@ export class Watches {
   /** Collection path → query key → group. */
   private readonly byCollection = new Map<string, Map<string, QueryGroup>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Watch>>();
+  /** Changes committed while deliveries are held, delivered together once released. */
+  private held: Change[] | null = null;
+  /** Watches started while deliveries are held: their first result already holds those changes. */
+  private readonly startedWhileHeld = new Set<Watch>();
 
   constructor(
     private readonly engine: Engine,
     private readonly rules: Rules,
     private readonly limits: WatchLimits,
   ) {
-    engine.onCommit((changes) => this.notify(changes));
+    engine.onCommit((changes) => (this.held ? this.held.push(...changes) : this.notify(changes)));
+  }
+
+  /**
+   * Holds back what commits cause until the returned function runs: the endpoint answers
+   * the writers first, so an acknowledgement never waits behind hundreds of watch updates,
+   * and a watch touched by several writes of one batch gets one new result.
+   */
+  holdDeliveries(): () => void {
+    if (this.held) return () => {};
+    const held: Change[] = (this.held = []);
+    return () => {
+      this.held = null;
+      try {
+        if (held.length > 0) this.notify(held);
+      } finally {
+        this.startedWhileHeld.clear();
+      }
+    };
   }
 
   /**
@@ -71,6 +93,7 @@ export class Watches {
     this.sendDoc(watch, this.engine.get(path));
     this.keep(subscriber, id, watch);
     setOf(this.byDoc, joinPath(path)).add(watch);
+    if (this.held) this.startedWhileHeld.add(watch);
   }
 
   watchQuery(subscriber: Subscriber, id: number, query: StoreQuery): void {
@@ -89,6 +112,7 @@ export class Watches {
     }
     group.watches.add(watch);
     this.keep(subscriber, id, watch);
+    if (this.held) this.startedWhileHeld.add(watch);
   }
 
   /** A watch under an id already watched replaces it, so it needs no room of its own. */
@@ -124,7 +148,8 @@ export class Watches {
           groups.add(group);
     }
     for (const path of docs) {
-      const watches = [...this.byDoc.get(path)!];
+      const watches = this.notStartedSince([...this.byDoc.get(path)!]);
+      if (watches.length === 0) continue;
       const docPath = watches[0]!.path;
       this.deliver(
         watches,
@@ -138,13 +163,20 @@ export class Watches {
     }
     for (const group of groups) {
       const { query } = group;
+      const watches = this.notStartedSince([...group.watches]);
+      if (watches.length === 0) continue;
       this.deliver(
-        [...group.watches],
+        watches,
         () => this.engine.query(query),
         { path: query.collection, queryKeys: queryKeys(query) },
         (uid, docs) => listMessages(this.rules, uid, docs, this.limits.maxReplyBytes),
       );
     }
+  }
+
+  private notStartedSince<W extends Watch>(watches: W[]): W[] {
+    if (this.startedWhileHeld.size === 0) return watches;
+    return watches.filter((watch) => !this.startedWhileHeld.has(watch));
   }
 
   /**
