@@ -149,3 +149,91 @@ test.describe('decoding in the codec worker', () => {
     expect(report.decodedBy).toBe('browser');
   });
 });
+
+/** What the app's codec worker made of one file, asked as the upload page asks it. */
+interface Prepared {
+  /** The preview's size, or why there is none. */
+  preview: { width: number; height: number } | string;
+  jpeg?: number[];
+  decodedBy?: string;
+  refused?: string;
+}
+
+/** Chooses `bytes` in the codec worker (without the features named), then posts them. */
+function prepareInWorker(page: Page, bytes: Uint8Array, without: string[] = []) {
+  return page.evaluate(
+    async ([data, missing]) => {
+      const query = new URLSearchParams(missing.map((name) => ['without', name]));
+      const worker = new Worker(`/e2e/codec/codec-worker.ts?${query}`, { type: 'module' });
+      const next = () =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          worker.onmessage = (event) => resolve(event.data as Record<string, unknown>);
+          worker.onerror = (event) => reject(new Error(event.message));
+        });
+      try {
+        const file = new Blob([Uint8Array.from(data)]);
+        let answer = next();
+        worker.postMessage({ kind: 'prepare', id: 1, file, preview: { width: 320, height: 180 } });
+        const { preview } = await answer;
+        const result: Prepared = {
+          preview:
+            typeof preview === 'string'
+              ? preview
+              : { width: (preview as ImageBitmap).width, height: (preview as ImageBitmap).height },
+        };
+        answer = next();
+        worker.postMessage({ kind: 'encode', id: 1, job: 2, file, quality: 85 });
+        const encoded = await answer;
+        if (encoded.ok) {
+          result.jpeg = Array.from(encoded.jpeg as Uint8Array);
+          result.decodedBy = (encoded.timings as { decodedBy: string }).decodedBy;
+        } else result.refused = encoded.message as string;
+        return result;
+      } finally {
+        worker.terminate();
+      }
+    },
+    [Array.from(bytes), without] as const,
+  );
+}
+
+test.describe("the upload's codec worker", () => {
+  const photo = fixture('quads.jpg'); // 4:4:4, where both decoders agree
+
+  test('makes the preview from the decoded picture, and without video frames reads the same pixels through a canvas', async ({
+    page,
+  }) => {
+    const full = await prepareInWorker(page, photo);
+    const withoutFrames = await prepareInWorker(page, photo, ['VideoFrame']);
+    // quads.jpg is 16 × 12: its middle at 16:9, no larger than it is.
+    expect(full).toMatchObject({ preview: { width: 16, height: 9 }, decodedBy: 'browser' });
+    expect(withoutFrames).toMatchObject({ preview: full.preview, decodedBy: 'browser' });
+    expect(withoutFrames.jpeg).toEqual(full.jpeg);
+  });
+
+  for (const missing of ['OffscreenCanvas', 'createImageBitmap']) {
+    test(`without ${missing}, our decoders read the image and the page is told to show the file`, async ({
+      page,
+    }) => {
+      const fallback = await prepareInWorker(page, photo, [missing]);
+      expect(fallback).toMatchObject({ preview: 'not-here', decodedBy: 'codec' });
+      expect(fallback.jpeg!.slice(0, 2)).toEqual([0xff, 0xd8]);
+    });
+  }
+
+  test('a TIFF, which the browser does not read, gets its preview from our decoder', async ({
+    page,
+  }) => {
+    const tiff = await prepareInWorker(page, fixture('quads.tif'));
+    expect(tiff).toMatchObject({ decodedBy: 'codec' });
+    expect(tiff.preview).toEqual({ width: expect.any(Number), height: expect.any(Number) });
+  });
+
+  test('a damaged image has no preview, and posting it gives the reason', async ({ page }) => {
+    const damaged = await prepareInWorker(page, photo.subarray(0, photo.length - 40));
+    expect(damaged).toEqual({
+      preview: 'unreadable',
+      refused: 'This image file is damaged or incomplete',
+    });
+  });
+});

@@ -77,6 +77,20 @@ async function pickFromGallery(
   await expect(page.getByText('Push Stack Post')).toBeVisible();
 }
 
+const solid = (width: number, height: number, [r, g, b]: readonly number[]) =>
+  ({ create: { width, height, channels: 3, background: { r, g, b } } }) as const;
+
+/** The colour in the middle of each quarter of a screenshot, to the nearest 16 levels. */
+async function quarterColours(png: Buffer): Promise<number[][]> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [0.25, 0.75].flatMap((y) =>
+    [0.25, 0.75].map((x) => {
+      const i = (Math.floor(y * info.height) * info.width + Math.floor(x * info.width)) * 3;
+      return [...data.subarray(i, i + 3)].map((v) => Math.round(v / 16));
+    }),
+  );
+}
+
 /** Holds every upload of an image until released; records the names put. */
 async function holdUploads(page: Page) {
   const names: string[] = [];
@@ -124,6 +138,14 @@ test.describe('posting a stack from the gallery', () => {
 
     await uploads.firstArrived;
     await expect(page.getByRole('progressbar')).toBeVisible();
+    // The compressed copy is the chosen image now; the preview, of the same pixels, stays
+    // as it was rather than being decoded again from the copy.
+    const frame = page.getByRole('img', { name: 'The chosen image' });
+    await expect(frame.locator('canvas')).toBeVisible();
+    const backgrounds = await frame.evaluate((e) =>
+      [e, ...e.querySelectorAll('*')].map((x) => getComputedStyle(x).backgroundImage),
+    );
+    expect(backgrounds.every((b) => b === 'none')).toBe(true);
     // A second tap while the upload runs starts nothing; edits made meanwhile are the ones stored.
     await page.getByRole('button', { name: 'Post', exact: true }).click();
     await page.getByRole('textbox', { name: CAPTION }).fill('  words typed during the upload ');
@@ -214,6 +236,60 @@ test.describe('posting a stack from the gallery', () => {
     // Without location in it, the block is copied byte for byte.
     expect(jpeg.app1).toEqual(jpegLayout(source).app1);
     expect([jpeg.width, jpeg.height]).toEqual([400, 200]);
+  });
+
+  test("the preview is the picture as the browser shows the file, turned by its orientation, at the frame's size", async ({
+    page,
+  }) => {
+    await signUpToAddPost(page);
+    // Four quarters of four colours: every turn and mirror puts them elsewhere.
+    const [width, height] = [400, 200];
+    const quarters = await sharp({
+      create: { width, height, channels: 3, background: { r: 230, g: 30, b: 30 } },
+    })
+      .composite([
+        { input: solid(200, 100, [30, 200, 30]), left: 200, top: 0 },
+        { input: solid(200, 100, [30, 30, 230]), left: 0, top: 100 },
+        { input: solid(200, 100, [240, 220, 40]), left: 200, top: 100 },
+      ])
+      .png()
+      .toBuffer();
+    const frame = page.getByRole('img', { name: 'The chosen image' });
+    for (const orientation of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      const file = await sharp(quarters)
+        .jpeg({ quality: 95 })
+        .withMetadata({ orientation })
+        .toBuffer();
+      await pickFromGallery(page, {
+        name: `turned-${orientation}.jpg`,
+        mimeType: 'image/jpeg',
+        buffer: file,
+      });
+      const canvas = frame.locator('canvas');
+      await expect(canvas).toBeVisible();
+      // A small picture only: the page never holds the file's full size.
+      const drawn = await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+      expect(drawn[0]! * drawn[1]!).toBeLessThanOrEqual(width * height);
+      const preview = await frame.screenshot();
+
+      // What the page showed before it had previews: the file as the frame's background.
+      await frame.evaluate((element, bytes) => {
+        const url = URL.createObjectURL(new Blob([Uint8Array.from(bytes)], { type: 'image/jpeg' }));
+        element.replaceChildren();
+        Object.assign((element as HTMLElement).style, {
+          backgroundImage: `url("${url}")`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          backgroundRepeat: 'no-repeat',
+        });
+      }, Array.from(file));
+      await page.waitForTimeout(200); // the background's decode
+      const browser = await frame.screenshot();
+      expect(await quarterColours(preview), `orientation ${orientation}`).toEqual(
+        await quarterColours(browser),
+      );
+      await page.getByRole('button', { name: 'Back' }).click();
+    }
   });
 
   test('a JPEG is decoded by the browser, a TIFF by the codec, and both are stored with their colours', async ({

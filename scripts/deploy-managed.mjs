@@ -6,6 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const { readManagedConfig } = await tsImport('../app/platform/managed/config.ts', import.meta.url);
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CONFIG = join(root, 'deploy', 'firebase.json');
@@ -20,9 +23,10 @@ const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 export function missingSettings(env) {
   const missing = [];
   const project = env.QUORVEL_FIREBASE_PROJECT;
+  const validProject = Boolean(project) && PROJECT_ID.test(project);
   if (!project)
     missing.push('QUORVEL_FIREBASE_PROJECT: the id of the project to deploy to (not set)');
-  else if (!PROJECT_ID.test(project))
+  else if (!validProject)
     missing.push(`QUORVEL_FIREBASE_PROJECT: "${project}" is not a project id`);
   const key = env.GOOGLE_APPLICATION_CREDENTIALS;
   if (!key)
@@ -31,10 +35,16 @@ export function missingSettings(env) {
     );
   else if (!existsSync(key) || !statSync(key).isFile())
     missing.push(`GOOGLE_APPLICATION_CREDENTIALS: there is no file at ${key}`);
-  if (!env.QUORVEL_FIREBASE_CONFIG)
-    missing.push(
-      "QUORVEL_FIREBASE_CONFIG: the project's public web configuration, which the app is built with (not set)",
-    );
+  try {
+    const { projectId } = readManagedConfig(env.QUORVEL_FIREBASE_CONFIG);
+    // the app would speak to one project while the rest went to another
+    if (validProject && projectId !== project)
+      missing.push(
+        `QUORVEL_FIREBASE_PROJECT: "${project}" is not the web configuration's project "${projectId}"`,
+      );
+  } catch (error) {
+    missing.push(error.message);
+  }
   return missing;
 }
 

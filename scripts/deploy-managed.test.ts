@@ -10,10 +10,22 @@ const keyFile = join(dir, 'key.json');
 writeFileSync(keyFile, '{}');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A web configuration as the console gives it, with a web-push key (a P-256 point). */
+const webConfig = (projectId: string) =>
+  JSON.stringify({
+    apiKey: 'AIzaSy-demo',
+    authDomain: `${projectId}.firebaseapp.com`,
+    projectId,
+    storageBucket: `${projectId}.appspot.com`,
+    messagingSenderId: '1234567890',
+    appId: '1:1234567890:web:abcdef',
+    vapidKey: Buffer.from([4, ...new Array<number>(64).fill(7)]).toString('base64url'),
+  });
+
 const complete = {
   QUORVEL_FIREBASE_PROJECT: 'quorvel-test',
   GOOGLE_APPLICATION_CREDENTIALS: keyFile,
-  QUORVEL_FIREBASE_CONFIG: '{"apiKey":"x"}',
+  QUORVEL_FIREBASE_CONFIG: webConfig('quorvel-test'),
 };
 
 describe('what a managed deploy needs', () => {
@@ -34,13 +46,23 @@ describe('what a managed deploy needs', () => {
       wrong: ['QUORVEL_FIREBASE_PROJECT'],
     },
     {
+      what: 'a web configuration of another project',
+      env: { ...complete, QUORVEL_FIREBASE_CONFIG: webConfig('quorvel-other') },
+      wrong: ['QUORVEL_FIREBASE_PROJECT'],
+    },
+    {
+      what: 'a web configuration that is no JSON',
+      env: { ...complete, QUORVEL_FIREBASE_CONFIG: '{apiKey' },
+      wrong: ['QUORVEL_FIREBASE_CONFIG'],
+    },
+    {
       what: 'a key file that is not there',
       env: { ...complete, GOOGLE_APPLICATION_CREDENTIALS: join(dir, 'gone.json') },
       wrong: ['GOOGLE_APPLICATION_CREDENTIALS'],
     },
   ])('$what', ({ env, wrong }) => {
     const lines = missingSettings(env);
-    expect(lines.map((line) => line.split(':')[0])).toEqual(wrong);
+    expect(lines.map((line) => line.split(/[ :']/)[0])).toEqual(wrong);
   });
 
   it('says what it needs, in a few lines, and stops before building anything', () => {
@@ -58,7 +80,9 @@ describe('what a managed deploy needs', () => {
       expect.stringMatching(
         /^ {2}GOOGLE_APPLICATION_CREDENTIALS: the key file of a service account/,
       ),
-      expect.stringMatching(/^ {2}QUORVEL_FIREBASE_CONFIG: the project's public web configuration/),
+      expect.stringMatching(
+        /^ {2}QUORVEL_FIREBASE_CONFIG is not set: give it the web app configuration/,
+      ),
       'Nothing was built or deployed.',
     ]);
   });

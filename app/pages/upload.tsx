@@ -9,7 +9,7 @@ import { pickImage } from '../platform/picker';
 import { usePageShown } from './home/page_strip';
 import type { User } from './user';
 import { ChoiceDialog } from './upload/choice_dialog';
-import { useChosenImage } from './upload/chosen_image';
+import { loadCodec, useChosenImage, warmUpCodec } from './upload/chosen_image';
 import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
 import { compressImage, createPostInFirestore, uploadImage } from './upload/pipeline';
 import { SplashScreen } from './upload/splash_screen';
@@ -45,20 +45,22 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     chosen.clear();
   };
 
-  const selectImage = () =>
-    showDialog<void>((close) => (
+  const selectImage = () => {
+    warmUpCodec();
+    return showDialog<void>((close) => (
       <ChoiceDialog
         onCamera={handleTakePhoto}
         onGallery={handleFromGallery}
         onCancel={() => close()}
       />
     ));
+  };
 
   /** A picked file that no decoder recognises is refused now, not only at "Post". */
   const choose = async (picked: File | null) => {
     if (!picked) return chosen.clear();
     try {
-      const codec = await import('../platform/codec');
+      const codec = await loadCodec();
       codec.checkImageSignature(await codec.readBytes(picked.slice(0, codec.SIGNATURE_BYTES)));
       chosen.choose(picked, codec);
     } catch (error) {

@@ -30,6 +30,15 @@ export interface AccessBackend {
   close(): Promise<void>;
 }
 
+/** The download addresses of the images a backend holds, by post id. */
+export function storedImages(addresses: ReadonlyMap<string, string>): World['image'] {
+  return (postId) => {
+    const address = addresses.get(postId);
+    if (address === undefined) throw new Error(`No image of post ${postId} was stored`);
+    return address;
+  };
+}
+
 /** Both backends refuse with the same code; anything else is a fault of the test or the store. */
 export async function outcomeOf(attempt: Promise<string | void>): Promise<Outcome> {
   try {

@@ -356,7 +356,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       'A publishes under an id that is no stored image',
       'A',
       'posts/{A}/userPosts/not-uploaded',
-      (w) => post(w, 'not-uploaded', w.ids.A, { mediaUrl: w.image(P2) }),
+      (w) => post(w, P2, w.ids.A, { postId: 'not-uploaded' }),
     ),
     setAs("B publishes under the id of A's removed stack", 'B', `posts/{B}/userPosts/${P3}`, (w) =>
       post(w, P3, w.ids.B),

@@ -8,7 +8,7 @@ import { uploadPostImage } from '../../server/feeds/testing';
 import { connectStore } from '../../server/store/testing';
 import { startTestServer } from '../../server/testing';
 import { PEOPLE, UPLOADED_BY_A, type Who } from './access_cases';
-import { outcomeOf, type AccessBackend } from './access_backend';
+import { outcomeOf, storedImages, type AccessBackend } from './access_backend';
 
 const docRef = (path: string) => refFromPath(path) as DocumentRef;
 const collRef = (path: string) => refFromPath(path) as CollectionRef;
@@ -33,7 +33,7 @@ export async function startBundledAccess(): Promise<AccessBackend> {
     world: {
       ids,
       values: { serverTime: serverTimestamp, time: (seconds) => new Timestamp(seconds, 0) },
-      image: (postId) => images.get(postId) ?? `/files/post_${postId}.jpg?token=none`,
+      image: storedImages(images),
       made: {},
     },
     perform(who, op, path, data) {

@@ -20,10 +20,11 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
+import { Collections, SubCollections } from '../../protocol/collections';
 import { uuidV4 } from '../../protocol/ids';
 import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../protocol/managed';
-import { PEOPLE, type Who } from './access_cases';
-import { outcomeOf, type AccessBackend } from './access_backend';
+import { PEOPLE, UPLOADED_BY_A, type Who } from './access_cases';
+import { outcomeOf, storedImages, type AccessBackend } from './access_backend';
 import { startAuthEmulator, startFirestoreEmulator } from './emulators';
 
 export const RULES_FILE = 'deploy/firestore.rules';
@@ -46,7 +47,7 @@ function answered<T>(operation: Promise<T>, what: string): Promise<T> {
 const downloadAddress = (postId: string) =>
   `https://firebasestorage.googleapis.com/v0/b/${EMULATOR_PROJECT_ID}.appspot.com/o/post_${postId}.jpg?alt=media&token=${uuidV4()}`;
 
-const POST_PATH = /^posts\/([^/]+)\/userPosts\/([^/]+)$/;
+const POST_PATH = new RegExp(`^${Collections.posts}/([^/]+)/${SubCollections.userPosts}/([^/]+)$`);
 
 export async function startManagedAccess(launcher: string): Promise<AccessBackend> {
   const [emulator, auth] = await Promise.all([
@@ -74,7 +75,6 @@ export async function startManagedAccess(launcher: string): Promise<AccessBacken
       throw new Error(`Recording the owner of ${postId} failed: ${await res.text()}`);
   }
 
-  const images = new Map<string, string>();
   const apps: FirebaseApp[] = [];
   const ids = {} as Record<Who, string>;
   const dbs = {} as Record<Who, Firestore>;
@@ -100,8 +100,7 @@ export async function startManagedAccess(launcher: string): Promise<AccessBacken
     world: {
       ids,
       values: { serverTime: serverTimestamp, time: (seconds) => new Timestamp(seconds, 0) },
-      image: (postId) =>
-        images.get(postId) ?? images.set(postId, downloadAddress(postId)).get(postId)!,
+      image: storedImages(new Map(UPLOADED_BY_A.map((id) => [id, downloadAddress(id)]))),
       made: {},
     },
     async perform(who, op, path, data) {

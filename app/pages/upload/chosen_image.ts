@@ -7,8 +7,15 @@ import { isPreviewBitmap } from '../../platform/codec/preview-outcome';
 import { PREVIEW_PENDING, previewSize, type Preview } from './preview_frame';
 
 // The decoders and the encoder load with the first chosen image, not with the page.
-const loadCodec = () => import('../../platform/codec');
+export const loadCodec = () => import('../../platform/codec');
 export type Codec = Awaited<ReturnType<typeof loadCodec>>;
+
+/** While the person picks a file, the codec and its worker load. */
+export const warmUpCodec = () =>
+  void loadCodec().then(
+    (codec) => codec.warmUp(),
+    () => {}, // loaded again, and reported, when the image is chosen
+  );
 
 export interface ChosenImage {
   /** The chosen image, or null while none is chosen. */

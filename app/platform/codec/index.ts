@@ -3,7 +3,7 @@ import { checkQuality, DEFAULT_QUALITY } from './jpeg-encoder';
 import type { PreviewSize } from './preview';
 import { reencodeHere } from './reencode';
 import { recordTimings } from './timings';
-import { prepareInWorker, type WorkerImage } from './worker-client';
+import { prepareInWorker, startCodecWorker, type WorkerImage } from './worker-client';
 import { PreviewUnavailable, type PreviewOutcome } from './preview-outcome';
 
 export { ImageCodecError } from './errors';
@@ -13,6 +13,11 @@ export { loadWebpDecoder } from './decoders/webp';
 export { encodeJpeg } from './jpeg-encoder';
 export { DECODE_MEASURE, ENCODE_MEASURE } from './timings';
 export type { PreviewSize } from './preview';
+
+/** Loads the codec's worker (where there is one) before the first image is chosen. */
+export function warmUp(): void {
+  if (typeof Worker !== 'undefined') startCodecWorker();
+}
 
 /** Through a FileReader, which every browser (and the test DOM) offers for a Blob. */
 export function readBytes(blob: Blob): Promise<Uint8Array> {

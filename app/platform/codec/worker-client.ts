@@ -7,7 +7,10 @@ import { CodecMessage, type CodecReply, type CodecRequest } from './worker-proto
 
 /** A chosen image the worker is decoding or holds decoded. */
 export interface WorkerImage {
-  /** Settles once: the preview, or what to show instead. */
+  /**
+   * Settles once: the preview, or what to show instead. The worker sends it before it
+   * has finished decoding, so it is in before any encoding of the image comes back.
+   */
   readonly preview: Promise<PreviewOutcome>;
   reencode(quality: number): Promise<Reencoded>;
   /** The worker lets go of the decoded pixels; a preview still to come is dropped. */
@@ -69,6 +72,11 @@ function failAll(error: Error): void {
 }
 
 const send = (request: CodecRequest) => (worker ??= startWorker()).postMessage(request);
+
+/** Starts the worker ahead of the first image, so that loading it is not waited for then. */
+export function startCodecWorker(): void {
+  worker ??= startWorker();
+}
 
 /**
  * Starts decoding `file` in the worker; with `frame`, a preview of that size comes back.

@@ -66,11 +66,13 @@ export function createManagedPush(options: ManagedPushOptions) {
       );
     if (!(await notificationsAllowed()))
       throw new StoreError(ErrorCode.permissionDenied, 'Notifications are not allowed here');
-    messaging ??= calls.getMessaging(options.app);
-    return calls.getToken(messaging, {
-      vapidKey: options.vapidKey,
-      serviceWorkerRegistration: await navigator.serviceWorker.ready,
-    });
+    const service = (messaging ??= calls.getMessaging(options.app));
+    // only after the person has answered: they may take their time
+    return withinTime(
+      navigator.serviceWorker.ready.then((serviceWorkerRegistration) =>
+        calls.getToken(service, { vapidKey: options.vapidKey, serviceWorkerRegistration }),
+      ),
+    );
   }
 
   /** Writes the device's document: created, or renewed when this account already holds it. */
@@ -84,7 +86,7 @@ export function createManagedPush(options: ManagedPushOptions) {
   async function register(): Promise<string> {
     const userId = options.accountId();
     if (userId === null) throw new StoreError(ErrorCode.unauthenticated, AuthMessages.signedOut);
-    const registration = await withinTime(messagingToken());
+    const registration = await messagingToken();
     const kept = savedDeviceToken();
     if (kept !== null) {
       try {

@@ -10,13 +10,14 @@ import {
   signInWithCredential,
   signOut,
   type Auth,
+  type User,
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../../../protocol/errors';
 import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
 import { startAuthEmulator, type AuthEmulator } from '../../../deploy/testing/emulators';
 import type { Account } from '../signin';
-import { createManagedSignIn, type ManagedSignInOptions } from './signin';
+import { createManagedSignIn, googleChooser, type ManagedSignInOptions } from './signin';
 
 interface GooglePerson {
   sub: string;
@@ -165,5 +166,59 @@ describe('the session the platform keeps', () => {
     await signOut(auth);
     await vi.waitFor(() => expect(onSessionChangedElsewhere).toHaveBeenCalledTimes(1));
     expect(heard).toEqual([account]);
+  });
+});
+
+describe('the Google chooser', () => {
+  // A popup cannot open here: the platform's calls are faked, as a browser would answer them.
+  const refusal = (code: string) =>
+    Object.assign(new Error(`Firebase: Error (${code}).`), { code });
+  const leftForTheProvider = new Error('the page went to the provider');
+
+  function chooserWhosePopup(popup: () => Promise<{ user: User }>) {
+    const asked: { call: string; prompt?: string }[] = [];
+    const calls = {
+      signInWithPopup: (_auth: Auth, provider: GoogleAuthProvider) => {
+        asked.push({ call: 'popup', prompt: provider.getCustomParameters().prompt });
+        return popup();
+      },
+      signInWithRedirect: async (): Promise<never> => {
+        asked.push({ call: 'redirect' });
+        throw leftForTheProvider;
+      },
+    };
+    return { choose: () => googleChooser(auth, calls), asked };
+  }
+
+  it('shows the account chooser in a popup and gives the user picked', async () => {
+    const { user } = await signInWithCredential(auth, credential(mira));
+    const { choose, asked } = chooserWhosePopup(async () => ({ user }));
+    await expect(choose()).resolves.toBe(user);
+    expect(asked).toEqual([{ call: 'popup', prompt: 'select_account' }]);
+  });
+
+  it.each(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled'])(
+    'a popup closed (%s) gives no user',
+    async (code) => {
+      const { choose, asked } = chooserWhosePopup(() => Promise.reject(refusal(code)));
+      await expect(choose()).resolves.toBeNull();
+      expect(asked.map((a) => a.call)).toEqual(['popup']);
+    },
+  );
+
+  it.each(['auth/popup-blocked', 'auth/operation-not-supported-in-this-environment'])(
+    'a popup the browser refuses (%s) gives way to the provider’s page',
+    async (code) => {
+      const { choose, asked } = chooserWhosePopup(() => Promise.reject(refusal(code)));
+      await expect(choose()).rejects.toBe(leftForTheProvider);
+      expect(asked.map((a) => a.call)).toEqual(['popup', 'redirect']);
+    },
+  );
+
+  it('any other failure is passed on', async () => {
+    const failure = refusal('auth/network-request-failed');
+    const { choose, asked } = chooserWhosePopup(() => Promise.reject(failure));
+    await expect(choose()).rejects.toBe(failure);
+    expect(asked.map((a) => a.call)).toEqual(['popup']);
   });
 });

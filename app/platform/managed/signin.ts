@@ -55,17 +55,27 @@ const toAccount = (user: User): Account => ({
   username: null,
 });
 
-async function googleChooser(auth: Auth): Promise<User | null> {
+/** The SDK's calls the Google chooser makes. */
+export interface ChooserCalls {
+  signInWithPopup(auth: Auth, provider: GoogleAuthProvider): Promise<{ user: User }>;
+  signInWithRedirect(auth: Auth, provider: GoogleAuthProvider): Promise<never>;
+}
+
+/** The Google provider's account chooser, in a popup or, where none may open, on its page. */
+export async function googleChooser(
+  auth: Auth,
+  calls: ChooserCalls = { signInWithPopup, signInWithRedirect },
+): Promise<User | null> {
   const provider = new GoogleAuthProvider();
   // the chooser every time, so a person with several accounts picks one
   provider.setCustomParameters({ prompt: 'select_account' });
   try {
-    return (await signInWithPopup(auth, provider)).user;
+    return (await calls.signInWithPopup(auth, provider)).user;
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
     if (CLOSED.has(code)) return null;
     // the page leaves for the provider's and is loaded again signed in, silently
-    if (NO_POPUP.has(code)) return signInWithRedirect(auth, provider);
+    if (NO_POPUP.has(code)) return calls.signInWithRedirect(auth, provider);
     throw error;
   }
 }

@@ -11,6 +11,7 @@ import {
   GeoPoint,
   getFirestore,
   setDoc as sdkSetDoc,
+  setLogLevel,
   terminate,
   type Firestore,
 } from 'firebase/firestore';
@@ -50,6 +51,7 @@ describe.skipIf('missing' in found)('the managed store on the document-store emu
   const things = collection(null, 'things');
 
   beforeAll(async () => {
+    setLogLevel('error'); // the SDK warns of each stream the relay cuts; the cases expect them
     emulator = await startFirestoreEmulator((found as { path: string }).path);
     relay = await startRelay(emulator.port);
     app = initializeApp({ projectId: EMULATOR_PROJECT_ID }, 'managed-store-test');

@@ -14,13 +14,15 @@ import {
 } from 'firebase-admin/firestore';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
+import { recordPostOwner } from '../../../deploy/functions/src/post_owners';
+import { written } from '../../../deploy/functions/src/testing';
 import {
   findFirestoreEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../../../deploy/testing/emulators';
-import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../../protocol/managed';
+import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
 import {
   ServerTimestamp,
   Timestamp,
@@ -98,7 +100,6 @@ export const bundled: BackendKind = {
 };
 
 const RULES_FILE = resolve('deploy', 'firestore.rules');
-const POST_PATH = /^posts\/([^/]+)\/userPosts\/([^/]+)$/;
 
 function managedMissing(): string | undefined {
   const found = findFirestoreEmulator();
@@ -112,6 +113,9 @@ export const managed: BackendKind = {
   name: 'the managed platform (emulators)',
   missing: managedMissing(),
   async start() {
+    // each refusal the cases provoke is logged once by the adapter; the SDK's own warning
+    // about its stream would say it again
+    setLogLevel('error');
     const launcher = findFirestoreEmulator() as { path: string };
     const [firestore, auth] = await Promise.all([
       startFirestoreEmulator(launcher.path, { rulesFile: RULES_FILE }),
@@ -146,13 +150,10 @@ export const managed: BackendKind = {
         };
       },
       async seed(path, data) {
-        await seeder.doc(path).set(toAdminData(data));
-        // stands in for the triggered function that records a post id's first owner
-        const [, ownerId, postId] = POST_PATH.exec(path) ?? [];
-        if (ownerId && postId)
-          await seeder
-            .doc(`${ManagedPostOwners.collection}/${postId}`)
-            .set({ [ManagedPostOwners.ownerId]: ownerId });
+        // the emulator runs no functions: the one that records a post's first owner, which the
+        // rules look posts up by, is run here on the write
+        const event = await written(seeder.doc(path), (ref) => ref.set(toAdminData(data)));
+        await recordPostOwner(seeder, event);
       },
       async close() {
         await Promise.all(

@@ -4,6 +4,7 @@
 // document-store emulator through the managed adapter. All of it goes through the real
 // access rules of each, as real signed-in accounts, with the app's own document layout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Collections, SubCollections } from '../../../protocol/collections';
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import { uuidV4 } from '../../../protocol/ids';
 import { serverTimestamp, Timestamp, type WriteData } from '../../../protocol/values';
@@ -25,14 +26,16 @@ import { startRelay } from './relay';
 
 const WAIT_MS = 15_000;
 
-const users = () => collection(null, 'users');
-const userDoc = (id: string) => doc(users(), id);
+const top = (name: string, id: string) => doc(collection(null, name), id);
+const userDoc = (id: string) => top(Collections.users, id);
 const postDoc = (ownerId: string, postId: string) =>
-  doc(collection(doc(collection(null, 'posts'), ownerId), 'userPosts'), postId);
+  doc(collection(top(Collections.posts, ownerId), SubCollections.userPosts), postId);
 const popsOf = (postId: string) =>
-  collection(doc(collection(null, 'comments'), postId), 'comments');
+  collection(top(Collections.comments, postId), SubCollections.comments);
 const followersOf = (userId: string) =>
-  collection(doc(collection(null, 'followers'), userId), 'userFollowers');
+  collection(top(Collections.followers, userId), SubCollections.userFollowers);
+const feedOf = (userId: string) =>
+  collection(top(Collections.feed, userId), SubCollections.feedItems);
 
 /** The user document as account set-up writes it. */
 const profileOf = (who: Person): WriteData => ({
@@ -211,45 +214,47 @@ for (const kind of BACKENDS) {
     });
 
     describe('the access rules', () => {
+      // each case gives the document its forged write aims at, and the write
       it.each([
         [
           "a write of another user's profile",
-          () => bob.store.setDoc(userDoc(cy.id), { ...profileOf(cy) }),
-          () => bob.store.getDoc(userDoc(cy.id)),
+          async () => {
+            const ref = userDoc(cy.id);
+            return { ref, forge: () => bob.store.setDoc(ref, profileOf(cy)) };
+          },
         ],
         [
           'a follower entry under another name',
-          () =>
-            bob.store.setDoc(doc(followersOf(cy.id), bob.id), {
-              ...followerEntry(bob),
-              username: ada.displayName,
-            }),
-          () => bob.store.getDoc(doc(followersOf(cy.id), bob.id)),
+          async () => {
+            const ref = doc(followersOf(cy.id), bob.id);
+            const forged = { ...followerEntry(bob), username: ada.displayName };
+            return { ref, forge: () => bob.store.setDoc(ref, forged) };
+          },
         ],
         [
           "a change of another user's like",
           async () => {
-            const postId = await seedPost(ada);
-            await bob.store.updateDoc(postDoc(ada.id, postId), { [`likes.${cy.id}`]: true });
+            const ref = postDoc(ada.id, await seedPost(ada));
+            return { ref, forge: () => bob.store.updateDoc(ref, { [`likes.${cy.id}`]: true }) };
           },
-          null,
         ],
         [
           'a "timestamp" of the client\'s own clock',
           async () => {
-            const pops = popsOf(await seedPost(ada));
-            await bob.store.setDoc(doc(pops, 'mine'), {
+            const ref = doc(popsOf(await seedPost(ada)), 'mine');
+            const early = {
               ...popBy(bob, 'early'),
               timestamp: Timestamp.fromMillis(Date.now() - 60_000),
-            });
+            };
+            return { ref, forge: () => bob.store.setDoc(ref, early) };
           },
-          null,
         ],
-      ])('refuse %s and change nothing', async (_name, forge, readBack) => {
-        const before = readBack && (await readBack()).data;
+      ])('refuse %s and change nothing', async (_name, arrange) => {
+        const { ref, forge } = await arrange();
+        const before = await bob.store.getDoc(ref);
         const error = await failureOf(forge);
         expect(error).toMatchObject({ name: 'StoreError', code: ErrorCode.permissionDenied });
-        if (readBack) expect((await readBack()).data).toEqual(before);
+        expect(await bob.store.getDoc(ref)).toEqual(before);
       });
 
       it('keep a read issued right after a refused write from seeing it', async () => {
@@ -269,7 +274,7 @@ for (const kind of BACKENDS) {
         });
       });
 
-      it("accept the same writes made by their own user, and hide nobody's document", async () => {
+      it('accept the same writes made by their own user', async () => {
         const entry = doc(followersOf(cy.id), bob.id);
         await bob.store.setDoc(entry, followerEntry(bob));
         expect((await cy.store.getDoc(entry)).data).toEqual(followerEntry(bob));
@@ -374,7 +379,7 @@ for (const kind of BACKENDS) {
         expect(await failureOf(() => bob.store.getDocs(twoRanges))).toMatchObject({
           code: ErrorCode.invalidArgument,
         });
-        const feed = collection(doc(collection(null, 'feed'), ada.id), 'feedItems');
+        const feed = feedOf(ada.id);
         for (const act of [() => bob.store.getDocs(feed), () => bob.store.getCount(feed)])
           expect(await failureOf(act)).toMatchObject({ code: ErrorCode.permissionDenied });
       });
@@ -474,16 +479,18 @@ for (const kind of BACKENDS) {
         const stop = cy.store.watchQuery(top, seen.push, seen.fail);
         await seen.next((s) => s.docs.length === 0);
         const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data!.comment).join();
-        const b = await bob.store.addDoc(pops, popBy(bob, 'b'));
-        await seen.next((s) => texts(s) === 'b');
-        await bob.store.addDoc(pops, popBy(bob, 'a'));
-        await seen.next((s) => texts(s) === 'b,a');
-        const c = await bob.store.addDoc(pops, popBy(bob, 'c'));
-        await seen.next((s) => texts(s) === 'c,b');
-        await bob.store.deleteDoc(c);
-        await seen.next((s) => texts(s) === 'b,a');
-        await bob.store.deleteDoc(b);
-        await seen.next((s) => texts(s) === 'a');
+        /** Acts, then waits for the list it leads to (an earlier equal list does not count). */
+        const then = async <T>(act: () => Promise<T>, expected: string): Promise<T> => {
+          const from = seen.seen.length;
+          const result = await act();
+          await seen.next((s) => texts(s) === expected, from);
+          return result;
+        };
+        const b = await then(() => bob.store.addDoc(pops, popBy(bob, 'b')), 'b');
+        await then(() => bob.store.addDoc(pops, popBy(bob, 'a')), 'b,a');
+        const c = await then(() => bob.store.addDoc(pops, popBy(bob, 'c')), 'c,b');
+        await then(() => bob.store.deleteDoc(c), 'b,a');
+        await then(() => bob.store.deleteDoc(b), 'a');
         stop();
         expect(seen.errors).toEqual([]);
         expect(dropRepeats(seen.seen.map(texts))).toEqual(['', 'b', 'b,a', 'c,b', 'b,a', 'a']);
@@ -508,7 +515,7 @@ for (const kind of BACKENDS) {
       });
 
       it('end with an error a watch the reader may not read', async () => {
-        const feed = collection(doc(collection(null, 'feed'), ada.id), 'feedItems');
+        const feed = feedOf(ada.id);
         const seen = recorder<StoreError>('refused watch');
         const delivered: QuerySnapshot[] = [];
         await quietly(async () => {

@@ -29,6 +29,10 @@ const GONE = new Set([
 /** A device token is a document id the app made: no path separators, nothing reserved. */
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 
+/**
+ * What became of an event: a message sent, none asked for, no device of the recipient's to
+ * send to, the device's registration gone, or the entry too old.
+ */
 export type Outcome = 'sent' | 'none' | 'no-device' | 'gone' | 'expired';
 
 /**
@@ -80,5 +84,6 @@ async function deliver(
     const now = await tx.get(deviceRef);
     if (now.get(ManagedDevices.messagingToken) === registration) tx.delete(deviceRef);
   });
+  console.log(`push: a device of ${recipient} is no longer registered and is forgotten`);
   return 'gone';
 }
