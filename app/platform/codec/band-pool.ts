@@ -1,23 +1,20 @@
-// Band workers for the codec worker: started on the first large image and kept warm, one
-// per band, their kernels instantiated. Each band's rows go over as a copy in a
+// Band workers for the codec worker: started for the first large image and kept warm,
+// their kernels instantiated. An image is cut into a few bands per worker, and each worker
+// is handed the next band as it finishes one, so a slow core (a phone's small one, a busy
+// machine's) holds up only a small band. Each band's rows go over as a copy in a
 // transferred buffer, which comes back holding the band's bits and is kept for the next
 // image's rows (fresh memory costs a page fault every 4 KiB). A worker that fails is
 // dropped, and the image's encoding fails with it, so the caller can encode on its own
 // thread instead.
 import type { CodedBits } from './bit-writer';
 import type { BandReply, BandRequest } from './band-protocol';
-import { bandTasks } from './jpeg-bands';
+import { bandTasks, type BandTask } from './jpeg-bands';
 import { joinJpegBands, type EncoderInput } from './jpeg-encoder';
 
 /** Below this many pixels, starting the bands costs about what they would save. */
 const MIN_PIXELS = 2_000_000;
 const MAX_BANDS = 4;
-/**
- * Bands start one after the other, each once its rows are copied, and copying a band's
- * rows takes about this share of the time to code them: each band gets that many fewer
- * rows than the one before, so they finish together.
- */
-const BAND_TAPER = 0.06;
+const BANDS_PER_WORKER = 3;
 /** The kept pixel buffers: at most this many bytes, for at most this long after an image. */
 const MAX_SPARE_BYTES = 64 * 1024 * 1024;
 const SPARE_KEPT_MS = 30_000;
@@ -115,10 +112,10 @@ export function stopBandWorkers(): void {
   pending.clear();
 }
 
-/** A copy of the band's rows, in the slot's kept buffer when it is large enough. */
-function copyOfRows(slot: number, rows: Uint8Array): Uint8Array {
-  const kept = spare[slot];
-  spare[slot] = undefined;
+/** A copy of the band's rows, in the band's kept buffer when it is large enough. */
+function copyOfRows(band: number, rows: Uint8Array): Uint8Array {
+  const kept = spare[band];
+  spare[band] = undefined;
   const n = rows.length;
   const copy = kept && kept.byteLength >= n ? new Uint8Array(kept, 0, n) : new Uint8Array(n);
   copy.set(rows);
@@ -128,36 +125,52 @@ function copyOfRows(slot: number, rows: Uint8Array): Uint8Array {
 /** Keeps the buffers the bands came back in, once their bits are joined. */
 function keepSpare(bands: readonly CodedBits[]): void {
   let bytes = 0;
-  bands.forEach(({ bytes: { buffer } }, slot) => {
+  bands.forEach(({ bytes: { buffer } }, band) => {
     bytes += buffer.byteLength;
-    if (bytes <= MAX_SPARE_BYTES) spare[slot] = buffer as ArrayBuffer; // transferred, never shared
+    if (bytes <= MAX_SPARE_BYTES) spare[band] = buffer as ArrayBuffer; // transferred, never shared
   });
   clearTimeout(releaseSpare);
   releaseSpare = setTimeout(() => (spare.length = 0), SPARE_KEPT_MS);
 }
 
-function codeBand(slot: number, image: EncoderInput, fromRow: number, quality: number) {
+function codeBand(slot: number, band: number, task: BandTask, quality: number) {
   const by = threadFor(slot);
   const id = nextId++;
-  const data = copyOfRows(slot, image.data);
-  const request: BandRequest = { id, image: { ...image, data }, fromRow, quality };
+  const data = copyOfRows(band, task.image.data);
+  const request: BandRequest = {
+    id,
+    image: { ...task.image, data },
+    fromRow: task.fromRow,
+    quality,
+  };
   return new Promise<CodedBits>((resolve, reject) => {
     pending.set(id, { resolve, reject, by });
     by.postMessage(request, [data.buffer]);
   });
 }
 
-/** The JPEG file, its scan coded in `count` bands at once. */
+/** The JPEG file, its scan coded in bands on `count` workers at once. */
 export async function encodeInBands(
   image: EncoderInput,
   quality: number,
   app1Segments: readonly Uint8Array[],
   count: number,
 ): Promise<Uint8Array> {
-  const tasks = bandTasks(image, count, BAND_TAPER);
-  const bands = await Promise.all(
-    tasks.map((task, slot) => codeBand(slot, task.image, task.fromRow, quality)),
-  );
+  const tasks = bandTasks(image, count * BANDS_PER_WORKER);
+  const bands: CodedBits[] = [];
+  let next = 0;
+  const work = async (slot: number) => {
+    while (next < tasks.length) {
+      const band = next++;
+      try {
+        bands[band] = await codeBand(slot, band, tasks[band]!, quality);
+      } catch (error) {
+        next = tasks.length; // the others stop at the band they are on
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(count, tasks.length) }, (_, slot) => work(slot)));
   const jpeg = joinJpegBands(image.width, image.height, quality, app1Segments, bands);
   keepSpare(bands);
   return jpeg;

@@ -16,18 +16,13 @@ const photo = (width: number, height: number) => ({
 });
 
 describe('bands of a large image', () => {
-  it.each([
-    [0, 4],
-    [0.06, 4],
-    [0.06, 3],
-    [0.3, 7],
-  ])(
-    'with a taper of %s, %i bands cover every row once, in order, each with the row of blocks above',
-    (taper, count) => {
-      const image = photo(203, 1001);
+  it.each([1, 3, 4, 12, 130])(
+    'in %i bands: every row once, in order, each band with the row of blocks above',
+    (count) => {
+      const image = photo(203, 1001); // 126 rows of blocks, the last one short
       const stride = image.width * 3;
-      const tasks = bandTasks(image, count, taper);
-      expect(tasks).toHaveLength(count);
+      const tasks = bandTasks(image, count);
+      expect(tasks).toHaveLength(Math.min(count, 126));
       let next = 0; // the first row the next band must start its own rows at
       for (const [k, { image: band, fromRow }] of tasks.entries()) {
         expect(fromRow).toBe(k === 0 ? 0 : 8);
@@ -36,8 +31,6 @@ describe('bands of a large image', () => {
         next = first + band.height - fromRow;
       }
       expect(next).toBe(image.height);
-      const own = tasks.map((t) => t.image.height - t.fromRow);
-      if (taper > 0) for (let k = 1; k < count - 1; k++) expect(own[k]).toBeLessThan(own[k - 1]!);
     },
   );
 });

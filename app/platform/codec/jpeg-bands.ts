@@ -12,23 +12,15 @@ export interface BandTask {
   readonly fromRow: number;
 }
 
-/**
- * Up to `count` bands of whole MCU rows, top to bottom; the pixels are views, not copies.
- * With a `taper`, each band has that share fewer rows than the one before, for bands that
- * start one after the other but should finish together.
- */
-export function bandTasks(image: EncoderInput, count: number, taper = 0): BandTask[] {
+/** Up to `count` bands of whole MCU rows, top to bottom; the pixels are views, not copies. */
+export function bandTasks(image: EncoderInput, count: number): BandTask[] {
   const { width, height, channels, data } = image;
   const stride = width * channels;
   const mcuRows = Math.ceil(height / 8);
-  const weights = Array.from({ length: count }, (_, k) => (1 - taper) ** k);
-  const total = weights.reduce((a, b) => a + b, 0);
   const tasks: BandTask[] = [];
-  let before = 0;
-  for (const weight of weights) {
-    const first = Math.round((mcuRows * before) / total);
-    before += weight;
-    const last = Math.round((mcuRows * before) / total);
+  for (let k = 0; k < count; k++) {
+    const first = Math.round((mcuRows * k) / count);
+    const last = Math.round((mcuRows * (k + 1)) / count);
     if (last <= first) continue;
     const start = Math.max(0, first * 8 - 8);
     const end = Math.min(height, last * 8);

@@ -114,3 +114,23 @@ describe.each<[string, Encode]>([
     60_000, // the largest photo, on a busy machine
   );
 });
+
+it('the kernel writes the TypeScript path’s bytes for noise at quality 100, which outgrows the memory it keeps', () => {
+  // Every coefficient large, many 0xFF bytes to stuff, values clamped at ±1023: tens
+  // of megabytes of code, so the kernel's memory grows mid-scan and it is replaced after.
+  const [width, height] = [3000, 3000];
+  const data = new Uint8Array(width * height * 3);
+  let seed = 0x9e3779b9;
+  for (let i = 0; i < data.length; i++) {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    data[i] = seed & 0xff;
+  }
+  const image = { width, height, channels: 3 as const, data };
+  const kernel = encodeJpeg(image, 100);
+  expect(kernel.length).toBeGreaterThan(32 * 1024 * 1024);
+  expect(digest(kernel)).toBe(digest(encodeJpeg(image, 100, [], { withoutKernel: true })));
+  const small = { width: 333, height: 257, channels: 3 as const, data: photo(333, 257, 3) };
+  expect(digest(encodeJpeg(small, 85))).toBe('1afb528d47a6dbc225e01ec7ee16bbef');
+}, 60_000);

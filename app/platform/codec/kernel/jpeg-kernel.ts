@@ -131,6 +131,11 @@ export function kernelScan(input: ScanInput, fromRow: number, stuffed: boolean):
 
   /** The 8 pixel rows from `firstRow` into the kernel, the last row and column repeated past the edges. */
   const copyRows = (firstRow: number) => {
+    if (stride === rowBytes && firstRow + 8 <= height) {
+      // Whole blocks across and 8 rows inside the image: one copy.
+      bytes.set(pixels.subarray(firstRow * stride, (firstRow + 8) * stride), rows);
+      return;
+    }
     for (let y = 0; y < 8; y++) {
       const from = Math.min(firstRow + y, height - 1) * stride;
       const to = rows + y * rowBytes;
