@@ -304,14 +304,19 @@ export function storeEndpoint({
     else if (!stop && client.socket.isPaused) client.socket.resume();
   }
 
-  /** Stops reading a socket until the other sockets have had their turn. */
+  /**
+   * Stops reading a socket until the other sockets have had their turn. A closing socket
+   * is always read, or its close handshake would wait on it.
+   */
   function yieldTurn(client: Client) {
-    client.yielding = true;
-    updateReading(client);
+    if (client.open) {
+      client.yielding = true;
+      updateReading(client);
+    }
     setImmediate(() => {
       client.turnMessages = 0;
       client.yielding = false;
-      if (client.open) updateReading(client);
+      updateReading(client);
     });
   }
 
