@@ -8,7 +8,7 @@ import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp, type DocumentData, type Value } from '../../protocol/values';
 import { DEFAULT_STORE_LIMITS } from '../config';
 import { Engine, type Change, type EngineLimits } from './engine';
-import { sortKey } from './sortkey';
+import { indexValue, sortKey } from './sortkey';
 import { buildQuery, type CursorInput, type FilterInput, type StoreQuery } from './query';
 
 const dirs: string[] = [];
@@ -529,6 +529,84 @@ describe('long values in the index', () => {
     const reopened = openEngine(dir).engine;
     expect(longest()).toBeLessThanOrEqual(256);
     expect(ids(reopened, cases[0]![1])).toEqual(cases[0]![2]);
+  });
+});
+
+describe('timelines, which index only the keys their reads use', () => {
+  const copies: [string, DocumentData][] = [
+    ['p1', { postId: 'p1', ownerId: 'ann', username: 'ann', timestamp: new Timestamp(3, 0) }],
+    ['p2', { postId: 'p2', ownerId: 'bob', username: 'bob', timestamp: new Timestamp(1, 0) }],
+    ['p3', { postId: 'p3', ownerId: 'ann', username: 'ann', timestamp: new Timestamp(2, 0) }],
+  ];
+  const timeline = 'timeline/u1/timelinePosts';
+  const fill = (engine: Engine) =>
+    engine.batch(() => {
+      for (const [id, data] of copies)
+        engine.write({ op: 'set', path: p(`${timeline}/${id}`), data });
+    });
+  const keysIndexed = (db: Database.Database) =>
+    db
+      .prepare(
+        'SELECT DISTINCT f.key FROM store_fields f JOIN store_collections c ON c.id = f.coll WHERE c.path = ? ORDER BY f.key',
+      )
+      .pluck()
+      .all(timeline);
+  const newest = { key: 'timestamp', direction: 'desc' } as const;
+  const cases: [string, StoreQuery, string[]][] = [
+    ['newest first, a page', q(timeline, [], newest, 2), ['p1', 'p3']],
+    ["one owner's copies", q(timeline, [{ key: 'ownerId', op: '==', value: 'ann' }]), ['p1', 'p3']],
+    ['by a key without rows', q(timeline, [{ key: 'postId', op: '==', value: 'p2' }]), ['p2']],
+    [
+      'ordered on a key without rows, after a cursor',
+      buildQuery(p(timeline), [], { key: 'username', direction: 'asc' }, 1, {
+        value: 'ann',
+        id: 'p1',
+      }),
+      ['p3'],
+    ],
+    [
+      'a range on a key without rows, newest first',
+      q(timeline, [{ key: 'username', op: '>=', value: 'b' }], {
+        key: 'username',
+        direction: 'desc',
+      }),
+      ['p2'],
+    ],
+  ];
+
+  it.each(cases)('answers %s, and counts it', (_name, query, expected) => {
+    const { engine, db } = openEngine();
+    fill(engine);
+    expect(keysIndexed(db)).toEqual(['ownerId', 'timestamp']);
+    expect(ids(engine, query)).toEqual(expected);
+    expect(engine.count(query)).toBe(expected.length);
+  });
+
+  it('brings rows written under another list in line once: extra rows go, missing ones come', () => {
+    const { engine, dir, db } = openEngine();
+    fill(engine);
+    // as a store that indexed every key had them
+    const coll = db
+      .prepare('SELECT id FROM store_collections WHERE path = ?')
+      .pluck()
+      .get(timeline);
+    const add = db.prepare('INSERT INTO store_fields (coll, key, value, id) VALUES (?, ?, ?, ?)');
+    for (const [id, data] of copies)
+      for (const key of ['postId', 'username'])
+        add.run(coll, key, indexValue(sortKey(data[key]!)), id);
+    db.prepare("DELETE FROM store_meta WHERE key = 'indexed_keys'").run();
+    openEngine(dir);
+    expect(keysIndexed(db)).toEqual(['ownerId', 'timestamp']);
+    // as a store whose list indexed timelines on their time alone
+    db.prepare("DELETE FROM store_fields WHERE key = 'ownerId'").run();
+    const older = [{ pattern: ['timeline', '*', 'timelinePosts'], keys: ['timestamp'] }];
+    db.prepare("UPDATE store_meta SET value = ? WHERE key = 'indexed_keys'").run(
+      JSON.stringify(older),
+    );
+    const reopened = openEngine(dir).engine;
+    expect(keysIndexed(db)).toEqual(['ownerId', 'timestamp']);
+    expect(ids(reopened, cases[1]![1])).toEqual(cases[1]![2]);
+    expect(reopened.count(cases[1]![1])).toBe(2);
   });
 });
 

@@ -1,7 +1,8 @@
 // The document store on SQLite. Documents are stored as the JSON of their wire map, one
 // row per document keyed by (collection, id). Every top-level key of every document also
 // has a row in store_fields keyed by (collection, key, sort key, id), which answers the
-// equality, range and ordered queries from the index alone. The index keeps only the first
+// equality, range and ordered queries from the index alone (a few collections index only
+// the keys their reads use: indexed_keys.ts). The index keeps only the first
 // INDEX_VALUE_BYTES of a sort key, so a long text costs it little; the few rows whose value
 // was cut are checked on their documents.
 import type Database from 'better-sqlite3';
@@ -23,6 +24,7 @@ import {
   type StoreQuery,
 } from './query';
 import { INDEX_VALUE_BYTES, indexValue, mayBeCut, sortKey } from './sortkey';
+import { indexChanges, indexedKeysOf, INDEXED_KEYS_VERSION } from './indexed_keys';
 
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
@@ -142,6 +144,8 @@ interface Row {
 
 export class Engine {
   private readonly collections = new Map<string, number>();
+  /** The keys each collection indexes (null: every key), by collection path. */
+  private readonly indexedKeys = new Map<string, ReadonlySet<string> | null>();
   /** Collections made by writes not yet committed; forgotten if their write rolls back. */
   private newCollections: string[] = [];
   private readonly statements = new Map<string, Database.Statement>();
@@ -179,6 +183,7 @@ export class Engine {
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
     cutIndexValues(db);
+    followIndexedKeys(db);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -433,7 +438,8 @@ export class Engine {
     const coll = this.collectionId(path, false);
     if (coll === undefined) return 0;
     // a bound cut in the index lets through cut values that may not pass: they are read
-    if (hasCutBound(q)) return this.runQuery(q, path).length;
+    // so are a collection's documents when a key the count needs has no index rows there
+    if (hasCutBound(q) || !this.indexes(q, path)) return this.runQuery(q, path).length;
     const plan = countPlan(q, coll);
     return (this.prepared(plan.sql).get(...plan.params) as { n: number }).n;
   }
@@ -478,7 +484,7 @@ export class Engine {
     }
     if (!before && !after) return;
     const coll = this.collectionId(parent, true)!;
-    this.reindex(coll, id, before, after);
+    this.reindex(coll, this.keysIndexedIn(parent), id, before, after);
     if (json !== null) {
       this.stmt.putDoc.run(coll, id, json);
       if (!before) this.rememberPostOwner(op.path);
@@ -500,9 +506,10 @@ export class Engine {
     return made;
   }
 
-  /** Rewrites only the index rows of keys whose value changed. */
+  /** Rewrites only the index rows of indexed keys whose value changed. */
   private reindex(
     coll: number,
+    indexed: ReadonlySet<string> | null,
     id: string,
     before: DocumentData | null,
     after: DocumentData | null,
@@ -510,13 +517,32 @@ export class Engine {
     const old = indexKeys(before);
     const next = indexKeys(after);
     for (const [key, sk] of old) {
+      if (indexed && !indexed.has(key)) continue;
       const kept = next.get(key);
       if (!kept || !kept.equals(sk)) this.stmt.deleteField.run(coll, key, sk, id);
     }
     for (const [key, sk] of next) {
+      if (indexed && !indexed.has(key)) continue;
       const had = old.get(key);
       if (!had || !had.equals(sk)) this.stmt.addField.run(coll, key, sk, id);
     }
+  }
+
+  private keysIndexedIn(collectionPath: string): ReadonlySet<string> | null {
+    let keys = this.indexedKeys.get(collectionPath);
+    if (keys === undefined)
+      this.indexedKeys.set(collectionPath, (keys = indexedKeysOf(collectionPath)));
+    return keys;
+  }
+
+  /** Whether every key the query compares or orders on has its index rows. */
+  private indexes(q: StoreQuery, collectionPath: string): boolean {
+    const indexed = this.keysIndexedIn(collectionPath);
+    if (!indexed) return true;
+    const order = orderKey(q);
+    return (
+      (order === undefined || indexed.has(order)) && q.filters.every((f) => indexed.has(f.key))
+    );
   }
 
   private rememberPostOwner(path: readonly string[]): void {
@@ -565,6 +591,13 @@ export class Engine {
         params: [coll, q.limit ?? -1],
         inMemory: false,
       };
+    // a key without index rows: the collection's documents are read and the query done on them
+    if (!this.indexes(q, joinPath(q.collection)))
+      return {
+        sql: `SELECT id, data FROM store_documents WHERE coll = ?`,
+        params: [coll],
+        inMemory: true,
+      };
     const driver =
       order !== undefined && q.filters.every((f) => f.key === order)
         ? order
@@ -604,6 +637,46 @@ function cutIndexValues(db: Database.Database): void {
     db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(
       marker,
       INDEX_VALUE_BYTES,
+    );
+  })();
+}
+
+/**
+ * Index rows written under another list of indexed keys are brought in line once: rows of
+ * keys no longer indexed go, keys newly indexed get rows from their documents.
+ */
+function followIndexedKeys(db: Database.Database): void {
+  const marker = 'indexed_keys';
+  const done = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(marker) as
+    string | undefined;
+  if (done === INDEXED_KEYS_VERSION) return;
+  const collections = db.prepare('SELECT id, path FROM store_collections').all() as {
+    id: number;
+    path: string;
+  }[];
+  const documents = db.prepare('SELECT id, data FROM store_documents WHERE coll = ?');
+  const add = db.prepare(
+    'INSERT OR IGNORE INTO store_fields (coll, key, value, id) VALUES (?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const { id: coll, path } of collections) {
+      const { keep, missing } = indexChanges(done ?? null, path);
+      if (keep) {
+        const listed = [...keep];
+        db.prepare(
+          `DELETE FROM store_fields WHERE coll = ? AND key NOT IN (${listed.map(() => '?').join(', ')})`,
+        ).run(coll, ...listed);
+      }
+      if (!missing) continue;
+      for (const row of documents.all(coll) as { id: string; data: string }[])
+        for (const [key, value] of indexKeys(
+          decodedDoc(path + '/' + row.id, row.id, row.data).data,
+        ))
+          if (missing(key)) add.run(coll, key, value, row.id);
+    }
+    db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(
+      marker,
+      INDEXED_KEYS_VERSION,
     );
   })();
 }
