@@ -51,7 +51,7 @@ export class Watches {
   private readonly byCollection = new Map<string, Map<string, QueryGroup>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Watch>>();
   /** Changes committed while deliveries are held, delivered together once released. */
-  private held: Change[] | null = null;
+  private held: (readonly Change[])[] | null = null;
   /** Watches started while deliveries are held: their first result already holds those changes. */
   private readonly startedWhileHeld = new Set<Watch>();
 
@@ -60,7 +60,7 @@ export class Watches {
     private readonly rules: Rules,
     private readonly limits: WatchLimits,
   ) {
-    engine.onCommit((changes) => (this.held ? this.held.push(...changes) : this.notify(changes)));
+    engine.onCommit((changes) => (this.held ? this.held.push(changes) : this.notify(changes)));
   }
 
   /**
@@ -70,11 +70,11 @@ export class Watches {
    */
   holdDeliveries(): () => void {
     if (this.held) return () => {};
-    const held: Change[] = (this.held = []);
+    const held: (readonly Change[])[] = (this.held = []);
     return () => {
       this.held = null;
       try {
-        if (held.length > 0) this.notify(held);
+        if (held.length > 0) this.notify(held.flat());
       } finally {
         this.startedWhileHeld.clear();
       }
