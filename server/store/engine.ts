@@ -514,15 +514,13 @@ export class Engine {
     before: DocumentData | null,
     after: DocumentData | null,
   ) {
-    const old = indexKeys(before);
-    const next = indexKeys(after);
+    const old = indexKeys(before, indexed);
+    const next = indexKeys(after, indexed);
     for (const [key, sk] of old) {
-      if (indexed && !indexed.has(key)) continue;
       const kept = next.get(key);
       if (!kept || !kept.equals(sk)) this.stmt.deleteField.run(coll, key, sk, id);
     }
     for (const [key, sk] of next) {
-      if (indexed && !indexed.has(key)) continue;
       const had = old.get(key);
       if (!had || !had.equals(sk)) this.stmt.addField.run(coll, key, sk, id);
     }
@@ -685,9 +683,21 @@ const NO_KEYS: ReadonlyMap<string, Buffer> = new Map();
 /** Index values by document: a stored document never changes, and many share one (copies). */
 const indexValues = new WeakMap<DocumentData, ReadonlyMap<string, Buffer>>();
 
-/** The index value of each top-level key of a document. */
-function indexKeys(data: DocumentData | null): ReadonlyMap<string, Buffer> {
+/**
+ * The index value of each indexed top-level key of a document (`only`: those keys; null:
+ * every key). Every key's values are kept with the document; a few listed keys cost less
+ * to make again than to keep.
+ */
+function indexKeys(
+  data: DocumentData | null,
+  only: ReadonlySet<string> | null = null,
+): ReadonlyMap<string, Buffer> {
   if (!data) return NO_KEYS;
+  if (only) {
+    const keys = new Map<string, Buffer>();
+    for (const k of only) if (Object.hasOwn(data, k)) keys.set(k, indexValue(sortKey(data[k]!)));
+    return keys;
+  }
   let out = indexValues.get(data);
   if (!out) {
     const keys = new Map<string, Buffer>();
