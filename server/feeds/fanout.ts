@@ -19,7 +19,7 @@ import type { Outbox, OutboxItem } from './outbox';
 /** The most timeline writes in one transaction. */
 const BATCH_WRITES = 500;
 /** How long one batch may hold the thread before it commits and lets requests run. */
-const BATCH_BUDGET_MS = 5;
+const BATCH_BUDGET_MS = 2;
 /** Followers or copies read at a time, so a batch cut short by its budget reads few extra. */
 const CHUNK = 50;
 
