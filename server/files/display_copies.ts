@@ -6,7 +6,6 @@
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { MAX_IMAGE_PIXELS } from '../../protocol/auth';
 import {
   DISPLAY_COPY_SIZES,
@@ -40,9 +39,24 @@ interface Job {
   stale: boolean;
 }
 
+type Sharp = typeof import('sharp').default;
+let sharpLoaded: Promise<Sharp> | undefined;
+
+/** The image library takes about 30 MiB once loaded, so it is loaded for the first copy, not at start. */
+function loadSharp(): Promise<Sharp> {
+  return (sharpLoaded ??= import('sharp').then(({ default: sharp }) => {
+    // One image at a time on one thread, and no decoded images kept between jobs: a flood of
+    // uploads takes its turn without starving the requests of others.
+    sharp.concurrency(1);
+    sharp.cache(false);
+    return sharp;
+  }));
+}
+
 /** A copy's JPEG, cropped to cover its size, never larger than the original. */
-function render(original: string, kind: DisplayCopyKind): Promise<Buffer> {
+async function render(original: string, kind: DisplayCopyKind): Promise<Buffer> {
   const { width, height } = DISPLAY_COPY_SIZES[kind];
+  const sharp = await loadSharp();
   return sharp(original, { limitInputPixels: MAX_IMAGE_PIXELS, sequentialRead: true })
     .autoOrient()
     .resize({ width, height, fit: 'cover', withoutEnlargement: true })
@@ -66,10 +80,6 @@ export function createDisplayCopies(options: {
     ((message, error) => console.warn(message, error instanceof Error ? error.message : error));
   const folderOf = (kind: DisplayCopyKind) => join(options.folder, kind);
   for (const kind of KINDS) mkdirSync(folderOf(kind), { recursive: true });
-  // One image at a time on one thread, and no decoded images kept between jobs: a flood of
-  // uploads takes its turn without starving the requests of others.
-  sharp.concurrency(1);
-  sharp.cache(false);
 
   const waiting = new Map<string, Job>();
   let waitingBytes = 0;

@@ -10,8 +10,8 @@ import {
   renameSync,
   writeSync,
 } from 'node:fs';
+import { createECDH } from 'node:crypto';
 import { join } from 'node:path';
-import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { WebPushSubscription } from '../../protocol/push';
 
 export interface VapidKeys {
@@ -30,7 +30,7 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
       throw new Error(`${file} holds no VAPID key pair; remove it to make a new one`);
     return { publicKey: keys.publicKey, privateKey: keys.privateKey };
   }
-  const keys = generateVAPIDKeys();
+  const keys = newVapidKeys();
   // written whole under another name first, so a crash never leaves half a key behind
   const temp = `${file}.new`;
   const fd = openSync(temp, 'w', 0o600);
@@ -43,6 +43,23 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   renameSync(temp, file);
   return keys;
 }
+
+/** A P-256 key pair as VAPID spells it: the public point uncompressed, the private key 32 bytes. */
+export function newVapidKeys(): VapidKeys {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const secret = ecdh.getPrivateKey();
+  // the private key loses its leading zero bytes, and VAPID wants all 32
+  const privateKey = Buffer.concat([Buffer.alloc(32 - secret.length), secret]);
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: privateKey.toString('base64url'),
+  };
+}
+
+/** The Web Push library takes about 14 MiB once loaded, so it is loaded for the first send. */
+let webPushLoaded: Promise<typeof import('web-push')> | undefined;
+const loadWebPush = () => (webPushLoaded ??= import('web-push'));
 
 /** How long a push service keeps a message for a device that is off. */
 const TIME_TO_LIVE_S = 24 * 60 * 60;
@@ -61,6 +78,7 @@ export interface WebPushSender {
 export function webPushSender(keys: VapidKeys, subject: string): WebPushSender {
   return {
     async send(subscription, payload) {
+      const { generateRequestDetails } = await loadWebPush();
       const request = generateRequestDetails(subscription, payload, {
         vapidDetails: { subject, ...keys },
         TTL: TIME_TO_LIVE_S,
