@@ -67,7 +67,7 @@ export async function startServer(config: Config): Promise<Server> {
   const push = createPush(partial);
   partial.messages = push.listeners;
   const store = createStore(partial);
-  const feeds = createFeeds(store.engine, db);
+  const feeds = createFeeds(store.engine, db, store.afterPendingReads);
   push.attach(store.engine);
   const modules: Module[] = [accounts, files, push, store, feeds];
   for (const m of modules) await m.register(app);

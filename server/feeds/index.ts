@@ -9,9 +9,10 @@ import type { Engine } from '../store';
 import { Fanout } from './fanout';
 import { LikeWindows } from './like_windows';
 import { Outbox } from './outbox';
-import { OutboxWorker } from './worker';
+import { OutboxWorker, type YieldTo } from './worker';
 
-export function createFeeds(engine: Engine, db: Database.Database): Module {
+/** `yieldTo` goes before each batch: replies to clients already under way. */
+export function createFeeds(engine: Engine, db: Database.Database, yieldTo?: YieldTo): Module {
   const outbox = new Outbox(db);
   const fanout = new Fanout(engine, db, outbox);
   const likes = new LikeWindows();
@@ -23,6 +24,8 @@ export function createFeeds(engine: Engine, db: Database.Database): Module {
       fanout.runBatch(item);
     },
     (item) => `feeds: ${item.kind} ${item.owner}/${item.subject}`,
+    Date.now,
+    yieldTo,
   );
   // stays on after close: a write that still commits keeps its work for the next start
   engine.beforeCommit((changes) => {

@@ -5,6 +5,11 @@
 
 /** How long a failing item waits before it is tried again. */
 const RETRY_MS = 30_000;
+/** The longest a batch waits for other work to get out of its way. */
+const MAX_YIELD_MS = 10;
+
+/** Calls `then` once work that should not wait behind a batch is done. */
+export type YieldTo = (then: () => void) => void;
 
 /** What the worker drains: items due at a time, oldest first. */
 export interface DueQueue<Item extends { seq: number }> {
@@ -18,6 +23,8 @@ export interface DueQueue<Item extends { seq: number }> {
 export class OutboxWorker<Item extends { seq: number }> {
   private immediate: NodeJS.Immediate | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** Bounds the wait of a batch that lets other work go first. */
+  private yieldBound: NodeJS.Timeout | null = null;
   private stopped = false;
   /** An asynchronous batch is under way; the worker looks again once it ends. */
   private running = false;
@@ -28,31 +35,53 @@ export class OutboxWorker<Item extends { seq: number }> {
     /** Names an item in the log line of its failure. */
     private readonly describe: (item: Item) => string,
     private readonly now: () => number = Date.now,
+    /** What goes before each batch, such as replies already under way. */
+    private readonly yieldTo?: YieldTo,
   ) {}
 
   /** Looks at the outbox again soon: something was recorded, or the server has started. */
   wake(): void {
-    if (this.running || this.stopped || this.immediate) return;
+    if (this.running || this.stopped || this.immediate || this.yieldBound) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    // two turns of the loop before the next batch: a request that needs a reply from a
-    // reader thread gets both its halves done in between
-    this.immediate = setImmediate(() => {
-      this.immediate = setImmediate(() => this.turn());
-    });
+    // the next turn of the loop: requests that came during the batch are read first
+    this.immediate = setImmediate(() => this.turn());
   }
 
   stop(): void {
     this.stopped = true;
     if (this.immediate) clearImmediate(this.immediate);
     if (this.timer) clearTimeout(this.timer);
+    if (this.yieldBound) clearTimeout(this.yieldBound);
     this.immediate = null;
     this.timer = null;
+    this.yieldBound = null;
   }
 
   private turn(): void {
     this.immediate = null;
     this.timer = null;
+    if (this.stopped) return;
+    if (!this.yieldTo) return this.runDue();
+    let waiting = false;
+    let settled = false;
+    const go = () => {
+      if (settled) return;
+      settled = true;
+      if (this.yieldBound) clearTimeout(this.yieldBound);
+      this.yieldBound = null;
+      if (this.stopped) return;
+      // from a callback of other work: the rest of that turn goes first
+      if (waiting) this.immediate = setImmediate(() => this.runDue());
+      else this.runDue();
+    };
+    this.yieldTo(go);
+    waiting = true;
+    if (!settled) this.yieldBound = setTimeout(go, MAX_YIELD_MS);
+  }
+
+  private runDue(): void {
+    this.immediate = null;
     if (this.stopped) return;
     const now = this.now();
     const item = this.outbox.next(now);

@@ -23,6 +23,8 @@ export interface StoreModule extends Module {
    * feed of every committed write (engine.onCommit).
    */
   engine: Engine;
+  /** Calls `then` once the gets handed to reader threads so far are answered. */
+  afterPendingReads(then: () => void): void;
 }
 
 export function createStore(ctx: ServerContext): StoreModule {
@@ -49,6 +51,7 @@ export function createStore(ctx: ServerContext): StoreModule {
   });
   return {
     engine,
+    afterPendingReads: (then) => (readPool ? readPool.afterPendingReads(then) : then()),
     register: endpoint.register,
     async close() {
       await endpoint.close();

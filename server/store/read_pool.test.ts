@@ -78,3 +78,27 @@ it("hides a user's push token from everyone but that user", async () => {
     androidNotificationToken: ['s', 'secret'],
   });
 });
+
+it('calls back once the reads asked so far are answered, not waiting for later ones', async () => {
+  const order: string[] = [];
+  const first = new Promise((resolve) =>
+    reader.read(10, 'u2', 'comments/p1', 'c1', (answer) => {
+      order.push('read');
+      resolve(answer);
+    }),
+  );
+  const settled = new Promise<void>((resolve) =>
+    pool.afterPendingReads(() => {
+      order.push('settled');
+      resolve();
+    }),
+  );
+  // asked after the wait began: it may be answered later than the callback
+  const later = read(11, 'u2', 'comments/p1/comments/c1');
+  await Promise.all([first, settled, later]);
+  expect(order).toEqual(['read', 'settled']);
+
+  let idle = false;
+  pool.afterPendingReads(() => (idle = true));
+  expect(idle).toBe(true);
+});

@@ -16,6 +16,9 @@ export interface ReaderData {
 const WORKER_FILE = fileURLToPath(new NodeURL('./read_worker.mjs', import.meta.url));
 
 class Reader {
+  /** Reads asked of this reader, and how many of them are answered: answers come in order. */
+  asked = 0;
+  answered = 0;
   private batch: (string | number)[] = [];
   private callbacks: Done[] = [];
   /** The callbacks of each batch sent, oldest first. */
@@ -23,19 +26,29 @@ class Reader {
   private readonly worker: Worker;
   private alive = true;
 
-  constructor(data: ReaderData) {
+  constructor(
+    data: ReaderData,
+    /** Told after each batch of answers. */
+    private readonly onAnswers: () => void,
+  ) {
     this.worker = new Worker(WORKER_FILE, { workerData: data });
     this.worker.unref();
     this.worker.on('message', (answers: ReadAnswer[]) => {
       const callbacks = this.sent.shift()!;
       for (let i = 0; i < callbacks.length; i++) callbacks[i]!(answers[i]!);
+      this.answered += callbacks.length;
+      this.onAnswers();
     });
     // reads still unanswered by a failed worker are read again by the caller
     this.worker.on('error', (e) => console.error('store: a reader thread failed:', e));
     this.worker.on('exit', () => {
       this.alive = false;
-      for (const callbacks of this.sent.splice(0)) for (const done of callbacks) done(false);
+      for (const callbacks of this.sent.splice(0)) {
+        for (const done of callbacks) done(false);
+        this.answered += callbacks.length;
+      }
       this.send();
+      this.onAnswers();
     });
   }
 
@@ -44,6 +57,7 @@ class Reader {
     if (this.batch.length === 0) setImmediate(() => this.send());
     this.batch.push(requestId, uid, collection, id);
     this.callbacks.push(done);
+    this.asked++;
   }
 
   private send(): void {
@@ -53,6 +67,7 @@ class Reader {
     this.callbacks = [];
     if (!this.alive) {
       for (const done of callbacks) done(false);
+      this.answered += callbacks.length;
       return;
     }
     this.sent.push(callbacks);
@@ -64,12 +79,42 @@ class Reader {
   }
 }
 
+interface Waiter {
+  /** Each reader's count of reads asked when the waiter came. */
+  marks: number[];
+  then: () => void;
+}
+
 export class ReadPool {
   private readonly readers: Reader[];
   private next = 0;
+  private waiters: Waiter[] = [];
 
   constructor(size: number, data: ReaderData) {
-    this.readers = Array.from({ length: size }, () => new Reader(data));
+    this.readers = Array.from({ length: size }, () => new Reader(data, () => this.settle()));
+  }
+
+  /**
+   * Calls `then` once every read asked so far is answered (at once when none is pending),
+   * so work that holds the thread can let those replies out first. Reads asked later are
+   * not waited for: a steady stream of them cannot hold the caller back.
+   */
+  afterPendingReads(then: () => void): void {
+    const marks = this.readers.map((r) => r.asked);
+    if (this.answeredUpTo(marks)) then();
+    else this.waiters.push({ marks, then });
+  }
+
+  private answeredUpTo(marks: number[]): boolean {
+    return this.readers.every((r, i) => r.answered >= marks[i]!);
+  }
+
+  private settle(): void {
+    if (this.waiters.length === 0) return;
+    const due = this.waiters.filter((w) => this.answeredUpTo(w.marks));
+    if (due.length === 0) return;
+    this.waiters = this.waiters.filter((w) => !due.includes(w));
+    for (const w of due) w.then();
   }
 
   /**
@@ -82,6 +127,7 @@ export class ReadPool {
 
   async close(): Promise<void> {
     await Promise.all(this.readers.map((r) => r.close()));
+    for (const w of this.waiters.splice(0)) w.then();
   }
 }
 
