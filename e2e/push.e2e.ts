@@ -44,30 +44,29 @@ const settle = (page: Page) => page.waitForTimeout(1500);
 const tokenOf = async (p: Person) =>
   (await readDocument(p.page, server.url, `users/${p.id}`))?.androidNotificationToken;
 
+/** The keys a like entry and a comment entry about a stack share. */
+const entryAbout = (by: Person, stack: Stack) => ({
+  displayName: by.displayName,
+  userId: by.id,
+  postId: stack.postId,
+  mediaUrl: stack.mediaUrl,
+  timestamp: serverTimestamp(),
+  postOwnerAvtar: by.photoUrl,
+  ownerId: stack.ownerId,
+});
+
 /** A like as the card writes it: the post's "likes" entry, then the owner's like entry. */
 async function like(by: Person, stack: Stack) {
   await by.store.updateDoc(postRef(stack.ownerId, stack.postId), { [`likes.${by.id}`]: true });
   await by.store.setDoc(doc(feedItems(stack.ownerId), stack.postId), {
     type: 'like',
-    displayName: by.displayName,
-    userId: by.id,
-    postId: stack.postId,
-    mediaUrl: stack.mediaUrl,
-    timestamp: serverTimestamp(),
-    postOwnerAvtar: by.photoUrl,
-    ownerId: stack.ownerId,
+    ...entryAbout(by, stack),
   });
 }
 const pop = (by: Person, stack: Stack, text: string) =>
   by.store.addDoc(feedItems(stack.ownerId), {
     type: 'comment',
-    displayName: by.displayName,
-    userId: by.id,
-    postId: stack.postId,
-    mediaUrl: stack.mediaUrl,
-    timestamp: serverTimestamp(),
-    postOwnerAvtar: by.photoUrl,
-    ownerId: stack.ownerId,
+    ...entryAbout(by, stack),
     commentData: text,
     isVarified: false,
   });
