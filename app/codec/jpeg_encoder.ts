@@ -18,43 +18,32 @@ import {
 import { assertApp1Segment } from './jpeg_segments';
 import { BitWriter, type CodedBits } from './bit_writer';
 import { kernelJoin, kernelScan } from './kernel/jpeg_kernel';
+import {
+  AAN_SCALE,
+  C0_382,
+  C0_541,
+  C0_707,
+  C1_306,
+  CB_G,
+  CONST_BITS,
+  CR_B,
+  C_BIAS,
+  RECIP_BITS,
+  RECIP_HALF,
+  ROUND,
+  SCALE_BITS,
+  Y_B,
+  Y_BIAS,
+  Y_R,
+} from './jpeg_arithmetic';
 
 export type EncoderInput = Pick<DecodedImage, 'width' | 'height' | 'channels' | 'data'>;
 
 export const DEFAULT_QUALITY = 85;
 const MAX_SIDE = 65535; // SOF0 stores each side in 16 bits
 
-// ---- colour conversion: fixed point with 16 fractional bits, as the IJG library does;
-// the −128 level shift of the DCT input cancels the +128 of Cb and Cr and is folded into Y.
-// Each row of weights sums to 1 (Y) or its positive weight, ½, balances the negative
-// ones (Cb, Cr), and the rounded constants keep that exactly, so every component is
-// written over differences with two multiplies or one:
-//   Y = g + 0.299 (r − g) + 0.114 (b − g), Cb = ½ (b − r) + 0.33126 (r − g),
-//   Cr = ½ (r − g) + 0.08131 (g − b), the same integers as the nine-multiply form.
-const SCALE_BITS = 16;
-const fix = (x: number) => Math.round(x * (1 << SCALE_BITS));
-const Y_R = fix(0.299),
-  Y_B = fix(0.114);
-const CB_G = fix(0.33126);
-const CR_B = fix(0.08131);
-const Y_BIAS = (1 << (SCALE_BITS - 1)) - (128 << SCALE_BITS);
-const C_BIAS = (1 << (SCALE_BITS - 1)) - 1; // −1 keeps 255 from rounding past 127
-
-// ---- forward DCT: the AAN flow graph in integers, 13-bit constants
-const CONST_BITS = 13;
-const ROUND = 1 << (CONST_BITS - 1);
-const C0_382 = Math.round(0.382683433 * (1 << CONST_BITS));
-const C0_541 = Math.round(0.5411961 * (1 << CONST_BITS));
-const C0_707 = Math.round(0.707106781 * (1 << CONST_BITS));
-const C1_306 = Math.round(1.306562965 * (1 << CONST_BITS));
-const AAN_SCALE = [
-  1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379,
-];
-
 // Quantisation folded into one multiply: AAN outputs carry 8 × scale(u) × scale(v), so
 // each reciprocal divides by that and by the table entry at once.
-const RECIP_BITS = 18;
-const RECIP_HALF = 1 << (RECIP_BITS - 1);
 /** One reciprocal per coefficient (natural order) for a quantisation table. */
 function reciprocals(table: Uint8Array): Int32Array {
   const recip = new Int32Array(64);

@@ -21,21 +21,8 @@ export const PIXELS: usize = 12288; // 8 rows of pixels, then the coded output
 /** Bytes an MCU can take at most: 65 codes of up to 26 bits per block, each byte stuffed. */
 export const WORST_MCU: i32 = 3 * ((65 * 26 + 7) / 8) * 2 + 16;
 
-// Colour conversion, 16 fractional bits; the level shift is folded into Y.
-const Y_R: i32 = 19595;
-const Y_B: i32 = 7471;
-const CB_G: i32 = 21709;
-const CR_B: i32 = 5329;
-const Y_BIAS: i32 = (1 << 15) - (128 << 16);
-const C_BIAS: i32 = (1 << 15) - 1;
-// The transform's constants, 13 fractional bits.
-const C0_382: i32 = 3135;
-const C0_541: i32 = 4433;
-const C0_707: i32 = 5793;
-const C1_306: i32 = 10703;
-const ROUND: i32 = 1 << 12;
-const RECIP_HALF: i32 = 1 << 17;
-const RECIP_BITS: i32 = 18;
+// The arithmetic's constants (Y_R, C0_707, RECIP_BITS, ...) are not declared here: the
+// build compiles them in from ../jpeg_arithmetic.ts, the numbers the TypeScript path uses.
 
 const V = 16; // bytes per vector
 // The hot calls are inlined (inline.always): a call per code or per pass costs more than
@@ -65,7 +52,7 @@ function transpose4(src: usize, srcStep: usize, dst: usize, dstStep: usize): voi
 }
 
 function descale(v: v128): v128 {
-  return i32x4.shr_s(i32x4.add(v, i32x4.splat(ROUND)), 13);
+  return i32x4.shr_s(i32x4.add(v, i32x4.splat(ROUND)), CONST_BITS);
 }
 
 /**
@@ -119,13 +106,13 @@ function dct8(src: usize, srcStep: usize, dst: usize): void {
  */
 function convertFour(r: v128, g: v128, b: v128, at: usize): void {
   const rg = i32x4.sub(r, g);
-  let y = i32x4.add(i32x4.shl(g, 16), i32x4.mul(i32x4.splat(Y_R), rg));
+  let y = i32x4.add(i32x4.shl(g, SCALE_BITS), i32x4.mul(i32x4.splat(Y_R), rg));
   y = i32x4.add(y, i32x4.mul(i32x4.splat(Y_B), i32x4.sub(b, g)));
-  v128.store(at, i32x4.shr_s(i32x4.add(y, i32x4.splat(Y_BIAS)), 16));
-  const cb = i32x4.add(i32x4.shl(i32x4.sub(b, r), 15), i32x4.mul(i32x4.splat(CB_G), rg));
-  v128.store(at + 128, i32x4.shr_s(i32x4.add(cb, i32x4.splat(C_BIAS)), 16));
-  const cr = i32x4.add(i32x4.shl(rg, 15), i32x4.mul(i32x4.splat(CR_B), i32x4.sub(g, b)));
-  v128.store(at + 256, i32x4.shr_s(i32x4.add(cr, i32x4.splat(C_BIAS)), 16));
+  v128.store(at, i32x4.shr_s(i32x4.add(y, i32x4.splat(Y_BIAS)), SCALE_BITS));
+  const cb = i32x4.add(i32x4.shl(i32x4.sub(b, r), SCALE_BITS - 1), i32x4.mul(i32x4.splat(CB_G), rg));
+  v128.store(at + 128, i32x4.shr_s(i32x4.add(cb, i32x4.splat(C_BIAS)), SCALE_BITS));
+  const cr = i32x4.add(i32x4.shl(rg, SCALE_BITS - 1), i32x4.mul(i32x4.splat(CR_B), i32x4.sub(g, b)));
+  v128.store(at + 256, i32x4.shr_s(i32x4.add(cr, i32x4.splat(C_BIAS)), SCALE_BITS));
 }
 
 /**
