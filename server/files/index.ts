@@ -16,12 +16,12 @@ import {
 import type { FileIndex, Module, ServerContext } from '../context';
 import { HttpError, installErrorEnvelope } from '../accounts/http';
 import { refuseCrossOrigin } from '../accounts/origin';
-import { removeLeftovers, syncFolder } from './atomic-write';
+import { removeLeftovers, syncFolder } from './atomic_write';
 import { createDisplayCopies } from './display_copies';
-import { createFileTable, downloadUrlOf, type StoredObject } from './file-index';
-import { createKeyedQueue } from './keyed-queue';
-import { receiveUpload, tooLarge } from './receive-upload';
-import { sendImage } from './send-image';
+import { createFileTable, downloadUrlOf, type StoredObject } from './file_index';
+import { createKeyedQueue } from './keyed_queue';
+import { receiveUpload, tooLarge } from './receive_upload';
+import { sendImage } from './send_image';
 
 type NameParams = { Params: { name: string } };
 type DownloadParams = NameParams & { Querystring: { token?: string } };
