@@ -70,7 +70,7 @@ export interface AccountsOptions {
 }
 
 export function createAccounts(
-  ctx: ServerContext,
+  ctx: Pick<ServerContext, 'config' | 'db'>,
   options: AccountsOptions = {},
 ): Module & Sessions {
   const accounts = createAccountStore(ctx.db);

@@ -40,7 +40,9 @@ const notFound = () => new HttpError(404, ErrorCode.notFound, 'No such file');
 const sameToken = (given: string, expected: string) =>
   given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 
-export function createFiles(ctx: ServerContext): Module & FileIndex {
+export function createFiles(
+  ctx: Pick<ServerContext, 'config' | 'db' | 'sessions'>,
+): Module & FileIndex {
   const folder = join(ctx.config.dataDir, 'files');
   mkdirSync(folder, { recursive: true });
   const objects = createFileTable(ctx.db);
