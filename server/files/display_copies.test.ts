@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { createDisplayCopies } from './display_copies';
 import { wholeJpegOfSize } from './fixtures';
-import { createKeyedQueue } from './keyed-queue';
+import { createKeyedQueue } from './keyed_queue';
 
 const newName = () => `post_${uuidV4()}.jpg`;
 

@@ -1,7 +1,9 @@
-// Drains an outbox one batch per turn of the event loop, so a fan-out to many followers
-// never holds the thread for longer than one batch and clients' requests run in between.
-// A batch may also be asynchronous (a push sent over the network): the next one starts
-// only when it has finished, so one item is never worked on twice at once.
+// Drains a durable outbox (work that commits record in their own transaction) one batch
+// per turn of the event loop, so a long piece of work never holds the thread for longer
+// than one batch and clients' requests run in between. A batch may also be asynchronous
+// (a message sent over the network): the next one starts only when it has finished, so
+// one item is never worked on twice at once.
+import type { Change, Engine } from './engine';
 
 /** How long a failing item waits before it is tried again. */
 const RETRY_MS = 30_000;
@@ -38,6 +40,21 @@ export class OutboxWorker<Item extends { seq: number }> {
     /** What goes before each batch, such as replies already under way. */
     private readonly yieldTo?: YieldTo,
   ) {}
+
+  /**
+   * Records the work each committed change causes inside its transaction (`record` says
+   * whether there was any) and looks at the outbox for it; starts with what a previous run
+   * left. Stays on after stop: a write that still commits keeps its work for the next start.
+   */
+  followCommits(engine: Engine, record: (change: Change, now: number) => boolean): void {
+    engine.beforeCommit((changes) => {
+      const now = this.now();
+      let recorded = false;
+      for (const change of changes) if (record(change, now)) recorded = true;
+      if (recorded) this.wake();
+    });
+    this.wake();
+  }
 
   /** Looks at the outbox again soon: something was recorded, or the server has started. */
   wake(): void {

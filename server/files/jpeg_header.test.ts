@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { JpegHeaderReader, jpegDimensions, type JpegSize } from './jpeg-header';
+import { JpegHeaderReader, jpegDimensions, type JpegSize } from './jpeg_header';
 import { frameHeaderOnly, realJpeg, wholeJpegOfSize } from './fixtures';
 
 describe('jpegDimensions', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FailureBackoff, WindowLimiter } from './rate-limit';
+import { FailureBackoff, WindowLimiter } from './rate_limit';
 
 describe('FailureBackoff', () => {
   const options = { free: 3, firstDelayMs: 1000, maxDelayMs: 8000, forgetAfterMs: 60_000 };

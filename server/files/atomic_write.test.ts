@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTempFile, removeLeftovers } from './atomic-write';
+import { openTempFile, removeLeftovers } from './atomic_write';
 
 describe('temporary files renamed into place', () => {
   let dir: string;

@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HashPoolBusy, createHashPool, type HashPool } from './hash-pool';
+import { HashPoolBusy, createHashPool, type HashPool } from './hash_pool';
 
 const options = { N: 1024, r: 8, p: 1 };
 

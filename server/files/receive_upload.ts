@@ -5,8 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import { ErrorCode } from '../../protocol/errors';
 import { MAX_FILE_BYTES, MAX_IMAGE_PIXELS } from '../../protocol/auth';
 import { HttpError } from '../accounts/http';
-import { openTempFile, type TempFile } from './atomic-write';
-import { JpegHeaderError, JpegHeaderReader, type JpegSize } from './jpeg-header';
+import { openTempFile, type TempFile } from './atomic_write';
+import { JpegHeaderError, JpegHeaderReader, type JpegSize } from './jpeg_header';
 
 export const tooLarge = () =>
   new HttpError(

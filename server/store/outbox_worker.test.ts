@@ -1,6 +1,6 @@
 // The outbox worker lets replies already under way go before each batch, but not forever.
 import { afterEach, expect, it, vi } from 'vitest';
-import { OutboxWorker, type DueQueue } from './worker';
+import { OutboxWorker, type DueQueue } from './outbox_worker';
 
 interface Item {
   seq: number;
