@@ -7,13 +7,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { startServerProcess, type RunningServer } from '../../e2e/server';
-import { postDocRef } from '../../app/widgets/post_paths';
-import { createTestAccount } from '../accounts/testing';
+import { startServerProcess, type RunningServer } from '../../testing/server_process';
+import { postDocRef } from '../../testing/store_client';
+import { createTestAccount } from '../../testing/accounts';
 import { buildQuery, Engine } from '../store';
-import { connectStore } from '../store/testing';
+import { connectStore } from '../../testing/store_client';
 import { Outbox } from './outbox';
-import { copiesOf, publishPost, seedFollowers, timelineCollectionRef } from './testing';
+import { copiesOf, publishPost, seedFollowers, timelineCollectionRef } from '../../testing/feeds';
 
 const FOLLOWERS = 5000;
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-feeds-crash-'));
