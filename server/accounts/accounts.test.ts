@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import {
   AuthMessages,
   AuthPaths,
@@ -8,7 +8,7 @@ import {
   type SessionStatusResponse,
 } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
-import { createTestAccount, postFrom, sessionCookiePair } from './testing';
+import { createTestAccount, postFrom, sessionCookiePair } from '../../testing/accounts';
 import { ADDRESS_BACKOFF, SIGN_IN_BACKOFF, createAccounts } from '.';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';

@@ -23,9 +23,9 @@ import {
 import { Collections, SubCollections } from '../../protocol/collections';
 import { uuidV4 } from '../../protocol/ids';
 import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../protocol/managed';
-import { PEOPLE, UPLOADED_BY_A, type Who } from './access_cases';
-import { outcomeOf, storedImages, type AccessBackend } from './access_backend';
-import { startAuthEmulator, startFirestoreEmulator } from './emulators';
+import { PEOPLE, UPLOADED_BY_A, type Who } from './cases';
+import { outcomeOf, storedImages, type AccessBackend } from './backend';
+import { startAuthEmulator, startFirestoreEmulator } from '../emulators';
 
 export const RULES_FILE = 'deploy/firestore.rules';
 /** An operation the emulator has not answered by then never will: the SDK would wait on. */

@@ -8,11 +8,11 @@ import {
   removalOfP4,
   type AccessCase,
   type Who,
-} from './testing/access_cases';
-import type { AccessBackend } from './testing/access_backend';
-import { startBundledAccess } from './testing/bundled_access';
-import { startManagedAccess } from './testing/managed_access';
-import { findFirestoreEmulator } from './testing/emulators';
+} from './cases';
+import type { AccessBackend } from './backend';
+import { startBundledAccess } from './bundled';
+import { startManagedAccess } from './managed';
+import { findFirestoreEmulator } from '../emulators';
 
 const found = findFirestoreEmulator();
 if ('missing' in found) console.log(`Skipping the managed platform's rules: ${found.missing}`);

@@ -1,7 +1,7 @@
 // What the table of access cases needs of a backend: its three signed-in users, the values
 // only its client makes, and one way to run each kind of operation.
 import { ErrorCode } from '../../protocol/errors';
-import type { AccessCase, CaseData, Who, World } from './access_cases';
+import type { AccessCase, CaseData, Who, World } from './cases';
 
 export interface Outcome {
   allowed: boolean;

@@ -416,6 +416,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     setAs("B writes C into A's following list", 'B', 'following/{A}/userFollowing/{C}', (w) =>
       relation(w, w.ids.C),
     ),
+    setAs('B makes A follow B', 'B', 'followers/{B}/userFollowers/{A}', (w) =>
+      relation(w, w.ids.A),
+    ),
+    setAs("B makes A's following list name B", 'B', 'following/{A}/userFollowing/{B}', (w) =>
+      relation(w, w.ids.B),
+    ),
     deleteAs("B removes A's own follower entry", 'B', 'followers/{A}/userFollowers/{A}'),
     // a borrowed identity
     setAs("C adds a Pop under B's name", 'C', `comments/${P}/comments/forgedName000000000`, (w) =>

@@ -3,12 +3,12 @@
 import { serverTimestamp, Timestamp, type WriteData } from '../../protocol/values';
 import { refFromPath, type CollectionRef, type DocumentRef } from '../../app/platform/store';
 import type { LocalStore } from '../../app/platform/local/store';
-import { createTestAccount } from '../../server/accounts/testing';
-import { uploadPostImage } from '../../server/feeds/testing';
-import { connectStore } from '../../server/store/testing';
-import { startTestServer } from '../../server/testing';
-import { PEOPLE, UPLOADED_BY_A, type Who } from './access_cases';
-import { outcomeOf, storedImages, type AccessBackend } from './access_backend';
+import { createTestAccount } from '../accounts';
+import { uploadPostImage } from '../feeds';
+import { connectStore } from '../store_client';
+import { startTestServer } from '../server';
+import { PEOPLE, UPLOADED_BY_A, type Who } from './cases';
+import { outcomeOf, storedImages, type AccessBackend } from './backend';
 
 const docRef = (path: string) => refFromPath(path) as DocumentRef;
 const collRef = (path: string) => refFromPath(path) as CollectionRef;

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readConfig } from './config';
-import { startServer, type Server } from './app';
+import { readConfig } from '../server/config';
+import { startServer, type Server } from '../server/app';
 
 export interface TestServer extends Server {
   dataDir: string;

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { EMULATOR_PROJECT_ID } from '../../protocol/managed';
+import { EMULATOR_PROJECT_ID } from '../protocol/managed';
 
 const HOST = '127.0.0.1';
 const LAUNCHER = join('platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');

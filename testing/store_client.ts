@@ -1,19 +1,25 @@
 // A store client in Node for tests, the seed script and the benchmark: the app's own
-// client over the `ws` package, signed in with a session cookie.
+// client over the `ws` package, signed in with a session cookie. Tests outside the app take
+// the client's refs and queries, and the paths the app writes, from here too.
 import WebSocket from 'ws';
-import { FilePaths, type FileInfoResponse } from '../../protocol/auth';
-import { uuidV4 } from '../../protocol/ids';
-import { STORE_PATH, type ServerMessage } from '../../protocol/messages';
-import { serverTimestamp, type WriteData } from '../../protocol/values';
-import { collection, doc } from '../../app/platform/store';
-import type { TestAccount } from '../accounts/testing';
-import type { Engine } from './engine';
-import { realJpeg } from '../files/fixtures';
+import { FilePaths, type FileInfoResponse } from '../protocol/auth';
+import { uuidV4 } from '../protocol/ids';
+import { STORE_PATH, type ServerMessage } from '../protocol/messages';
+import { serverTimestamp, type WriteData } from '../protocol/values';
+import { collection, doc } from '../app/platform/store';
+import type { TestAccount } from './accounts';
+import type { Engine } from '../server/store/engine';
+import { realJpeg } from './images';
 import {
   createLocalStore,
   type LocalStore,
   type WebSocketClass,
-} from '../../app/platform/local/store';
+} from '../app/platform/local/store';
+
+export * from '../app/platform/store';
+export type { LocalStore } from '../app/platform/local/store';
+export { postDocRef, userDocRef } from '../app/widgets/post_paths';
+export { Collections, SubCollections } from '../app/pages/home/refs';
 
 export function connectStore(baseUrl: string, cookie: string): LocalStore {
   return createLocalStore({

@@ -1,13 +1,13 @@
 // Writes the documents the fan-out reacts to, as the app writes them, for tests and the
 // benchmark: follower entries and published posts.
-import { FilePaths, type FileInfoResponse } from '../../protocol/auth';
-import { uuidV4 } from '../../protocol/ids';
-import { serverTimestamp, type DocumentData, type WriteData } from '../../protocol/values';
-import { collection, doc, type DocumentStore } from '../../app/platform/store';
-import { Collections, SubCollections } from '../../app/pages/home/refs';
-import { postDocRef } from '../../app/widgets/post_paths';
-import { realJpeg } from '../files/fixtures';
-import type { Engine } from '../store';
+import { FilePaths, type FileInfoResponse } from '../protocol/auth';
+import { uuidV4 } from '../protocol/ids';
+import { serverTimestamp, type DocumentData, type WriteData } from '../protocol/values';
+import { collection, doc, type DocumentStore } from '../app/platform/store';
+import { Collections, SubCollections } from '../app/pages/home/refs';
+import { postDocRef } from '../app/widgets/post_paths';
+import { realJpeg } from './images';
+import type { Engine } from '../server/store';
 
 export const followerEntryRef = (userId: string, followerId: string) =>
   doc(

@@ -5,7 +5,7 @@ import {
   SESSION_COOKIE,
   type AccountInfo,
   type AccountResponse,
-} from '../../protocol/auth';
+} from '../protocol/auth';
 
 export interface TestAccount {
   account: AccountInfo;

@@ -15,25 +15,25 @@ import {
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
-import { recordPostOwner } from '../../../deploy/functions/src/post_owners';
-import { written } from '../../../deploy/functions/src/testing';
+import { recordPostOwner } from '../deploy/functions/src/post_owners';
+import { written } from '../deploy/functions/src/testing';
 import {
   findFirestoreEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
-} from '../../../deploy/testing/emulators';
-import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
+} from './emulators';
+import { EMULATOR_PROJECT_ID } from '../protocol/managed';
 import {
   ServerTimestamp,
   Timestamp,
   type WriteData,
   type WriteValue,
-} from '../../../protocol/values';
-import { createTestAccount } from '../../../server/accounts/testing';
-import { connectStore } from '../../../server/store/testing';
-import { startTestServer } from '../../../server/testing';
-import { createManagedStore } from '../managed/store';
-import type { DocumentStore } from '../store';
+} from '../protocol/values';
+import { createTestAccount } from './accounts';
+import { connectStore } from './store_client';
+import { startTestServer } from './server';
+import { createManagedStore } from '../app/platform/managed/store';
+import type { DocumentStore } from '../app/platform/store';
 
 /** A signed-in account and the store as that account. */
 export interface Person {

@@ -2,17 +2,17 @@
 // the real store client as that account.
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { FilePaths, type FileInfoResponse } from '../../../protocol/auth';
-import { uuidV4 } from '../../../protocol/ids';
-import { startTestServer } from '../../../server/testing';
-import { createTestAccount } from '../../../server/accounts/testing';
-import { createLocalStore, type LocalStore } from '../../platform/local/store';
-import { createLocalFiles } from '../../platform/local/files';
-import type { FileStorage } from '../../platform/files';
-import { serverTimestamp, type WriteData } from '../../../protocol/values';
-import { setCurrentUser } from '../../pages/home/refs';
-import type { User } from '../../pages/user';
-import { postDocRef, userDocRef } from '../post_paths';
+import { FilePaths, type FileInfoResponse } from '../protocol/auth';
+import { uuidV4 } from '../protocol/ids';
+import { startTestServer } from './server';
+import { createTestAccount } from './accounts';
+import { createLocalStore, type LocalStore } from '../app/platform/local/store';
+import { createLocalFiles } from '../app/platform/local/files';
+import type { FileStorage } from '../app/platform/files';
+import { serverTimestamp, type WriteData } from '../protocol/values';
+import { setCurrentUser } from '../app/pages/home/refs';
+import type { User } from '../app/pages/user';
+import { postDocRef, userDocRef } from '../app/widgets/post_paths';
 
 /** A signed-up user as their user document holds them. */
 export type Person = User & { id: string; displayName: string; photoUrl: string };
