@@ -30,6 +30,8 @@ export const MAIN_THREAD_BATCH: BatchBudget = { writes: 500, ms: 2 };
 export const THREAD_BATCH: BatchBudget = { writes: 2_000, ms: 5 };
 /** Copies read at a time when removing them, so a batch cut short reads few extra. */
 const CHUNK = 50;
+/** The fewest follower ids read at a time. */
+const MIN_PAGE = 64;
 
 /** Counts one batch's writes against its limits. */
 class Budget {
@@ -52,6 +54,8 @@ class Budget {
 export class Fanout {
   /** The connection's own setting, put back after each batch. */
   private readonly synchronous: number;
+  /** Copies the last batch cut short by its bounds wrote. */
+  private pace = MIN_PAGE;
 
   constructor(
     private readonly engine: Engine,
@@ -85,21 +89,29 @@ export class Fanout {
   }
 
   /**
-   * The post as it is now, copied to (or, when gone, removed from) the next followers: one
-   * read of the followers' ids from the index per batch, inside the batch's transaction.
+   * The post as it is now, copied to (or, when gone, removed from) the next followers. The
+   * followers' ids are read from the index inside the batch's transaction, about as many
+   * as the last batch had time for: reading as many as the write bound allows cost a
+   * quarter of the fan-out when the time bound ended the batch first.
    */
   private syncPostCopies(item: OutboxItem, budget: Budget): void {
     const post = this.engine.get([...userPostsPath(item.owner), item.subject]);
-    const wanted = budget.writesLeft;
     let cursor = item.cursor ?? '';
-    const followers = this.followersAfter(item.owner, cursor, wanted);
-    for (const follower of followers) {
-      this.putCopy(follower, item.subject, post);
-      cursor = follower;
-      if (budget.spend()) return this.outbox.advance(item.seq, cursor);
+    let written = 0;
+    for (;;) {
+      const wanted = Math.min(budget.writesLeft, Math.max(MIN_PAGE, Math.ceil(this.pace * 1.25)));
+      const followers = this.followersAfter(item.owner, cursor, wanted);
+      for (const follower of followers) {
+        this.putCopy(follower, item.subject, post);
+        cursor = follower;
+        written++;
+        if (budget.spend()) {
+          this.pace = written;
+          return this.outbox.advance(item.seq, cursor);
+        }
+      }
+      if (followers.length < wanted) return this.outbox.finish(item.seq);
     }
-    // a full page ends on the budget above: fewer followers than asked for are the last
-    this.outbox.finish(item.seq);
   }
 
   /** Up to `count` follower ids after `cursor`, in id order. */
@@ -163,9 +175,9 @@ export class Fanout {
     const path = [...timelinePath(userId), postId];
     const copy = this.engine.get(path);
     if (!post) {
-      if (copy) this.engine.write({ op: 'delete', path });
+      if (copy) this.engine.writeInBatch({ op: 'delete', path });
     } else if (!copy || copy.json !== post.json)
-      this.engine.write({ op: 'set', path, data: post.data });
+      this.engine.writeInBatch({ op: 'set', path, data: post.data });
   }
 }
 

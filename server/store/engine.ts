@@ -330,6 +330,16 @@ export class Engine {
   }
 
   /**
+   * Applies a rule-free write inside the batch under way, without a savepoint of its own:
+   * should it fail, the whole batch fails. For server components writing thousands of
+   * documents in one batch, where a savepoint per write is a good part of the work.
+   */
+  writeInBatch(op: WriteOp): void {
+    if (!this.pending) throw new Error('writeInBatch needs a batch under way');
+    this.applyWrite(op);
+  }
+
+  /**
    * Applies several writes as one: each decided by the rules as if alone, seeing the writes
    * before it; when one fails, none is kept and the error names the failing write.
    */
