@@ -14,7 +14,8 @@ import { Watches } from './watches';
 export type { Change, ChangeListener, StoredDoc, WriteHook, WriteOp } from './engine';
 export { Engine } from './engine';
 export type { KeyRestriction } from './indexed_keys';
-export { OutboxWorker, type DueQueue, type YieldTo } from './outbox_worker';
+export { followCommits, OutboxWorker, type DueQueue, type YieldTo } from './outbox_worker';
+export { WriterThread, writerSide } from './writer_thread';
 export { buildQuery, type StoreQuery } from './query';
 
 /** Threads reading single documents beside the main thread; its own work keeps one core busy. */
