@@ -56,6 +56,11 @@ export interface Config {
   push: {
     /** How a push service may reach the operator: a mailto: or https: address. */
     contact: string;
+    /**
+     * Push services inside the operator's own network (origins such as
+     * "http://10.0.0.5:8080"), posted to although their addresses are private.
+     */
+    trustedOrigins: string[];
   };
   signIn: {
     /** New accounts one address may create in an hour. */
@@ -74,6 +79,24 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   if (!Number.isInteger(value) || value <= 0)
     throw new Error(`${name} must be a whole number above 0, not "${text}"`);
   return value;
+}
+
+/** A comma-separated list of http(s) origins. */
+function originList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const text = env[name];
+  if (!text) return [];
+  return text.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    let url: URL | null = null;
+    try {
+      url = new URL(trimmed);
+    } catch {
+      url = null;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== trimmed.replace(/\/$/, ''))
+      throw new Error(`${name} lists origins such as http://10.0.0.5:8080, not "${trimmed}"`);
+    return url.origin;
+  });
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -102,7 +125,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleClientId: env.QUORVEL_GOOGLE_CLIENT_ID || null,
     tls: cert && key ? { cert, key } : null,
     timeouts,
-    push: { contact },
+    push: { contact, trustedOrigins: originList(env, 'QUORVEL_PUSH_TRUSTED_ORIGINS') },
     signIn: {
       signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),
       hashThreads: positiveInteger(env, 'QUORVEL_PASSWORD_HASH_THREADS', 2),

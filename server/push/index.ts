@@ -13,6 +13,7 @@ import { Devices } from './devices';
 import { pushRoutes } from './http';
 import { Listeners } from './listeners';
 import { PushOutbox } from './outbox';
+import { pushAddressPolicy } from './push_address';
 import { Sender } from './sender';
 import { loadVapidKeys, webPushSender } from './web_push';
 
@@ -35,12 +36,19 @@ export function createPush(ctx: {
   const devices = new Devices(db);
   const listeners = new Listeners((token) => devices.ownerOf(token));
   const outbox = new PushOutbox(db);
-  const sender = new Sender(devices, listeners, outbox, webPushSender(keys, config.push.contact));
-  const worker = new OutboxWorker(
+  const addresses = pushAddressPolicy(config.push.trustedOrigins);
+  const sender = new Sender(
+    devices,
+    listeners,
     outbox,
-    (item) => sender.send(item),
+    webPushSender(keys, config.push.contact, addresses),
+  );
+  const worker = new OutboxWorker(
+    sender.queue,
+    (item) => sender.start(item),
     (item) => `push: message ${item.message.messageId}`,
   );
+  sender.onIdle = () => worker.wake();
 
   return {
     listeners,
@@ -63,9 +71,12 @@ export function createPush(ctx: {
     },
     async register(app) {
       await app.register(
-        pushRoutes({ sessions: ctx.sessions, devices, publicKey: keys.publicKey }),
+        pushRoutes({ sessions: ctx.sessions, devices, publicKey: keys.publicKey, addresses }),
       );
     },
-    close: () => worker.stop(),
+    close: () => {
+      worker.stop();
+      sender.stop();
+    },
   };
 }
