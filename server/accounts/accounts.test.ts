@@ -94,6 +94,12 @@ describe('accounts', () => {
       AuthMessages.displayNameMissing,
     ],
     [
+      'a display name longer than a profile keeps',
+      { displayName: 'n'.repeat(61) },
+      ErrorCode.invalidArgument,
+      AuthMessages.displayNameTooLong,
+    ],
+    [
       'a taken username',
       { username: 'taken_name' },
       ErrorCode.usernameTaken,
