@@ -85,7 +85,10 @@ export function pushRoutes(deps: {
       if (typeof body !== 'object') throw invalid('The request is a JSON object');
       const token = tokenOf(body.token);
       const subscription = await subscriptionOf(body.subscription, addresses);
-      return { token: devices.register(uid, token, subscription) } satisfies RegisterDeviceResponse;
+      const session = sessions.sessionOf(request);
+      return {
+        token: devices.register(uid, token, subscription, session),
+      } satisfies RegisterDeviceResponse;
     });
     scope.delete<{ Params: { token: string } }>(
       `${PushPaths.devices}/:token`,

@@ -36,6 +36,8 @@ export function createPush(ctx: {
   const devices = new Devices(db);
   const listeners = new Listeners((token) => devices.ownerOf(token));
   const outbox = new PushOutbox(db);
+  // a device signed out of gets no more messages for that account
+  ctx.sessions.onSessionEnded((_uid, session) => devices.removeSession(session));
   const addresses = pushAddressPolicy(config.push.trustedOrigins);
   const sender = new Sender(
     devices,

@@ -16,7 +16,8 @@ import { collection, doc } from '../../app/platform/store';
 import type { LocalStore } from '../../app/platform/local/store';
 import { Collections, SubCollections } from '../../app/pages/home/refs';
 import { userDocRef } from '../../app/widgets/post_paths';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
+import { AuthPaths } from '../../protocol/auth';
+import { createTestAccount, sessionCookiePair, type TestAccount } from '../accounts/testing';
 import { followerEntry, followerEntryRef, profileOf, publishPost } from '../feeds/testing';
 import { connectStore } from '../store/testing';
 import { startTestServer, type TestServer } from '../testing';
@@ -294,6 +295,37 @@ describe('device registration', () => {
     expect(server.push.devices.ownerOf(token)).toBe(people.alan.id); // not Grace's to remove
     expect((await remove('alan')).status).toBe(204);
     expect(server.push.devices.ownerOf(token)).toBeNull();
+  });
+});
+
+describe('signing out', () => {
+  it('forgets the devices registered in that session, and only those', async () => {
+    const { account, cookie } = await createTestAccount(server.url, {
+      username: 'leaving',
+      password: 'correct horse battery',
+    });
+    const signIn = await fetch(new URL(AuthPaths.sessions, server.url), {
+      method: 'POST',
+      headers: { origin: server.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'leaving', password: 'correct horse battery' }),
+    });
+    const otherCookie = sessionCookiePair(signIn);
+    const deviceIn = async (sessionCookie: string) => {
+      const response = await fetch(new URL(PushPaths.devices, server.url), {
+        method: 'POST',
+        headers: { cookie: sessionCookie, origin: server.url, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return ((await response.json()) as RegisterDeviceResponse).token;
+    };
+    const [here, elsewhere] = [await deviceIn(cookie), await deviceIn(otherCookie)];
+    const signOut = await fetch(new URL(AuthPaths.currentSession, server.url), {
+      method: 'DELETE',
+      headers: { cookie, origin: server.url },
+    });
+    expect(signOut.status).toBe(204);
+    expect(server.push.devices.of(account.id).map((d) => d.token)).toEqual([elsewhere]);
+    expect(server.push.devices.ownerOf(here)).toBeNull();
   });
 });
 
