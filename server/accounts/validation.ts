@@ -9,7 +9,7 @@ import {
 import { fitsBound, TextBounds } from '../../protocol/text_bounds';
 import { HttpError } from './http';
 import { sniffImageType } from './avatar';
-import type { StoredPhoto } from './account-store';
+import type { StoredPhoto } from './account_store';
 
 const invalid = (message: string) => new HttpError(400, ErrorCode.invalidArgument, message);
 

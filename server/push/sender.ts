@@ -3,7 +3,7 @@
 // are under way at once, each push service through its own lane, so one slow service
 // delays only the devices it serves. The devices a message reached are recorded after
 // each, so a retry or a restart reaches only the others.
-import type { DueQueue } from '../feeds/worker';
+import type { DueQueue } from '../store';
 import type { Devices } from './devices';
 import type { Listeners } from './listeners';
 import type { PushItem, PushOutbox } from './outbox';
