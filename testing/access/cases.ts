@@ -170,6 +170,70 @@ export const removalOfP4 = (w: World): string[] => [
   ...Array.from({ length: POPS_OF_P4 }, (_, n) => `comments/${P4}/comments/${w.made[`p4pop${n}`]}`),
 ];
 
+/** A text `n` code units long; in emoji, each of which takes two, when `emoji`. */
+const chars = (n: number, emoji = false) => (emoji ? '\u{1F600}'.repeat(n / 2) : 'x'.repeat(n));
+
+/**
+ * Every text a person types has a bound, far above normal use, counted in UTF-16 code units
+ * as both backends count them: at it a write goes through, one over it is refused. These run
+ * last, as they change A's profile.
+ */
+const TEXT_BOUND_CASES: readonly AccessCase[] = [
+  ...refused([
+    setAs('A publishes a caption one character too long', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
+      post(w, P2, w.ids.A, { description: chars(2_201) }),
+    ),
+    setAs('A publishes a subtitle one character too long', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
+      post(w, P2, w.ids.A, { language: chars(101) }),
+    ),
+    setAs(
+      'B adds a Pop one character too long',
+      'B',
+      `comments/${P}/comments/longPop000000000000`,
+      (w) => comment(w, w.ids.B, { comment: chars(2_001) }),
+    ),
+    setAs(
+      'B quotes a Pop one character too long in the comment entry',
+      'B',
+      'feed/{A}/feedItems/longQuote0000000000',
+      (w) => commentEntry(w, w.ids.B, { commentData: chars(2_001) }),
+    ),
+    updateAs('A takes a display name one character too long', 'A', 'users/{A}', () => ({
+      displayName: chars(61),
+    })),
+    updateAs('A takes an institution one character too long', 'A', 'users/{A}', () => ({
+      institution: chars(101),
+    })),
+    updateAs('A pads a bio with blanks past 1,000 characters', 'A', 'users/{A}', () => ({
+      bio: `${' '.repeat(500)}bio${' '.repeat(498)}`,
+    })),
+  ]),
+  ...allowed([
+    setAs(
+      'A publishes a caption and a subtitle at their bounds, in emoji (two code units each)',
+      'A',
+      `posts/{A}/userPosts/${P2}`,
+      (w) => post(w, P2, w.ids.A, { description: chars(2_200, true), language: chars(100, true) }),
+    ),
+    addAs('B adds a Pop at its bound', 'B', `comments/${P}/comments`, (w) =>
+      comment(w, w.ids.B, { comment: chars(2_000, true) }),
+    ),
+    addAs('B quotes it whole in the comment entry', 'B', 'feed/{A}/feedItems', (w) =>
+      commentEntry(w, w.ids.B, { commentData: chars(2_000, true) }),
+    ),
+    updateAs(
+      'A takes a display name, institution and bio at their bounds',
+      'A',
+      'users/{A}',
+      () => ({
+        displayName: chars(60, true),
+        institution: chars(100, true),
+        bio: `${' '.repeat(450)}${chars(100, true)}${' '.repeat(450)}`,
+      }),
+    ),
+  ]),
+];
+
 /** In order: each builds on the ones before. */
 export const ACCESS_CASES: readonly AccessCase[] = [
   ...refused([
@@ -570,6 +634,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     readAs("B reads A's timeline", 'B', 'list', 'timeline/{A}/timelinePosts'),
     readAs('B lists the bare posts collection', 'B', 'list', 'posts'),
   ]),
+  ...TEXT_BOUND_CASES,
 ];
 
 const device = (w: World, userId: string, extra: CaseData = {}): CaseData => ({
