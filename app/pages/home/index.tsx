@@ -22,12 +22,15 @@ export function Home() {
   // The `currentUser` the shell was last built from: a sign-in that replaces it rebuilds.
   const [shellUser, setShellUser] = useState<User | undefined>(undefined);
   const [holdSignInButton, setHoldSignInButton] = useState(true);
+  // The account's set-up failed: the sign-in screen says so and offers it again.
+  const [setUpFailed, setSetUpFailed] = useState(false);
   const [pageIndex, setPageIndex] = useState(0);
   const [targetPage, setTargetPage] = useState(0);
   const snackBar = useSnackBar();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   const handleSignIn = useCallback(async (account: Account | null) => {
+    setSetUpFailed(false);
     if (!account) {
       setSignedIn(false);
       // The next shell starts on its first page again, with the bar saying so.
@@ -39,7 +42,8 @@ export function Home() {
     try {
       await createUserInFirestore();
     } catch (error) {
-      console.error('Signing in failed:', error);
+      console.error('Setting up the account failed:', error);
+      setSetUpFailed(true);
       return;
     }
     setSignedIn(true);
@@ -80,7 +84,12 @@ export function Home() {
   /** Called by the page strip with the page it has reached; the bar follows it. */
   const onPageChanged = setPageIndex;
 
-  if (!signedIn) return buidUnAuthScreen(holdSignInButton, () => login(snackBar));
+  if (!signedIn)
+    return buidUnAuthScreen(
+      holdSignInButton,
+      () => login(snackBar),
+      setUpFailed ? () => void handleSignIn(googleSignIn().currentUser()) : undefined,
+    );
   // Keyed by user, so a different user never sees the last one's pages.
   return (
     <Fragment key={shellUser?.id}>
