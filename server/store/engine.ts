@@ -454,6 +454,22 @@ export class Engine {
     return rows.map((r) => r.detail);
   }
 
+  /**
+   * Every stored document of the collections `wanted` accepts, read past the caches: for
+   * an index kept beside the store (beforeCommit) to be built once over older data.
+   */
+  *documentsOf(wanted: (collectionPath: string) => boolean): Generator<StoredDoc> {
+    const collections = this.db.prepare('SELECT id, path FROM store_collections').all() as {
+      id: number;
+      path: string;
+    }[];
+    const documents = this.db.prepare('SELECT id, data FROM store_documents WHERE coll = ?');
+    for (const { id: coll, path } of collections)
+      if (wanted(path))
+        for (const row of documents.iterate(coll) as IterableIterator<{ id: string; data: string }>)
+          yield decodedDoc(`${path}/${row.id}`, row.id, row.data);
+  }
+
   /** The owner of a post id, remembered from its first creation and kept after deletion. */
   postOwner(postId: string): string | null {
     return this.stmt.postOwner.get(postId)?.owner_id ?? null;

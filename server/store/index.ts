@@ -7,6 +7,8 @@ import { Engine } from './engine';
 import { AppliedWrites } from './applied_writes';
 import { Checkpoints } from './checkpoints';
 import { ReadPool } from './read_pool';
+import { SearchIndexes } from './search_index';
+import { SEARCHED_COLLECTIONS } from './searched_collections';
 import { storeEndpoint } from './socket';
 import { Watches } from './watches';
 
@@ -35,6 +37,7 @@ export function createStore(ctx: ServerContext): StoreModule {
     postOwner: (postId) => engine.postOwner(postId),
     getDocument: (path) => engine.get(path)?.data ?? null,
   });
+  const search = new SearchIndexes(ctx.db, engine, SEARCHED_COLLECTIONS);
   const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
   const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
@@ -48,6 +51,7 @@ export function createStore(ctx: ServerContext): StoreModule {
     readPool,
     limits,
     messages: ctx.messages,
+    search,
   });
   return {
     engine,

@@ -16,13 +16,14 @@ import { originMatchesHost } from '../accounts/origin';
 import type { Rules } from '../rules/types';
 import type { AppliedWrites } from './applied_writes';
 import { tooManySocketsReason } from './bounds';
-import type { Engine, Located } from './engine';
+import type { Engine, Located, StoredDoc } from './engine';
 import type { ReadPool, Reader } from './read_pool';
 import { countMessage } from './count';
 import {
   docMessage,
   docText,
   errorMessage,
+  foundMessage,
   listMessage,
   okMessage,
   wireError,
@@ -30,6 +31,7 @@ import {
 } from './replies';
 import { queryKeys } from './query';
 import { isWrite, parseRequest, REFUSED, type Request } from './requests';
+import type { SearchIndexes } from './search_index';
 import type { Subscriber, Watches } from './watches';
 import { WriteLimit } from './write_limit';
 
@@ -117,6 +119,7 @@ export interface StoreEndpointDeps {
   readPool: ReadPool | null;
   limits: StoreLimits;
   messages: MessageChannels;
+  search: SearchIndexes;
 }
 
 export function storeEndpoint({
@@ -128,6 +131,7 @@ export function storeEndpoint({
   readPool,
   limits,
   messages,
+  search,
 }: StoreEndpointDeps) {
   let queue: Queued[] = [];
   const writeLimit = new WriteLimit(limits.writeDocsPerMinute, limits.writeBytesPerMinute);
@@ -254,6 +258,14 @@ export function storeEndpoint({
       case ClientKind.listen:
         messages.listen(client, request.id, request.token);
         return () => {};
+      // every document found is one the reader may get, as a get would see it
+      case ClientKind.search: {
+        const { index, text, limit, after } = request.search;
+        const readable = (d: StoredDoc) => rules.canRead({ uid, path: d.segments }).allowed;
+        const page = search.search(index, text, limit, after, readable);
+        const reply = foundMessage(rules, uid, request.id, page.docs, page.next);
+        return () => client.send(reply);
+      }
     }
   }
 
