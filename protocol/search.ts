@@ -92,13 +92,13 @@ export function searchWords(text: string): string[] {
       ErrorCode.invalidArgument,
       `A search text holds at most ${MAX_SEARCH_CHARS} characters`,
     );
-  const words = [...new Set(foldedWords(text))];
-  if (words.length > MAX_SEARCH_WORDS)
+  const typed = foldedWords(text);
+  if (typed.length > MAX_SEARCH_WORDS)
     throw new StoreError(
       ErrorCode.invalidArgument,
       `A search text holds at most ${MAX_SEARCH_WORDS} words`,
     );
-  return words.sort((a, b) => chars(b).length - chars(a).length);
+  return [...new Set(typed)].sort((a, b) => chars(b).length - chars(a).length);
 }
 
 /**

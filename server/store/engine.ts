@@ -466,7 +466,8 @@ export class Engine {
     const documents = this.db.prepare('SELECT id, data FROM store_documents WHERE coll = ?');
     for (const { id: coll, path } of collections)
       if (wanted(path))
-        for (const row of documents.iterate(coll) as IterableIterator<{ id: string; data: string }>)
+        // read a collection at a time: the caller may write while it goes through them
+        for (const row of documents.all(coll) as { id: string; data: string }[])
           yield decodedDoc(`${path}/${row.id}`, row.id, row.data);
   }
 
