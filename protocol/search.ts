@@ -8,6 +8,12 @@ import { ErrorCode, StoreError } from './errors';
 export const SearchIndex = { users: 'users', posts: 'posts' } as const;
 export type SearchIndex = (typeof SearchIndex)[keyof typeof SearchIndex];
 
+/** The text keys whose words find a document: a user by name, a stack by caption, subtitle and code. */
+export const SearchedKeys = {
+  users: ['displayName'],
+  posts: ['description', 'language', 'code'],
+} as const satisfies Record<SearchIndex, readonly string[]>;
+
 /** A search text holds at most this many characters and words. */
 export const MAX_SEARCH_CHARS = 100;
 export const MAX_SEARCH_WORDS = 10;

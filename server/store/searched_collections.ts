@@ -3,7 +3,7 @@
 // an entry keeps its id; a change of this list rebuilds the index once at start-up.
 import { Collections, SubCollections } from '../../protocol/collections';
 import { PostKeys } from '../../protocol/effects';
-import { SearchIndex } from '../../protocol/search';
+import { SearchedKeys, SearchIndex } from '../../protocol/search';
 import type { SearchedCollection } from './search_index';
 
 export const SEARCHED_COLLECTIONS: readonly SearchedCollection[] = [
@@ -11,15 +11,14 @@ export const SEARCHED_COLLECTIONS: readonly SearchedCollection[] = [
     name: SearchIndex.users,
     id: 1,
     pattern: [Collections.users, '*'],
-    keys: ['displayName'],
+    keys: SearchedKeys.users,
     order: { kind: 'name', key: 'displayName' },
   },
   {
     name: SearchIndex.posts,
     id: 2,
     pattern: [Collections.posts, '*', SubCollections.userPosts, '*'],
-    // caption, subtitle and the text of a code stack
-    keys: ['description', 'language', 'code'],
+    keys: SearchedKeys.posts,
     order: { kind: 'newest', key: PostKeys.timestamp },
   },
 ];

@@ -6,7 +6,6 @@
 import {
   collection,
   documentId,
-  getDocsFromServer,
   limit as sdkLimit,
   orderBy,
   query,
@@ -15,6 +14,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QueryDocumentSnapshot,
+  type Query,
   type QuerySnapshot,
 } from 'firebase/firestore';
 import { ErrorCode, StoreError } from '../../../protocol/errors';
@@ -34,10 +34,15 @@ import type { DocumentSnapshot, SearchOptions, SearchPage } from '../store';
 /** Search documents read for one page at most, in reads of one page size each. */
 const MAX_READS_PER_PAGE = 5;
 
-/** Reads one document from the server; null when the rules refuse it to this reader. */
-type Snapshot = (path: string) => Promise<DocumentSnapshot | null>;
+/** How the search reads the store; each read of a document is one the platform bills. */
+export interface SearchReads {
+  /** The search documents of a query, from the server. */
+  list(q: Query): Promise<QuerySnapshot>;
+  /** One document from the server; null when the rules refuse it to this reader. */
+  get(path: string): Promise<DocumentSnapshot | null>;
+}
 
-export function createManagedSearch(db: Firestore, read: Snapshot) {
+export function createManagedSearch(db: Firestore, reads: SearchReads) {
   /**
    * Reads search documents from `position` on, keeping those `keep` accepts whose own
    * document can be read, until the page is full; the position after them, or null.
@@ -58,15 +63,15 @@ export function createManagedSearch(db: Firestore, read: Snapshot) {
       ? parsePosition(options.after, phases)
       : [phases[0]!, null, null];
     const docs: DocumentSnapshot[] = [];
-    for (let reads = 0; position && docs.length < options.limit; reads++) {
-      if (reads === MAX_READS_PER_PAGE) break;
+    for (let batch = 0; position && docs.length < options.limit; batch++) {
+      if (batch === MAX_READS_PER_PAGE) break;
       const [phase, value, id]: ManagedPosition = position;
       const constraints: QueryConstraint[] = [
         ...constraintsOf(phase, words),
         ...(value !== null && id !== null ? [startAfter(value, id)] : []),
         sdkLimit(options.limit),
       ];
-      const found: QuerySnapshot = await getDocsFromServer(query(collection(db, search), ...constraints));
+      const found = await reads.list(query(collection(db, search), ...constraints));
       const paths = found.docs.map((d) => keep(phase, d, words));
       const read = await Promise.all(paths.map((p) => (p ? readMatch(p, words) : null)));
       position = null;
@@ -91,7 +96,7 @@ export function createManagedSearch(db: Firestore, read: Snapshot) {
 
   /** A match read under its own rules: one the reader may not get is left out. */
   async function readMatch(path: string, words: string[]): Promise<DocumentSnapshot | null> {
-    const snapshot = await read(path);
+    const snapshot = await reads.get(path);
     if (!snapshot?.exists || !snapshot.data) return null;
     // words longer than the indexed beginnings are checked on the document itself
     if (words.some((w) => [...w].length > MAX_PREFIX_CHARS)) {

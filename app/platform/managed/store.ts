@@ -238,13 +238,16 @@ export function createManagedStore(db: Firestore): DocumentStore {
 
   const metadataToo = { includeMetadataChanges: true } as const;
 
-  const search = createManagedSearch(db, async (path) => {
-    try {
-      return toSnapshot(`get ${path}`, await getDocFromServer(sdkDoc(db, path)));
-    } catch (e) {
-      if ((e as { code?: unknown }).code === 'permission-denied') return null;
-      throw e;
-    }
+  const search = createManagedSearch(db, {
+    list: (q) => getDocsFromServer(q),
+    async get(path) {
+      try {
+        return toSnapshot(`get ${path}`, await getDocFromServer(sdkDoc(db, path)));
+      } catch (e) {
+        if ((e as { code?: unknown }).code === 'permission-denied') return null;
+        throw e;
+      }
+    },
   });
 
   return {
