@@ -59,6 +59,20 @@ function touchesSearchedKeys(
   });
 }
 
+/** The search document a stored document has: its collection, id and keys; null if none. */
+export function searchDocumentOf(
+  path: readonly string[],
+  data: DocumentData,
+): { collection: string; id: string; entry: Record<string, unknown> } | null {
+  const searched = searchedAt(path);
+  if (!searched) return null;
+  return {
+    collection: searched.collection,
+    id: path.at(-1)!,
+    entry: searched.entry(data, path.join('/')),
+  };
+}
+
 export async function handleSearchEvent(db: Firestore, event: WriteEvent): Promise<void> {
   const change = changeOf(event);
   if (!change) return;
