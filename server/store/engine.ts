@@ -517,6 +517,23 @@ export class Engine {
     return rows.map((r) => r.detail);
   }
 
+  /**
+   * Every stored document of the collections `wanted` accepts, read past the caches: for
+   * an index kept beside the store (beforeCommit) to be built once over older data.
+   */
+  *documentsOf(wanted: (collectionPath: string) => boolean): Generator<StoredDoc> {
+    const collections = this.db.prepare('SELECT id, path FROM store_collections').all() as {
+      id: number;
+      path: string;
+    }[];
+    const documents = this.db.prepare('SELECT id, data FROM store_documents WHERE coll = ?');
+    for (const { id: coll, path } of collections)
+      if (wanted(path))
+        // read a collection at a time: the caller may write while it goes through them
+        for (const row of documents.all(coll) as { id: string; data: string }[])
+          yield decodedDoc(`${path}/${row.id}`, row.id, row.data);
+  }
+
   private applyWrite(op: WriteOp, authorize?: Authorize): void {
     const { parent, id, key } = documentAddress(op.path);
     const before = this.get(op.path)?.data ?? null;

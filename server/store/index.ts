@@ -8,6 +8,8 @@ import type { Engine } from './engine';
 import { AppliedWrites } from './applied_writes';
 import { Checkpoints } from './checkpoints';
 import { ReadPool } from './read_pool';
+import { SearchIndexes } from './search_index';
+import { SEARCHED_COLLECTIONS } from './searched_collections';
 import { storeEndpoint } from './socket';
 import { Watches } from './watches';
 
@@ -39,6 +41,7 @@ export function createStore(ctx: ServerContext & { engine: Engine }): StoreModul
     postOwner: (postId) => postOwners.ownerOf(postId),
     getDocument: (path) => engine.get(path)?.data ?? null,
   });
+  const search = new SearchIndexes(ctx.db, engine, SEARCHED_COLLECTIONS);
   const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
   const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
@@ -52,6 +55,7 @@ export function createStore(ctx: ServerContext & { engine: Engine }): StoreModul
     readPool,
     limits,
     messages: ctx.messages,
+    search,
   });
   return {
     afterPendingReads: (then) => (readPool ? readPool.afterPendingReads(then) : then()),
