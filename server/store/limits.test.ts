@@ -65,6 +65,27 @@ describe('a request that is not what it should be', () => {
     ],
     ['a watch of a document with no path', () => ({ kind: 'watchDoc' }), ErrorCode.invalidArgument],
     [
+      'a query whose limit is past any count',
+      () => ({ kind: 'query', query: { path: 'users', filters: [], limit: 1e300 } }),
+      ErrorCode.invalidArgument,
+    ],
+    ...[
+      ['after the year 9999', 253_402_300_800, 0],
+      ['before the year 1', -62_135_596_801, 0],
+      ['with a billion nanoseconds', 0, 1e9],
+      ['with a time past any count', 1e300, 0],
+    ].map(([when, seconds, nanos]): [string, () => object, string] => [
+      `a query from a time ${String(when)}`,
+      () => ({
+        kind: 'query',
+        query: {
+          path: 'users',
+          filters: [{ key: 'timestamp', op: '>=', value: ['t', seconds, nanos] }],
+        },
+      }),
+      ErrorCode.invalidArgument,
+    ]),
+    [
       'a watch of a query given a document path',
       () => ({ kind: 'watchQuery', query: { path: me(), filters: [] } }),
       ErrorCode.invalidArgument,
