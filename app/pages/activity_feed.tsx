@@ -15,13 +15,13 @@ import { push } from '../nav';
 import { header } from '../widgets/header';
 import { loadFailed } from '../widgets/load_failed';
 import { showPost } from '../widgets/post';
-import { feedItemsRef } from '../widgets/post_paths';
+import { feedItemsRef } from '../data/post_paths';
 import { circularProgress } from '../widgets/progress';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { readRecords } from '../widgets/read_records';
+import { readRecords } from '../data/read_records';
 import { relativeTime } from '../widgets/relative_time';
-import { existingData, text, timestamp } from './fields';
-import { currentUser } from './home/refs';
+import { existingData, text, timestamp } from '../data/fields';
+import { currentUser } from '../data/refs';
 import { usePageShown } from './home/page_strip';
 import { Profile } from './profile';
 

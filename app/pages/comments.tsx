@@ -17,14 +17,14 @@ import { isRepeatTap, useSnackBar } from '../nav';
 import { fonts } from '../theme';
 import { header } from '../widgets/header';
 import { cachedAvatar } from '../widgets/custom_image';
-import { feedItemsRef, postCommentsRef } from '../widgets/post_paths';
-import { presentKeys } from '../widgets/present_keys';
+import { feedItemsRef, postCommentsRef } from '../data/post_paths';
+import { presentKeys } from '../data/present_keys';
 import { circularProgress } from '../widgets/progress';
-import { readRecords } from '../widgets/read_records';
+import { readRecords } from '../data/read_records';
 import { relativeTime } from '../widgets/relative_time';
 import { verifiedBadge } from '../widgets/verified_badge';
-import { existingData, flag, text, timestamp } from './fields';
-import { currentTime, currentUser } from './home/refs';
+import { existingData, flag, text, timestamp } from '../data/fields';
+import { currentTime, currentUser } from '../data/refs';
 
 export interface Comment {
   displayName?: string;

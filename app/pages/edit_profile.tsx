@@ -15,11 +15,11 @@ import { getStore } from '../platform';
 import { useClosePage, useSnackBar } from '../nav';
 import { cachedAvatar } from '../widgets/custom_image';
 import { LoadFailed } from '../widgets/load_failed';
-import { userDocRef } from '../widgets/post_paths';
+import { userDocRef } from '../data/post_paths';
 import { circularProgress } from '../widgets/progress';
 import { logOut } from './home/log_out';
-import { currentUser, setCurrentUser } from './home/refs';
-import { User } from './user';
+import { currentUser, setCurrentUser } from '../data/refs';
+import { User } from '../data/user';
 
 export const EDIT_PROFILE_TITLE = 'Edit Profile';
 export const PROFILE_UPDATED_TEXT = 'Profile Updated';

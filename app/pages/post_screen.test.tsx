@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { DocumentStore } from '../platform/store';
 import { NavRoot } from '../nav';
 import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
-import { postDocRef } from '../widgets/post_paths';
+import { postDocRef } from '../data/post_paths';
 import { PostTile } from '../widgets/post_tile';
 import { UNAVAILABLE_POST_TEXT } from '../widgets/post';
 import { GONE_POST_TEXT, PostScreen } from './post_screen';

@@ -6,9 +6,9 @@ import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
 import { header } from '../widgets/header';
 import { Post, PostCard, UnavailablePostCard } from '../widgets/post';
-import { postDocRef } from '../widgets/post_paths';
+import { postDocRef } from '../data/post_paths';
 import { circularProgress } from '../widgets/progress';
-import { readRecord } from '../widgets/read_records';
+import { readRecord } from '../data/read_records';
 
 export const GONE_POST_TEXT = 'This stack is no longer available';
 

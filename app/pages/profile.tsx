@@ -15,18 +15,18 @@ import { EmptyView } from '../widgets/empty_view';
 import { header } from '../widgets/header';
 import { loadFailed } from '../widgets/load_failed';
 import { Post } from '../widgets/post';
-import { userDocRef, userPostsRef } from '../widgets/post_paths';
+import { userDocRef, userPostsRef } from '../data/post_paths';
 import { PostTile } from '../widgets/post_tile';
 import { dots } from '../widgets/progress';
-import { readRecord, readRecords } from '../widgets/read_records';
+import { readRecord, readRecords } from '../data/read_records';
 import { showPrivacyDialog } from '../widgets/privacy_dialog';
 import { verifiedBadge } from '../widgets/verified_badge';
 import { EditProfile } from './edit_profile';
-import { useFollow, type GivenProfile } from './follow';
-import { currentUser } from './home/refs';
-import { ShowFollowers } from './showfollower';
-import { ShowFollowings } from './showfollowing';
-import { User } from './user';
+import { useFollow, type GivenProfile } from '../data/follow';
+import { currentUser } from '../data/refs';
+import { ShowFollowers } from './follow/show_followers';
+import { ShowFollowings } from './follow/show_followings';
+import { User } from '../data/user';
 
 export interface ProfileProps {
   profileId?: string;

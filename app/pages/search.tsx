@@ -17,9 +17,9 @@ import { NearEnd } from '../widgets/near_end';
 import { PersonRow } from '../widgets/person_row';
 import { showProfile } from '../widgets/post';
 import { circularProgress, dots } from '../widgets/progress';
-import { readRecords } from '../widgets/read_records';
-import { User } from './user';
-import { useUserSearch } from './user_search';
+import { readRecords } from '../data/read_records';
+import { User } from '../data/user';
+import { useUserSearch } from '../data/user_search';
 
 export const SEARCH_HINT = 'Search some geeks ...';
 export const NO_USERS_FOUND_TEXT = 'No geeks found';

@@ -19,12 +19,12 @@ import { loadFailed } from '../widgets/load_failed';
 import { Post, PostCard } from '../widgets/post';
 import { shimmer } from '../widgets/progress';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { readRecords } from '../widgets/read_records';
+import { readRecords } from '../data/read_records';
 import { WindowedList } from '../widgets/windowed_list';
 import { fonts } from '../theme';
-import { currentUser, followingRef, SubCollections, timelineRef, usersRef } from './home/refs';
+import { currentUser, followingRef, SubCollections, timelineRef, usersRef } from '../data/refs';
 import { UserResult } from './search';
-import { User } from './user';
+import { User } from '../data/user';
 
 /** Timeline entries read at a time. */
 export const TIMELINE_PAGE_SIZE = 20;

@@ -7,11 +7,11 @@ import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
 import { isOffline } from '../platform/network';
 import { pickImage } from '../platform/picker';
 import { usePageShown } from './home/page_strip';
-import type { User } from './user';
+import type { User } from '../data/user';
 import { ChoiceDialog } from './upload/choice_dialog';
 import { loadCodec, useChosenImage, warmUpCodec } from './upload/chosen_image';
 import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
-import { compressImage, createPostInFirestore, uploadImage } from './upload/pipeline';
+import { compressImage, createPostInFirestore, uploadImage } from '../data/upload_pipeline';
 import { SplashScreen } from './upload/splash_screen';
 import { UploadForm } from './upload/upload_form';
 

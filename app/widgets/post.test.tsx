@@ -7,9 +7,9 @@ import { serverTimestamp } from '../../protocol/values';
 import { signedInStore, type SignedInStore } from './testing/real_store';
 import { NavRoot } from '../nav';
 import { PostCard, type Post } from './post';
-import { postCommentsRef, userDocRef } from './post_paths';
-import { LIKE_FAILED_TEXT } from './post_likes';
-import { createOwnerWatch, useOwner, type OwnerWatch } from './owner_watch';
+import { postCommentsRef, userDocRef } from '../data/post_paths';
+import { LIKE_FAILED_TEXT } from '../data/post_likes';
+import { createOwnerWatch, useOwner, type OwnerWatch } from '../data/owner_watch';
 
 const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));
 vi.mock('../platform', () => ({ getStore: () => held.store! }));

@@ -17,18 +17,18 @@ import Whatshot from '@mui/icons-material/Whatshot';
 import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
 import { onSingleTap, push } from '../nav';
-import { existingData, map, text } from '../pages/fields';
-import { postLinkHash } from '../pages/home/post_link';
-import { currentUser } from '../pages/home/refs';
+import { existingData, map, text } from '../data/fields';
+import { postLinkHash } from '../nav/post_link';
+import { currentUser } from '../data/refs';
 import { Profile, type ProfileProps } from '../pages/profile';
 import { PostScreen } from '../pages/post_screen';
 import { Comments } from '../pages/comments';
 import { fonts } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
-import { useOwner } from './owner_watch';
-import { useLikes } from './post_likes';
+import { useOwner } from '../data/owner_watch';
+import { useLikes } from '../data/post_likes';
 import { usePostRemoval } from './post_options';
-import { postCommentsRef } from './post_paths';
+import { postCommentsRef } from '../data/post_paths';
 import { shimmer1 } from './progress';
 import { touchTarget } from './touch_target';
 import { verifiedBadge } from './verified_badge';
@@ -59,7 +59,7 @@ export const Post = {
   },
 };
 
-export { getLikeCount } from './post_likes';
+export { getLikeCount } from '../data/post_likes';
 
 /** Opens a user's profile over the current page with the values the caller already has. */
 export function showProfile(props: ProfileProps): void {

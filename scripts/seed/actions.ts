@@ -2,16 +2,16 @@
 // a Pop and a follow, each touching the same documents with the same keys as the app.
 import { serverTimestamp } from '../../protocol/values';
 import { collection, doc, type DocumentStore } from '../../app/platform/store';
-import { followersRef, followingRef, postsRef } from '../../app/pages/home/refs';
-import { NEW_USER_BIO, accountName } from '../../app/pages/home/create_user';
-import { User } from '../../app/pages/user';
+import { followersRef, followingRef, postsRef } from '../../app/data/refs';
+import { NEW_USER_BIO, accountName } from '../../app/data/create_user';
+import { User } from '../../app/data/user';
 import {
   feedItemsRef,
   postCommentsRef,
   postDocRef,
   userDocRef,
-} from '../../app/widgets/post_paths';
-import { presentKeys } from '../../app/widgets/present_keys';
+} from '../../app/data/post_paths';
+import { presentKeys } from '../../app/data/present_keys';
 import type { AccountInfo } from '../../protocol/auth';
 import type { Persona } from './world';
 

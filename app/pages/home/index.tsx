@@ -4,13 +4,13 @@ import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../platform/signin';
 import { replaceAddress, useBackStep, useSnackBar } from '../../nav';
 import { isOffline, OFFLINE_TEXT } from '../../platform/network';
-import type { User } from '../user';
-import { createUserInFirestore } from './create_user';
+import type { User } from '../../data/user';
+import { createUserInFirestore } from '../../data/create_user';
 import { counter } from './hold';
-import { parsePostLink } from './post_link';
+import { parsePostLink } from '../../nav/post_link';
 import { configurePushNortification } from './push';
 import { showPost } from '../../widgets/post';
-import { currentUser, googleSignIn } from './refs';
+import { currentUser, googleSignIn } from '../../data/refs';
 import { buildAuthScreen } from './shell';
 import { buidUnAuthScreen } from './sign_in_screen';
 

@@ -6,8 +6,8 @@ import { showOnTopPage } from '../../nav';
 import { getPush } from '../../platform';
 import type { PushMessage } from '../../platform/push';
 import { showPost } from '../../widgets/post';
-import { userDocRef } from '../../widgets/post_paths';
-import { currentUser, googleSignIn, store } from './refs';
+import { userDocRef } from '../../data/post_paths';
+import { currentUser, googleSignIn, store } from '../../data/refs';
 
 /** How long a message in view shows. */
 const MESSAGE_MS = 4000;

@@ -1,13 +1,13 @@
 // The process-wide references: each made on first use and kept for the life of the page.
-import { Collections } from '../../../protocol/collections';
-import { serverTimestamp, type ServerTimestamp } from '../../../protocol/values';
-import { collection, type CollectionRef } from '../../platform/store';
-import { getFiles, getSignIn, getStore } from '../../platform';
-import type { FileStorage } from '../../platform/files';
-import type { SignInProvider } from '../../platform/signin';
-import type { User } from '../user';
+import { Collections } from '../../protocol/collections';
+import { serverTimestamp, type ServerTimestamp } from '../../protocol/values';
+import { collection, type CollectionRef } from '../platform/store';
+import { getFiles, getSignIn, getStore } from '../platform';
+import type { FileStorage } from '../platform/files';
+import type { SignInProvider } from '../platform/signin';
+import type { User } from './user';
 
-export { Collections, SubCollections } from '../../../protocol/collections';
+export { Collections, SubCollections } from '../../protocol/collections';
 
 const made = new Map<string, CollectionRef>();
 const top = (name: string) => () => {

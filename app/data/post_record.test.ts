@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getLikeCount } from './post';
+import { getLikeCount } from '../widgets/post';
 
 describe('getLikeCount', () => {
   it.each([

@@ -4,7 +4,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { DocumentStore, Unsubscribe } from '../platform/store';
 import { getStore } from '../platform';
-import { User } from '../pages/user';
+import { User } from './user';
 import { userDocRef } from './post_paths';
 
 interface Watched {

@@ -1,5 +1,5 @@
 // One user who follows another, as stored when the follow happened; a tap opens their profile.
-import { showProfile } from '../widgets/post';
+import { showProfile } from '../../widgets/post';
 import { FollowEntryRow, followEntryFromDocument, type FollowEntry } from './follow_entry';
 
 export type Follower = FollowEntry;

@@ -1,12 +1,12 @@
 // Makes sure the signed-in account has a user document, asking for the institution the
 // first time, and publishes the account's record as `currentUser`.
 import { createElement } from 'react';
-import { collection, doc } from '../../platform/store';
-import type { Account } from '../../platform/signin';
-import { push } from '../../nav';
-import { CreateAccount } from '../create_account';
-import { User } from '../user';
-import { presentKeys } from '../../widgets/present_keys';
+import { collection, doc } from '../platform/store';
+import type { Account } from '../platform/signin';
+import { push } from '../nav';
+import { CreateAccount } from '../pages/create_account';
+import { User } from './user';
+import { presentKeys } from './present_keys';
 import {
   currentTime,
   followersRef,

@@ -4,7 +4,7 @@ import { ErrorCode, StoreError } from '../../protocol/errors';
 import { MAX_BATCH_WRITES } from '../../protocol/messages';
 import { getStore } from '../platform';
 import { limit, query, where, type DocumentRef } from '../platform/store';
-import { storageRef } from '../pages/home/refs';
+import { storageRef } from './refs';
 import { feedItemsRef, postCommentsRef, postDocRef, storedImageName } from './post_paths';
 
 export interface OwnedPost {

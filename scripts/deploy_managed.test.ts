@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { missingSettings } from './deploy-managed.mjs';
+import { missingSettings } from './deploy_managed.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-deploy-'));
 const keyFile = join(dir, 'key.json');
@@ -67,7 +67,7 @@ describe('what a managed deploy needs', () => {
 
   it('says what it needs, in a few lines, and stops before building anything', () => {
     const env = { PATH: process.env.PATH ?? '', HOME: dir };
-    const r = spawnSync(process.execPath, ['scripts/deploy-managed.mjs'], {
+    const r = spawnSync(process.execPath, ['scripts/deploy_managed.mjs'], {
       env,
       encoding: 'utf8',
     });

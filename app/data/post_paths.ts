@@ -6,7 +6,7 @@ import {
   postsRef,
   SubCollections,
   usersRef,
-} from '../pages/home/refs';
+} from './refs';
 
 export const userPostsRef = (ownerId: string) =>
   collection(doc(postsRef(), ownerId), SubCollections.userPosts);

@@ -1,9 +1,9 @@
 // The users whom one user follows; a row opens only the privacy dialog.
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import { showPrivacyDialog } from '../widgets/privacy_dialog';
+import { showPrivacyDialog } from '../../widgets/privacy_dialog';
 import { FollowingRow } from './following';
 import { FollowList, readFollowEntries } from './follow_list';
-import { userFollowingRef } from './follow_paths';
+import { userFollowingRef } from '../../data/follow_paths';
 
 export const NO_FOLLOWING_TEXT = 'No Following';
 export const FOLLOWING_PRIVACY_TEXT =

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { getStore } from '../platform';
-import { currentTime, currentUser } from '../pages/home/refs';
+import { currentTime, currentUser } from './refs';
 import { useSnackBar } from '../nav';
 import { feedItemsRef, postDocRef } from './post_paths';
 import { doc } from '../platform/store';

@@ -12,7 +12,7 @@ import {
   type Query,
 } from '../platform/store';
 import { getStore } from '../platform';
-import { usersRef } from './home/refs';
+import { usersRef } from './refs';
 
 export const SEARCH_PAGE_SIZE = 30;
 /** Sorts after every character a name is likely to hold, so "< text + end" ends the range. */

@@ -2,7 +2,7 @@
 import Group from '@mui/icons-material/Group';
 import { FollowerRow } from './follower';
 import { FollowList, readFollowEntries } from './follow_list';
-import { userFollowersRef } from './follow_paths';
+import { userFollowersRef } from '../../data/follow_paths';
 
 export const NO_FOLLOWER_TEXT = 'No Follower';
 

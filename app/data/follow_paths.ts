@@ -1,8 +1,8 @@
 // Addresses of the follow relation's documents. Each is named by user ids, so an ordered
 // pair of users has at most one of each.
 import { collection, doc } from '../platform/store';
-import { feedItemsRef } from '../widgets/post_paths';
-import { followersRef, followingRef, SubCollections } from './home/refs';
+import { feedItemsRef } from './post_paths';
+import { followersRef, followingRef, SubCollections } from './refs';
 
 export const userFollowersRef = (userId: string) =>
   collection(doc(followersRef(), userId), SubCollections.userFollowers);

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-const SOURCE = new URL('../app/service_worker/service-worker.js', import.meta.url);
+const SOURCE = new URL('../app/service_worker/service_worker.js', import.meta.url);
 export const SERVICE_WORKER_FILE = 'service-worker.js';
 
 /** Kept for offline use; the older font format is left out, every browser with a service worker reads woff2. */

@@ -1,9 +1,9 @@
 // The steps that turn a chosen image and two texts into a stored stack.
-import type { WriteData } from '../../../protocol/values';
-import type { PreparedImage } from '../../platform/codec';
-import { getTemporaryDirectory } from '../../platform/temp_storage';
-import { postDocRef, storedImageName } from '../../widgets/post_paths';
-import { currentTime, storageRef, store } from '../home/refs';
+import type { WriteData } from '../../protocol/values';
+import type { PreparedImage } from '../platform/codec';
+import { getTemporaryDirectory } from '../platform/temp_storage';
+import { postDocRef, storedImageName } from './post_paths';
+import { currentTime, storageRef, store } from './refs';
 
 /** Every stored stack image is a JPEG of this quality. */
 export const JPEG_QUALITY = 85;

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../protocol/values';
 import { collection, doc, type DocumentSnapshot } from '../platform/store';
 import { Post } from '../widgets/post';
-import { ActivityFeedItem } from './activity_feed';
-import { Comment } from './comments';
-import { Follower } from './follower';
-import { Following } from './following';
+import { ActivityFeedItem } from '../pages/activity_feed';
+import { Comment } from '../pages/comments';
+import { Follower } from '../pages/follow/follower';
+import { Following } from '../pages/follow/following';
 import { RecordError } from './fields';
 
 const snapshot = (data: DocumentData | undefined): DocumentSnapshot => ({

@@ -8,7 +8,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { getStore } from '../platform';
 import { useSnackBar } from '../nav';
-import { currentTime, currentUser } from './home/refs';
+import { currentTime, currentUser } from './refs';
 import {
   followActivityRef,
   followerEntryRef,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { depsMismatch } from './ensure-deps.mjs';
+import { depsMismatch } from './ensure_deps.mjs';
 
 type Entry = { version: string; integrity?: string; optional?: boolean; dev?: boolean };
 type Packages = Record<string, Entry>;

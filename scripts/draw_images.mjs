@@ -1,5 +1,5 @@
 // Draws the app's own image assets once: the sign-in button's round mark, the install
-// icons and the privacy dialog's animation. Run with `node scripts/draw-images.mjs`; the
+// icons and the privacy dialog's animation. Run with `node scripts/draw_images.mjs`; the
 // images it writes are committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';

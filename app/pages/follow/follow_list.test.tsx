@@ -2,17 +2,17 @@
 // do on a tap, and what a failed read shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { DocumentStore } from '../platform/store';
-import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
-import { NavRoot } from '../nav';
-import { LOAD_FAILED_TEXT, TRY_AGAIN_TEXT } from '../widgets/load_failed';
-import { PRIVACY_TITLE } from '../widgets/privacy_dialog';
-import { followerEntryRef, followingEntryRef } from './follow_paths';
-import { NO_FOLLOWER_TEXT, ShowFollowers } from './showfollower';
-import { FOLLOWING_PRIVACY_TEXT, NO_FOLLOWING_TEXT, ShowFollowings } from './showfollowing';
+import type { DocumentStore } from '../../platform/store';
+import { signedInStore, type SignedInStore } from '../../widgets/testing/real_store';
+import { NavRoot } from '../../nav';
+import { LOAD_FAILED_TEXT, TRY_AGAIN_TEXT } from '../../widgets/load_failed';
+import { PRIVACY_TITLE } from '../../widgets/privacy_dialog';
+import { followerEntryRef, followingEntryRef } from '../../data/follow_paths';
+import { NO_FOLLOWER_TEXT, ShowFollowers } from './show_followers';
+import { FOLLOWING_PRIVACY_TEXT, NO_FOLLOWING_TEXT, ShowFollowings } from './show_followings';
 
 const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));
-vi.mock('../platform', () => ({ getStore: () => held.store! }));
+vi.mock('../../platform', () => ({ getStore: () => held.store! }));
 
 let world: SignedInStore;
 let me: string;

@@ -1,9 +1,9 @@
 // Follower and following entries hold the same five keys, so both records share one
 // reader and one row.
 import Box from '@mui/material/Box';
-import type { DocumentSnapshot } from '../platform/store';
-import { PersonRow } from '../widgets/person_row';
-import { existingData, flag, text } from './fields';
+import type { DocumentSnapshot } from '../../platform/store';
+import { PersonRow } from '../../widgets/person_row';
+import { existingData, flag, text } from '../../data/fields';
 
 export interface FollowEntry {
   id?: string;

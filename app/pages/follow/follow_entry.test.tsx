@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { NavRoot } from '../nav';
+import { NavRoot } from '../../nav';
 import { FollowerRow } from './follower';
 import { FollowingRow } from './following';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Account } from '../../platform/signin';
+import type { Account } from '../platform/signin';
 import { accountName } from './create_user';
 
 const account = (displayName: string | null, username: string | null): Account => ({

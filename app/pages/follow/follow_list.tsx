@@ -3,14 +3,14 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type SvgIcon from '@mui/material/SvgIcon';
-import type { CollectionRef } from '../platform/store';
-import { getStore } from '../platform';
-import { EmptyView } from '../widgets/empty_view';
-import { header } from '../widgets/header';
-import { loadFailed } from '../widgets/load_failed';
-import { circularProgress } from '../widgets/progress';
-import { readRecords } from '../widgets/read_records';
-import { useRead } from '../widgets/use_read';
+import type { CollectionRef } from '../../platform/store';
+import { getStore } from '../../platform';
+import { EmptyView } from '../../widgets/empty_view';
+import { header } from '../../widgets/header';
+import { loadFailed } from '../../widgets/load_failed';
+import { circularProgress } from '../../widgets/progress';
+import { readRecords } from '../../data/read_records';
+import { useRead } from '../../widgets/use_read';
 import { followEntryFromDocument, type FollowEntry } from './follow_entry';
 
 export interface FollowListProps {

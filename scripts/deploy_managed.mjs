@@ -66,7 +66,7 @@ async function main() {
     process.exit(1);
   }
   const env = { ...process.env, QUORVEL_BACKEND: 'managed' };
-  run('building the managed app', [join(root, 'scripts', 'build-managed.mjs')], env);
+  run('building the managed app', [join(root, 'scripts', 'build_managed.mjs')], env);
   const { buildFunctions, DEFAULT_REGION } = await import(
     pathToFileURL(join(root, 'deploy', 'functions', 'build.mjs')).href
   );
