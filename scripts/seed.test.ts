@@ -5,7 +5,7 @@ import { Timestamp, type DocumentData } from '../protocol/values';
 import { NEW_USER_BIO } from '../app/data/create_user';
 import { usersRef } from '../app/data/refs';
 import type { LocalStore } from '../app/platform/local/store';
-import { feedItemsRef, postCommentsRef } from '../app/data/post_paths';
+import { feedItemsRef, postCommentsRef } from '../app/data/paths';
 import { connectStore } from '../server/store/testing';
 import { startTestServer, type TestServer } from '../server/testing';
 import { signInPersona } from './seed/accounts';

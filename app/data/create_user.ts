@@ -1,21 +1,12 @@
 // Makes sure the signed-in account has a user document, asking for the institution the
-// first time, and publishes the account's record as `currentUser`.
-import { createElement } from 'react';
-import { collection, doc } from '../platform/store';
+// first time, and publishes the account's record as the current user.
 import type { Account } from '../platform/signin';
-import { push } from '../nav';
-import { CreateAccount } from '../pages/create_account';
-import { User } from './user';
+import { open } from '../nav';
+import { setCurrentUser } from './current_user';
+import { followerEntryRef, userDocRef } from './paths';
 import { presentKeys } from './present_keys';
-import {
-  currentTime,
-  followersRef,
-  googleSignIn,
-  setCurrentUser,
-  store,
-  SubCollections,
-  usersRef,
-} from './refs';
+import { currentTime, googleSignIn, store } from './refs';
+import { User } from './user';
 
 export const NEW_USER_BIO = 'Hey Friends ! I am Coding Geek follow me to get my stacks';
 
@@ -25,10 +16,10 @@ export function accountName(account: Account): string {
 }
 
 async function setUpAccount(account: Account): Promise<void> {
-  const userDoc = doc(usersRef(), account.id);
+  const userDoc = userDocRef(account.id);
   let snapshot = await store().getDoc(userDoc);
   if (!snapshot.exists) {
-    const institution = await push<string>(createElement(CreateAccount));
+    const institution = await open({ page: 'create_account' });
     const name = accountName(account);
     const photoUrl = account.photoUrl ?? undefined;
     // Not awaited: the store applies writes in the order issued, so the read below sees it.
@@ -46,10 +37,7 @@ async function setUpAccount(account: Account): Promise<void> {
         }),
       )
       .catch((error: unknown) => console.error('Writing the user document failed:', error));
-    const selfFollower = doc(
-      collection(doc(followersRef(), account.id), SubCollections.userFollowers),
-      account.id,
-    );
+    const selfFollower = followerEntryRef(account.id, account.id);
     await store().setDoc(
       selfFollower,
       presentKeys({

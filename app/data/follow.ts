@@ -5,21 +5,20 @@
 // never holds part of one. The button changes at once; when the store refuses, it goes
 // back and says so. Batches reach the store in the order of the taps, so quick
 // alternating taps end, in the store as on screen, in the state of the last one accepted.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { getStore } from '../platform';
 import { useSnackBar } from '../nav';
-import { currentTime, currentUser } from './refs';
+import { followEntry } from './activity_entries';
+import { currentUser } from './current_user';
+import { orNull } from './present_keys';
+import { useOptimisticToggle } from './optimistic_toggle';
 import {
   followActivityRef,
   followerEntryRef,
   followingEntryRef,
   userFollowersRef,
   userFollowingRef,
-} from './follow_paths';
-
-/** A follow concerns no stack: its activity entry names this post id, which matches none. */
-export const FOLLOW_POST_ID = '0000000000';
-export const FOLLOW_TYPE = 'follow';
+} from './paths';
 
 export const followFailedText = (name: string) => `Couldn't follow ${name}`;
 export const unfollowFailedText = (name: string) => `Couldn't unfollow ${name}`;
@@ -48,11 +47,8 @@ export function countFollowing(userId: string): Promise<number> {
   return getStore().getCount(userFollowingRef(userId));
 }
 
-/** A value the page was not given is stored as null, not left out. */
-const orNull = <T>(value: T | undefined): T | null => value ?? null;
-
 function writeFollow(given: GivenProfile, followerId: string): Promise<void> {
-  const follower = currentUser;
+  const follower = currentUser();
   const batch = getStore().writeBatch();
   batch.set(followerEntryRef(given.profileId, followerId), {
     id: followerId,
@@ -68,14 +64,7 @@ function writeFollow(given: GivenProfile, followerId: string): Promise<void> {
     isVarified: orNull(given.isVarified),
     institute: orNull(given.institute),
   });
-  batch.set(followActivityRef(given.profileId, followerId), {
-    type: FOLLOW_TYPE,
-    userId: followerId,
-    postId: FOLLOW_POST_ID,
-    displayName: orNull(follower?.displayName),
-    postOwnerAvtar: orNull(follower?.photoUrl),
-    timestamp: currentTime(),
-  });
+  batch.set(followActivityRef(given.profileId, followerId), followEntry(followerId, follower));
   return batch.commit();
 }
 
@@ -102,24 +91,18 @@ export interface FollowState {
 
 export function useFollow(given: GivenProfile, signedInId: string | undefined): FollowState {
   const snackBar = useSnackBar();
-  const [isFollowing, setIsFollowing] = useState(false);
+  const toggle = useOptimisticToggle(false);
   const [followerCount, setFollowerCount] = useState(0);
   const [followingCount, setFollowingCount] = useState(0);
-  // What the store holds as far as the page knows, and how many taps it has not answered.
-  const stored = useRef(false);
-  const pending = useRef(0);
-  const tapped = useRef(false);
   const { profileId } = given;
   const name = given.displayName ?? 'this user';
 
+  const { learn } = toggle;
   const checkIfFollowing = useCallback(async () => {
     if (signedInId === undefined) return;
     const entry = await getStore().getDoc(followerEntryRef(profileId, signedInId));
-    // a tap made while the read was out says more than the read
-    if (tapped.current) return;
-    stored.current = entry.exists;
-    setIsFollowing(entry.exists);
-  }, [profileId, signedInId]);
+    learn(entry.exists);
+  }, [profileId, signedInId, learn]);
 
   const getFollowers = useCallback(
     async () => setFollowerCount(await countFollowers(profileId)),
@@ -132,29 +115,20 @@ export function useFollow(given: GivenProfile, signedInId: string | undefined): 
 
   function change(follow: boolean): void {
     if (signedInId === undefined) return;
-    tapped.current = true;
-    setIsFollowing(follow);
-    pending.current += 1;
-    const write = follow ? writeFollow(given, signedInId) : deleteFollow(profileId, signedInId);
-    write
-      .then(
-        () => {
-          stored.current = follow;
-        },
-        (error: unknown) => {
+    toggle.change(
+      follow,
+      () => (follow ? writeFollow(given, signedInId) : deleteFollow(profileId, signedInId)),
+      {
+        refused(error) {
           console.error(`${follow ? 'Following' : 'Unfollowing'} ${profileId} failed:`, error);
           snackBar(follow ? followFailedText(name) : unfollowFailedText(name));
         },
-      )
-      .finally(() => {
-        pending.current -= 1;
-        // once every tap is answered the button shows what the store holds
-        if (pending.current === 0) setIsFollowing(stored.current);
-      });
+      },
+    );
   }
 
   return {
-    isFollowing,
+    isFollowing: toggle.value,
     followerCount,
     followingCount,
     handleFollow: () => change(true),

@@ -5,7 +5,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { DocumentStore, Unsubscribe } from '../platform/store';
 import { getStore } from '../platform';
 import { User } from './user';
-import { userDocRef } from './post_paths';
+import { userDocRef } from './paths';
 
 interface Watched {
   user: User | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getLikeCount } from '../widgets/post';
+import { getLikeCount } from './post';
 
 describe('getLikeCount', () => {
   it.each([

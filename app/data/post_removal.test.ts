@@ -8,7 +8,7 @@ import type { DocumentStore } from '../platform/store';
 import type { FileStorage } from '../platform/files';
 import { doc } from '../platform/store';
 import { signedInStore, type Person, type SignedInStore } from '../widgets/testing/real_store';
-import { feedItemsRef, postCommentsRef, postDocRef, storedImageName } from './post_paths';
+import { feedItemsRef, postCommentsRef, postDocRef, storedImageName } from './paths';
 import { deletePost } from './post_removal';
 
 const held = vi.hoisted(() => ({

@@ -3,9 +3,10 @@
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { MAX_BATCH_WRITES } from '../../protocol/messages';
 import { getStore } from '../platform';
+import { EntryKeys } from './activity_entries';
 import { limit, query, where, type DocumentRef } from '../platform/store';
 import { storageRef } from './refs';
-import { feedItemsRef, postCommentsRef, postDocRef, storedImageName } from './post_paths';
+import { feedItemsRef, postCommentsRef, postDocRef, storedImageName } from './paths';
 
 export interface OwnedPost {
   ownerId: string;
@@ -19,7 +20,7 @@ async function leftovers(post: OwnedPost): Promise<DocumentRef[]> {
     store.getDocs(
       query(
         feedItemsRef(post.ownerId),
-        where('postId', '==', post.postId),
+        where(EntryKeys.postId, '==', post.postId),
         limit(MAX_BATCH_WRITES),
       ),
     ),

@@ -7,3 +7,6 @@ export function presentKeys(data: Record<string, WriteValue | undefined>): Write
   for (const [key, value] of Object.entries(data)) if (value !== undefined) out[key] = value;
   return out;
 }
+
+/** For writes that store an absent value as null rather than leaving the key out. */
+export const orNull = <T>(value: T | undefined): T | null => value ?? null;

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../protocol/values';
 import { collection, doc, type DocumentSnapshot } from '../platform/store';
-import { Post } from '../widgets/post';
-import { ActivityFeedItem } from '../pages/activity_feed';
-import { Comment } from '../pages/comments';
-import { Follower } from '../pages/follow/follower';
-import { Following } from '../pages/follow/following';
+import { ActivityFeedItem } from './activity_entries';
+import { Comment } from './comment';
+import { Follower, Following } from './follow_entry';
+import { Post } from './post';
 import { RecordError } from './fields';
 
 const snapshot = (data: DocumentData | undefined): DocumentSnapshot => ({
@@ -112,12 +111,6 @@ describe('records from documents', () => {
   it.each(cases)('maps %s', (_name, read, data, want) => {
     // toEqual ignores undefined fields, so absent keys must give absent fields
     expect(read(snapshot(data))).toEqual(want);
-  });
-
-  it('makes an ActivityFeedItem from named arguments', () => {
-    const item = new ActivityFeedItem({ type: 'like', postId: 'p1', timestamp: at });
-    expect(item).toMatchObject({ type: 'like', postId: 'p1', timestamp: at });
-    expect(item.commentData).toBeUndefined();
   });
 
   const wrongKinds: [string, (s: DocumentSnapshot) => unknown, DocumentData][] = [

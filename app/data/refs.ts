@@ -5,7 +5,6 @@ import { collection, type CollectionRef } from '../platform/store';
 import { getFiles, getSignIn, getStore } from '../platform';
 import type { FileStorage } from '../platform/files';
 import type { SignInProvider } from '../platform/signin';
-import type { User } from './user';
 
 export { Collections, SubCollections } from '../../protocol/collections';
 
@@ -34,9 +33,3 @@ export const store = getStore;
  * the moment the store applied its write rather than a value frozen for the whole run.
  */
 export const currentTime = (): ServerTimestamp => serverTimestamp();
-
-/** The signed-in user's record: replaced at each sign-in, kept after sign-out. */
-export let currentUser: User | undefined;
-export function setCurrentUser(user: User): void {
-  currentUser = user;
-}

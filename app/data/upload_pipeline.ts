@@ -2,7 +2,7 @@
 import type { WriteData } from '../../protocol/values';
 import type { PreparedImage } from '../platform/codec';
 import { getTemporaryDirectory } from '../platform/temp_storage';
-import { postDocRef, storedImageName } from './post_paths';
+import { postDocRef, storedImageName } from './paths';
 import { currentTime, storageRef, store } from './refs';
 
 /** Every stored stack image is a JPEG of this quality. */

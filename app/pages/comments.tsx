@@ -10,44 +10,19 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Timestamp } from '../../protocol/values';
 import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
 import { isRepeatTap, useSnackBar } from '../nav';
 import { fonts } from '../theme';
 import { header } from '../widgets/header';
 import { cachedAvatar } from '../widgets/custom_image';
-import { feedItemsRef, postCommentsRef } from '../data/post_paths';
-import { presentKeys } from '../data/present_keys';
+import { Comment } from '../data/comment';
+import { postCommentsRef } from '../data/paths';
+import { postPop } from '../data/pops';
 import { circularProgress } from '../widgets/progress';
 import { readRecords } from '../data/read_records';
 import { relativeTime } from '../widgets/relative_time';
 import { verifiedBadge } from '../widgets/verified_badge';
-import { existingData, flag, text, timestamp } from '../data/fields';
-import { currentTime, currentUser } from '../data/refs';
-
-export interface Comment {
-  displayName?: string;
-  userId?: string;
-  avtarUrl?: string;
-  comment?: string;
-  timestamp?: Timestamp;
-  isVarified?: boolean;
-}
-
-export const Comment = {
-  fromDocument(snapshot: DocumentSnapshot): Comment {
-    const data = existingData(snapshot);
-    return {
-      displayName: text(data, 'displayName'),
-      userId: text(data, 'userId'),
-      avtarUrl: text(data, 'avtarUrl'),
-      comment: text(data, 'comment'),
-      timestamp: timestamp(data, 'timestamp'),
-      isVarified: flag(data, 'isVarified'),
-    };
-  },
-};
 
 export const POP_FAILED_TEXT = "Couldn't post your Pop";
 export const COMMENT_FIELD_LABEL = 'Write a Solution/Suggestion.....';
@@ -142,49 +117,15 @@ export function Comments(props: CommentsProps) {
   /** Stores the Pop as typed (empty included) and tells the owner; the field clears at once. */
   const addComment = () => {
     const typed = draft;
-    const writer = currentUser;
     setDraft('');
-    const store = getStore();
-    store
-      .addDoc(
-        postCommentsRef(postId),
-        presentKeys({
-          displayName: writer?.displayName,
-          comment: typed,
-          timestamp: currentTime(),
-          avtarUrl: writer?.photoUrl,
-          userId: writer?.id,
-          isVarified: writer?.isVarified,
-        }),
-      )
-      .then(
-        () => {
-          if (postOwnerId === writer?.id) return;
-          store
-            .addDoc(
-              feedItemsRef(postOwnerId),
-              presentKeys({
-                type: 'comment',
-                commentData: typed,
-                displayName: writer?.displayName,
-                userId: writer?.id,
-                postId,
-                mediaUrl: postMediaUrl,
-                timestamp: currentTime(),
-                postOwnerAvtar: writer?.photoUrl,
-                ownerId: postOwnerId,
-                isVarified: writer?.isVarified,
-              }),
-            )
-            .catch((error: unknown) => console.error('Writing the Pop entry failed:', error));
-        },
-        (error: unknown) => {
-          console.error('Posting the Pop failed:', error);
-          // The typed text comes back, ahead of anything typed since.
-          setDraft((current) => (current === '' ? typed : `${typed} ${current}`));
-          snackBar(POP_FAILED_TEXT);
-        },
-      );
+    postPop({ postId, ownerId: postOwnerId, mediaUrl: postMediaUrl }, typed).catch(
+      (error: unknown) => {
+        console.error('Posting the Pop failed:', error);
+        // The typed text comes back, ahead of anything typed since.
+        setDraft((current) => (current === '' ? typed : `${typed} ${current}`));
+        snackBar(POP_FAILED_TEXT);
+      },
+    );
   };
 
   return (

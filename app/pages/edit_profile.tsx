@@ -15,10 +15,10 @@ import { getStore } from '../platform';
 import { useClosePage, useSnackBar } from '../nav';
 import { cachedAvatar } from '../widgets/custom_image';
 import { LoadFailed } from '../widgets/load_failed';
-import { userDocRef } from '../data/post_paths';
+import { userDocRef } from '../data/paths';
 import { circularProgress } from '../widgets/progress';
 import { logOut } from './home/log_out';
-import { currentUser, setCurrentUser } from '../data/refs';
+import { currentUser, setCurrentUser } from '../data/current_user';
 import { User } from '../data/user';
 
 export const EDIT_PROFILE_TITLE = 'Edit Profile';
@@ -209,7 +209,7 @@ async function saveTexts(userId: string, texts: Texts): Promise<void> {
     bio: texts.bio,
     institution: texts.institution,
   });
-  if (currentUser?.id !== userId) return;
+  if (currentUser()?.id !== userId) return;
   try {
     setCurrentUser(User.fromDocument(await getStore().getDoc(ref)));
   } catch (error) {

@@ -10,8 +10,7 @@ import { createTestAccount } from '../../server/accounts/testing';
 import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
 import { NavRoot } from '../nav';
 import { LOAD_FAILED_TEXT, TRY_AGAIN_TEXT } from '../widgets/load_failed';
-import { userDocRef } from '../data/post_paths';
-import { followerEntryRef, followingEntryRef } from '../data/follow_paths';
+import { followerEntryRef, followingEntryRef, userDocRef } from '../data/paths';
 import { NO_STACKS_TEXT, Profile, PROFILE_UNAVAILABLE_TEXT } from './profile';
 
 const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));

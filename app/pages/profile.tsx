@@ -8,24 +8,21 @@ import Typography from '@mui/material/Typography';
 import Panorama from '@mui/icons-material/Panorama';
 import { orderBy, query, type DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
-import { onSingleTap, push } from '../nav';
+import { onSingleTap, open } from '../nav';
 import { fonts, palette } from '../theme';
 import { cachedAvatar } from '../widgets/custom_image';
 import { EmptyView } from '../widgets/empty_view';
 import { header } from '../widgets/header';
 import { loadFailed } from '../widgets/load_failed';
-import { Post } from '../widgets/post';
-import { userDocRef, userPostsRef } from '../data/post_paths';
+import { Post } from '../data/post';
+import { userDocRef, userPostsRef } from '../data/paths';
 import { PostTile } from '../widgets/post_tile';
 import { dots } from '../widgets/progress';
 import { readRecord, readRecords } from '../data/read_records';
 import { showPrivacyDialog } from '../widgets/privacy_dialog';
 import { verifiedBadge } from '../widgets/verified_badge';
-import { EditProfile } from './edit_profile';
 import { useFollow, type GivenProfile } from '../data/follow';
-import { currentUser } from '../data/refs';
-import { ShowFollowers } from './follow/show_followers';
-import { ShowFollowings } from './follow/show_followings';
+import { currentUser } from '../data/current_user';
 import { User } from '../data/user';
 
 export interface ProfileProps {
@@ -83,7 +80,7 @@ function useProfileUser(profileId: string) {
 function ShownProfile(props: ProfileProps & { profileId: string }) {
   const [given] = useState<GivenProfile>(props);
   const { profileId } = given;
-  const [signedInId] = useState(() => currentUser?.id);
+  const [signedInId] = useState(() => currentUser()?.id);
   const follow = useFollow(given, signedInId);
   const [postCount, setPostCount] = useState(0);
   // the page starts loading its stacks as it is made, so it is loading from its first frame
@@ -130,12 +127,12 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
       void showPrivacyDialog(privacyText(given.displayName ?? 'This user'));
       return;
     }
-    if (label === 'Followers') void push(<ShowFollowers userId={profileId} />);
+    if (label === 'Followers') void open({ page: 'followers', userId: profileId });
     else if (label === 'Following')
-      void push(<ShowFollowings userId={signedInId} remove={profileId} />);
+      void open({ page: 'following', userId: signedInId, remove: profileId });
   };
 
-  const editProfile = () => void push(<EditProfile currentUserId={signedInId} />);
+  const editProfile = () => void open({ page: 'edit_profile', currentUserId: signedInId });
 
   const buildCountColumn = (label: CountLabel, count: number) => (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

@@ -6,8 +6,9 @@ import type { DocumentStore } from '../platform/store';
 import { serverTimestamp } from '../../protocol/values';
 import { signedInStore, type SignedInStore } from './testing/real_store';
 import { NavRoot } from '../nav';
-import { PostCard, type Post } from './post';
-import { postCommentsRef, userDocRef } from '../data/post_paths';
+import type { Post } from '../data/post';
+import { PostCard } from './post';
+import { postCommentsRef, userDocRef } from '../data/paths';
 import { LIKE_FAILED_TEXT } from '../data/post_likes';
 import { createOwnerWatch, useOwner, type OwnerWatch } from '../data/owner_watch';
 

@@ -5,12 +5,7 @@ import { collection, doc, type DocumentStore } from '../../app/platform/store';
 import { followersRef, followingRef, postsRef } from '../../app/data/refs';
 import { NEW_USER_BIO, accountName } from '../../app/data/create_user';
 import { User } from '../../app/data/user';
-import {
-  feedItemsRef,
-  postCommentsRef,
-  postDocRef,
-  userDocRef,
-} from '../../app/data/post_paths';
+import { feedItemsRef, postCommentsRef, postDocRef, userDocRef } from '../../app/data/paths';
 import { presentKeys } from '../../app/data/present_keys';
 import type { AccountInfo } from '../../protocol/auth';
 import type { Persona } from './world';

@@ -8,7 +8,7 @@ import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { startServerProcess, type RunningServer } from '../../e2e/server';
-import { postDocRef } from '../../app/data/post_paths';
+import { postDocRef } from '../../app/data/paths';
 import { createTestAccount } from '../accounts/testing';
 import { buildQuery, Engine } from '../store';
 import { connectStore } from '../store/testing';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { limit, orderBy, query, type DocumentSnapshot } from '../../app/platform/store';
 import type { LocalStore } from '../../app/platform/local/store';
-import { postDocRef, userDocRef } from '../../app/data/post_paths';
+import { postDocRef, userDocRef } from '../../app/data/paths';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { connectStore } from '../store/testing';
 import { startTestServer, type TestServer } from '../testing';

@@ -5,7 +5,7 @@ import { uuidV4 } from '../../protocol/ids';
 import { serverTimestamp, type DocumentData, type WriteData } from '../../protocol/values';
 import { collection, doc, type DocumentStore } from '../../app/platform/store';
 import { Collections, SubCollections } from '../../app/data/refs';
-import { postDocRef } from '../../app/data/post_paths';
+import { postDocRef } from '../../app/data/paths';
 import { realJpeg } from '../files/fixtures';
 import type { Engine } from '../store';
 

@@ -15,7 +15,7 @@ import { serverTimestamp, type WriteData } from '../../protocol/values';
 import { collection, doc } from '../../app/platform/store';
 import type { LocalStore } from '../../app/platform/local/store';
 import { Collections, SubCollections } from '../../app/data/refs';
-import { userDocRef } from '../../app/data/post_paths';
+import { userDocRef } from '../../app/data/paths';
 import { createTestAccount, type TestAccount } from '../accounts/testing';
 import { followerEntry, followerEntryRef, profileOf, publishPost } from '../feeds/testing';
 import { connectStore } from '../store/testing';

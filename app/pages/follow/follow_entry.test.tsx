@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { NavRoot } from '../../nav';
+import { NavRoot, setPageTable } from '../../nav';
+import { pageTable } from '../page_table';
 import { FollowerRow } from './follower';
 import { FollowingRow } from './following';
+
+// the pages a tap opens
+setPageTable(pageTable);
 
 afterEach(cleanup);
 

@@ -7,7 +7,7 @@ import { signedInStore, type SignedInStore } from '../../widgets/testing/real_st
 import { NavRoot } from '../../nav';
 import { LOAD_FAILED_TEXT, TRY_AGAIN_TEXT } from '../../widgets/load_failed';
 import { PRIVACY_TITLE } from '../../widgets/privacy_dialog';
-import { followerEntryRef, followingEntryRef } from '../../data/follow_paths';
+import { followerEntryRef, followingEntryRef } from '../../data/paths';
 import { NO_FOLLOWER_TEXT, ShowFollowers } from './show_followers';
 import { FOLLOWING_PRIVACY_TEXT, NO_FOLLOWING_TEXT, ShowFollowings } from './show_followings';
 

@@ -3,15 +3,12 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type SvgIcon from '@mui/material/SvgIcon';
-import type { CollectionRef } from '../../platform/store';
-import { getStore } from '../../platform';
 import { EmptyView } from '../../widgets/empty_view';
 import { header } from '../../widgets/header';
 import { loadFailed } from '../../widgets/load_failed';
 import { circularProgress } from '../../widgets/progress';
-import { readRecords } from '../../data/read_records';
 import { useRead } from '../../widgets/use_read';
-import { followEntryFromDocument, type FollowEntry } from './follow_entry';
+import type { FollowEntry } from '../../data/follow_entry';
 
 export interface FollowListProps {
   title: string;
@@ -22,17 +19,6 @@ export interface FollowListProps {
   emptyIcon: typeof SvgIcon;
   emptyText: string;
   row: (entry: FollowEntry) => ReactNode;
-}
-
-/** The entries in the order the store returns them, unreadable ones and `leaveOut` dropped. */
-export async function readFollowEntries(
-  entries: CollectionRef,
-  leaveOut: string,
-): Promise<{ id: string; record: FollowEntry }[]> {
-  const result = await getStore().getDocs(entries);
-  return readRecords(result.docs, followEntryFromDocument).filter(
-    ({ record }) => record.id !== leaveOut,
-  );
 }
 
 export function FollowList(props: FollowListProps) {

@@ -1,14 +1,13 @@
 // One user who follows another, as stored when the follow happened; a tap opens their profile.
-import { showProfile } from '../../widgets/post';
-import { FollowEntryRow, followEntryFromDocument, type FollowEntry } from './follow_entry';
-
-export type Follower = FollowEntry;
-export const Follower = { fromDocument: followEntryFromDocument };
+import { open } from '../../nav';
+import type { Follower } from '../../data/follow_entry';
+import { FollowEntryRow } from './follow_entry';
 
 export function FollowerRow({ follower }: { follower: Follower }) {
   const showProfile2 = () => {
     if (follower.id === undefined) return;
-    showProfile({
+    void open({
+      page: 'profile',
       profileId: follower.id,
       displayName: follower.username,
       photoUrl: follower.photoUrl,

@@ -1,8 +1,9 @@
 // The users who follow one user; a row opens that follower's profile.
 import Group from '@mui/icons-material/Group';
 import { FollowerRow } from './follower';
-import { FollowList, readFollowEntries } from './follow_list';
-import { userFollowersRef } from '../../data/follow_paths';
+import { readFollowEntries } from '../../data/follow_entry';
+import { FollowList } from './follow_list';
+import { userFollowersRef } from '../../data/paths';
 
 export const NO_FOLLOWER_TEXT = 'No Follower';
 

@@ -2,8 +2,9 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import { showPrivacyDialog } from '../../widgets/privacy_dialog';
 import { FollowingRow } from './following';
-import { FollowList, readFollowEntries } from './follow_list';
-import { userFollowingRef } from '../../data/follow_paths';
+import { readFollowEntries } from '../../data/follow_entry';
+import { FollowList } from './follow_list';
+import { userFollowingRef } from '../../data/paths';
 
 export const NO_FOLLOWING_TEXT = 'No Following';
 export const FOLLOWING_PRIVACY_TEXT =

@@ -10,9 +10,9 @@ import { createLocalStore, type LocalStore } from '../../platform/local/store';
 import { createLocalFiles } from '../../platform/local/files';
 import type { FileStorage } from '../../platform/files';
 import { serverTimestamp, type WriteData } from '../../../protocol/values';
-import { setCurrentUser } from '../../data/refs';
+import { setCurrentUser } from '../../data/current_user';
 import type { User } from '../../data/user';
-import { postDocRef, userDocRef } from '../../data/post_paths';
+import { postDocRef, userDocRef } from '../../data/paths';
 
 /** A signed-up user as their user document holds them. */
 export type Person = User & { id: string; displayName: string; photoUrl: string };
