@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { DocumentStore } from '../platform/store';
 import { NavRoot, setPageTable } from '../nav';
 import { pageTable } from './page_table';
-import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
+import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { postDocRef } from '../data/paths';
 import { PostTile } from '../widgets/post_tile';
 import { UNAVAILABLE_POST_TEXT } from '../widgets/post';

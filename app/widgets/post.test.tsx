@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { DocumentStore } from '../platform/store';
 import { serverTimestamp } from '../../protocol/values';
-import { signedInStore, type SignedInStore } from './testing/real_store';
+import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { NavRoot } from '../nav';
 import type { Post } from '../data/post';
 import { PostCard } from './post';
