@@ -1,13 +1,16 @@
-// Liking and unliking a stack from its card. The card changes at once when tapped; the
-// store's answers come later, and a refused write puts the card back as the store has it.
+// Liking and unliking a stack from its card. Every card of the stack changes at once when
+// one is tapped; the store's answers come later, and a refused write puts the cards back
+// as the store has it.
+import { useEffect, useSyncExternalStore } from 'react';
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { getStore } from '../platform';
 import { useSnackBar } from '../nav';
 import { likeEntry, type EntryPost } from './activity_entries';
 import { currentUser } from './current_user';
-import { useOptimisticToggle } from './optimistic_toggle';
+import { createOptimisticToggle, type OptimisticToggle } from './optimistic_toggle';
 import { likeEntryRef, postDocRef } from './paths';
 import { getLikeCount } from './post';
+import { useLivePost } from './shared_watch';
 
 export const LIKE_FAILED_TEXT = "Couldn't save your like";
 
@@ -47,23 +50,62 @@ export interface LikeState {
   handleLikePost(): void;
 }
 
+/** The viewer's own taps on one stack, shown until the stored likes agree with them. */
+interface Taps {
+  toggle: OptimisticToggle;
+  shown: boolean;
+  settled: boolean;
+}
+
+// Shared by every card of a stack, so a tap on one page shows on all of them at once. An
+// entry lives from a tap until the stack's stored likes say what the taps ended in.
+const taps = new Map<string, Taps>();
+const tapListeners = new Set<() => void>();
+const subscribeTaps = (listener: () => void) => {
+  tapListeners.add(listener);
+  return () => tapListeners.delete(listener);
+};
+function setTaps(key: string, next: Taps | undefined): void {
+  if (next) taps.set(key, next);
+  else taps.delete(key);
+  for (const listener of [...tapListeners]) listener();
+}
+
 /**
- * The card's like state. The count starts from the stored likes and then moves only with
- * the viewer's own taps; the liked flag is computed afresh at every render.
+ * The like state of a stack wherever it is shown: its likes as stored (the live document,
+ * or until that is read, the values the card was made with), with the viewer's own taps
+ * shown at once and taken back when the store refuses them.
  */
 export function useLikes(post: LikedPost, viewerId: string | undefined): LikeState {
   const snackBar = useSnackBar();
-  const likedAtFirst = viewerId !== undefined && post.likes?.[viewerId] === true;
-  const toggle = useOptimisticToggle(likedAtFirst);
-  const liked = viewerId !== undefined && toggle.value;
-  const likeCount = getLikeCount(post.likes) + (toggle.value ? 1 : 0) - (likedAtFirst ? 1 : 0);
+  const key = `${post.ownerId}/${post.postId}`;
+  const likes = useLivePost(post.ownerId, post.postId)?.likes ?? post.likes;
+  const stored = viewerId !== undefined && likes?.[viewerId] === true;
+  const own = useSyncExternalStore(subscribeTaps, () => taps.get(key));
+
+  useEffect(() => {
+    if (own?.settled && own.shown === stored && taps.get(key) === own) setTaps(key, undefined);
+  }, [own, stored, key]);
+
+  const liked = viewerId !== undefined && (own ? own.shown : stored);
+  const likeCount = getLikeCount(likes) - (stored ? 1 : 0) + (liked ? 1 : 0);
 
   function handleLikePost(): void {
     if (viewerId === undefined) return;
     const next = !liked;
+    let toggle = taps.get(key)?.toggle;
+    if (!toggle) {
+      const made = createOptimisticToggle(stored, (shown, settled) =>
+        setTaps(key, { toggle: made, shown, settled }),
+      );
+      toggle = made;
+    }
     toggle.change(
       next,
-      () => getStore().updateDoc(postDocRef(post.ownerId, post.postId), { [`likes.${viewerId}`]: next }),
+      () =>
+        getStore().updateDoc(postDocRef(post.ownerId, post.postId), {
+          [`likes.${viewerId}`]: next,
+        }),
       {
         accepted() {
           if (next) addLikeToActivityFeed(post, viewerId);

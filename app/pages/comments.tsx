@@ -1,5 +1,5 @@
 // The Pops page of a stack: its comments as a live list and a field to add one.
-import { useEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,21 +10,18 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { DocumentSnapshot } from '../platform/store';
-import { getStore } from '../platform';
 import { isRepeatTap, useSnackBar } from '../nav';
 import { fonts } from '../theme';
 import { header } from '../widgets/header';
 import { cachedAvatar } from '../widgets/custom_image';
-import { Comment } from '../data/comment';
-import { postCommentsRef } from '../data/paths';
-import { postPop } from '../data/pops';
+import type { Comment } from '../data/comment';
+import { postPop, useLivePops } from '../data/pops';
 import { circularProgress } from '../widgets/progress';
-import { readRecords } from '../data/read_records';
 import { relativeTime } from '../widgets/relative_time';
 import { verifiedBadge } from '../widgets/verified_badge';
 
 export const POP_FAILED_TEXT = "Couldn't post your Pop";
+export const NO_POPS_TEXT = 'No Pops yet';
 export const COMMENT_FIELD_LABEL = 'Write a Solution/Suggestion.....';
 
 /** One Pop: who wrote it, how long ago, and what they wrote. */
@@ -72,22 +69,6 @@ export function CommentRow({ comment }: { comment: Comment }) {
   );
 }
 
-/** The post's Pops as the store reports them, live; undefined until the first answer. */
-function useLiveComments(postId: string) {
-  const [docs, setDocs] = useState<readonly DocumentSnapshot[]>();
-  useEffect(
-    () =>
-      getStore().watchQuery(
-        postCommentsRef(postId),
-        (result) => setDocs(result.docs),
-        (error) => console.error('Watching the Pops failed:', error),
-      ),
-    [postId],
-  );
-  // Mapped once per answer, not at every keystroke in the field.
-  return useMemo(() => docs && readRecords(docs, Comment.fromDocument), [docs]);
-}
-
 export interface CommentsProps {
   postId: string;
   postOwnerId: string;
@@ -98,10 +79,26 @@ export function Comments(props: CommentsProps) {
   const [{ postId, postOwnerId, postMediaUrl }] = useState(props);
   const snackBar = useSnackBar();
   const [draft, setDraft] = useState('');
-  const comments = useLiveComments(postId);
+  const comments = useLivePops(postId);
+  const list = useRef<HTMLDivElement>(null);
+  // set by one's own Pop: the list shows its newest once the store has it
+  const toNewest = useRef(false);
+
+  useLayoutEffect(() => {
+    const box = list.current;
+    if (!box || !toNewest.current) return;
+    toNewest.current = false;
+    box.scrollTop = box.scrollHeight;
+  }, [comments]);
 
   const buildComments = () => {
     if (!comments) return circularProgress();
+    if (comments.length === 0)
+      return (
+        <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
+          {NO_POPS_TEXT}
+        </Typography>
+      );
     return (
       // Kept at its full height, so the box around it scrolls instead of the card clipping.
       <Card elevation={3} sx={{ m: 1, flexShrink: 0 }}>
@@ -118,6 +115,7 @@ export function Comments(props: CommentsProps) {
   const addComment = () => {
     const typed = draft;
     setDraft('');
+    toNewest.current = true;
     postPop({ postId, ownerId: postOwnerId, mediaUrl: postMediaUrl }, typed).catch(
       (error: unknown) => {
         console.error('Posting the Pop failed:', error);
@@ -132,6 +130,7 @@ export function Comments(props: CommentsProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {header({ titleString: 'Pops' })}
       <Box
+        ref={list}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         {buildComments()}

@@ -1,6 +1,7 @@
 // The profile page against a real server: the counts as the store has them, the stacks,
 // and what a failed read or a missing id shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ErrorCode, StoreError } from '../../protocol/errors';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import WebSocket from 'ws';
 import type { DocumentStore } from '../platform/store';
@@ -95,8 +96,12 @@ describe('profile page', () => {
     let failures = 1;
     held.store = {
       ...world.store,
-      getDocs: (q) =>
-        failures-- > 0 ? Promise.reject(new Error('offline')) : world.store.getDocs(q),
+      // the stacks' query is a live one: its first opening fails
+      watchQuery: (q, onNext, onError) => {
+        if (failures-- <= 0) return world.store.watchQuery(q, onNext, onError);
+        onError?.(new StoreError(ErrorCode.unavailable, 'offline'));
+        return () => {};
+      },
     };
     vi.spyOn(console, 'error').mockImplementation(() => {});
     show(me);

@@ -1,6 +1,6 @@
 // The post card: one stack with its owner, image, like and Pop controls, counts and
 // caption. The `Post` record (data/post.ts) is what the card is built from.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -20,10 +20,10 @@ import { currentUser } from '../data/current_user';
 import type { Post } from '../data/post';
 import { fonts } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
-import { useOwner } from '../data/owner_watch';
+import { useOwner } from '../data/shared_watch';
 import { useLikes } from '../data/post_likes';
 import { usePostRemoval } from './post_options';
-import { countPops } from '../data/pops';
+import { usePopCount } from '../data/pops';
 import { shimmer1 } from './progress';
 import { touchTarget } from './touch_target';
 import { verifiedBadge } from './verified_badge';
@@ -49,22 +49,6 @@ export function showComments(args: {
     postOwnerId: args.ownerId,
     postMediaUrl: args.mediaUrl,
   });
-}
-
-/** The number of Pops when the card was first shown; later Pops show on a later card. */
-function useCommentCount(postId: string): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    let shown = true;
-    countPops(postId).then(
-      (count) => shown && setCount(count),
-      (error: unknown) => console.error('Counting the Pops failed:', error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [postId]);
-  return count;
 }
 
 export const UNAVAILABLE_POST_TEXT = 'This stack cannot be shown';
@@ -93,7 +77,7 @@ function ReadablePostCard(props: { post: CardPost }) {
   const [viewerId] = useState(() => currentUser()?.id);
   const owner = useOwner(card.ownerId);
   const { liked, likeCount, handleLikePost } = useLikes(card, viewerId);
-  const commentCount = useCommentCount(card.postId);
+  const commentCount = usePopCount(card.postId);
   const { removed, handleDeletePost } = usePostRemoval(card);
 
   const buildHeader = () => {
