@@ -227,24 +227,32 @@ function transformAndQuantise(samples: usize, recip: usize, coefficients: usize,
   inline.always(dct8(a, b)); // frequency u a vector, rows in the lanes
   inline.always(transpose8(b, a)); // a row a vector
   inline.always(dct8(a, b)); // frequency v a vector, u in the lanes: natural order
-  const half = i32x4.splat(RECIP_HALF);
-  let flags: u64 = 0;
-  for (let v: usize = 0; v < 8; v++) {
-    const c = v128.load(b + v * V);
-    const r = recip + v * 32;
-    const low = i32x4.shr_s(
-      i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(c), v128.load(r)), half),
-      RECIP_BITS,
-    );
-    const high = i32x4.shr_s(
-      i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(c), v128.load(r + V)), half),
-      RECIP_BITS,
-    );
-    const q = i16x8.narrow_i32x4_s(low, high);
-    v128.store(coefficients + v * V, q);
-    flags |= (<u64>i16x8.bitmask(i16x8.ne(q, i16x8.splat(0)))) << (<u64>(v * 8));
+  let zeros: u64 = 0; // bit n set where coefficient n quantises to zero
+  for (let v: usize = 0; v < 8; v += 2) {
+    const first = inline.always(quantiseRow(b + v * V, recip + v * 32));
+    const second = inline.always(quantiseRow(b + v * V + V, recip + v * 32 + 32));
+    v128.store(coefficients + v * V, first);
+    v128.store(coefficients + v * V + V, second);
+    // Narrowed with saturation, no coefficient but zero becomes a zero byte.
+    const both = i8x16.narrow_i16x8_s(first, second);
+    zeros |= (<u64>i8x16.bitmask(i8x16.eq(both, i8x16.splat(0)))) << (<u64>(v * 8));
   }
-  store<u64>(coefficients + 128, flags);
+  store<u64>(coefficients + 128, ~zeros);
+}
+
+/** A row of 8 transformed coefficients at c quantised by their reciprocals at r. */
+function quantiseRow(c: usize, r: usize): v128 {
+  const row = v128.load(c);
+  const half = i32x4.splat(RECIP_HALF);
+  const low = i32x4.shr_s(
+    i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(row), v128.load(r)), half),
+    RECIP_BITS,
+  );
+  const high = i32x4.shr_s(
+    i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(row), v128.load(r + V)), half),
+    RECIP_BITS,
+  );
+  return i16x8.narrow_i32x4_s(low, high);
 }
 
 // ---- entropy coding state, for one scan at a time
