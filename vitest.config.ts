@@ -20,6 +20,7 @@ export default defineConfig({
             'protocol/**/*.test.ts',
             'scripts/**/*.test.ts',
             'deploy/**/*.test.ts',
+            'testing/**/*.test.ts',
           ],
           testTimeout: 30000,
           hookTimeout: 30000,

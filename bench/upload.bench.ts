@@ -13,7 +13,7 @@ import { DECODE_MEASURE, ENCODE_MEASURE } from '../app/codec/timings';
 import { syntheticPhoto } from '../app/codec/synthetic_photo';
 import { chromiumPath } from '../e2e/chromium';
 import { barItem, signUpViaApi } from '../e2e/fixtures';
-import { startServerProcess } from '../e2e/server';
+import { startServerProcess } from '../testing/server_process';
 
 const [WIDTH, HEIGHT] = [4000, 3000];
 const ROUNDS = 5;
