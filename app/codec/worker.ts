@@ -6,6 +6,7 @@ import { isFramed } from './image';
 import { loadJpegKernel } from './kernel/jpeg_kernel';
 import { exifOrientation } from './orientation';
 import { isPreviewBitmap, PreviewUnavailable, type PreviewOutcome } from './preview_outcome';
+import { writePrivateFile } from './private_file';
 import { canMakePreview, makePreview, previewSourceOf, type PreviewSize } from './preview';
 import { closeDecoded, decodeTimed, encodeDecoded, type Decoded } from './reencode';
 import { CodecMessage, type CodecReply, type CodecRequest } from './worker_protocol';
@@ -93,7 +94,13 @@ function prepare(id: number, file: Blob, frame?: PreviewSize): void {
   chosen.get(id)!.decoded = decoded;
 }
 
-async function encode(id: number, job: number, file: Blob, quality: number): Promise<void> {
+async function encode({
+  id,
+  job,
+  file,
+  quality,
+  saveAs,
+}: Extract<CodecRequest, { kind: typeof CodecMessage.encode }>): Promise<void> {
   const held = chosen.get(id)?.decoded;
   const decoding = held ?? decodeFile(id, file);
   const done = decoding.then((decoded) => encodeDecoded(decoded, quality));
@@ -101,7 +108,9 @@ async function encode(id: number, job: number, file: Blob, quality: number): Pro
   if (!held) letGo(decoding, done); // decoded for this encoding alone
   try {
     const { jpeg, timings } = await done;
-    reply({ kind: CodecMessage.encoded, job, ok: true, jpeg, timings }, [jpeg.buffer]);
+    const saved = saveAs ? await writePrivateFile(saveAs, jpeg) : null;
+    if (saved) reply({ kind: CodecMessage.encoded, job, ok: true, jpeg: saved, timings });
+    else reply({ kind: CodecMessage.encoded, job, ok: true, jpeg, timings }, [jpeg.buffer]);
   } catch (error) {
     const codecError = error instanceof ImageCodecError;
     const message = error instanceof Error ? error.message : String(error);
@@ -116,7 +125,7 @@ scope.onmessage = ({ data }: MessageEvent<CodecRequest>) => {
     case CodecMessage.prepare:
       return prepare(data.id, data.file, data.preview);
     case CodecMessage.encode:
-      return void encode(data.id, data.job, data.file, data.quality);
+      return void encode(data);
     case CodecMessage.release:
       return drop(data.id);
   }
