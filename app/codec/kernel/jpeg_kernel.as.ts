@@ -51,19 +51,11 @@ function dotDescale(low: v128, high: v128, ca: i32, cb: i32): v128 {
   return i16x8.narrow_i32x4_s(l, h);
 }
 
-/**
- * The AAN butterflies over the 8 vectors at src, src + V, …, eight lanes at once;
- * output k goes to dst + k × V.
- */
-function dct8(src: usize, dst: usize): void {
-  const s0 = v128.load(src);
-  const s1 = v128.load(src + V);
-  const s2 = v128.load(src + V * 2);
-  const s3 = v128.load(src + V * 3);
-  const s4 = v128.load(src + V * 4);
-  const s5 = v128.load(src + V * 5);
-  const s6 = v128.load(src + V * 6);
-  const s7 = v128.load(src + V * 7);
+/** The AAN butterflies over 8 vectors, eight lanes at once; output k goes to dst + k × V. */
+// prettier-ignore
+function dct8(
+  s0: v128, s1: v128, s2: v128, s3: v128, s4: v128, s5: v128, s6: v128, s7: v128, dst: usize,
+): void {
   const t0 = i16x8.add(s0, s7);
   const t7 = i16x8.sub(s0, s7);
   const t1 = i16x8.add(s1, s6);
@@ -99,8 +91,11 @@ function dct8(src: usize, dst: usize): void {
   v128.store(dst + V * 7, i16x8.sub(z11, z4));
 }
 
-/** The 8 × 8 halfwords at src (rows V apart) to dst transposed. */
-function transpose8(src: usize, dst: usize): void {
+/**
+ * The 8 × 8 halfwords at src (rows V apart) transposed, so that each column is a vector,
+ * then the butterflies over those columns into dst, with no trip through memory between.
+ */
+function transposedDct(src: usize, dst: usize): void {
   const r0 = v128.load(src);
   const r1 = v128.load(src + V);
   const r2 = v128.load(src + V * 2);
@@ -125,14 +120,19 @@ function transpose8(src: usize, dst: usize): void {
   const b5 = i32x4.shuffle(a4, a6, 2, 6, 3, 7);
   const b6 = i32x4.shuffle(a5, a7, 0, 4, 1, 5);
   const b7 = i32x4.shuffle(a5, a7, 2, 6, 3, 7);
-  v128.store(dst, i64x2.shuffle(b0, b4, 0, 2));
-  v128.store(dst + V, i64x2.shuffle(b0, b4, 1, 3));
-  v128.store(dst + V * 2, i64x2.shuffle(b1, b5, 0, 2));
-  v128.store(dst + V * 3, i64x2.shuffle(b1, b5, 1, 3));
-  v128.store(dst + V * 4, i64x2.shuffle(b2, b6, 0, 2));
-  v128.store(dst + V * 5, i64x2.shuffle(b2, b6, 1, 3));
-  v128.store(dst + V * 6, i64x2.shuffle(b3, b7, 0, 2));
-  v128.store(dst + V * 7, i64x2.shuffle(b3, b7, 1, 3));
+  inline.always(
+    dct8(
+      i64x2.shuffle(b0, b4, 0, 2),
+      i64x2.shuffle(b0, b4, 1, 3),
+      i64x2.shuffle(b1, b5, 0, 2),
+      i64x2.shuffle(b1, b5, 1, 3),
+      i64x2.shuffle(b2, b6, 0, 2),
+      i64x2.shuffle(b2, b6, 1, 3),
+      i64x2.shuffle(b3, b7, 0, 2),
+      i64x2.shuffle(b3, b7, 1, 3),
+      dst,
+    ),
+  );
 }
 
 /** The high halves of the 32-bit lanes of a, then b: an arithmetic shift by 16, narrowed. */
@@ -223,10 +223,8 @@ function convertBlock(p: usize, stride: usize, step: usize, planes: usize): void
 function transformAndQuantise(samples: usize, recip: usize, coefficients: usize, work: usize): void {
   const a = work;
   const b = work + V * 8;
-  inline.always(transpose8(samples, a)); // a column of samples a vector
-  inline.always(dct8(a, b)); // frequency u a vector, rows in the lanes
-  inline.always(transpose8(b, a)); // a row a vector
-  inline.always(dct8(a, b)); // frequency v a vector, u in the lanes: natural order
+  inline.always(transposedDct(samples, a)); // the row pass: frequency u a vector, rows in lanes
+  inline.always(transposedDct(a, b)); // the column pass: frequency v a vector, u in the lanes
   let zeros: u64 = 0; // bit n set where coefficient n quantises to zero
   for (let v: usize = 0; v < 8; v += 2) {
     const first = inline.always(quantiseRow(b + v * V, recip + v * 32));
