@@ -9,7 +9,10 @@
 
 // ---- memory layout
 export const RECIP_Y: usize = 1024; // 64 i32 reciprocals, natural order
-export const RECIP_C: usize = 1280;
+export const RECIP_C: usize = 1280; // right after RECIP_Y, as PAIRS has them
+// The same reciprocals as 16-bit pairs with the rounding term, where every one fits (see
+// pairReciprocals): 64 i32 each, Y then C.
+const PAIRS: usize = 6144;
 export const ZIGZAG: usize = 1536; // 64 u8: the natural index of each zig-zag position
 export const UNZIGZAG: usize = 1600; // 64 u8: the zig-zag position of each natural index
 export const DC_Y: usize = 2048; // 256 u32 Huffman codes by symbol, (code << 5) | length
@@ -241,6 +244,20 @@ function transformAndQuantise(samples: usize, recip: usize, coefficients: usize,
 /** A row of 8 transformed coefficients at c quantised by their reciprocals at r. */
 function quantiseRow(c: usize, r: usize): v128 {
   const row = v128.load(c);
+  if (paired) {
+    // c × R + RECIP_HALF as one pair of products per lane: (c, −4) · (R, −2^15).
+    const rounding = i16x8.splat(<i16>-(RECIP_HALF >> 15));
+    const pairs = r + (PAIRS - RECIP_Y);
+    const low = i32x4.dot_i16x8_s(
+      i16x8.shuffle(row, rounding, 0, 8, 1, 9, 2, 10, 3, 11),
+      v128.load(pairs),
+    );
+    const high = i32x4.dot_i16x8_s(
+      i16x8.shuffle(row, rounding, 4, 12, 5, 13, 6, 14, 7, 15),
+      v128.load(pairs + V),
+    );
+    return i16x8.narrow_i32x4_s(i32x4.shr_s(low, RECIP_BITS), i32x4.shr_s(high, RECIP_BITS));
+  }
   const half = i32x4.splat(RECIP_HALF);
   const low = i32x4.shr_s(
     i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(row), v128.load(r)), half),
@@ -251,6 +268,18 @@ function quantiseRow(c: usize, r: usize): v128 {
     RECIP_BITS,
   );
   return i16x8.narrow_i32x4_s(low, high);
+}
+
+/** Whether the scan's reciprocals all fit in 16 bits, as they do up to quality 90 or so. */
+let paired = false;
+
+/** Writes the pairs of the reciprocals at RECIP_Y and RECIP_C where every one fits. */
+function pairReciprocals(): void {
+  paired = true;
+  for (let n: usize = 0; n < 128; n++) if (load<i32>(RECIP_Y + n * 4) > 32767) paired = false;
+  if (paired)
+    for (let n: usize = 0; n < 128; n++)
+      store<i32>(PAIRS + n * 4, (-(1 << 15) << 16) | load<i32>(RECIP_Y + n * 4));
 }
 
 // ---- entropy coding state, for one scan at a time
@@ -265,6 +294,7 @@ let prevCr: i32 = 0;
 
 /** Starts a scan whose bytes go from `output` on, stuffed or as plain bits. */
 export function startScan(output: usize, stuffed: bool): void {
+  pairReciprocals();
   start = output;
   stuffing = stuffed;
   discardOutput();
