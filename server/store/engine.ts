@@ -28,6 +28,9 @@ import {
 import { INDEX_VALUE_BYTES, indexValue, mayBeCut, sortKey } from './sortkey';
 import { indexChanges, indexedKeysOf, versionOf, type KeyRestriction } from './indexed_keys';
 
+/** What tryBatch answers when another connection holds the write lock. */
+export const LOCK_TAKEN = Symbol('the write lock is taken');
+
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
   readonly id: string;
@@ -314,6 +317,29 @@ export class Engine {
     if (this.pending) throw new Error('A commit of another connection cannot land inside a batch');
     this.forgetRolledBack(changes);
     this.tell(changes);
+  }
+
+  /**
+   * Runs `fn` as batch() does, unless another connection holds the write lock: then it
+   * gives up at once, having run nothing, and answers LOCK_TAKEN.
+   */
+  tryBatch<T>(fn: () => T): T | typeof LOCK_TAKEN {
+    if (this.pending) return fn();
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    let began = false;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return this.batch(() => {
+        began = true;
+        this.db.pragma(`busy_timeout = ${timeout}`);
+        return fn();
+      });
+    } catch (e) {
+      if (!began && (e as { code?: string }).code === 'SQLITE_BUSY') return LOCK_TAKEN;
+      throw e;
+    } finally {
+      if (!began) this.db.pragma(`busy_timeout = ${timeout}`);
+    }
   }
 
   /** Applies one write (rules first, when given); throws StoreError and changes nothing if refused. */
