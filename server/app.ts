@@ -46,6 +46,9 @@ export async function startServer(config: Config): Promise<Server> {
     bodyLimit: 21 * 1024 * 1024,
     requestTimeout: config.timeouts.requestMs,
     http: timeouts,
+    // request.ip, which every per-address limit keys on, comes from X-Forwarded-For only
+    // when the connection is from a listed proxy
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     ...(config.tls
       ? {
           https: {

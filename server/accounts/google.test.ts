@@ -7,7 +7,7 @@ import { ErrorCode } from '../../protocol/errors';
 import { readConfig } from '../config';
 import { createAccounts } from '.';
 import { GoogleKeysUnavailable, createGoogleVerifier, type KeySet } from './google';
-import { sessionCookiePair } from './testing';
+import { sessionCookiePair } from '../../testing/accounts';
 
 const CLIENT_ID = 'quorvel-test.apps.googleusercontent.com';
 const NOW = 1_800_000_000_000;

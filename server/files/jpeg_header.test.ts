@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { JpegHeaderReader, jpegDimensions, type JpegSize } from './jpeg_header';
-import { frameHeaderOnly, realJpeg, wholeJpegOfSize } from './fixtures';
+import { frameHeaderOnly, realJpeg, wholeJpegOfSize } from '../../testing/images';
 
 describe('jpegDimensions', () => {
   it('reads the size of a real encoded image, whose scan data holds stuffed bytes', () => {

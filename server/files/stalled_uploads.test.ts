@@ -10,9 +10,9 @@ import { uuidV4 } from '../../protocol/ids';
 import { ErrorCode } from '../../protocol/errors';
 import { FilePaths, MAX_FILE_BYTES } from '../../protocol/auth';
 import { STORE_PATH } from '../../protocol/messages';
-import { startTestServer, type TestServer } from '../testing';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { END_OF_IMAGE, realJpeg, withoutEnd } from './fixtures';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { END_OF_IMAGE, realJpeg, withoutEnd } from '../../testing/images';
 
 const IDLE_MS = 400;
 const newName = () => `post_${uuidV4()}.jpg`;

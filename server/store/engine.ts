@@ -182,14 +182,15 @@ export class Engine {
 
   /**
    * The cache bound is shared: three quarters for documents, one for query results.
-   * `indexedKeys`: the collections that index only some keys (every other indexes all).
+   * `indexedKeys`: the collections that index only some keys (every other indexes all);
+   * left out, the database keeps the list it was last opened with, so a tool opening the
+   * server's database does not redo its index.
    */
   constructor(
     private readonly db: Database.Database,
     limits: EngineLimits = DEFAULT_STORE_LIMITS,
-    indexedKeys: readonly KeyRestriction[] = [],
+    indexedKeys?: readonly KeyRestriction[],
   ) {
-    this.restrictions = indexedKeys;
     this.cache = new ByteCache(limits.documentCacheBytes * 0.75);
     this.results = new ByteCache(limits.documentCacheBytes * 0.25);
     this.maxResultBytes = limits.maxReplyBytes;
@@ -198,7 +199,8 @@ export class Engine {
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
     cutIndexValues(db);
-    followIndexedKeys(db, indexedKeys);
+    this.restrictions = indexedKeys ?? indexedKeysOfDatabase(db);
+    followIndexedKeys(db, this.restrictions);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -228,17 +230,38 @@ export class Engine {
     this.savepoint = db.transaction((op: WriteOp, authorize?: Authorize) =>
       this.applyWrite(op, authorize),
     );
-    this.savepointAll = db.transaction((ops: readonly WriteOp[], authorize?: Authorize) =>
+    this.savepointAll = db.transaction((ops: readonly WriteOp[], authorize?: Authorize) => {
+      const what = (i: number) =>
+        `write ${i + 1} of ${ops.length} (${ops[i]!.op} ${joinPath(ops[i]!.path)})`;
+      const sets: { i: number; request: Parameters<Authorize>[0] }[] = [];
       ops.forEach((op, i) => {
+        const recording: Authorize | undefined =
+          authorize &&
+          ((request) => {
+            const decision = authorize(request);
+            if (decision.allowed && request.op === 'set') sets.push({ i, request });
+            return decision;
+          });
         try {
-          this.applyWrite(op, authorize);
+          this.applyWrite(op, ops.length > 1 ? recording : authorize);
         } catch (e) {
           if (!(e instanceof StoreError) || ops.length === 1) throw e;
-          const what = `write ${i + 1} of ${ops.length} (${op.op} ${joinPath(op.path)})`;
-          throw new StoreError(e.code, `The batch was not applied: ${what}: ${e.message}`);
+          throw new StoreError(e.code, `The batch was not applied: ${what(i)}: ${e.message}`);
         }
-      }),
-    );
+      });
+      // A document a batch writes must also stand as the rest of the batch leaves the
+      // documents its rules look at: a like entry whose like a later write takes back, or a
+      // Pop on a post a later write removes, would otherwise stay.
+      for (const { i, request } of sets) {
+        if (!this.stillAsWritten(request.path, request.after)) continue; // later writes were checked
+        const decision = authorize!(request);
+        if (!decision.allowed)
+          throw new StoreError(
+            ErrorCode.permissionDenied,
+            `The batch was not applied: ${what(i)}, once the batch's other writes are made: ${decision.reason}`,
+          );
+      }
+    });
   }
 
   /** Hears of every committed change, in commit order; the same feed drives the watches. */
@@ -543,6 +566,23 @@ export class Engine {
     return rows.map((r) => r.detail);
   }
 
+  /**
+   * Every stored document of the collections `wanted` accepts, read past the caches: for
+   * an index kept beside the store (beforeCommit) to be built once over older data.
+   */
+  *documentsOf(wanted: (collectionPath: string) => boolean): Generator<StoredDoc> {
+    const collections = this.db.prepare('SELECT id, path FROM store_collections').all() as {
+      id: number;
+      path: string;
+    }[];
+    const documents = this.db.prepare('SELECT id, data FROM store_documents WHERE coll = ?');
+    for (const { id: coll, path } of collections)
+      if (wanted(path))
+        // read a collection at a time: the caller may write while it goes through them
+        for (const row of documents.all(coll) as { id: string; data: string }[])
+          yield decodedDoc(`${path}/${row.id}`, row.id, row.data);
+  }
+
   private applyWrite(op: WriteOp, authorize?: Authorize): void {
     const { parent, id, key } = documentAddress(op.path);
     const before = this.get(op.path)?.data ?? null;
@@ -579,6 +619,13 @@ export class Engine {
     if (json !== null && after && !this.uncached)
       this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
     this.pending!.push(change);
+  }
+
+  /** The document holds what one write of the running batch made it, no later write changed it. */
+  private stillAsWritten(path: readonly string[], written: DocumentData | null): boolean {
+    const now = this.get(path)?.data ?? null;
+    if (now === written) return true;
+    return now !== null && written !== null && encodeDocument(now) === encodeDocument(written);
   }
 
   private madeBySet(data: WriteData, now: Timestamp): { after: DocumentData; json: string } {
@@ -720,12 +767,23 @@ function cutIndexValues(db: Database.Database): void {
   })();
 }
 
+const INDEXED_KEYS_MARKER = 'indexed_keys';
+
+/** The list of indexed keys the database was last opened with; none: every key indexed. */
+function indexedKeysOfDatabase(db: Database.Database): readonly KeyRestriction[] {
+  const stored = db
+    .prepare('SELECT value FROM store_meta WHERE key = ?')
+    .pluck()
+    .get(INDEXED_KEYS_MARKER) as string | undefined;
+  return stored === undefined ? [] : (JSON.parse(stored) as KeyRestriction[]);
+}
+
 /**
  * Index rows written under another list of indexed keys are brought in line once: rows of
  * keys no longer indexed go, keys newly indexed get rows from their documents.
  */
 function followIndexedKeys(db: Database.Database, list: readonly KeyRestriction[]): void {
-  const marker = 'indexed_keys';
+  const marker = INDEXED_KEYS_MARKER;
   const done = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(marker) as
     string | undefined;
   const version = versionOf(list);

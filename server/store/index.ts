@@ -9,6 +9,8 @@ import type { WriteTurn } from './write_turn';
 import { AppliedWrites } from './applied_writes';
 import { Checkpoints } from './checkpoints';
 import { ReadPool } from './read_pool';
+import { SearchIndexes } from './search_index';
+import { SEARCHED_COLLECTIONS } from './searched_collections';
 import { storeEndpoint } from './socket';
 import { Watches } from './watches';
 
@@ -43,6 +45,7 @@ export function createStore(
     postOwner: (postId) => postOwners.ownerOf(postId),
     getDocument: (path) => engine.get(path)?.data ?? null,
   });
+  const search = new SearchIndexes(ctx.db, engine, SEARCHED_COLLECTIONS);
   const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
   const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
@@ -57,6 +60,7 @@ export function createStore(
     limits,
     messages: ctx.messages,
     writeTurn,
+    search,
   });
   return {
     afterPendingReads: (then) => (readPool ? readPool.afterPendingReads(then) : then()),

@@ -13,6 +13,7 @@ import type { StoreLimits } from '../config';
 import type { MessageChannels, Sessions } from '../context';
 import { originMatchesHost } from '../accounts/origin';
 import type { Rules } from '../rules/types';
+import type { SearchIndexes } from './search_index';
 import type { AppliedWrites } from './applied_writes';
 import { BatchQueue } from './batch_queue';
 import type { Engine } from './engine';
@@ -40,6 +41,7 @@ export interface StoreEndpointDeps {
   messages: MessageChannels;
   /** Turns at the write lock with the writer threads. */
   writeTurn: WriteTurn;
+  search: SearchIndexes;
 }
 
 export function storeEndpoint(deps: StoreEndpointDeps) {

@@ -3,9 +3,9 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { encodeMap } from '../../protocol/values';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { startTestServer, type TestServer } from '../testing';
-import { openRawClient, seedPost, seedProfiles, testPop } from './testing';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { openRawClient, seedPost, seedProfiles, testPop } from '../../testing/store_client';
 
 let server: TestServer;
 let alice: TestAccount;
