@@ -170,6 +170,7 @@ export class Engine {
   private pending: Change[] | null = null;
   /** While a batch runs that keeps what it reads and writes out of the caches. */
   private uncached = false;
+  private readonly readOnly: boolean = false;
   /**
    * The document each data object given to a set made, for the rest of its batch: a
    * fan-out setting one document in thousands of collections resolves and encodes it once.
@@ -190,17 +191,22 @@ export class Engine {
     private readonly db: Database.Database,
     limits: EngineLimits = DEFAULT_STORE_LIMITS,
     indexedKeys?: readonly KeyRestriction[],
+    /** Only reads, on a connection beside the writer's: see readerOf. */
+    readOnly = false,
   ) {
     this.cache = new ByteCache(limits.documentCacheBytes * 0.75);
     this.results = new ByteCache(limits.documentCacheBytes * 0.25);
     this.maxResultBytes = limits.maxReplyBytes;
-    // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
-    db.pragma('mmap_size = 1073741824');
-    db.pragma('cache_size = -65536');
-    db.exec(SCHEMA);
-    cutIndexValues(db);
+    if (readOnly) this.uncached = this.readOnly = true;
+    else {
+      // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
+      db.pragma('mmap_size = 1073741824');
+      db.pragma('cache_size = -65536');
+      db.exec(SCHEMA);
+      cutIndexValues(db);
+    }
     this.restrictions = indexedKeys ?? indexedKeysOfDatabase(db);
-    followIndexedKeys(db, this.restrictions);
+    if (!readOnly) followIndexedKeys(db, this.restrictions);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -280,6 +286,14 @@ export class Engine {
     return () => this.stagers.delete(listener);
   }
 
+  /**
+   * An engine that only answers queries, on a read-only connection to a database another
+   * engine writes: it caches nothing, as it would not hear of the other's writes.
+   */
+  static readerOf(db: Database.Database, maxReplyBytes: number): Engine {
+    return new Engine(db, { documentCacheBytes: 0, maxReplyBytes }, undefined, true);
+  }
+
   /** Follows every write inside its transaction (see WriteHook). */
   onWrite(hook: WriteHook): () => void {
     this.writeHooks.add(hook);
@@ -294,6 +308,7 @@ export class Engine {
    * must not push out the documents clients are reading.
    */
   batch<T>(fn: () => T, { uncached = false } = {}): T {
+    if (this.readOnly) throw new Error('A reader engine writes nothing');
     if (this.pending) return fn();
     this.pending = [];
     this.uncached = uncached;
@@ -437,6 +452,11 @@ export class Engine {
     const cached = this.cache.get(key);
     if (cached) return { known: cached };
     return { collection: parent, id };
+  }
+
+  /** Whether the query's result (or its refusal) is in memory, so answering it reads nothing. */
+  hasResult(q: StoreQuery): boolean {
+    return this.results.get(joinPath(q.collection))?.byKey.has(q.key) ?? false;
   }
 
   /** Throws "resource-exhausted" for a result over the reply bound, having read no further. */

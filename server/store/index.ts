@@ -48,7 +48,9 @@ export function createStore(
   const search = new SearchIndexes(ctx.db, engine, SEARCHED_COLLECTIONS);
   const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
-  const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
+  const readPool = ctx.db.memory
+    ? null
+    : new ReadPool(READERS, { file: ctx.db.name, maxReplyBytes: limits.maxReplyBytes });
   const checkpoints = ctx.db.memory ? null : new Checkpoints(ctx.db);
   const endpoint = storeEndpoint({
     engine,

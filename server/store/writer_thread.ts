@@ -69,7 +69,7 @@ export class WriterThread {
 const STOP = { stop: true };
 
 /** How far below the threads answering clients a writer thread runs, in nice steps. */
-const GIVE_WAY = 10;
+const GIVE_WAY = 5;
 
 /**
  * On a busy machine the writer's long work gives way to the threads that answer clients.
