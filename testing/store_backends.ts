@@ -1,8 +1,6 @@
 // The two backends the store contract runs against, each with real accounts signed in:
 // the bundled server through the local adapter, and the managed platform's document-store
 // emulator through the managed adapter, its accounts from the sign-in emulator.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import {
   deleteApp as deleteAdminApp,
   initializeApp as initializeAdminApp,
@@ -18,6 +16,7 @@ import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from '
 import { recordPostOwner } from '../deploy/functions/src/post_owners';
 import { written } from '../deploy/functions/src/testing';
 import {
+  appRules,
   findFirestoreEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
@@ -99,13 +98,9 @@ export const bundled: BackendKind = {
   },
 };
 
-const RULES_FILE = resolve('deploy', 'firestore.rules');
-
 function managedMissing(): string | undefined {
   const found = findFirestoreEmulator();
-  if ('missing' in found) return found.missing;
-  if (!existsSync(RULES_FILE)) return `its security rules are not written yet (${RULES_FILE})`;
-  return undefined;
+  return 'missing' in found ? found.missing : undefined;
 }
 
 /** The document-store emulator under the deployed rules file, with the sign-in emulator. */
@@ -118,7 +113,7 @@ export const managed: BackendKind = {
     setLogLevel('error');
     const launcher = findFirestoreEmulator() as { path: string };
     const [firestore, auth] = await Promise.all([
-      startFirestoreEmulator(launcher.path, { rulesFile: RULES_FILE }),
+      startFirestoreEmulator(launcher.path, { rules: appRules() }),
       startAuthEmulator(),
     ]);
     // the admin SDK finds the emulator by this variable, and then writes as the owner

@@ -354,6 +354,15 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     setAs('A publishes with an image elsewhere', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { mediaUrl: 'http://elsewhere/x.jpg' }),
     ),
+    setAs(
+      "A publishes with an image in another project's bucket",
+      'A',
+      `posts/{A}/userPosts/${P2}`,
+      (w) =>
+        post(w, P2, w.ids.A, {
+          mediaUrl: `https://firebasestorage.googleapis.com/v0/b/elsewhere.appspot.com/o/post_${P2}.jpg?alt=media&token=0f8fad5b-d9cb-469f-a165-70867728950e`,
+        }),
+    ),
     setAs('A publishes with a key of its own', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { pinned: true }),
     ),

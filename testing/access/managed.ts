@@ -25,9 +25,8 @@ import { uuidV4 } from '../../protocol/ids';
 import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../protocol/managed';
 import { PEOPLE, UPLOADED_BY_A, type Who } from './cases';
 import { outcomeOf, storedImages, type AccessBackend } from './backend';
-import { startAuthEmulator, startFirestoreEmulator } from '../emulators';
+import { appRules, EMULATOR_BUCKET, startAuthEmulator, startFirestoreEmulator } from '../emulators';
 
-export const RULES_FILE = 'deploy/firestore.rules';
 /** An operation the emulator has not answered by then never will: the SDK would wait on. */
 const ANSWER_TIMEOUT_MS = 15_000;
 const PASSWORD = 'correct horse battery';
@@ -45,13 +44,13 @@ function answered<T>(operation: Promise<T>, what: string): Promise<T> {
 
 /** A download address in the form the platform's storage gives one, with its own token. */
 const downloadAddress = (postId: string) =>
-  `https://firebasestorage.googleapis.com/v0/b/${EMULATOR_PROJECT_ID}.appspot.com/o/post_${postId}.jpg?alt=media&token=${uuidV4()}`;
+  `https://firebasestorage.googleapis.com/v0/b/${EMULATOR_BUCKET}/o/post_${postId}.jpg?alt=media&token=${uuidV4()}`;
 
 const POST_PATH = new RegExp(`^${Collections.posts}/([^/]+)/${SubCollections.userPosts}/([^/]+)$`);
 
 export async function startManagedAccess(launcher: string): Promise<AccessBackend> {
   const [emulator, auth] = await Promise.all([
-    startFirestoreEmulator(launcher, { rulesFile: RULES_FILE }),
+    startFirestoreEmulator(launcher, { rules: appRules() }),
     startAuthEmulator(),
   ]);
   const base = `http://${emulator.host}:${emulator.port}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents`;
