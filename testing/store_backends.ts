@@ -13,8 +13,6 @@ import {
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
-import { recordPostOwner } from '../deploy/functions/src/post_owners';
-import { written } from '../deploy/functions/src/testing';
 import {
   appRules,
   findFirestoreEmulator,
@@ -22,16 +20,12 @@ import {
   startFirestoreEmulator,
 } from './emulators';
 import { EMULATOR_PROJECT_ID } from '../protocol/managed';
-import {
-  ServerTimestamp,
-  Timestamp,
-  type WriteData,
-  type WriteValue,
-} from '../protocol/values';
+import { ServerTimestamp, Timestamp, type WriteData, type WriteValue } from '../protocol/values';
 import { createTestAccount } from './accounts';
 import { connectStore } from './store_client';
 import { startTestServer } from './server';
 import { createManagedStore } from '../app/platform/managed/store';
+import { ownerRecordOf } from '../app/platform/managed/post_owners';
 import type { DocumentStore } from '../app/platform/store';
 
 /** A signed-in account and the store as that account. */
@@ -145,10 +139,11 @@ export const managed: BackendKind = {
         };
       },
       async seed(path, data) {
-        // the emulator runs no functions: the one that records a post's first owner, which the
-        // rules look posts up by, is run here on the write
-        const event = await written(seeder.doc(path), (ref) => ref.set(toAdminData(data)));
-        await recordPostOwner(seeder, event);
+        // a post goes with its owner record, as the app's adapter writes it
+        const batch = seeder.batch().set(seeder.doc(path), toAdminData(data));
+        const owner = ownerRecordOf(path);
+        if (owner) batch.set(seeder.doc(owner.path), owner.data);
+        await batch.commit();
       },
       async close() {
         await Promise.all(

@@ -20,9 +20,9 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { Collections, SubCollections } from '../../protocol/collections';
 import { uuidV4 } from '../../protocol/ids';
-import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../protocol/managed';
+import { EMULATOR_PROJECT_ID } from '../../protocol/managed';
+import { ownerRecordOf } from '../../app/platform/managed/post_owners';
 import { PEOPLE, UPLOADED_BY_A, type Who } from './cases';
 import { outcomeOf, storedImages, type AccessBackend } from './backend';
 import { appRules, EMULATOR_BUCKET, startAuthEmulator, startFirestoreEmulator } from '../emulators';
@@ -46,33 +46,11 @@ function answered<T>(operation: Promise<T>, what: string): Promise<T> {
 const downloadAddress = (postId: string) =>
   `https://firebasestorage.googleapis.com/v0/b/${EMULATOR_BUCKET}/o/post_${postId}.jpg?alt=media&token=${uuidV4()}`;
 
-const POST_PATH = new RegExp(`^${Collections.posts}/([^/]+)/${SubCollections.userPosts}/([^/]+)$`);
-
 export async function startManagedAccess(launcher: string): Promise<AccessBackend> {
   const [emulator, auth] = await Promise.all([
     startFirestoreEmulator(launcher, { rules: appRules() }),
     startAuthEmulator(),
   ]);
-  const base = `http://${emulator.host}:${emulator.port}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents`;
-
-  /**
-   * Stands in for the triggered function that records a post id's first owner when a post
-   * is created: the emulator runs no functions.
-   */
-  async function recordPostOwner(path: string): Promise<void> {
-    const [, ownerId, postId] = POST_PATH.exec(path) ?? [];
-    if (!ownerId || !postId) return;
-    const res = await fetch(
-      `${base}/${ManagedPostOwners.collection}/${postId}?currentDocument.exists=false`,
-      {
-        method: 'PATCH',
-        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-        body: JSON.stringify({ fields: { [ManagedPostOwners.ownerId]: { stringValue: ownerId } } }),
-      },
-    );
-    if (!res.ok && res.status !== 409)
-      throw new Error(`Recording the owner of ${postId} failed: ${await res.text()}`);
-  }
 
   const apps: FirebaseApp[] = [];
   const ids = {} as Record<Who, string>;
@@ -107,9 +85,13 @@ export async function startManagedAccess(launcher: string): Promise<AccessBacken
       const what = `${op} ${path}`;
       switch (op) {
         case 'set': {
-          const outcome = await outcomeOf(answered(setDoc(doc(db, path), data!), what));
-          if (outcome.allowed) await recordPostOwner(path);
-          return outcome;
+          // a post goes with its owner record, as the app's adapter writes it
+          const owner = ownerRecordOf(path);
+          if (!owner) return outcomeOf(answered(setDoc(doc(db, path), data!), what));
+          const batch = writeBatch(db)
+            .set(doc(db, path), data!)
+            .set(doc(db, owner.path), owner.data);
+          return outcomeOf(answered(batch.commit(), what));
         }
         case 'update':
           return outcomeOf(answered(updateDoc(doc(db, path), data!), what));
