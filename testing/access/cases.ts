@@ -42,6 +42,8 @@ export interface AccessCase {
   keep?: string;
   /** Who reads the document to see that a refused write left it alone; A when not given. */
   reader?: Who;
+  /** A document no client may read: the refusal alone is checked. */
+  unreadable?: boolean;
 }
 
 export const P = uuidV4(); // A's stack
@@ -418,6 +420,15 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     setAs('A publishes with an image elsewhere', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { mediaUrl: 'http://elsewhere/x.jpg' }),
     ),
+    setAs(
+      "A publishes with an image in another project's bucket",
+      'A',
+      `posts/{A}/userPosts/${P2}`,
+      (w) =>
+        post(w, P2, w.ids.A, {
+          mediaUrl: `https://firebasestorage.googleapis.com/v0/b/elsewhere.appspot.com/o/post_${P2}.jpg?alt=media&token=0f8fad5b-d9cb-469f-a165-70867728950e`,
+        }),
+    ),
     setAs('A publishes with a key of its own', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { pinned: true }),
     ),
@@ -443,6 +454,17 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       [`likes.${w.ids.C}`]: 'yes',
     })),
     deleteAs("C deletes A's post", 'C', `posts/{A}/userPosts/${P}`),
+    // a post id's owner record: its owner's, written with the post alone
+    ...[
+      setAs("B records A's stack as theirs", 'B', `postOwners/${P}`, (w) => ({ ownerId: w.ids.B })),
+      setAs('A hands the record of their stack to B', 'A', `postOwners/${P}`, (w) => ({
+        ownerId: w.ids.B,
+      })),
+      setAs('B claims a post id without a post', 'B', `postOwners/${NEVER}`, (w) => ({
+        ownerId: w.ids.B,
+      })),
+      deleteAs('A removes the record of their stack', 'A', `postOwners/${P}`),
+    ].map((step) => ({ ...step, unreadable: true })),
     setAs("C adds a Pop in B's name", 'C', `comments/${P}/comments/forged0000000000000`, (w) =>
       comment(w, w.ids.B),
     ),
