@@ -115,7 +115,7 @@ export function createFiles(
             await copies.discard(name);
             return recorded;
           });
-          copies.schedule(name, size);
+          copies.schedule(name, size, uid);
           return { name, downloadUrl: downloadUrlOf(stored) } satisfies FileInfoResponse;
         } finally {
           await temp.discard();
@@ -160,7 +160,7 @@ export function createFiles(
         const { kind } = request.params;
         if (!isDisplayCopyKind(kind)) throw notFound();
         if (await sendImage(reply, copies.pathOf(kind, stored.name))) return reply;
-        copies.schedule(stored.name, stored.size);
+        copies.schedule(stored.name, stored.size, stored.uploaderId);
         return reply.header('cache-control', 'no-store').redirect(downloadUrlOf(stored), 307);
       },
     );
