@@ -60,6 +60,12 @@ export interface Config {
     /** How long an upload may send nothing before it is dropped. */
     uploadIdleMs: number;
   };
+  /** What one account may upload. */
+  files: {
+    uploadsPerHour: number;
+    uploadBytesPerHour: number;
+    storedBytesPerAccount: number;
+  };
   push: {
     /** How a push service may reach the operator: a mailto: or https: address. */
     contact: string;
@@ -150,6 +156,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls: cert && key ? { cert, key } : null,
     trustedProxies: addressList(env, 'QUORVEL_TRUSTED_PROXIES'),
     timeouts,
+    files: {
+      uploadsPerHour: positiveInteger(env, 'QUORVEL_UPLOADS_PER_HOUR', 60),
+      uploadBytesPerHour: positiveInteger(env, 'QUORVEL_UPLOAD_BYTES_PER_HOUR', 300 * MiB),
+      storedBytesPerAccount: positiveInteger(
+        env,
+        'QUORVEL_STORED_BYTES_PER_ACCOUNT',
+        2 * 1024 * MiB,
+      ),
+    },
     push: { contact, trustedOrigins: originList(env, 'QUORVEL_PUSH_TRUSTED_ORIGINS') },
     signIn: {
       signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),
