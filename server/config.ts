@@ -16,6 +16,8 @@ export interface StoreLimits {
   writeDocsPerMinute: number;
   /** Bytes of write requests one account may send per minute. */
   writeBytesPerMinute: number;
+  /** Timeline copies one account's writes may cause per minute (likes of posts with many followers). */
+  fanoutCopiesPerMinute: number;
 }
 
 export const DEFAULT_STORE_LIMITS: StoreLimits = {
@@ -25,6 +27,7 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxSocketsPerAccount: 50,
   writeDocsPerMinute: 1_000,
   writeBytesPerMinute: 16 * MiB,
+  fanoutCopiesPerMinute: 200_000,
 };
 
 /** The environment variable of each bound. */
@@ -35,6 +38,7 @@ const STORE_LIMIT_SETTINGS: Record<keyof StoreLimits, string> = {
   maxSocketsPerAccount: 'QUORVEL_MAX_SOCKETS_PER_ACCOUNT',
   writeDocsPerMinute: 'QUORVEL_WRITE_DOCS_PER_MINUTE',
   writeBytesPerMinute: 'QUORVEL_WRITE_BYTES_PER_MINUTE',
+  fanoutCopiesPerMinute: 'QUORVEL_FANOUT_COPIES_PER_MINUTE',
 };
 
 export interface Config {
