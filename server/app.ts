@@ -71,7 +71,7 @@ export async function startServer(config: Config): Promise<Server> {
   const push = createPush({ ...base, sessions: accounts, engine });
   const ctx: ServerContext = { ...base, sessions: accounts, files, messages: push.listeners };
   const store = createStore({ ...ctx, engine });
-  const feeds = createFeeds({ engine, db, yieldTo: store.afterPendingReads });
+  const feeds = createFeeds({ engine, db, limits: config.store, yieldTo: store.afterPendingReads });
   const modules: Module[] = [accounts, files, push, store, feeds];
   for (const m of modules) await m.register(app);
 

@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { messageOf } from '../../protocol/effects';
 import type { Config } from '../config';
 import type { Module, Sessions } from '../context';
-import { OutboxWorker, type Engine } from '../store';
+import { followCommits, OutboxWorker, type Engine } from '../store';
 import { Devices } from './devices';
 import { pushRoutes } from './http';
 import { Listeners } from './listeners';
@@ -50,11 +50,15 @@ export function createPush(ctx: {
     (item) => `push: message ${item.message.messageId}`,
   );
   sender.onIdle = () => worker.wake();
-  worker.followCommits(ctx.engine, (change, now) => {
-    const message = messageOf(change, randomUUID());
-    if (message) outbox.record(message, now);
-    return message !== null;
-  });
+  followCommits(
+    ctx.engine,
+    (change, now) => {
+      const message = messageOf(change, randomUUID());
+      if (message) outbox.record(message, now);
+      return message !== null;
+    },
+    () => worker.wake(),
+  );
 
   return {
     listeners,

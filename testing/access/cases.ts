@@ -52,8 +52,16 @@ export const P4 = uuidV4(); // a stack A removes with everything about it
 /** The images each backend must hold before the cases run, all uploaded by A. */
 export const UPLOADED_BY_A = [P, P2, P3, P4] as const;
 
-/** Each account's display name, with capitals; profiles store it in small letters. */
-const nameOf = (w: World, id: string) => `User ${PEOPLE.find((who) => w.ids[who] === id)}`;
+/** Each account's name as the provider gives it: capitals the platform's rules cannot lower. */
+const ACCOUNT_NAMES: Readonly<Record<Who, string>> = {
+  A: 'İpek Émile',
+  B: 'Łukasz Иван',
+  C: 'ΣΟΦΙΑ',
+};
+const accountNameOf = (w: World, id: string) =>
+  ACCOUNT_NAMES[PEOPLE.find((who) => w.ids[who] === id)!];
+/** The name as set-up stores it in the profile and every copy: in small letters. */
+const nameOf = (w: World, id: string) => accountNameOf(w, id).toLowerCase();
 const photoOf = (id: string) => `https://photos.example/${id}.png`;
 
 const user = (w: World, id: string, extra: CaseData = {}): CaseData => ({
@@ -61,7 +69,7 @@ const user = (w: World, id: string, extra: CaseData = {}): CaseData => ({
   isVarified: false,
   institution: 'Uni',
   photoUrl: photoOf(id),
-  displayName: nameOf(w, id).toLowerCase(),
+  displayName: nameOf(w, id),
   bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
   timestamp: w.values.serverTime(),
   ...extra,
@@ -86,7 +94,7 @@ const relation = (w: World, id: string, extra: CaseData = {}): CaseData => ({
 });
 const likeEntry = (w: World, userId: string, extra: CaseData = {}): CaseData => ({
   type: 'like',
-  displayName: nameOf(w, userId).toLowerCase(),
+  displayName: nameOf(w, userId),
   userId,
   postId: P,
   mediaUrl: w.image(P),
@@ -106,13 +114,13 @@ const followEntry = (w: World, userId: string, extra: CaseData = {}): CaseData =
   type: 'follow',
   userId,
   postId: '0000000000',
-  displayName: nameOf(w, userId).toLowerCase(),
+  displayName: nameOf(w, userId),
   postOwnerAvtar: photoOf(userId),
   timestamp: w.values.serverTime(),
   ...extra,
 });
 const comment = (w: World, userId: string, extra: CaseData = {}): CaseData => ({
-  displayName: nameOf(w, userId).toLowerCase(),
+  displayName: nameOf(w, userId),
   comment: 'nice',
   timestamp: w.values.serverTime(),
   avtarUrl: photoOf(userId),
@@ -527,6 +535,16 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       'C',
       'following/{C}/userFollowing/{B}',
       (w) => relation(w, w.ids.B, { isVarified: true }),
+    ),
+    // a copy holds the profile's text exactly, not the account's capitals
+    setAs("C follows A with the name's capitals", 'C', 'followers/{A}/userFollowers/{C}', (w) =>
+      relation(w, w.ids.C, { username: accountNameOf(w, w.ids.C) }),
+    ),
+    setAs(
+      "B adds a Pop with the name's capitals",
+      'B',
+      `comments/${P}/comments/forgedCase000000000`,
+      (w) => comment(w, w.ids.B, { displayName: accountNameOf(w, w.ids.B) }),
     ),
     setAs('B follows C under another name', 'B', 'followers/{C}/userFollowers/{B}', (w) =>
       relation(w, w.ids.B, { username: 'the admin' }),
