@@ -19,6 +19,7 @@ import { postPop, useLivePops } from '../data/pops';
 import { circularProgress } from '../widgets/progress';
 import { relativeTime } from '../widgets/relative_time';
 import { verifiedBadge } from '../widgets/verified_badge';
+import { boundText, TextBounds } from '../../protocol/text_bounds';
 
 export const POP_FAILED_TEXT = "Couldn't post your Pop";
 export const NO_POPS_TEXT = 'No Pops yet';
@@ -158,6 +159,8 @@ export function Comments(props: CommentsProps) {
           label={COMMENT_FIELD_LABEL}
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
+          helperText={boundText(draft, TextBounds.pop)}
+          slotProps={{ htmlInput: { maxLength: TextBounds.pop } }}
         />
         <Button
           type="submit"
