@@ -12,7 +12,7 @@ import {
   terminate,
 } from 'firebase/firestore';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
-import { findFirestoreEmulator } from '../deploy/testing/emulators';
+import { findFirestoreEmulator } from '../testing/emulators';
 import { searchDocumentOf } from '../deploy/functions/src/search';
 import { startAdminStore } from '../deploy/functions/src/testing';
 import { createManagedSearch } from '../app/platform/managed/search';

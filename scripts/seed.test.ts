@@ -6,8 +6,8 @@ import { NEW_USER_BIO } from '../app/pages/home/create_user';
 import { usersRef } from '../app/pages/home/refs';
 import type { LocalStore } from '../app/platform/local/store';
 import { feedItemsRef, postCommentsRef } from '../app/widgets/post_paths';
-import { connectStore } from '../server/store/testing';
-import { startTestServer, type TestServer } from '../server/testing';
+import { connectStore } from '../testing/store_client';
+import { startTestServer, type TestServer } from '../testing/server';
 import { signInPersona } from './seed/accounts';
 import { followerEntryRef, followingEntryRef, userPostsRef, FOLLOW_POST_ID } from './seed/actions';
 import { profilePhoto } from './seed/pictures';
@@ -77,7 +77,7 @@ describe('the demo world', () => {
       const self = await storeOf('kenji_dev').getDoc(followerEntryRef(id, id));
       expect(self.data).toEqual({
         id,
-        username: persona.displayName,
+        username: persona.displayName.toLowerCase(),
         photoUrl: user!.photoUrl,
         isVarified: false,
         institute: persona.institution,

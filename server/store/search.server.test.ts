@@ -7,9 +7,9 @@ import { MAX_SEARCH_CHARS, MAX_SEARCH_LIMIT, MAX_SEARCH_WORDS } from '../../prot
 import { Timestamp, type DocumentData } from '../../protocol/values';
 import { collection, doc, type DocumentStore, type SearchPage } from '../../app/platform/store';
 import type { LocalStore } from '../../app/platform/local/store';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { startTestServer, type TestServer } from '../testing';
-import { connectStore, ensureProfile, publishTestPost } from './testing';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { connectStore, ensureProfile, publishTestPost } from '../../testing/store_client';
 
 let server: TestServer;
 let reader: LocalStore;

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { startServerProcess, type RunningServer } from '../../e2e/server';
+import { startServerProcess, type RunningServer } from '../../testing/server_process';
 import { collection, doc } from '../../app/platform/store';
-import { createTestAccount } from '../accounts/testing';
+import { createTestAccount } from '../../testing/accounts';
 import { Engine } from './engine';
 import { SearchIndexes } from './search_index';
 import { SEARCHED_COLLECTIONS } from './searched_collections';
-import { connectStore, ensureProfile, publishTestPost } from './testing';
+import { connectStore, ensureProfile, publishTestPost } from '../../testing/store_client';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-search-durability-'));
 const running: RunningServer[] = [];

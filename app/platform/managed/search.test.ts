@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
-import { findFirestoreEmulator } from '../../../deploy/testing/emulators';
+import { findFirestoreEmulator } from '../../../testing/emulators';
 import { handleSearchEvent } from '../../../deploy/functions/src/search';
 import { startAdminStore, written, type AdminStore } from '../../../deploy/functions/src/testing';
 import { ErrorCode } from '../../../protocol/errors';
