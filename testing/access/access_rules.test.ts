@@ -6,6 +6,7 @@ import {
   ACCESS_CASES,
   DEVICE_CASES,
   removalOfP4,
+  SEARCH_DOCUMENT_CASES,
   type AccessCase,
   type Who,
 } from './cases';
@@ -50,7 +51,7 @@ const backends: [string, boolean, () => Promise<AccessBackend>, readonly AccessC
     'the managed platform under its emulator',
     !('missing' in found),
     () => startManagedAccess((found as { path: string }).path),
-    [...ACCESS_CASES, ...DEVICE_CASES],
+    [...ACCESS_CASES, ...DEVICE_CASES, ...SEARCH_DOCUMENT_CASES],
   ],
 ];
 
