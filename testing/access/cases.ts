@@ -3,6 +3,7 @@
 // own flows make them, and forged ones, each of which must be refused and change nothing.
 import { uuidV4 } from '../../protocol/ids';
 import { ManagedDevices } from '../../protocol/managed';
+import { ManagedSearch } from '../../protocol/search';
 
 export type Who = 'A' | 'B' | 'C';
 export const PEOPLE: readonly Who[] = ['A', 'B', 'C'];
@@ -729,4 +730,33 @@ export const DEVICE_CASES: readonly AccessCase[] = [
     ),
   ]),
   ...allowed([deleteAs('B removes their device', 'B', DEVICE_B)]),
+];
+
+/**
+ * Search documents of the managed platform, userSearch/{userId} and postSearch/{postId}:
+ * written by its functions alone, read by everyone signed in. The bundled server keeps its
+ * search index itself, out of the document store.
+ */
+export const SEARCH_DOCUMENT_CASES: readonly AccessCase[] = [
+  ...allowed([
+    readAs("B reads A's search document", 'B', 'get', `${ManagedSearch.users}/{A}`),
+    readAs("B lists the stacks' search documents", 'B', 'list', ManagedSearch.posts),
+  ]),
+  ...refused([
+    setAs('A writes their own search document', 'A', `${ManagedSearch.users}/{A}`, () => ({
+      [ManagedSearch.name]: 'anyone',
+      [ManagedSearch.prefixes]: ['a', 'an', 'any'],
+    })),
+    setAs(
+      'A writes a search document for their stack',
+      'A',
+      `${ManagedSearch.posts}/${P}`,
+      (w) => ({
+        [ManagedSearch.path]: `posts/${w.ids.A}/userPosts/${P}`,
+        [ManagedSearch.time]: 0,
+        [ManagedSearch.prefixes]: ['r', 'ru', 'rus', 'rust'],
+      }),
+    ),
+    deleteAs("C removes B's search document", 'C', `${ManagedSearch.users}/{B}`),
+  ]),
 ];
