@@ -12,6 +12,9 @@ export const fonts = {
   cutiveMono: 'Cutive Mono',
 } as const;
 
+/** The family of every text that names none; "Open Sans" is bundled with it (fonts.css). */
+export const BUNDLED_TEXT_FONT = '"Open Sans", sans-serif';
+
 export const palette = {
   purple: '#9C27B0',
   teal: '#009688',
@@ -30,6 +33,15 @@ export const theme = createTheme(
       mode: 'light',
       primary: { main: palette.purple },
       secondary: { main: palette.teal },
+    },
+    // Text that names no family of its own is set in a bundled one, so that no screen's
+    // width depends on the fonts a machine happens to have.
+    typography: { fontFamily: BUNDLED_TEXT_FONT },
+    components: {
+      MuiCssBaseline: {
+        // Browsers give buttons and fields a system font of their own.
+        styleOverrides: { 'button, input, select, textarea': { fontFamily: 'inherit' } },
+      },
     },
   },
   enUS,

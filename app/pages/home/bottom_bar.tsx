@@ -9,7 +9,7 @@ import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Search from '@mui/icons-material/Search';
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import { palette } from '../../theme';
+import { BUNDLED_TEXT_FONT, palette } from '../../theme';
 import { TOUCH_TARGET } from '../../widgets/touch_target';
 
 export interface BarItem {
@@ -64,7 +64,9 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
             sx={{
               height: TOUCH_TARGET,
               minWidth: TOUCH_TARGET,
-              flexShrink: selected ? 0 : 1,
+              // The selected pill gives up width before any page is made wider: its label
+              // is cut with an ellipsis (the item keeps its whole name for readers).
+              flexShrink: selected ? 1 : 0,
               borderRadius: 24,
               '&.Mui-focusVisible > span': { outline: `2px solid ${color}` },
             }}
@@ -73,6 +75,7 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
               component="span"
               sx={{
                 height: 44,
+                minWidth: 0,
                 display: 'flex',
                 alignItems: 'center',
                 // Narrow screens (320 wide) give the pill a little less room around its label.
@@ -84,12 +87,21 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
                 transition: 'background-color 300ms linear, padding 300ms linear',
               }}
             >
-              <Icon sx={{ fontSize: 26 }} />
+              <Icon sx={{ fontSize: 26, flexShrink: 0 }} />
               {selected && (
                 <Box
                   component="span"
                   aria-hidden
-                  sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', color }}
+                  sx={{
+                    fontFamily: BUNDLED_TEXT_FONT,
+                    fontWeight: 700,
+                    fontSize: 14,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    minWidth: 0,
+                    color,
+                  }}
                 >
                   {label}
                 </Box>
