@@ -4,7 +4,7 @@ import { languageById } from './languages';
 
 it.each([
   ['python', 'import os\n\ndef main():\n    print(os.getcwd())\n'],
-  ['javascript', "const add = (a, b) => a + b;\nconsole.log(add(1, 2));\n"],
+  ['javascript', 'const add = (a, b) => a + b;\nconsole.log(add(1, 2));\n'],
   ['rust', 'fn main() {\n    let x: i32 = 5;\n    println!("{}", x);\n}\n'],
   ['go', 'package main\n\nimport "fmt"\n\nfunc main() {\n\tfmt.Println("hi")\n}\n'],
   ['cpp', '#include <iostream>\nint main() { std::cout << 1; }\n'],

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_CODE_CHARS, MAX_CODE_LINES } from '../../protocol/code_stack';
 import {
   expandTabs,
   layOut,
-  lineCount,
-  MAX_CODE_CHARS,
-  MAX_CODE_LINES,
   MAX_COLUMNS,
   MAX_PICTURE_PIXELS,
   MAX_PICTURE_SIDE,
@@ -18,19 +16,13 @@ const plain = (text: string): Token[][] => text.split('\n').map((l) => [{ conten
 const texts = (rows: ReturnType<typeof layOut>) =>
   rows.map((r) => r.spans.map((s) => s.text).join(''));
 
-describe('lineCount', () => {
-  it.each([
-    ['', 0],
-    ['a', 1],
-    ['a\n', 1],
-    ['a\nb', 2],
-    ['a\n\n', 2],
-  ])('%j has %i lines', (code, n) => expect(lineCount(code)).toBe(n));
-});
-
 describe('expandTabs', () => {
   it('moves to the next stop of four, counting across tokens', () => {
-    const line = expandTabs([{ content: 'ab' }, { content: '\tc\t', color: '#f00' }, { content: '\t' }]);
+    const line = expandTabs([
+      { content: 'ab' },
+      { content: '\tc\t', color: '#f00' },
+      { content: '\t' },
+    ]);
     expect(line.map((t) => t.content)).toEqual(['ab', '  c   ', '    ']);
     expect(line[1]!.color).toBe('#f00');
   });

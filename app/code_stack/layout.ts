@@ -33,17 +33,6 @@ export const TAB_SIZE = 4;
 export const MAX_COLUMNS = 80;
 export const MIN_COLUMNS = 32;
 
-/** The longest code a post keeps, in characters and in lines. */
-export const MAX_CODE_CHARS = 20_000;
-export const MAX_CODE_LINES = 400;
-
-/** Lines as people count them: a final line break does not start another line. */
-export function lineCount(code: string): number {
-  if (code === '') return 0;
-  const breaks = code.split('\n').length - 1;
-  return code.endsWith('\n') ? breaks : breaks + 1;
-}
-
 /** The line's tokens with every tab turned into the spaces up to the next tab stop. */
 export function expandTabs(tokens: readonly Token[]): Token[] {
   let column = 0;

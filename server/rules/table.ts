@@ -1,5 +1,6 @@
 // Who may read and write what, one row per document path. A path that no row names
 // (the bare parents such as posts/{o}, anything deeper) is refused to every client.
+import { CodeKeys, codeRefusal } from '../../protocol/code_stack';
 import { PROFILE_EDITS } from '../../protocol/profile_edits';
 import {
   allOf,
@@ -55,6 +56,8 @@ const POST_LAYOUT: Layout = {
   language: 'string',
   timestamp: 'timestamp',
   likes: 'flags',
+  [CodeKeys.code]: 'string',
+  [CodeKeys.codeLanguage]: 'string',
 };
 const COMMENT_LAYOUT: Layout = {
   displayName: 'string',
@@ -218,6 +221,7 @@ export const RULES: readonly PathRules[] = [
       fitsLayout(() => POST_LAYOUT),
       stampedByServer,
       ({ after }) => (isEmptyMap(after?.likes) ? undefined : '"likes" must be an empty map'),
+      ({ after }) => codeRefusal(after?.code, after?.codeLanguage),
       postImageUploadedByMe,
     ),
     update: allOf(

@@ -22,6 +22,7 @@ import {
   workOf,
   type Work,
 } from '../../../protocol/effects';
+import { timelineCopyOf } from '../../../protocol/code_stack';
 import { changeOf, versionOf, type WriteEvent } from './events';
 
 /** The most writes one transaction holds. */
@@ -63,13 +64,15 @@ function putCopies(
 ): void {
   copies.forEach((copy, i) => {
     const source = wanted[i];
-    const data = source?.data();
-    if (!source || !data) {
+    const post = source?.data();
+    if (!source || !post) {
       if (copy.exists) tx.delete(copy.ref);
       return;
     }
     const current = versionOf(copy);
-    if (!current || differingKeys(current, versionOf(source)!).length > 0) tx.set(copy.ref, data);
+    const wantedCopy = timelineCopyOf(versionOf(source)!);
+    if (!current || differingKeys(current, wantedCopy).length > 0)
+      tx.set(copy.ref, timelineCopyOf(post));
   });
 }
 
