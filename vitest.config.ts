@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { jpegKernel } from './scripts/build-kernel.mjs';
+import { jpegKernel } from './scripts/build_kernel.mjs';
 import { secretRules } from './scripts/secret_rules_plugin.ts';
 
 export default defineConfig({
@@ -21,6 +21,7 @@ export default defineConfig({
             'protocol/**/*.test.ts',
             'scripts/**/*.test.ts',
             'deploy/**/*.test.ts',
+            'testing/**/*.test.ts',
           ],
           testTimeout: 30000,
           hookTimeout: 30000,

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthPaths, FilePaths, type FileInfoResponse } from '../protocol/auth';
 import { uuidV4 } from '../protocol/ids';
-import { createTestAccount } from './accounts/testing';
-import { startTestServer, type TestServer } from './testing';
-import { realJpeg } from './files/fixtures';
+import { createTestAccount } from '../testing/accounts';
+import { startTestServer, type TestServer } from '../testing/server';
+import { realJpeg } from '../testing/images';
 import { pagePolicy } from './headers';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-headers-'));

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../../testing/server';
 import {
   AuthMessages,
   AuthPaths,
@@ -8,12 +8,11 @@ import {
   type SessionStatusResponse,
 } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
-import { createTestAccount, postFrom, sessionCookiePair } from './testing';
+import { createTestAccount, postFrom, sessionCookiePair } from '../../testing/accounts';
 import { ADDRESS_BACKOFF, SIGN_IN_BACKOFF, createAccounts } from '.';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { readConfig } from '../config';
-import type { ServerContext } from '../context';
 
 const PNG_1x1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -216,7 +215,7 @@ describe('sessions', () => {
     const db = new Database(':memory:');
     const app = Fastify();
     const config = { ...readConfig({}), tls: { cert: 'cert.pem', key: 'key.pem' } };
-    await createAccounts({ config, db } as ServerContext).register(app);
+    await createAccounts({ config, db }).register(app);
     const response = await app.inject({
       method: 'POST',
       url: AuthPaths.accounts,

@@ -14,16 +14,16 @@ import {
 import type { Module, ServerContext, Sessions } from '../context';
 import { HttpError, optionalTextField, textField, installErrorEnvelope } from './http';
 import { refuseCrossOrigin } from './origin';
-import { HashPoolBusy } from './hash-pool';
+import { HashPoolBusy } from './hash_pool';
 import { createPasswords } from './passwords';
-import { FailureBackoff, WindowLimiter } from './rate-limit';
+import { FailureBackoff, WindowLimiter } from './rate_limit';
 import {
   clearedSessionCookie,
   createSessionStore,
   sessionCookie,
   sessionTokenOf,
 } from './sessions';
-import { createAccountStore, toAccountInfo, type StoredAccount } from './account-store';
+import { createAccountStore, toAccountInfo, type StoredAccount } from './account_store';
 import { checkDisplayName, checkPassword, checkUsername, decodePhoto } from './validation';
 import { initialsSvg } from './avatar';
 import {
@@ -70,7 +70,7 @@ export interface AccountsOptions {
 }
 
 export function createAccounts(
-  ctx: ServerContext,
+  ctx: Pick<ServerContext, 'config' | 'db'>,
   options: AccountsOptions = {},
 ): Module & Sessions {
   const accounts = createAccountStore(ctx.db);

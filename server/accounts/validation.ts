@@ -8,7 +8,7 @@ import {
 } from '../../protocol/auth';
 import { HttpError } from './http';
 import { sniffImageType } from './avatar';
-import type { StoredPhoto } from './account-store';
+import type { StoredPhoto } from './account_store';
 
 const invalid = (message: string) => new HttpError(400, ErrorCode.invalidArgument, message);
 

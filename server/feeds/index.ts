@@ -5,14 +5,21 @@
 import type Database from 'better-sqlite3';
 import { workOf, WorkKind } from '../../protocol/effects';
 import type { Module } from '../context';
-import type { Engine } from '../store';
+import { OutboxWorker, type Engine, type YieldTo } from '../store';
 import { Fanout } from './fanout';
 import { LikeWindows } from './like_windows';
 import { Outbox } from './outbox';
-import { OutboxWorker, type YieldTo } from './worker';
 
-/** `yieldTo` goes before each batch: replies to clients already under way. */
-export function createFeeds(engine: Engine, db: Database.Database, yieldTo?: YieldTo): Module {
+export { TIMELINE_INDEXED_KEYS } from './timeline_keys';
+
+export interface FeedsDeps {
+  engine: Engine;
+  db: Database.Database;
+  /** Goes before each batch: replies to clients already under way. */
+  yieldTo?: YieldTo;
+}
+
+export function createFeeds({ engine, db, yieldTo }: FeedsDeps): Module {
   const outbox = new Outbox(db);
   const fanout = new Fanout(engine, db, outbox);
   const likes = new LikeWindows();
@@ -27,19 +34,11 @@ export function createFeeds(engine: Engine, db: Database.Database, yieldTo?: Yie
     Date.now,
     yieldTo,
   );
-  // stays on after close: a write that still commits keeps its work for the next start
-  engine.beforeCommit((changes) => {
-    const now = Date.now();
-    let recorded = false;
-    for (const change of changes) {
-      const work = workOf(change);
-      if (!work) continue;
-      outbox.record(work, work.urgent ? now : likes.nextSend(work.subject, now));
-      recorded = true;
-    }
-    if (recorded) worker.wake();
+  worker.followCommits(engine, (change, now) => {
+    const work = workOf(change);
+    if (work) outbox.record(work, work.urgent ? now : likes.nextSend(work.subject, now));
+    return work !== null;
   });
-  worker.wake(); // resume what a previous run left
   return {
     register() {},
     close: () => worker.stop(),

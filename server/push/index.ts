@@ -7,8 +7,7 @@ import type Database from 'better-sqlite3';
 import { messageOf } from '../../protocol/effects';
 import type { Config } from '../config';
 import type { Module, Sessions } from '../context';
-import { OutboxWorker } from '../feeds/worker';
-import type { Engine } from '../store';
+import { OutboxWorker, type Engine } from '../store';
 import { Devices } from './devices';
 import { pushRoutes } from './http';
 import { Listeners } from './listeners';
@@ -21,14 +20,14 @@ export interface PushModule extends Module {
   listeners: Listeners;
   devices: Devices;
   outbox: PushOutbox;
-  /** Starts sending for the commits of the store's engine. */
-  attach(engine: Engine): void;
 }
 
+/** Sends for the commits of the store's `engine`. */
 export function createPush(ctx: {
   config: Config;
   db: Database.Database;
   sessions: Sessions;
+  engine: Engine;
 }): PushModule {
   const { config, db } = ctx;
   const keys = loadVapidKeys(config.dataDir);
@@ -41,26 +40,16 @@ export function createPush(ctx: {
     (item) => sender.send(item),
     (item) => `push: message ${item.message.messageId}`,
   );
+  worker.followCommits(ctx.engine, (change, now) => {
+    const message = messageOf(change, randomUUID());
+    if (message) outbox.record(message, now);
+    return message !== null;
+  });
 
   return {
     listeners,
     devices,
     outbox,
-    attach(engine) {
-      // stays on after close: a write that still commits keeps its message for the next start
-      engine.beforeCommit((changes) => {
-        const now = Date.now();
-        let recorded = false;
-        for (const change of changes) {
-          const message = messageOf(change, randomUUID());
-          if (!message) continue;
-          outbox.record(message, now);
-          recorded = true;
-        }
-        if (recorded) worker.wake();
-      });
-      worker.wake(); // what a previous run left
-    },
     async register(app) {
       await app.register(
         pushRoutes({ sessions: ctx.sessions, devices, publicKey: keys.publicKey }),

@@ -12,14 +12,14 @@ import {
   type WebPushSubscription,
 } from '../../protocol/push';
 import { serverTimestamp, type WriteData } from '../../protocol/values';
-import { collection, doc } from '../../app/platform/store';
-import type { LocalStore } from '../../app/platform/local/store';
-import { Collections, SubCollections } from '../../app/pages/home/refs';
-import { userDocRef } from '../../app/widgets/post_paths';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { followerEntry, followerEntryRef, profileOf, publishPost } from '../feeds/testing';
-import { connectStore } from '../store/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { collection, doc } from '../../testing/store_client';
+import type { LocalStore } from '../../testing/store_client';
+import { Collections, SubCollections } from '../../testing/store_client';
+import { userDocRef } from '../../testing/store_client';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { followerEntry, followerEntryRef, profileOf, publishPost } from '../../testing/feeds';
+import { connectStore } from '../../testing/store_client';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { startLocalPushService, type LocalPushService } from './testing';
 
 type Name = 'ada' | 'grace' | 'alan';

@@ -2,7 +2,9 @@
 // row per document keyed by (collection, id). Every top-level key of every document also
 // has a row in store_fields keyed by (collection, key, sort key, id), which answers the
 // equality, range and ordered queries from the index alone (a few collections index only
-// the keys their reads use: indexed_keys.ts). The index keeps only the first
+// the keys their reads use, as their owner tells the engine: indexed_keys.ts). What a
+// collection means to the app lives with the rules and feeds; they follow each write
+// through onWrite, inside its transaction. The index keeps only the first
 // INDEX_VALUE_BYTES of a sort key, so a long text costs it little; the few rows whose value
 // was cut are checked on their documents.
 import type Database from 'better-sqlite3';
@@ -24,7 +26,7 @@ import {
   type StoreQuery,
 } from './query';
 import { INDEX_VALUE_BYTES, indexValue, mayBeCut, sortKey } from './sortkey';
-import { indexChanges, indexedKeysOf, INDEXED_KEYS_VERSION } from './indexed_keys';
+import { indexChanges, indexedKeysOf, versionOf, type KeyRestriction } from './indexed_keys';
 
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
@@ -49,7 +51,7 @@ const storedDoc = (path: string, id: string, json: string, data: DocumentData): 
 
 /**
  * A document read from its stored text, decoded on first use: a server component reading
- * only ids (the followers a post goes out to) never parses the documents.
+ * only ids (the recipients of a fan-out) never parses the documents.
  */
 export function decodedDoc(path: string, id: string, json: string): StoredDoc {
   let data: DocumentData | undefined;
@@ -74,6 +76,12 @@ export interface Change {
   after: DocumentData | null;
 }
 export type ChangeListener = (changes: readonly Change[]) => void;
+/**
+ * Hears of one write inside its own savepoint, once the document is stored: whatever the
+ * hook writes to the same database stays exactly when the write does. Throwing refuses the
+ * write. It must not write documents.
+ */
+export type WriteHook = (change: Change) => void;
 
 export interface WriteOp {
   op: 'set' | 'update' | 'delete';
@@ -107,10 +115,6 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS store_meta (
     key TEXT PRIMARY KEY,
     value
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS store_post_owners (
-    post_id TEXT PRIMARY KEY,
-    owner_id TEXT NOT NULL
   ) WITHOUT ROWID;
 `;
 
@@ -157,12 +161,15 @@ export class Engine {
   private readonly maxResultBytes: number;
   private readonly listeners = new Set<ChangeListener>();
   private readonly stagers = new Set<ChangeListener>();
+  private readonly writeHooks = new Set<WriteHook>();
+  /** The keys-indexed list this engine was opened with, as indexed_keys.ts reads it. */
+  private readonly restrictions: readonly KeyRestriction[];
   private pending: Change[] | null = null;
   /** While a batch runs that keeps what it reads and writes out of the caches. */
   private uncached = false;
   /**
    * The document each data object given to a set made, for the rest of its batch: a
-   * fan-out setting one post in thousands of timelines resolves and encodes it once.
+   * fan-out setting one document in thousands of collections resolves and encodes it once.
    */
   private setsMade = new WeakMap<WriteData, { after: DocumentData; json: string }>();
   private readonly stmt;
@@ -170,11 +177,16 @@ export class Engine {
   private readonly savepointAll: (ops: readonly WriteOp[], authorize?: Authorize) => void;
   private readonly transaction: (fn: () => unknown) => unknown;
 
-  /** The cache bound is shared: three quarters for documents, one for query results. */
+  /**
+   * The cache bound is shared: three quarters for documents, one for query results.
+   * `indexedKeys`: the collections that index only some keys (every other indexes all).
+   */
   constructor(
     private readonly db: Database.Database,
     limits: EngineLimits = DEFAULT_STORE_LIMITS,
+    indexedKeys: readonly KeyRestriction[] = [],
   ) {
+    this.restrictions = indexedKeys;
     this.cache = new ByteCache(limits.documentCacheBytes * 0.75);
     this.results = new ByteCache(limits.documentCacheBytes * 0.25);
     this.maxResultBytes = limits.maxReplyBytes;
@@ -183,7 +195,7 @@ export class Engine {
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
     cutIndexValues(db);
-    followIndexedKeys(db);
+    followIndexedKeys(db, indexedKeys);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -203,12 +215,6 @@ export class Engine {
       ),
       deleteField: db.prepare<[number, string, Buffer, string]>(
         'DELETE FROM store_fields WHERE coll = ? AND key = ? AND value = ? AND id = ?',
-      ),
-      addPostOwner: db.prepare<[string, string]>(
-        'INSERT OR IGNORE INTO store_post_owners (post_id, owner_id) VALUES (?, ?)',
-      ),
-      postOwner: db.prepare<[string], { owner_id: string }>(
-        'SELECT owner_id FROM store_post_owners WHERE post_id = ?',
       ),
     };
     // A nested transaction is a savepoint: a write that fails half-way leaves nothing behind.
@@ -243,6 +249,12 @@ export class Engine {
   beforeCommit(listener: ChangeListener): () => void {
     this.stagers.add(listener);
     return () => this.stagers.delete(listener);
+  }
+
+  /** Follows every write inside its transaction (see WriteHook). */
+  onWrite(hook: WriteHook): () => void {
+    this.writeHooks.add(hook);
+    return () => this.writeHooks.delete(hook);
   }
 
   /**
@@ -454,11 +466,6 @@ export class Engine {
     return rows.map((r) => r.detail);
   }
 
-  /** The owner of a post id, remembered from its first creation and kept after deletion. */
-  postOwner(postId: string): string | null {
-    return this.stmt.postOwner.get(postId)?.owner_id ?? null;
-  }
-
   private applyWrite(op: WriteOp, authorize?: Authorize): void {
     const { parent, id, key } = documentAddress(op.path);
     const before = this.get(op.path)?.data ?? null;
@@ -485,16 +492,16 @@ export class Engine {
     if (!before && !after) return;
     const coll = this.collectionId(parent, true)!;
     this.reindex(coll, this.keysIndexedIn(parent), id, before, after);
-    if (json !== null) {
-      this.stmt.putDoc.run(coll, id, json);
-      if (!before) this.rememberPostOwner(op.path);
-    } else this.stmt.deleteDoc.run(coll, id);
+    if (json !== null) this.stmt.putDoc.run(coll, id, json);
+    else this.stmt.deleteDoc.run(coll, id);
+    const change: Change = { path: op.path, before, after };
+    for (const hook of this.writeHooks) hook(change);
     // the caches follow only once every statement of the write has succeeded
     this.cache.delete(key);
     this.forgetResults(parent);
     if (json !== null && after && !this.uncached)
       this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
-    this.pending!.push({ path: op.path, before, after });
+    this.pending!.push(change);
   }
 
   private madeBySet(data: WriteData, now: Timestamp): { after: DocumentData; json: string } {
@@ -529,7 +536,10 @@ export class Engine {
   private keysIndexedIn(collectionPath: string): ReadonlySet<string> | null {
     let keys = this.indexedKeys.get(collectionPath);
     if (keys === undefined)
-      this.indexedKeys.set(collectionPath, (keys = indexedKeysOf(collectionPath)));
+      this.indexedKeys.set(
+        collectionPath,
+        (keys = indexedKeysOf(collectionPath, this.restrictions)),
+      );
     return keys;
   }
 
@@ -541,11 +551,6 @@ export class Engine {
     return (
       (order === undefined || indexed.has(order)) && q.filters.every((f) => indexed.has(f.key))
     );
-  }
-
-  private rememberPostOwner(path: readonly string[]): void {
-    if (path.length === 4 && path[0] === 'posts' && path[2] === 'userPosts')
-      this.stmt.addPostOwner.run(path[3]!, path[1]!);
   }
 
   private remember(key: string, id: string, json: string): StoredDoc {
@@ -643,11 +648,12 @@ function cutIndexValues(db: Database.Database): void {
  * Index rows written under another list of indexed keys are brought in line once: rows of
  * keys no longer indexed go, keys newly indexed get rows from their documents.
  */
-function followIndexedKeys(db: Database.Database): void {
+function followIndexedKeys(db: Database.Database, list: readonly KeyRestriction[]): void {
   const marker = 'indexed_keys';
   const done = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(marker) as
     string | undefined;
-  if (done === INDEXED_KEYS_VERSION) return;
+  const version = versionOf(list);
+  if (done === version) return;
   const collections = db.prepare('SELECT id, path FROM store_collections').all() as {
     id: number;
     path: string;
@@ -658,7 +664,7 @@ function followIndexedKeys(db: Database.Database): void {
   );
   db.transaction(() => {
     for (const { id: coll, path } of collections) {
-      const { keep, missing } = indexChanges(done ?? null, path);
+      const { keep, missing } = indexChanges(done ?? null, path, list);
       if (keep) {
         const listed = [...keep];
         db.prepare(
@@ -672,10 +678,7 @@ function followIndexedKeys(db: Database.Database): void {
         ))
           if (missing(key)) add.run(coll, key, value, row.id);
     }
-    db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(
-      marker,
-      INDEXED_KEYS_VERSION,
-    );
+    db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(marker, version);
   })();
 }
 

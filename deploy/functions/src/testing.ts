@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../../testing/emulators';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../testing/emulators';
 import type { WriteEvent } from './events';
 
 export interface AdminStore {

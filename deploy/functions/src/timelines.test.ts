@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, SubCollections } from '../../../protocol/collections';
 import { BACKFILL_POSTS } from '../../../protocol/effects';
 import { ManagedPostOwners } from '../../../protocol/managed';
-import { findFirestoreEmulator } from '../../testing/emulators';
+import { findFirestoreEmulator } from '../../../testing/emulators';
 import { recordPostOwner } from './post_owners';
 import { startAdminStore, writeTimes, written, type AdminStore } from './testing';
 import { BATCH_WRITES, handleTimelineEvent } from './timelines';
