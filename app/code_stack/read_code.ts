@@ -1,0 +1,14 @@
+// A code stack's code, read from its post when someone asks to see it.
+import { CodeKeys } from '../../protocol/code_stack';
+import { getStore } from '../platform';
+import { postDocRef } from '../widgets/post_paths';
+
+export async function readPostCode(
+  ownerId: string,
+  postId: string,
+): Promise<{ code: string; language: string } | null> {
+  const { data } = await getStore().getDoc(postDocRef(ownerId, postId));
+  const code = data?.[CodeKeys.code];
+  const language = data?.[CodeKeys.codeLanguage];
+  return typeof code === 'string' && typeof language === 'string' ? { code, language } : null;
+}

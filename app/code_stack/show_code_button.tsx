@@ -1,0 +1,38 @@
+// "Show code" on a code stack's card: reads the code from the post (timeline copies do not
+// carry it) and opens the code sheet, whose code loads only now.
+import { useState } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Code from '@mui/icons-material/Code';
+import { useSnackBar } from '../nav';
+import { touchTarget } from '../widgets/touch_target';
+import { readPostCode } from './read_code';
+
+export const SHOW_CODE = 'Show code';
+
+export function ShowCodeButton({ ownerId, postId }: { ownerId: string; postId: string }) {
+  const [opening, setOpening] = useState(false);
+  const showSnackBar = useSnackBar();
+  const open = async () => {
+    if (opening) return;
+    setOpening(true);
+    try {
+      const [stored, { showCodeSheet }] = await Promise.all([
+        readPostCode(ownerId, postId),
+        import('./code_sheet'),
+      ]);
+      if (!stored) return showSnackBar('This stack has no code any more.');
+      void showCodeSheet(stored.code, stored.language);
+    } catch (error) {
+      console.log(`The code of stack ${postId} could not be shown: ${String(error)}`);
+      showSnackBar("The code couldn't be loaded. Check your connection.");
+    } finally {
+      setOpening(false);
+    }
+  };
+  return (
+    <IconButton aria-label={SHOW_CODE} onClick={() => void open()} sx={touchTarget}>
+      {opening ? <CircularProgress size={24} /> : <Code sx={{ fontSize: 28 }} />}
+    </IconButton>
+  );
+}
