@@ -6,9 +6,11 @@ import regular from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-n
 import italic from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-italic.woff2?url';
 import bold from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-700-normal.woff2?url';
 import { CODE_FONT, drawRows } from './draw';
+import { GRAMMARS } from './grammars';
 import { languageById } from './languages';
 import { layOut, pictureColumns, pictureGeometry, type Token } from './layout';
 import { scanSecrets } from './secrets/scan';
+import { THEME_COLOURS } from './theme_colours';
 import { themeById } from './themes';
 import type { Answer, DrawRequest, Envelope, Reply, Request, Snippet } from './worker_protocol';
 
@@ -33,13 +35,15 @@ const loadFonts = () =>
 
 async function ready(language: string, theme: string): Promise<HighlighterCore> {
   const h = await getHighlighter();
-  const lang = languageById(language);
-  const look = themeById(theme);
+  const grammar = GRAMMARS[languageById(language).id];
+  const look = themeById(theme).id;
   await Promise.all([
-    lang.grammar && !h.getLoadedLanguages().includes(lang.id)
-      ? lang.grammar().then((m) => h.loadLanguage(m.default))
+    grammar && !h.getLoadedLanguages().includes(language)
+      ? grammar().then((m) => h.loadLanguage(m.default))
       : null,
-    h.getLoadedThemes().includes(look.id) ? null : look.load().then((m) => h.loadTheme(m.default)),
+    h.getLoadedThemes().includes(look)
+      ? null
+      : THEME_COLOURS[look]!().then((m) => h.loadTheme(m.default)),
   ]);
   return h;
 }
@@ -48,7 +52,7 @@ async function highlight({ code, language, theme }: Snippet) {
   const h = await ready(language, theme);
   const look = h.getTheme(themeById(theme).id);
   const lang = languageById(language);
-  const lines: Token[][] = lang.grammar
+  const lines: Token[][] = GRAMMARS[lang.id]
     ? h
         .codeToTokensBase(code, { lang: lang.id, theme: look.name })
         .map((line) => line.map(({ content, color, fontStyle }) => ({ content, color, fontStyle })))

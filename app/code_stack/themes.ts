@@ -1,21 +1,18 @@
-// The looks a code picture can have; the highlighter's theme gives its colours, and the
-// window around the code is drawn to match.
-import type { ThemeInput } from '@shikijs/types';
+// The looks a code picture can have; the highlighter's theme (loaded by the code worker,
+// theme_colours.ts) gives its colours, and the window around the code is drawn to match.
 
 export interface CodeTheme {
   readonly id: string;
   readonly name: string;
   readonly dark: boolean;
-  readonly load: () => Promise<{ default: ThemeInput }>;
 }
 
-// prettier-ignore
 export const THEMES: readonly CodeTheme[] = [
-  { id: 'github-light', name: 'GitHub Light', dark: false, load: () => import('@shikijs/themes/github-light') },
-  { id: 'solarized-light', name: 'Solarized Light', dark: false, load: () => import('@shikijs/themes/solarized-light') },
-  { id: 'github-dark', name: 'GitHub Dark', dark: true, load: () => import('@shikijs/themes/github-dark') },
-  { id: 'dracula', name: 'Dracula', dark: true, load: () => import('@shikijs/themes/dracula') },
-  { id: 'nord', name: 'Nord', dark: true, load: () => import('@shikijs/themes/nord') },
+  { id: 'github-light', name: 'GitHub Light', dark: false },
+  { id: 'solarized-light', name: 'Solarized Light', dark: false },
+  { id: 'github-dark', name: 'GitHub Dark', dark: true },
+  { id: 'dracula', name: 'Dracula', dark: true },
+  { id: 'nord', name: 'Nord', dark: true },
 ];
 
 export const DEFAULT_THEME = 'github-dark';
