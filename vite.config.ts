@@ -29,5 +29,6 @@ export default defineConfig({
     // only from their own origin: never inlined as a data: address.
     assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
   },
-  worker: { format: 'es' },
+  // the code worker runs the secret scanner, whose rules are made at build time
+  worker: { format: 'es', plugins: () => [secretRules()] },
 });

@@ -23,7 +23,7 @@ import { detectLanguage } from './detect_language';
 import { LANGUAGES, languageById, PLAIN_TEXT } from './languages';
 import type { Overflow } from './layout';
 import { askWhichToMask } from './secrets_sheet';
-import { maskSecrets } from './secrets/scan';
+import { maskSecrets } from './secrets/mask';
 import { rememberedTheme, rememberTheme, THEMES, themeById } from './themes';
 import { usePreview } from './use_preview';
 

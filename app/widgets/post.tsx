@@ -23,6 +23,9 @@ import { currentUser } from '../pages/home/refs';
 import { Profile, type ProfileProps } from '../pages/profile';
 import { PostScreen } from '../pages/post_screen';
 import { Comments } from '../pages/comments';
+import { codeAltText } from '../code_stack/alt_text';
+import { codeOfPost } from '../code_stack/post_code';
+import { ShowCodeButton } from '../code_stack/show_code_button';
 import { fonts } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from './owner_watch';
@@ -43,6 +46,10 @@ export interface Post {
   mediaUrl?: string;
   /** User id → whether that user likes the stack, taken as stored. */
   likes?: Record<string, unknown>;
+  /** A code stack's language id; timeline copies carry it, not the code. */
+  codeLanguage?: string;
+  /** A code stack's line count, where the document read holds its code. */
+  codeLines?: number;
 }
 
 export const Post = {
@@ -55,6 +62,7 @@ export const Post = {
       description: text(data, 'description'),
       mediaUrl: text(data, 'mediaUrl'),
       likes: map(data, 'likes'),
+      ...codeOfPost(data),
     };
   },
 };
@@ -196,14 +204,18 @@ function ReadablePostCard(props: { post: CardPost }) {
     );
   };
 
+  const alt =
+    card.codeLanguage === undefined
+      ? undefined
+      : codeAltText(card.codeLanguage, card.description ?? '', card.codeLines);
   const buildPostImage = () => (
     <ButtonBase
-      aria-label="Open stack"
+      aria-label={alt ? `Open stack: ${alt}` : 'Open stack'}
       // One page per tap: the second tap of a double tap would land on the page it opened.
       onClick={onSingleTap(() => showPost(card))}
       sx={{ display: 'block', width: '100%' }}
     >
-      {cachedNetworkImage(card.mediaUrl, 'card')}
+      {cachedNetworkImage(card.mediaUrl, 'card', alt)}
     </ButtonBase>
   );
 
@@ -231,6 +243,9 @@ function ReadablePostCard(props: { post: CardPost }) {
         >
           <QuestionAnswer sx={{ fontSize: 28, color: '#90CAF9' }} />
         </IconButton>
+        {card.codeLanguage !== undefined && (
+          <ShowCodeButton ownerId={card.ownerId} postId={card.postId} />
+        )}
         <Box aria-hidden sx={{ display: 'flex', gap: 1.5, px: 1, color: '#E91E63' }}>
           <Code sx={{ fontSize: 28 }} />
           <Whatshot sx={{ fontSize: 28 }} />

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MASK, maskSecrets, scanSecrets } from './scan';
+import { MASK, maskSecrets } from './mask';
+import { scanSecrets } from './scan';
 
 // Made-up credentials of the right shapes; none was ever issued.
 const AWS_KEY = 'AKIAZ7Q3XK2MBT4RWN5P';

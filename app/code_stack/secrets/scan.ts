@@ -116,16 +116,3 @@ export function scanSecrets(text: string): Finding[] {
       if (!kept.some((k) => f.start < k.end && k.start < f.end)) kept.push(f);
   return kept.sort((a, b) => a.start - b.start);
 }
-
-export const MASK = '•';
-
-/** `text` with each of `findings` replaced by as many mask dots as it has characters. */
-export function maskSecrets(text: string, findings: readonly Finding[]): string {
-  let out = '';
-  let at = 0;
-  for (const f of [...findings].sort((a, b) => a.start - b.start)) {
-    out += text.slice(at, f.start) + MASK.repeat(f.end - f.start);
-    at = f.end;
-  }
-  return out + text.slice(at);
-}

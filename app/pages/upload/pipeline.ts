@@ -1,4 +1,5 @@
 // The steps that turn a chosen image and two texts into a stored stack.
+import { CodeKeys } from '../../../protocol/code_stack';
 import type { WriteData } from '../../../protocol/values';
 import type { PreparedImage } from '../../codec';
 import { getTemporaryDirectory } from '../../platform/temp_storage';
@@ -31,6 +32,8 @@ export interface PostTexts {
   mediaUrl: string;
   description: string;
   language: string;
+  /** A code stack's code and its language id; a photo stack has neither. */
+  code?: { code: string; codeLanguage: string } | undefined;
 }
 
 /**
@@ -40,7 +43,7 @@ export interface PostTexts {
 export async function createPostInFirestore(
   postId: string,
   ownerId: string,
-  { mediaUrl, description, language }: PostTexts,
+  { mediaUrl, description, language, code }: PostTexts,
 ): Promise<void> {
   const ref = postDocRef(ownerId, postId);
   const post: WriteData = {
@@ -51,6 +54,7 @@ export async function createPostInFirestore(
     language,
     timestamp: currentTime(),
     likes: {},
+    ...(code && { [CodeKeys.code]: code.code, [CodeKeys.codeLanguage]: code.codeLanguage }),
   };
   try {
     await store().setDoc(ref, post);
