@@ -35,6 +35,9 @@ async function openCodePage(page: Page) {
   await expect(page.getByRole('heading', { name: 'Code Stack' })).toBeVisible();
 }
 
+const timelineOf = (userId: string) =>
+  collection(doc(collection(null, 'timeline'), userId), 'timelinePosts');
+
 const codeField = (page: Page) => page.getByRole('textbox', { name: 'Code' });
 
 /** Pastes the code on the code page and takes it to the upload form. */
@@ -180,3 +183,95 @@ test('after one visit the code page opens offline, and its stack posts once back
   expect((await postsOf(ada)).map((p) => p.codeLanguage)).toEqual(['sql']);
   await dispose(ada);
 });
+
+const SCREENS = [
+  { name: '390x844', width: 390, height: 844, inset: 0 },
+  { name: '320x568-inset', width: 320, height: 568, inset: 34 },
+];
+const LOOKS = [
+  { name: 'light', theme: 'GitHub Light' },
+  { name: 'dark', theme: 'Dracula' },
+];
+
+for (const screen of SCREENS)
+  for (const look of LOOKS)
+    test(`on a ${screen.name} screen in a ${look.name} theme the code page, form, card and sheet fit`, async ({
+      browser,
+    }) => {
+      const ada = await person(browser, server.url, 'Ada', {
+        viewport: { width: screen.width, height: screen.height },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const cdp = await ada.context.newCDPSession(ada.page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { bottom: screen.inset, bottomMax: screen.inset },
+      });
+      const { page } = ada;
+      const shot = async (what: string) => {
+        // once the page's transitions and the images on screen have settled
+        await page.evaluate(() =>
+          Promise.all([
+            ...document
+              .getAnimations()
+              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+              .map((a) => a.finished.catch(() => {})),
+            ...[...document.images].map((i) => i.decode().catch(() => {})),
+          ]),
+        );
+        await page.screenshot({
+          path: `.tmp/screens/code-${screen.name}-${look.name}-${what}.png`,
+        });
+      };
+      const fitsWidth = async () =>
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+          screen.width,
+        );
+
+      await openCodePage(page);
+      await page.getByRole('button', { name: /^Theme: / }).click();
+      await page.getByRole('menuitem', { name: look.theme }).click();
+      await codeField(page).fill(
+        'from dataclasses import dataclass\n\n@dataclass\nclass Point:\n    x: float\n    y: float\n\n    def norm(self) -> float:\n        return (self.x ** 2 + self.y ** 2) ** 0.5  # a line long enough to be wrapped\n',
+      );
+      await expect(page.getByRole('button', { name: 'Language: Python' })).toBeVisible();
+      const preview = page.getByRole('img', { name: 'Preview of the picture' });
+      // drawn from the code: taller than the empty window it starts as
+      await expect
+        .poll(() => preview.evaluate((c: HTMLCanvasElement) => c.height))
+        .toBeGreaterThan(500);
+      await fitsWidth();
+      await shot('page');
+      const useCode = page.getByRole('button', { name: 'Use Code' });
+      await useCode.scrollIntoViewIfNeeded();
+      expect((await useCode.boundingBox())!.y + 48).toBeLessThanOrEqual(
+        screen.height - screen.inset,
+      );
+      await useCode.click();
+      await expect(page.getByText('Push Stack Post')).toBeVisible();
+      await page.getByLabel('Write a Snak...').fill('A point');
+      await fitsWidth();
+      await shot('form');
+      await postFromForm(page);
+
+      // the timeline is read when the app opens: open it again once the copy is there
+      await expect
+        .poll(async () => (await ada.store.getDocs(timelineOf(ada.id))).docs.length)
+        .toBe(1);
+      await page.reload();
+      const card = page.getByRole('article', { name: 'Stack' });
+      await expect(card.getByRole('button', { name: 'Show code' })).toBeVisible();
+      await expect(
+        card.getByRole('button', { name: 'Open stack: Code, Python: A point' }),
+      ).toBeVisible();
+      await expect(card.locator('img[alt="Code, Python: A point"]')).toHaveJSProperty(
+        'complete',
+        true,
+      );
+      await fitsWidth();
+      await shot('card');
+      await card.getByRole('button', { name: 'Show code' }).click();
+      await expect(page.getByRole('dialog').getByText('Python · 9 lines')).toBeVisible();
+      await shot('sheet');
+      await dispose(ada);
+    });

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Code from '@mui/icons-material/Code';
+import DataObject from '@mui/icons-material/DataObject';
 import { useSnackBar } from '../nav';
 import { touchTarget } from '../widgets/touch_target';
 import { readPostCode } from './read_code';
@@ -32,7 +32,11 @@ export function ShowCodeButton({ ownerId, postId }: { ownerId: string; postId: s
   };
   return (
     <IconButton aria-label={SHOW_CODE} onClick={() => void open()} sx={touchTarget}>
-      {opening ? <CircularProgress size={24} /> : <Code sx={{ fontSize: 28 }} />}
+      {opening ? (
+        <CircularProgress size={24} />
+      ) : (
+        <DataObject sx={{ fontSize: 28, color: 'text.secondary' }} />
+      )}
     </IconButton>
   );
 }

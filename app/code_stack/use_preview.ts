@@ -45,7 +45,7 @@ export function usePreview(request: DrawRequest): PreviewState {
           if (!live.current) return result.bitmap.close();
           setState((previous) => {
             if (previous.kind === 'drawn') previous.bitmap.close();
-            return { kind: 'drawn', ...result };
+            return { ...result, kind: 'drawn' };
           });
           performance.mark(PREVIEW_MARK);
         } catch (error) {
