@@ -3,8 +3,9 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavRoot } from './nav';
+import { NavRoot, setPageTable } from './nav';
 import { Home } from './pages/home';
+import { pageTable } from './pages/page_table';
 import { ConnectionBanner } from './widgets/connection_banner';
 import { registerServiceWorker } from './service_worker/register';
 import { APP_TITLE, theme } from './theme';
@@ -29,6 +30,7 @@ function MyApp() {
 
 /** Creates the application object and hands it to React as the root of the app. */
 function main(): void {
+  setPageTable(pageTable);
   createRoot(document.getElementById('root')!).render(<MyApp />);
   registerServiceWorker();
 }

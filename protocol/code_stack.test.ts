@@ -10,7 +10,7 @@ describe('codeRefusal', () => {
     ['400 lines and a final line break', lines(400, '\n'), 'python', undefined],
     ['the most characters', 'é'.repeat(MAX_CODE_CHARS), 'c', undefined],
     ['401 lines', lines(401), 'python', /400 lines/],
-    ['one character over', 'x'.repeat(MAX_CODE_CHARS + 1), 'c', /20000 characters/],
+    ['one character over', 'x'.repeat(MAX_CODE_CHARS + 1), 'c', /20,000 characters/],
     ['code that is a number', 42, 'python', /texts/],
     ['code without its language', 'x = 1', undefined, /one comes only with the other/],
     ['a language without code', undefined, 'python', /one comes only with the other/],

@@ -1,13 +1,18 @@
 // A code stack's post keeps the code it was drawn from beside its picture. The bounds hold
 // for the app that writes it and for the rules of every backend that store it.
+import { fitsBound, tooLong } from './text_bounds';
 export const CodeKeys = {
   code: 'code',
   codeLanguage: 'codeLanguage',
 } as const;
 
-/** The longest code a post keeps, in characters (code points) and in lines. */
+/**
+ * The longest code a post keeps, in characters (UTF-16 code units, as every text bound is
+ * counted) and in lines.
+ */
 export const MAX_CODE_CHARS = 20_000;
 export const MAX_CODE_LINES = 400;
+export const MAX_CODE_LANGUAGE_CHARS = 32;
 /** A language id: lower-case letters, digits and + # - (cpp, csharp, shellscript). */
 export const CODE_LANGUAGE_PATTERN = /^[a-z0-9+#-]{1,32}$/;
 
@@ -24,8 +29,7 @@ export function codeRefusal(code: unknown, language: unknown): string | undefine
   if (typeof code !== 'string' || typeof language !== 'string')
     return '"code" and "codeLanguage" are texts, and one comes only with the other';
   if (code === '') return '"code" must not be empty';
-  if ([...code].length > MAX_CODE_CHARS)
-    return `"code" may hold at most ${MAX_CODE_CHARS} characters`;
+  if (!fitsBound(code, MAX_CODE_CHARS)) return tooLong(CodeKeys.code, MAX_CODE_CHARS);
   if (lineCount(code) > MAX_CODE_LINES) return `"code" may hold at most ${MAX_CODE_LINES} lines`;
   if (!CODE_LANGUAGE_PATTERN.test(language)) return '"codeLanguage" must be a language id';
   return undefined;

@@ -46,6 +46,9 @@ export async function startServer(config: Config): Promise<Server> {
     bodyLimit: 21 * 1024 * 1024,
     requestTimeout: config.timeouts.requestMs,
     http: timeouts,
+    // request.ip, which every per-address limit keys on, comes from X-Forwarded-For only
+    // when the connection is from a listed proxy
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     ...(config.tls
       ? {
           https: {
@@ -67,7 +70,7 @@ export async function startServer(config: Config): Promise<Server> {
   const push = createPush({ ...base, sessions: accounts, engine });
   const ctx: ServerContext = { ...base, sessions: accounts, files, messages: push.listeners };
   const store = createStore({ ...ctx, engine });
-  const feeds = createFeeds({ engine, db, yieldTo: store.afterPendingReads });
+  const feeds = createFeeds({ engine, db, limits: config.store, yieldTo: store.afterPendingReads });
   const modules: Module[] = [accounts, files, push, store, feeds];
   for (const m of modules) await m.register(app);
 

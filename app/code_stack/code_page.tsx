@@ -66,7 +66,7 @@ export function CodeStackPage() {
   };
 
   const lines = lineCount(code);
-  const chars = [...code].length;
+  const chars = code.length;
   const tooLong = lines > MAX_CODE_LINES || chars > MAX_CODE_CHARS;
 
   const handleUseCode = async () => {
@@ -108,7 +108,7 @@ export function CodeStackPage() {
           maxRows={14}
           fullWidth
           error={tooLong}
-          helperText={`${lines} of ${MAX_CODE_LINES} lines · ${chars} of ${MAX_CODE_CHARS} characters`}
+          helperText={`${lines} of ${MAX_CODE_LINES} lines · ${chars.toLocaleString('en-US')} of ${MAX_CODE_CHARS.toLocaleString('en-US')} characters`}
           slotProps={{
             htmlInput: {
               spellCheck: false,

@@ -3,28 +3,23 @@
 // no image is chosen, else the upload form.
 import { useRef, useState } from 'react';
 import { uuidV4 } from '../../protocol/ids';
-import type { CodeStackDraft } from '../code_stack/code_page';
 import { languageById } from '../code_stack/languages';
-import { pop, push, showDialog, useBackStep, useSnackBar } from '../nav';
-import { lazyPart } from '../widgets/lazy_part';
+import { open, pop, showDialog, useBackStep, useSnackBar } from '../nav';
 import { isOffline } from '../platform/network';
 import { pickImage } from '../platform/picker';
 import { usePageShown } from './home/page_strip';
-import type { User } from './user';
+import type { User } from '../data/user';
 import { ChoiceDialog } from './upload/choice_dialog';
 import { loadCodec, useChosenImage, warmUpCodec } from './upload/chosen_image';
 import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
-import { compressImage, createPostInFirestore, uploadImage } from './upload/pipeline';
+import { compressImage, createPostInFirestore, uploadImage } from '../data/upload_pipeline';
 import { SplashScreen } from './upload/splash_screen';
 import { UploadForm } from './upload/upload_form';
 
-// The code page, its highlighter and its fonts load when it is first opened.
-const LazyCodeStackPage = lazyPart(() =>
-  import('../code_stack/code_page').then((m) => m.CodeStackPage),
-);
-
 /** A camera photo is scaled down to fit within these, keeping its proportions. */
 export const CAMERA_BOUNDS = { maxWidth: 960, maxHeight: 675 } as const;
+
+export const STACK_POSTED_TEXT = 'Stack posted';
 
 export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const showSnackBar = useSnackBar();
@@ -104,7 +99,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   // The code page hands back its picture, chosen as a photo would be, with the code.
   const handleFromCode = async () => {
     pop();
-    const draft = await push<CodeStackDraft>(<LazyCodeStackPage />);
+    const draft = await open({ page: 'code_stack' });
     if (!draft || !(await choose(draft.picture))) return;
     codeDraft.current = { code: draft.code, codeLanguage: draft.language };
     changeCaption('');
@@ -143,6 +138,8 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       resetDraft();
       // A post id names one post: the next stack from this page must not replace this one.
       setPostId(uuidV4());
+      // said at once, so nobody taps "Post" again wondering whether it went
+      showSnackBar(STACK_POSTED_TEXT);
     } catch (error) {
       console.log(`Posting stack ${postId} failed: ${String(error)}`);
       showSnackBar(postFailedMessage(error));

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import { showDialog, useSnackBar } from '../nav';
-import { deletePost, type OwnedPost } from './post_removal';
+import { deletePost, type OwnedPost } from '../data/post_removal';
 
 export const REMOVE_POST_TITLE = 'Remove Post';
 export const REMOVE_FAILED_TEXT = "Couldn't remove your stack";

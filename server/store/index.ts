@@ -8,13 +8,16 @@ import type { Engine } from './engine';
 import { AppliedWrites } from './applied_writes';
 import { Checkpoints } from './checkpoints';
 import { ReadPool } from './read_pool';
+import { SearchIndexes } from './search_index';
+import { SEARCHED_COLLECTIONS } from './searched_collections';
 import { storeEndpoint } from './socket';
 import { Watches } from './watches';
 
 export type { Change, ChangeListener, StoredDoc, WriteHook, WriteOp } from './engine';
 export { Engine } from './engine';
 export type { KeyRestriction } from './indexed_keys';
-export { OutboxWorker, type DueQueue, type YieldTo } from './outbox_worker';
+export { followCommits, OutboxWorker, type DueQueue, type YieldTo } from './outbox_worker';
+export { WriterThread, writerSide } from './writer_thread';
 export { buildQuery, type StoreQuery } from './query';
 
 /** Threads reading single documents beside the main thread; its own work keeps one core busy. */
@@ -38,6 +41,7 @@ export function createStore(ctx: ServerContext & { engine: Engine }): StoreModul
     postOwner: (postId) => postOwners.ownerOf(postId),
     getDocument: (path) => engine.get(path)?.data ?? null,
   });
+  const search = new SearchIndexes(ctx.db, engine, SEARCHED_COLLECTIONS);
   const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
   const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
@@ -51,6 +55,7 @@ export function createStore(ctx: ServerContext & { engine: Engine }): StoreModul
     readPool,
     limits,
     messages: ctx.messages,
+    search,
   });
   return {
     afterPendingReads: (then) => (readPool ? readPool.afterPendingReads(then) : then()),

@@ -13,6 +13,7 @@ import type { StoreLimits } from '../config';
 import type { MessageChannels, Sessions } from '../context';
 import { originMatchesHost } from '../accounts/origin';
 import type { Rules } from '../rules/types';
+import type { SearchIndexes } from './search_index';
 import type { AppliedWrites } from './applied_writes';
 import { BatchQueue } from './batch_queue';
 import type { Engine } from './engine';
@@ -37,6 +38,7 @@ export interface StoreEndpointDeps {
   readPool: ReadPool | null;
   limits: StoreLimits;
   messages: MessageChannels;
+  search: SearchIndexes;
 }
 
 export function storeEndpoint(deps: StoreEndpointDeps) {

@@ -2,15 +2,15 @@
 // signed-in shell. It follows the sign-in provider for as long as it exists.
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../platform/signin';
-import { replaceAddress, useBackStep, useSnackBar } from '../../nav';
+import { open, replaceAddress, useBackStep, useSnackBar } from '../../nav';
 import { isOffline, OFFLINE_TEXT } from '../../platform/network';
-import type { User } from '../user';
-import { createUserInFirestore } from './create_user';
+import type { User } from '../../data/user';
+import { createUserInFirestore } from '../../data/create_user';
 import { counter } from './hold';
-import { parsePostLink } from './post_link';
+import { parsePostLink } from '../../nav/post_link';
 import { configurePushNortification } from './push';
-import { showPost } from '../../widgets/post';
-import { currentUser, googleSignIn } from './refs';
+import { currentUser } from '../../data/current_user';
+import { googleSignIn } from '../../data/refs';
 import { buildAuthScreen, UPLOAD_INDEX } from './shell';
 import { takeResumePlace } from '../../platform/chunk_import';
 import { buidUnAuthScreen } from './sign_in_screen';
@@ -26,12 +26,15 @@ export function Home() {
   // The `currentUser` the shell was last built from: a sign-in that replaces it rebuilds.
   const [shellUser, setShellUser] = useState<User | undefined>(undefined);
   const [holdSignInButton, setHoldSignInButton] = useState(true);
+  // The account's set-up failed: the sign-in screen says so and offers it again.
+  const [setUpFailed, setSetUpFailed] = useState(false);
   const [pageIndex, setPageIndex] = useState(startPage);
   const [targetPage, setTargetPage] = useState(startPage);
   const snackBar = useSnackBar();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0, startPage]));
 
   const handleSignIn = useCallback(async (account: Account | null) => {
+    setSetUpFailed(false);
     if (!account) {
       setSignedIn(false);
       // The next shell starts on its first page again, with the bar saying so.
@@ -43,11 +46,12 @@ export function Home() {
     try {
       await createUserInFirestore();
     } catch (error) {
-      console.error('Signing in failed:', error);
+      console.error('Setting up the account failed:', error);
+      setSetUpFailed(true);
       return;
     }
     setSignedIn(true);
-    setShellUser(currentUser);
+    setShellUser(currentUser());
     configurePushNortification({ openActivity: () => setTargetPage(ACTIVITY_PAGE) });
   }, []);
 
@@ -77,7 +81,7 @@ export function Home() {
       // The shell keeps the shell's address; the post's page has its link on its own entry,
       // so closing it restores the address and the same link opens it again.
       replaceAddress(location.pathname + location.search);
-      showPost(link);
+      void open({ page: 'post', ...link });
     };
     openLinkedPost();
     window.addEventListener('hashchange', openLinkedPost);
@@ -87,7 +91,12 @@ export function Home() {
   /** Called by the page strip with the page it has reached; the bar follows it. */
   const onPageChanged = setPageIndex;
 
-  if (!signedIn) return buidUnAuthScreen(holdSignInButton, () => login(snackBar));
+  if (!signedIn)
+    return buidUnAuthScreen(
+      holdSignInButton,
+      () => login(snackBar),
+      setUpFailed ? () => void handleSignIn(googleSignIn().currentUser()) : undefined,
+    );
   // Keyed by user, so a different user never sees the last one's pages.
   return (
     <Fragment key={shellUser?.id}>
