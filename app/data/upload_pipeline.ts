@@ -1,4 +1,5 @@
 // The steps that turn a chosen image and two texts into a stored stack.
+import { CodeKeys } from '../../protocol/code_stack';
 import type { WriteData } from '../../protocol/values';
 import type { PreparedImage } from '../codec';
 import { getTemporaryDirectory, TEMP_FOLDER } from '../platform/temp_storage';
@@ -36,6 +37,8 @@ export interface PostTexts {
   mediaUrl: string;
   description: string;
   language: string;
+  /** A code stack's code and its language id; a photo stack has neither. */
+  code?: { code: string; codeLanguage: string } | undefined;
 }
 
 /**
@@ -45,7 +48,7 @@ export interface PostTexts {
 export async function createPostInFirestore(
   postId: string,
   ownerId: string,
-  { mediaUrl, description, language }: PostTexts,
+  { mediaUrl, description, language, code }: PostTexts,
 ): Promise<void> {
   const ref = postDocRef(ownerId, postId);
   const post: WriteData = {
@@ -56,6 +59,7 @@ export async function createPostInFirestore(
     language,
     timestamp: currentTime(),
     likes: {},
+    ...(code && { [CodeKeys.code]: code.code, [CodeKeys.codeLanguage]: code.codeLanguage }),
   };
   try {
     await store().setDoc(ref, post);
