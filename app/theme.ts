@@ -12,6 +12,12 @@ export const fonts = {
   cutiveMono: 'Cutive Mono',
 } as const;
 
+/**
+ * A text size given in px at the browser's default text size, as a size in rem: the
+ * reader's own text-size setting scales it (16 px to the rem).
+ */
+export const rem = (px: number): string => `${px / 16}rem`;
+
 export const palette = {
   purple: '#9C27B0',
   teal: '#009688',
@@ -24,13 +30,76 @@ export const palette = {
   pink: '#E91E63',
 } as const;
 
-export const theme = createTheme(
-  {
-    palette: {
-      mode: 'light',
-      primary: { main: palette.purple },
-      secondary: { main: palette.teal },
+/**
+ * Darker shades of the palette's colours for small text, which needs 4.5:1 against what it
+ * stands on; surfaces and large text keep the colours above.
+ */
+export const textShade = {
+  red: '#C62828',
+  pink: '#AD1457',
+  blue: '#1565C0',
+  /** White text on it reaches 4.6:1 (on `blue`, 3.1). */
+  blueSurface: '#1976D2',
+  /** White text on it reaches 4.9:1 (on `blueAccent`, 3.3). */
+  blueAccentSurface: '#2962FF',
+} as const;
+
+/**
+ * Keyboard focus shows as a 2 px ring with at least 3:1 against what surrounds it: dark
+ * purple on the app's light surfaces; surfaces in the pink-to-red gradient set this
+ * variable to white (`onGradient`).
+ */
+export const FOCUS_RING_VAR = '--quorvel-focus-ring';
+const FOCUS_RING_DARK = '#6A1B9A';
+export const focusRing = {
+  outline: `2px solid var(${FOCUS_RING_VAR}, ${FOCUS_RING_DARK})`,
+  outlineOffset: '2px',
+} as const;
+/** Style for a surface of the gradient: focus rings on it are drawn in white. */
+export const onGradient = { [FOCUS_RING_VAR]: '#FFFFFF' } as const;
+
+export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+// With less motion asked for, every animation and transition jumps to its end (1 ms, so
+// that code waiting for their end events still hears them) and runs at most once.
+const stillMotion = {
+  [`@media ${REDUCED_MOTION_QUERY}`]: {
+    '*, *::before, *::after': {
+      animationDuration: '1ms !important',
+      animationDelay: '0s !important',
+      animationIterationCount: '1 !important',
+      transitionDuration: '1ms !important',
+      transitionDelay: '0s !important',
+      scrollBehavior: 'auto !important',
     },
   },
-  enUS,
-);
+};
+
+/** The app's theme; `reduceMotion` turns ripples and component transitions off. */
+export function appTheme(reduceMotion: boolean) {
+  return createTheme(
+    {
+      palette: {
+        mode: 'light',
+        primary: { main: palette.purple },
+        secondary: { main: palette.teal },
+      },
+      ...(reduceMotion ? { transitions: { create: () => 'none' } } : {}),
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            // `html` in front outweighs the `outline: 0` components set on themselves.
+            'html :focus-visible, html .Mui-focusVisible': focusRing,
+            // A text field draws its own focus: its outline turns 2 px in the primary colour.
+            'html .MuiInputBase-input:focus-visible': { outline: 'none' },
+            ...stillMotion,
+          },
+        },
+        MuiButtonBase: { defaultProps: { disableRipple: reduceMotion } },
+      },
+    },
+    enUS,
+  );
+}
+
+export const theme = appTheme(false);

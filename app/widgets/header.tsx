@@ -6,8 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { pop, useCanGoBack } from '../nav';
-import { APP_TITLE, fonts, palette } from '../theme';
+import { pop, useCanGoBack, usePageTitle } from '../nav';
+import { APP_TITLE, fonts, onGradient, palette, rem } from '../theme';
 import { touchTarget } from './touch_target';
 
 export interface HeaderOptions {
@@ -33,6 +33,8 @@ function TitleBar(props: { isAppTitle: boolean; titleString?: string; removeBack
   const canGoBack = useCanGoBack();
   const showBack = !props.removeBackButton && canGoBack;
   const title = props.isAppTitle ? APP_TITLE : (props.titleString ?? '');
+  // A pushed page is named by its title; the shell names its own pages.
+  usePageTitle(canGoBack ? title : undefined);
   return (
     <AppBar
       position="sticky"
@@ -40,6 +42,7 @@ function TitleBar(props: { isAppTitle: boolean; titleString?: string; removeBack
       sx={{
         background: `linear-gradient(to right, ${palette.pinkAccent}, ${palette.redAccent})`,
         color: '#fff',
+        ...onGradient,
         // The thinnest shadow, a half-step of the first elevation.
         boxShadow: '0 0.5px 1px rgba(0,0,0,0.24)',
       }}
@@ -57,10 +60,12 @@ function TitleBar(props: { isAppTitle: boolean; titleString?: string; removeBack
         )}
         <Typography
           component="h1"
+          // Focused when its page is pushed; not a stop of the Tab key.
+          tabIndex={-1}
           noWrap
           sx={{
             fontFamily: fonts.pacifico,
-            fontSize: props.isAppTitle ? 22 : 20,
+            fontSize: rem(props.isAppTitle ? 22 : 20),
             letterSpacing: props.isAppTitle ? '1px' : '2px',
             color: '#fff',
             textAlign: 'center',

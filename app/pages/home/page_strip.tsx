@@ -5,6 +5,10 @@ import Box from '@mui/material/Box';
 
 export const STRIP_ANIMATION_MS = 300;
 
+/** The bottom bar's tab for page i and the strip's panel holding it name each other. */
+export const pageTabId = (index: number) => `quorvel-tab-${index}`;
+export const pagePanelId = (index: number) => `quorvel-page-${index}`;
+
 /** Whether the page is the one on screen; pages outside the strip always are. */
 const PageShown = createContext(true);
 export const usePageShown = () => useContext(PageShown);
@@ -44,6 +48,9 @@ export function PageStrip(props: {
           return (
             <Box
               key={index}
+              role="tabpanel"
+              id={pagePanelId(index)}
+              aria-labelledby={pageTabId(index)}
               inert={!inView}
               aria-hidden={!inView || undefined}
               sx={{
