@@ -18,6 +18,9 @@ export const fonts = {
  */
 export const rem = (px: number): string => `${px / 16}rem`;
 
+/** The family of every text that names none; "Open Sans" is bundled with it (fonts.css). */
+export const BUNDLED_TEXT_FONT = '"Open Sans", sans-serif';
+
 export const palette = {
   purple: '#9C27B0',
   teal: '#009688',
@@ -84,10 +87,15 @@ export function appTheme(reduceMotion: boolean) {
         primary: { main: palette.purple },
         secondary: { main: palette.teal },
       },
+      // Text that names no family of its own is set in a bundled one, so that no screen's
+      // width depends on the fonts a machine happens to have.
+      typography: { fontFamily: BUNDLED_TEXT_FONT },
       ...(reduceMotion ? { transitions: { create: () => 'none' } } : {}),
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            // Browsers give buttons and fields a system font of their own.
+            'button, input, select, textarea': { fontFamily: 'inherit' },
             // `html` in front outweighs the `outline: 0` components set on themselves.
             'html :focus-visible, html .Mui-focusVisible': focusRing,
             // A text field draws its own focus: its outline turns 2 px in the primary colour.

@@ -1,6 +1,7 @@
 // The Chromium the browser tests drive: CHROME_PATH, else one on PATH, else the browser
 // Playwright installed. `npm test` also sets one up when there is none (Debian's package
-// when running as root on Debian, else Playwright's own download), and only then fails.
+// when running as root on Debian, else Playwright's own download), and only then fails;
+// it is the one place that installs the browser (CI too goes through it).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
@@ -59,11 +60,12 @@ export function findChromium(machine: Machine = thisMachine): string | null {
 export function ensureChromium(machine: Machine = thisMachine): string {
   const found = findChromium(machine);
   if (found) return found;
+  // Debian's package with what it recommends: the fonts pages fall back to among them.
   const installs: [string, string[]][] = machine.rootOnDebian
     ? [
-        ['apt-get', ['install', '-y', '--no-install-recommends', 'chromium']],
+        ['apt-get', ['install', '-y', 'chromium']],
         // the package lists may be missing or stale on a fresh machine
-        ['sh', ['-c', 'apt-get update && apt-get install -y --no-install-recommends chromium']],
+        ['sh', ['-c', 'apt-get update && apt-get install -y chromium']],
       ]
     : [[process.execPath, ['node_modules/@playwright/test/cli.js', 'install', 'chromium']]];
   for (const [command, args] of installs) {
@@ -74,6 +76,15 @@ export function ensureChromium(machine: Machine = thisMachine): string {
     }
   }
   throw new Error(NOT_FOUND);
+}
+
+/** What the browser says of its own version, to head a run's output. */
+export function chromiumVersion(path: string): string {
+  try {
+    return execFileSync(path, ['--version'], { encoding: 'utf8', stdio: 'pipe' }).trim();
+  } catch {
+    return 'version unknown';
+  }
 }
 
 /** For the Playwright config: finds, never installs (npm test has done that). */

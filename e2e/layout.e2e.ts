@@ -172,3 +172,38 @@ for (const screen of SCREENS) {
     await dispose(a);
   });
 }
+
+test('with only the system fallback fonts, the bottom bar at 320 wide cuts its label instead of widening the page', async ({
+  browser,
+}) => {
+  const a = await person(browser, server.url, 'Ada', {
+    viewport: { width: 320, height: 568 },
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: 'block',
+  });
+  await a.context.route(/\.(woff2?|ttf)(\?|$)/, (route) => route.abort());
+  await a.page.reload();
+  await expectShell(a.page, 'Home');
+  for (const label of ['Home', 'Activity', 'Add Post', 'Search', 'Profile']) {
+    await barItem(a.page, label).click();
+    await expectShell(a.page, label);
+    await untilStill(a.page);
+    await expectNoSidewaysScroll(a.page);
+  }
+  await dispose(a);
+});
+
+test('the bar and every button are set in the bundled fonts', async ({ browser }) => {
+  const a = await person(browser, server.url, 'Ada');
+  await expectShell(a.page, 'Home');
+  const families = await a.page.evaluate(() =>
+    [...document.querySelectorAll('button, [role="tab"] span')].map((e) =>
+      getComputedStyle(e).fontFamily.split(',')[0]!.trim().replace(/"/g, ''),
+    ),
+  );
+  const bundled = ['Open Sans', 'OpenSans', 'Pacifico', 'Assistant', 'Cutive Mono'];
+  expect(families.length).toBeGreaterThan(5);
+  expect(families.filter((family) => !bundled.includes(family))).toEqual([]);
+  await dispose(a);
+});

@@ -10,6 +10,37 @@ const server = serverForFile();
 
 const OFFLINE_BANNER = /You're offline\. Nothing is lost/;
 
+/**
+ * The page as it is with no network at all. Chromium's offline switch for a context reaches
+ * only the pages already open: a page loaded after it still reads `navigator.onLine` as
+ * true while its fetches fail, so each newly loaded page is told again.
+ */
+async function emulateOffline(page: Page): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Network.emulateNetworkConditions', {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+}
+
+/** Signs in through the chooser with an account that does not exist. */
+async function signInAsNobody(page: Page) {
+  await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  // With accounts remembered on the device the chooser lists them first.
+  const another = chooser.getByRole('button', { name: 'Use another account' });
+  const username = chooser.getByLabel('Username');
+  await expect(another.or(username)).toBeVisible();
+  if (await another.isVisible()) await another.click();
+  await username.fill('nobody_here');
+  await chooser.getByLabel('Password').fill(TEST_PASSWORD);
+  await chooser.getByRole('button', { name: 'Sign in', exact: true }).click();
+  return chooser;
+}
+
 /** Waits until the service worker has kept every built file it lists; returns their addresses. */
 async function offlineReady(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -39,16 +70,21 @@ test('after one visit the app opens offline, and signing in says it is offline',
   await a.page.request.delete(`${server.url}/api/sessions/current`);
   await a.context.setOffline(true);
   await a.page.reload();
+  await emulateOffline(a.page);
   await expect(a.page.getByText('Quorvel', { exact: true })).toBeVisible();
   expect(await a.page.evaluate(() => document.fonts.check('35px Pacifico'))).toBe(true);
-  await a.page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
-  const chooser = a.page.getByRole('dialog', { name: 'Choose an account' });
-  await chooser.getByRole('button', { name: 'Use another account' }).click();
-  await chooser.getByLabel('Username').fill('nobody_here');
-  await chooser.getByLabel('Password').fill(TEST_PASSWORD);
-  await chooser.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const chooser = await signInAsNobody(a.page);
   await expect(chooser.getByText("You're offline", { exact: true })).toBeVisible();
   await dispose(a);
+});
+
+test('with the network up and the server away, signing in says the server cannot be reached', async ({
+  page,
+}) => {
+  await page.goto(server.url);
+  await page.context().route(/\/api\//, (route) => route.abort('connectionrefused'));
+  const chooser = await signInAsNobody(page);
+  await expect(chooser.getByText('The server cannot be reached', { exact: true })).toBeVisible();
 });
 
 test('posting offline says so and keeps the draft', async ({ browser }) => {
@@ -107,6 +143,45 @@ test.describe('a part of the app that fails to load', () => {
     await a.context.unroute(chunk);
     await a.page.getByRole('button', { name: 'Try again' }).click();
     await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    await dispose(a);
+  });
+
+  test('when a chunk it shares failed too, "Try again" reloads onto the upload page', async ({
+    browser,
+  }) => {
+    const a = await person(browser, server.url, 'Ada', { serviceWorkers: 'block' });
+    // Every chunk not loaded yet fails: the upload page's own and those it shares.
+    const laterChunks = /\/assets\/(?!index-)[^/]*\.js$/;
+    await a.context.route(laterChunks, (route) => route.abort('internetdisconnected'));
+    await barItem(a.page, 'Add Post').click();
+    await expect(a.page.getByRole('alert')).toContainText("couldn't be loaded");
+    await a.context.unroute(laterChunks);
+    const reloaded = a.page.waitForEvent('load');
+    await a.page.getByRole('button', { name: 'Try again' }).click();
+    await reloaded;
+    await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    await expect(barItem(a.page, 'Add Post')).toHaveAttribute('aria-selected', 'true');
+    await dispose(a);
+  });
+
+  test('"Try again" while still offline says so again and reloads nothing', async ({ browser }) => {
+    const a = await person(browser, server.url, 'Ada', { serviceWorkers: 'block' });
+    // The chunk, its address made fresh, and the check whether the server answers.
+    const chunk = /\/assets\/upload-[^/]*\.js/;
+    let refused = 0;
+    await a.context.route(chunk, (route) => (refused++, route.abort('internetdisconnected')));
+    await barItem(a.page, 'Add Post').click();
+    await expect(a.page.getByRole('alert')).toContainText("couldn't be loaded");
+    let loads = 0;
+    a.page.on('load', () => loads++);
+    const before = refused;
+    await a.page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => refused).toBeGreaterThan(before);
+    await expect(a.page.getByRole('alert')).toContainText("couldn't be loaded");
+    await a.context.unroute(chunk);
+    await a.page.getByRole('button', { name: 'Try again' }).click();
+    await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    expect(loads).toBe(0);
     await dispose(a);
   });
 

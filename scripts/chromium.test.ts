@@ -37,7 +37,7 @@ function machine(setup: Setup): Machine & { ran: string[] } {
   };
 }
 
-const APT = 'apt-get install -y --no-install-recommends chromium';
+const APT = 'apt-get install -y chromium';
 const APT_AFTER_UPDATE = `sh -c apt-get update && ${APT}`;
 const PLAYWRIGHT_INSTALL = 'node node_modules/@playwright/test/cli.js install chromium';
 

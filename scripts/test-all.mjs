@@ -15,10 +15,11 @@ const bin = (name) => `node_modules/.bin/${name}`;
 async function findOrInstallChromium() {
   const { register } = await import('tsx/esm/api');
   register();
-  const { ensureChromium } = await import('../e2e/chromium.ts');
+  const { ensureChromium, chromiumVersion } = await import('../e2e/chromium.ts');
   try {
     const path = ensureChromium();
-    console.log(`Chromium: ${path}`);
+    // A failure on another machine then says which browser it ran in.
+    console.log(`Chromium: ${path} (${chromiumVersion(path)})`);
     return path;
   } catch (e) {
     console.error(e.message);

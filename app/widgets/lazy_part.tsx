@@ -10,18 +10,6 @@ import { circularProgress } from './progress';
 export const CHUNK_FAILED_TEXT = "This part of Quorvel couldn't be loaded. Check your connection.";
 export const RETRY_TEXT = 'Try again';
 
-/** Remembers a successful load; a failed one is forgotten, so the next try fetches again. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
-}
-
 /** A message that a chunk failed, with its retry button. */
 export function ChunkFailed({ onRetry }: { onRetry: () => void }): ReactNode {
   return (
@@ -40,17 +28,19 @@ export function ChunkFailed({ onRetry }: { onRetry: () => void }): ReactNode {
 type Loaded<P> =
   { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; Part: ComponentType<P> };
 
-/** The component `load` yields, drawn with the props it is given once loaded. */
+/**
+ * The component `load` yields, drawn with the props it is given once loaded; `load` keeps
+ * a success and tries again after a failure (see platform/chunk_import).
+ */
 export function lazyPart<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
-  const once = loadOnce(load);
   return function LazyPart(props: P) {
     const [state, setState] = useState<Loaded<P>>({ kind: 'loading' });
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       let live = true;
-      once().then(
+      load().then(
         (Part) => live && setState({ kind: 'ready', Part }),
         (error: unknown) => {
           console.log(`A part of the app failed to load: ${String(error)}`);

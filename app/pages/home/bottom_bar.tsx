@@ -9,7 +9,7 @@ import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Search from '@mui/icons-material/Search';
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import { palette, rem, textShade } from '../../theme';
+import { BUNDLED_TEXT_FONT, palette, rem, textShade } from '../../theme';
 import { TOUCH_TARGET } from '../../widgets/touch_target';
 import { pagePanelId, pageTabId } from './page_strip';
 
@@ -114,8 +114,9 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
               sx={{
                 height: TOUCH_TARGET,
                 minWidth: TOUCH_TARGET,
-                // The selected item gives way last, its label cut with an ellipsis.
-                flexShrink: selected ? 0.01 : 1,
+                // The selected pill gives up width before any page is made wider: its label
+                // is cut with an ellipsis (the item keeps its whole name for readers).
+                flexShrink: selected ? 1 : 0,
                 borderRadius: 24,
                 // The ring follows the pill, drawn in the item's colour.
                 '&.Mui-focusVisible': { outline: 'none' },
@@ -144,11 +145,13 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
                     component="span"
                     aria-hidden
                     sx={{
+                      fontFamily: BUNDLED_TEXT_FONT,
                       fontWeight: 700,
                       fontSize: rem(14),
                       whiteSpace: 'nowrap',
                       overflow: 'hidden',
                       textOverflow: 'ellipsis',
+                      minWidth: 0,
                       color: labelColor,
                     }}
                   >

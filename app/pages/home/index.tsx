@@ -11,21 +11,25 @@ import { parsePostLink } from './post_link';
 import { configurePushNortification } from './push';
 import { showPost } from '../../widgets/post';
 import { currentUser, googleSignIn } from './refs';
-import { buildAuthScreen } from './shell';
+import { buildAuthScreen, UPLOAD_INDEX } from './shell';
+import { takeResumePlace } from '../../platform/chunk_import';
 import { buidUnAuthScreen } from './sign_in_screen';
 
 /** The shell's page that lists the activity feed. */
 const ACTIVITY_PAGE = 1;
 
 export function Home() {
+  // A reload that a part of the app asked for, to load it again, opens where it was.
+  const [resumeAt] = useState(takeResumePlace);
+  const startPage = resumeAt === 'upload' ? UPLOAD_INDEX : 0;
   const [signedIn, setSignedIn] = useState(false);
   // The `currentUser` the shell was last built from: a sign-in that replaces it rebuilds.
   const [shellUser, setShellUser] = useState<User | undefined>(undefined);
   const [holdSignInButton, setHoldSignInButton] = useState(true);
-  const [pageIndex, setPageIndex] = useState(0);
-  const [targetPage, setTargetPage] = useState(0);
+  const [pageIndex, setPageIndex] = useState(startPage);
+  const [targetPage, setTargetPage] = useState(startPage);
   const snackBar = useSnackBar();
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0, startPage]));
 
   const handleSignIn = useCallback(async (account: Account | null) => {
     if (!account) {
@@ -55,12 +59,15 @@ export function Home() {
   useEffect(() => {
     const provider = googleSignIn();
     const unsubscribe = provider.onCurrentUserChanged((account) => void handleSignIn(account));
+    const reopenChooser = () => {
+      if (resumeAt === 'chooser') login(snackBar);
+    };
     provider.signInSilently().then(
       (account) => handleSignIn(account),
-      () => {}, // no remembered account: the sign-in screen stays
+      reopenChooser, // no remembered account: the sign-in screen stays
     );
     return unsubscribe;
-  }, [handleSignIn]);
+  }, [handleSignIn, resumeAt, snackBar]);
 
   useEffect(() => {
     if (!signedIn) return;

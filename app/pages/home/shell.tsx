@@ -8,14 +8,16 @@ import { Profile } from '../profile';
 import { Search } from '../search';
 import { Timeline } from '../timeline';
 import { lazyPart } from '../../widgets/lazy_part';
+import { chunkImport } from '../../platform/chunk_import';
 import type { User } from '../user';
 import { BAR_ITEMS, BOTTOM_BAR_FULL_HEIGHT, BottomBar } from './bottom_bar';
 import { PageStrip } from './page_strip';
 
 // The upload page carries the image decoders and the JPEG encoder: it loads only when it
 // is first opened, so the first start fetches none of them.
-const Upload = lazyPart(async () => (await import('../upload')).Upload);
-const UPLOAD_INDEX = 2;
+const loadUpload = chunkImport(() => import('../upload'), 'upload');
+const Upload = lazyPart(async () => (await loadUpload()).Upload);
+export const UPLOAD_INDEX = 2;
 
 export interface ShellState {
   currentUser: User | undefined;

@@ -4,10 +4,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PreparedImage } from '../../platform/codec';
 import { isPreviewBitmap } from '../../platform/codec/preview-outcome';
+import { chunkImport } from '../../platform/chunk_import';
 import { PREVIEW_PENDING, previewSize, type Preview } from './preview_frame';
 
 // The decoders and the encoder load with the first chosen image, not with the page.
-export const loadCodec = () => import('../../platform/codec');
+export const loadCodec = chunkImport(() => import('../../platform/codec'), 'upload');
 export type Codec = Awaited<ReturnType<typeof loadCodec>>;
 
 /** While the person picks a file, the codec and its worker load. */

@@ -12,6 +12,7 @@ import {
 } from '../../../protocol/auth';
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import type { Account, SignInProvider } from '../signin';
+import { chunkImport } from '../chunk_import';
 import { createRememberedAccounts } from './remembered_accounts';
 import { createRequester, jsonBody } from './requests';
 import { followSession } from './session_follow';
@@ -76,7 +77,8 @@ const defaultStorage = (): Storage | null => {
   }
 };
 
-const platformChooser: OpenChooser = async (api) => (await import('./chooser')).openChooser(api);
+const loadChooser = chunkImport(() => import('./chooser'), 'chooser');
+const platformChooser: OpenChooser = async (api) => (await loadChooser()).openChooser(api);
 
 export function createLocalSignIn(options: LocalSignInOptions): SignInProvider {
   const request = createRequester({
