@@ -40,15 +40,16 @@ export function focusPageTitle(page: HTMLElement): () => void {
   return stop;
 }
 
-/** Whether the element can take the focus now: still drawn, shown and not made inert. */
-function canTakeFocus(element: Element | null): element is HTMLElement {
-  if (!(element instanceof HTMLElement) || !element.isConnected) return false;
+/** Focuses the element if it still can take the focus: drawn, shown and not made inert. */
+function tryFocus(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement) || element === document.body || !element.isConnected)
+    return false;
   if (element.closest('[inert], [aria-hidden="true"]')) return false;
-  return element.getClientRects().length > 0 || document.activeElement === element;
+  focusQuietly(element);
+  return document.activeElement === element;
 }
 
 /** Gives the focus back to the opener of a page that went, or else to the page now on top. */
 export function restoreFocus(opener: Element | null, page: HTMLElement | null): void {
-  if (canTakeFocus(opener)) focusQuietly(opener);
-  else if (page) focusPageTitle(page);
+  if (!tryFocus(opener) && page) focusPageTitle(page);
 }

@@ -36,7 +36,7 @@ export const BAR_ITEMS: readonly BarItem[] = [
 ];
 
 /** Where the arrow keys, Home and End take the focus from tab `from` of `count`. */
-export function tabKeyTarget(key: string, from: number, count: number): number | undefined {
+function tabKeyTarget(key: string, from: number, count: number): number | undefined {
   switch (key) {
     case 'ArrowRight':
       return (from + 1) % count;
