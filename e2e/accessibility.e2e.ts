@@ -1,6 +1,5 @@
 // Everyone can use the app: axe finds nothing serious on any page or dialog.
 import { test, expect, type Page } from '@playwright/test';
-import sharp from 'sharp';
 import { barItem, expectShell, openAccountChooser, openCreateStep } from './fixtures';
 import { serverForFile } from './file_server';
 import { dispose, openStack, person, publish } from './posts/world';
