@@ -63,16 +63,16 @@ export const onGradient = { [FOCUS_RING_VAR]: '#FFFFFF' } as const;
 
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
-// With less motion asked for, every animation and transition jumps to its end (1 ms, so
-// that code waiting for their end events still hears them) and runs at most once.
+// With less motion asked for, every animation jumps to its end (in 1 ms, so that code
+// waiting for its end event still hears it) and runs once, and nothing transitions: a
+// change of style shows at once.
 const stillMotion = {
   [`@media ${REDUCED_MOTION_QUERY}`]: {
     '*, *::before, *::after': {
       animationDuration: '1ms !important',
       animationDelay: '0s !important',
       animationIterationCount: '1 !important',
-      transitionDuration: '1ms !important',
-      transitionDelay: '0s !important',
+      transition: 'none !important',
       scrollBehavior: 'auto !important',
     },
   },

@@ -4,6 +4,7 @@ import { barItem, expectShell, openAccountChooser, openCreateStep } from './fixt
 import { serverForFile } from './file_server';
 import { dispose, openStack, person, publish } from './posts/world';
 import { expectAccessible } from './a11y/axe';
+import { walk } from './a11y/keyboard';
 import { untilStill } from './touch/gestures';
 
 const server = serverForFile();
@@ -48,4 +49,70 @@ test('the shell pages, a stack, its Pops and a profile', async ({ browser }) => 
     await check(bob.page, label);
   }
   await dispose(ada, bob);
+});
+
+test.describe('with the keyboard alone', () => {
+  // Without ripples and motion, a screenshot shows only the focus ring itself.
+  test.use({ reducedMotion: 'reduce' });
+
+  test('every stop shows its focus; a pushed page takes it and keeps Tab inside; back gives it back', async ({
+    browser,
+  }) => {
+    const ada = await person(browser, server.url, 'Ada', { reducedMotion: 'reduce' });
+    const bob = await person(browser, server.url, 'Bob', { reducedMotion: 'reduce' });
+    const stack = await publish(ada, server.url, { description: 'Hello world', language: 'Rust' });
+    const { page } = bob;
+    await openStack(bob, server.url, stack);
+    await expect(page.getByRole('heading', { name: 'Hello world' })).toBeFocused();
+    expect(await page.title()).toBe('Hello world · Quorvel');
+
+    const forward = await walk(page, 'Tab');
+    expect(forward.filter((s) => !s.onTopPage)).toEqual([]);
+    expect(forward.length).toBeGreaterThan(3);
+    const backward = await walk(page, 'Shift+Tab');
+    expect(backward.filter((s) => !s.onTopPage)).toEqual([]);
+    expect(new Set(backward.map((s) => s.name))).toEqual(new Set(forward.map((s) => s.name)));
+
+    // Pops: pushed over the stack page, named by its title; back returns to its button.
+    const pops = page.getByRole('button', { name: 'Pops' });
+    await pops.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Pops' })).toBeFocused();
+    expect(await page.title()).toBe('Pops · Quorvel');
+    expect((await walk(page, 'Shift+Tab')).filter((s) => !s.onTopPage)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(pops).toBeFocused();
+    expect(await page.title()).toBe('Hello world · Quorvel');
+    await dispose(ada, bob);
+  });
+
+  test('the shell: the bar is one stop whose arrows open the pages; profiles show their focus', async ({
+    browser,
+  }) => {
+    const ada = await person(browser, server.url, 'Ada', { reducedMotion: 'reduce' });
+    const { page } = ada;
+    await publish(ada, server.url, { description: 'Tiles', language: 'Go' });
+    await page.reload();
+    await expectShell(page);
+    const home = barItem(page, 'Home');
+    await home.focus();
+    for (const [key, label] of [
+      ['ArrowRight', 'Activity'],
+      ['End', 'Profile'],
+      ['ArrowRight', 'Home'],
+      ['ArrowLeft', 'Profile'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expectShell(page, label);
+      await expect(barItem(page, label)).toBeFocused();
+      expect(await page.title()).toBe(`${label} · Quorvel`);
+    }
+    const stops = await walk(page, 'Tab');
+    expect(stops.filter((s) => !s.onTopPage)).toEqual([]);
+    // The bar's selected tab is its only stop; the profile's counts, button and tile too.
+    expect(stops.filter((s) => s.name.startsWith('tab'))).toHaveLength(1);
+    expect(stops.length).toBeGreaterThan(5);
+    await dispose(ada);
+  });
 });
