@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
 // End-to-end tests drive the built app (dist/) in the system's Chromium; each test file
-// starts its own server on a random port with a fresh data folder (see e2e/server.ts).
+// starts its own server on a random port with a fresh data folder (see testing/server_process.ts).
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',

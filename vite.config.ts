@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress.mjs';
-import { jpegKernel } from './scripts/build-kernel.mjs';
+import { jpegKernel } from './scripts/build_kernel.mjs';
 import { serviceWorker } from './scripts/service-worker.mjs';
 import { chooseBackend } from './scripts/backend.ts';
 

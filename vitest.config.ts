@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { jpegKernel } from './scripts/build-kernel.mjs';
+import { jpegKernel } from './scripts/build_kernel.mjs';
 
 export default defineConfig({
   plugins: [react(), jpegKernel()],
@@ -20,6 +20,7 @@ export default defineConfig({
             'protocol/**/*.test.ts',
             'scripts/**/*.test.ts',
             'deploy/**/*.test.ts',
+            'testing/**/*.test.ts',
           ],
           testTimeout: 30000,
           hookTimeout: 30000,

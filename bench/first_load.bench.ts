@@ -5,7 +5,7 @@
 // unthrottled link in the same run. Each figure is the median of its rounds.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { startServerProcess } from '../e2e/server';
+import { startServerProcess } from '../testing/server_process';
 
 const ROUNDS = 5;
 const SLOW = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };

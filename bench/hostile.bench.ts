@@ -19,9 +19,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { startServerProcess, type RunningServer } from '../e2e/server';
+import { startServerProcess, type RunningServer } from '../testing/server_process';
 import { FilePaths } from '../protocol/auth';
-import { realJpeg } from '../server/files/fixtures';
+import { realJpeg } from '../testing/images';
 import type { AttackOrder, AttackReport } from './hostile/attacker';
 import { rulesSection } from './hostile/rules_section';
 import {

@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { startServerProcess } from '../e2e/server';
+import { startServerProcess } from '../testing/server_process';
 import { STORE_PATH } from '../protocol/messages';
 import { Timestamp } from '../protocol/values';
-import { createTestAccount } from '../server/accounts/testing';
+import { createTestAccount } from '../testing/accounts';
 import { Engine } from '../server/store/engine';
 import { sortKey } from '../server/store/sortkey';
 

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { DECODE_MEASURE, ENCODE_MEASURE } from '../app/platform/codec/timings';
-import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
+import { DECODE_MEASURE, ENCODE_MEASURE } from '../app/codec/timings';
+import { syntheticPhoto } from '../app/codec/synthetic_photo';
 import { chromiumPath } from '../e2e/chromium';
 import { barItem, signUpViaApi } from '../e2e/fixtures';
-import { startServerProcess } from '../e2e/server';
+import { startServerProcess } from '../testing/server_process';
 
 const [WIDTH, HEIGHT] = [4000, 3000];
 const ROUNDS = 5;

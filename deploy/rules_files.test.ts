@@ -9,7 +9,7 @@ import {
   findFirestoreEmulator,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from './testing/emulators';
+} from '../testing/emulators';
 
 const FIRESTORE_RULES = readFileSync('deploy/firestore.rules', 'utf8');
 const STORAGE_RULES = readFileSync('deploy/storage.rules', 'utf8');

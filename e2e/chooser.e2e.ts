@@ -3,8 +3,8 @@
 import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { AuthMessages, AuthPaths, type AccountResponse } from '../protocol/auth';
-import { createTestAccount } from '../server/accounts/testing';
-import { startServerProcess, type RunningServer } from './server';
+import { createTestAccount } from '../testing/accounts';
+import { startServerProcess, type RunningServer } from '../testing/server_process';
 import { serverForFile } from './file_server';
 import { openAccountChooser, openCreateStep } from './fixtures';
 

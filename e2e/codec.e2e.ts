@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
-import { FIXTURES, fixture } from '../app/platform/codec/test-support';
-import type { DecodeOutcome, DecodeReport } from './codec/decode-report';
-import { startCodecDevServer, type CodecPage } from './codec/dev-server';
+import { FIXTURES, fixture } from '../app/codec/test_support';
+import type { DecodeOutcome, DecodeReport } from './codec/decode_report';
+import { startCodecDevServer, type CodecPage } from './codec/dev_server';
 
 let dev: CodecPage;
 test.beforeAll(async () => {
@@ -15,7 +15,7 @@ test.afterAll(async () => {
 /** Decodes the bytes in the test worker, in the page's browser. */
 async function decodeInWorker(page: Page, bytes: Uint8Array): Promise<DecodeReport> {
   return page.evaluate(async (data) => {
-    const worker = new Worker('/e2e/codec/decode-worker.ts', { type: 'module' });
+    const worker = new Worker('/e2e/codec/decode_worker.ts', { type: 'module' });
     try {
       return await new Promise<DecodeReport>((resolve, reject) => {
         worker.onmessage = (event) => resolve(event.data as DecodeReport);
@@ -70,7 +70,7 @@ function largestDifference(a: Decoded, b: Decoded, edge = 0): number {
 // chroma) the two rightly differ; elsewhere they agree.
 const TAKEN_BY_BROWSER = new Map([
   ['quads.jpg', 0],
-  ['quads-progressive.jpg', 2],
+  ['quads_progressive.jpg', 2],
   ['grey.jpg', 0],
   ['located.jpg', 0],
   ['quads.png', 0],
@@ -88,7 +88,7 @@ test.describe('decoding in the codec worker', () => {
       page,
     }) => {
       const report = await decodeInWorker(page, fixture(name));
-      if (name === 'quads-piz.exr') {
+      if (name === 'quads_piz.exr') {
         expect(report.browser.kind).toBe('declined');
         expect(report.chosen).toEqual(report.codec); // refused, in our words
         return;
@@ -164,7 +164,7 @@ function prepareInWorker(page: Page, bytes: Uint8Array, without: string[] = []) 
   return page.evaluate(
     async ([data, missing]) => {
       const query = new URLSearchParams(missing.map((name) => ['without', name]));
-      const worker = new Worker(`/e2e/codec/codec-worker.ts?${query}`, { type: 'module' });
+      const worker = new Worker(`/e2e/codec/codec_worker.ts?${query}`, { type: 'module' });
       const next = () =>
         new Promise<Record<string, unknown>>((resolve, reject) => {
           worker.onmessage = (event) => resolve(event.data as Record<string, unknown>);

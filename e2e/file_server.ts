@@ -1,7 +1,7 @@
 // One real server for all the tests of a browser-test file: started before the first test,
 // stopped after the last.
 import { test } from '@playwright/test';
-import { startServerProcess, type RunningServer } from './server';
+import { startServerProcess, type RunningServer } from '../testing/server_process';
 
 export function serverForFile(options?: Parameters<typeof startServerProcess>[0]): RunningServer {
   let running: RunningServer | undefined;

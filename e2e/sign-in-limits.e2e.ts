@@ -2,7 +2,7 @@
 // passwords, and after too many new accounts from one network. The form stays as typed.
 import { test, expect, type Page } from '@playwright/test';
 import { AuthMessages, AuthPaths } from '../protocol/auth';
-import { createTestAccount, postFrom } from '../server/accounts/testing';
+import { createTestAccount, postFrom } from '../testing/accounts';
 import { SIGN_IN_BACKOFF } from '../server/accounts';
 import { serverForFile } from './file_server';
 import { openAccountChooser, openCreateStep } from './fixtures';

@@ -1,9 +1,9 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import sharp from 'sharp';
 import { collection, doc } from '../app/platform/store';
-import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
-import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
-import { DECODE_MEASURE, ENCODE_MEASURE } from '../app/platform/codec/timings';
+import { encodeJpeg } from '../app/codec/jpeg_encoder';
+import { syntheticPhoto } from '../app/codec/synthetic_photo';
+import { DECODE_MEASURE, ENCODE_MEASURE } from '../app/codec/timings';
 import { TEMP_FOLDER } from '../app/platform/temp_storage';
 import { Timestamp } from '../protocol/values';
 import { chromiumPath } from './chromium';

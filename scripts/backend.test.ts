@@ -68,7 +68,7 @@ describe('the build settings', () => {
   });
 
   it('are checked by `npm run build:managed` before it builds anything', () => {
-    const r = spawnSync(process.execPath, ['scripts/build-managed.mjs'], {
+    const r = spawnSync(process.execPath, ['scripts/build_managed.mjs'], {
       encoding: 'utf8',
       env: { ...process.env, ...managedEnv('{"apiKey": '), QUORVEL_BACKEND: '' },
     });

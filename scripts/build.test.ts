@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { doc } from '../app/platform/store';
-import { createTestAccount } from '../server/accounts/testing';
-import { connectStore, popsOf, publishTestPost, testPop } from '../server/store/testing';
+import { createTestAccount } from '../testing/accounts';
+import { connectStore, popsOf, publishTestPost, testPop } from '../testing/store_client';
 import { spawnWatched } from '../server/testing_process';
 import { buildServer, staleParts } from './build.mjs';
 

@@ -2,7 +2,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { AuthPaths } from '../protocol/auth';
-import { startTestServer } from './testing';
+import { startTestServer } from '../testing/server';
 
 const openSocket = (url: string) =>
   new Promise<Socket>((resolve, reject) => {

@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startServerProcess } from '../e2e/server';
-import { createTestAccount } from './accounts/testing';
-import { connectStore, popsOf, publishTestPost, testPop } from './store/testing';
+import { startServerProcess } from '../testing/server_process';
+import { createTestAccount } from '../testing/accounts';
+import { connectStore, popsOf, publishTestPost, testPop } from '../testing/store_client';
 import { spawnWatched, tsEntry } from './testing_process';
 
 const dirs: string[] = [];

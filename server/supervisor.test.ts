@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CollectionRef } from '../app/platform/store';
-import { startServerProcess } from '../e2e/server';
-import { createTestAccount } from './accounts/testing';
-import { connectStore, popsOf, publishTestPost, testPop } from './store/testing';
+import type { CollectionRef } from '../testing/store_client';
+import { startServerProcess } from '../testing/server_process';
+import { createTestAccount } from '../testing/accounts';
+import { connectStore, popsOf, publishTestPost, testPop } from '../testing/store_client';
 import { LISTENING_MESSAGE, restartDelay } from './supervisor';
 import { spawnWatched, tsEntry, type WatchedProcess } from './testing_process';
 

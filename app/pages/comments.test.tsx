@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type { DocumentStore } from '../platform/store';
 import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { NavRoot } from '../nav';
-import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
+import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { feedItemsRef, postCommentsRef } from '../widgets/post_paths';
 import { COMMENT_FIELD_LABEL, Comments, POP_FAILED_TEXT } from './comments';
 

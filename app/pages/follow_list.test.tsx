@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { DocumentStore } from '../platform/store';
-import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
+import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { NavRoot } from '../nav';
 import { LOAD_FAILED_TEXT, TRY_AGAIN_TEXT } from '../widgets/load_failed';
 import { PRIVACY_TITLE } from '../widgets/privacy_dialog';

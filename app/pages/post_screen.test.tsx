@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { DocumentStore } from '../platform/store';
 import { NavRoot } from '../nav';
-import { signedInStore, type SignedInStore } from '../widgets/testing/real_store';
+import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { postDocRef } from '../widgets/post_paths';
 import { PostTile } from '../widgets/post_tile';
 import { UNAVAILABLE_POST_TEXT } from '../widgets/post';

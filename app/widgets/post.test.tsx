@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { DocumentStore } from '../platform/store';
 import { serverTimestamp } from '../../protocol/values';
-import { signedInStore, type SignedInStore } from './testing/real_store';
+import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { NavRoot } from '../nav';
 import { PostCard, type Post } from './post';
 import { postCommentsRef, userDocRef } from './post_paths';

@@ -7,7 +7,7 @@ import type { LocalStore } from '../platform/local/store';
 import type { DocumentStore } from '../platform/store';
 import type { FileStorage } from '../platform/files';
 import { doc } from '../platform/store';
-import { signedInStore, type Person, type SignedInStore } from './testing/real_store';
+import { signedInStore, type Person, type SignedInStore } from '../../testing/signed_in_store';
 import { feedItemsRef, postCommentsRef, postDocRef, storedImageName } from './post_paths';
 import { deletePost } from './post_removal';
 

@@ -6,9 +6,9 @@ import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { AuthPaths, FilePaths } from '../../protocol/auth';
 import { encodeMap } from '../../protocol/values';
-import { createTestAccount, postFrom, type TestAccount } from '../../server/accounts/testing';
-import { realJpeg } from '../../server/files/fixtures';
-import { connectStore, ensureProfile, publishTestPost, testPop } from '../../server/store/testing';
+import { createTestAccount, postFrom, type TestAccount } from '../../testing/accounts';
+import { realJpeg } from '../../testing/images';
+import { connectStore, ensureProfile, publishTestPost, testPop } from '../../testing/store_client';
 import { StoreClient, outcome, tally } from './store_client';
 
 const MiB = 1024 * 1024;

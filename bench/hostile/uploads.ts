@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { FilePaths, MAX_FILE_BYTES } from '../../protocol/auth';
 import { uuidV4 } from '../../protocol/ids';
-import { frameHeaderOnly, realJpeg, wholeJpegOfSize } from '../../server/files/fixtures';
+import { frameHeaderOnly, realJpeg, wholeJpegOfSize } from '../../testing/images';
 import type { World } from './world';
 
 export const UPLOAD_FAMILIES = [

@@ -15,10 +15,10 @@ import {
   type CollectionRef,
   type DocumentRef,
 } from '../../app/platform/store';
-import { createTestAccount, type TestAccount } from '../../server/accounts/testing';
-import { realJpeg } from '../../server/files/fixtures';
-import { connectStore } from '../../server/store/testing';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { realJpeg } from '../../testing/images';
+import { connectStore } from '../../testing/store_client';
+import { startTestServer, type TestServer } from '../../testing/server';
 
 export const docRef = (path: string) => refFromPath(path) as DocumentRef;
 export const collRef = (path: string) => refFromPath(path) as CollectionRef;

@@ -3,7 +3,7 @@
 // controls as a person finds them.
 import { expect, type Locator, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { createTestAccount } from '../../server/accounts/testing';
+import { createTestAccount } from '../../testing/accounts';
 import { createLocalStore, type WebSocketClass } from '../../app/platform/local/store';
 import { collection, doc } from '../../app/platform/store';
 import { serverTimestamp } from '../../protocol/values';

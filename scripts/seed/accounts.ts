@@ -9,7 +9,7 @@ import {
   type SignInRequest,
 } from '../../protocol/auth';
 import type { WireError } from '../../protocol/errors';
-import { sessionCookiePair } from '../../server/accounts/testing';
+import { sessionCookiePair } from '../../testing/accounts';
 import type { Persona } from './world';
 
 export interface Session {

@@ -5,7 +5,7 @@ import { uuidV4 } from '../../protocol/ids';
 import type { LocalStore } from '../../app/platform/local/store';
 import { createLocalFiles } from '../../app/platform/local/files';
 import type { FileStorage } from '../../app/platform/files';
-import { connectStore } from '../../server/store/testing';
+import { connectStore } from '../../testing/store_client';
 import { storedImageName } from '../../app/widgets/post_paths';
 import { signInPersona } from './accounts';
 import {

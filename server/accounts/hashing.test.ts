@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uuidV4 } from '../../protocol/ids';
 import { AuthPaths, FilePaths } from '../../protocol/auth';
-import { startTestServer, type TestServer } from '../testing';
-import { realJpeg } from '../files/fixtures';
-import { createTestAccount, type TestAccount } from './testing';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { realJpeg } from '../../testing/images';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
 
 const FLOOD = 40;
 

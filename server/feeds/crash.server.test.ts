@@ -7,13 +7,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { startServerProcess, type RunningServer } from '../../e2e/server';
-import { postDocRef } from '../../app/widgets/post_paths';
-import { createTestAccount } from '../accounts/testing';
+import { startServerProcess, type RunningServer } from '../../testing/server_process';
+import { postDocRef } from '../../testing/store_client';
+import { createTestAccount } from '../../testing/accounts';
 import { buildQuery, Engine } from '../store';
-import { connectStore } from '../store/testing';
+import { connectStore } from '../../testing/store_client';
 import { Outbox } from './outbox';
-import { copiesOf, publishPost, seedFollowers, timelineCollectionRef } from './testing';
+import { TIMELINE_INDEXED_KEYS } from './timeline_keys';
+import { copiesOf, publishPost, seedFollowers, timelineCollectionRef } from '../../testing/feeds';
 
 const FOLLOWERS = 5000;
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-feeds-crash-'));
@@ -34,7 +35,7 @@ const start = async () => {
 function withStore<T>(fn: (engine: Engine, db: Database.Database) => T): T {
   const db = new Database(dbFile);
   try {
-    return fn(new Engine(db), db);
+    return fn(new Engine(db, undefined, TIMELINE_INDEXED_KEYS), db);
   } finally {
     db.close();
   }

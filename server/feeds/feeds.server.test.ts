@@ -1,20 +1,20 @@
 // The timeline fan-out through a real server: real accounts write follows, posts, likes
 // and removals with the app's own client, and each user reads their own timeline.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { limit, orderBy, query, type DocumentSnapshot } from '../../app/platform/store';
-import type { LocalStore } from '../../app/platform/local/store';
-import { postDocRef, userDocRef } from '../../app/widgets/post_paths';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { connectStore } from '../store/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { limit, orderBy, query, type DocumentSnapshot } from '../../testing/store_client';
+import type { LocalStore } from '../../testing/store_client';
+import { postDocRef, userDocRef } from '../../testing/store_client';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { connectStore } from '../../testing/store_client';
+import { startTestServer, type TestServer } from '../../testing/server';
 import {
   followerEntry,
   followerEntryRef,
   profileOf,
   publishPost,
   timelineCollectionRef,
-} from './testing';
-import { collection, doc } from '../../app/platform/store';
+} from '../../testing/feeds';
+import { collection, doc } from '../../testing/store_client';
 import { BACKFILL_POSTS } from '../../protocol/effects';
 
 type Name = 'author' | 'reader' | 'other' | 'newcomer' | 'stranger';

@@ -7,11 +7,11 @@ import { uuidV4 } from '../../protocol/ids';
 import { ErrorCode } from '../../protocol/errors';
 import { FilePaths, type FileInfoResponse } from '../../protocol/auth';
 import { DisplayCopy, displayCopyUrl, type DisplayCopyKind } from '../../protocol/display_copies';
-import { startTestServer, type TestServer } from '../testing';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
 import { createDisplayCopies } from './display_copies';
-import { wholeJpegOfSize } from './fixtures';
-import { createKeyedQueue } from './keyed-queue';
+import { wholeJpegOfSize } from '../../testing/images';
+import { createKeyedQueue } from './keyed_queue';
 
 const newName = () => `post_${uuidV4()}.jpg`;
 

@@ -12,8 +12,8 @@ import {
   DisplayCopy,
   type DisplayCopyKind,
 } from '../../protocol/display_copies';
-import { openTempFile, removeLeftovers, syncFolder } from './atomic-write';
-import type { createKeyedQueue } from './keyed-queue';
+import { openTempFile, removeLeftovers, syncFolder } from './atomic_write';
+import type { createKeyedQueue } from './keyed_queue';
 
 const KINDS = Object.values(DisplayCopy);
 

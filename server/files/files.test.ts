@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { uuidV4 } from '../../protocol/ids';
 import { ErrorCode } from '../../protocol/errors';
 import { FilePaths, type FileInfoResponse } from '../../protocol/auth';
-import { startTestServer, type TestServer } from '../testing';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { realJpeg, wholeJpegOfSize } from './fixtures';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { realJpeg, wholeJpegOfSize } from '../../testing/images';
 
 const newName = () => `post_${uuidV4()}.jpg`;
 

@@ -16,12 +16,12 @@ import {
 import type { FileIndex, Module, ServerContext } from '../context';
 import { HttpError, installErrorEnvelope } from '../accounts/http';
 import { refuseCrossOrigin } from '../accounts/origin';
-import { removeLeftovers, syncFolder } from './atomic-write';
+import { removeLeftovers, syncFolder } from './atomic_write';
 import { createDisplayCopies } from './display_copies';
-import { createFileTable, downloadUrlOf, type StoredObject } from './file-index';
-import { createKeyedQueue } from './keyed-queue';
-import { receiveUpload, tooLarge } from './receive-upload';
-import { sendImage } from './send-image';
+import { createFileTable, downloadUrlOf, type StoredObject } from './file_index';
+import { createKeyedQueue } from './keyed_queue';
+import { receiveUpload, tooLarge } from './receive_upload';
+import { sendImage } from './send_image';
 
 type NameParams = { Params: { name: string } };
 type DownloadParams = NameParams & { Querystring: { token?: string } };
@@ -40,7 +40,9 @@ const notFound = () => new HttpError(404, ErrorCode.notFound, 'No such file');
 const sameToken = (given: string, expected: string) =>
   given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 
-export function createFiles(ctx: ServerContext): Module & FileIndex {
+export function createFiles(
+  ctx: Pick<ServerContext, 'config' | 'db' | 'sessions'>,
+): Module & FileIndex {
   const folder = join(ctx.config.dataDir, 'files');
   mkdirSync(folder, { recursive: true });
   const objects = createFileTable(ctx.db);

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { doc } from '../../app/platform/store';
-import { createTestAccount } from '../accounts/testing';
-import { startTestServer } from '../testing';
-import { connectStore, popsOf, publishTestPost, testPop } from './testing';
+import { doc } from '../../testing/store_client';
+import { createTestAccount } from '../../testing/accounts';
+import { startTestServer } from '../../testing/server';
+import { connectStore, popsOf, publishTestPost, testPop } from '../../testing/store_client';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { startServerProcess, type RunningServer } from '../../e2e/server';
-import { createTestAccount } from '../accounts/testing';
-import { connectStore, popsOf, publishTestPost, testPop } from './testing';
+import { startServerProcess, type RunningServer } from '../../testing/server_process';
+import { createTestAccount } from '../../testing/accounts';
+import { connectStore, popsOf, publishTestPost, testPop } from '../../testing/store_client';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-durability-'));
 const running: RunningServer[] = [];

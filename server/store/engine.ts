@@ -2,7 +2,9 @@
 // row per document keyed by (collection, id). Every top-level key of every document also
 // has a row in store_fields keyed by (collection, key, sort key, id), which answers the
 // equality, range and ordered queries from the index alone (a few collections index only
-// the keys their reads use: indexed_keys.ts). The index keeps only the first
+// the keys their reads use, as their owner tells the engine: indexed_keys.ts). What a
+// collection means to the app lives with the rules and feeds; they follow each write
+// through onWrite, inside its transaction. The index keeps only the first
 // INDEX_VALUE_BYTES of a sort key, so a long text costs it little; the few rows whose value
 // was cut are checked on their documents.
 import type Database from 'better-sqlite3';
@@ -24,7 +26,7 @@ import {
   type StoreQuery,
 } from './query';
 import { INDEX_VALUE_BYTES, indexValue, mayBeCut, sortKey } from './sortkey';
-import { indexChanges, indexedKeysOf, INDEXED_KEYS_VERSION } from './indexed_keys';
+import { indexChanges, indexedKeysOf, versionOf, type KeyRestriction } from './indexed_keys';
 
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
@@ -49,7 +51,7 @@ const storedDoc = (path: string, id: string, json: string, data: DocumentData): 
 
 /**
  * A document read from its stored text, decoded on first use: a server component reading
- * only ids (the followers a post goes out to) never parses the documents.
+ * only ids (the recipients of a fan-out) never parses the documents.
  */
 export function decodedDoc(path: string, id: string, json: string): StoredDoc {
   let data: DocumentData | undefined;
@@ -74,6 +76,12 @@ export interface Change {
   after: DocumentData | null;
 }
 export type ChangeListener = (changes: readonly Change[]) => void;
+/**
+ * Hears of one write inside its own savepoint, once the document is stored: whatever the
+ * hook writes to the same database stays exactly when the write does. Throwing refuses the
+ * write. It must not write documents.
+ */
+export type WriteHook = (change: Change) => void;
 
 export interface WriteOp {
   op: 'set' | 'update' | 'delete';
@@ -107,10 +115,6 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS store_meta (
     key TEXT PRIMARY KEY,
     value
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS store_post_owners (
-    post_id TEXT PRIMARY KEY,
-    owner_id TEXT NOT NULL
   ) WITHOUT ROWID;
 `;
 
@@ -157,12 +161,15 @@ export class Engine {
   private readonly maxResultBytes: number;
   private readonly listeners = new Set<ChangeListener>();
   private readonly stagers = new Set<ChangeListener>();
+  private readonly writeHooks = new Set<WriteHook>();
+  /** The keys-indexed list this engine was opened with, as indexed_keys.ts reads it. */
+  private readonly restrictions: readonly KeyRestriction[];
   private pending: Change[] | null = null;
   /** While a batch runs that keeps what it reads and writes out of the caches. */
   private uncached = false;
   /**
    * The document each data object given to a set made, for the rest of its batch: a
-   * fan-out setting one post in thousands of timelines resolves and encodes it once.
+   * fan-out setting one document in thousands of collections resolves and encodes it once.
    */
   private setsMade = new WeakMap<WriteData, { after: DocumentData; json: string }>();
   private readonly stmt;
@@ -170,11 +177,16 @@ export class Engine {
   private readonly savepointAll: (ops: readonly WriteOp[], authorize?: Authorize) => void;
   private readonly transaction: (fn: () => unknown) => unknown;
 
-  /** The cache bound is shared: three quarters for documents, one for query results. */
+  /**
+   * The cache bound is shared: three quarters for documents, one for query results.
+   * `indexedKeys`: the collections that index only some keys (every other indexes all).
+   */
   constructor(
     private readonly db: Database.Database,
     limits: EngineLimits = DEFAULT_STORE_LIMITS,
+    indexedKeys: readonly KeyRestriction[] = [],
   ) {
+    this.restrictions = indexedKeys;
     this.cache = new ByteCache(limits.documentCacheBytes * 0.75);
     this.results = new ByteCache(limits.documentCacheBytes * 0.25);
     this.maxResultBytes = limits.maxReplyBytes;
@@ -183,7 +195,7 @@ export class Engine {
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
     cutIndexValues(db);
-    followIndexedKeys(db);
+    followIndexedKeys(db, indexedKeys);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -204,15 +216,12 @@ export class Engine {
       deleteField: db.prepare<[number, string, Buffer, string]>(
         'DELETE FROM store_fields WHERE coll = ? AND key = ? AND value = ? AND id = ?',
       ),
-      addPostOwner: db.prepare<[string, string]>(
-        'INSERT OR IGNORE INTO store_post_owners (post_id, owner_id) VALUES (?, ?)',
-      ),
-      postOwner: db.prepare<[string], { owner_id: string }>(
-        'SELECT owner_id FROM store_post_owners WHERE post_id = ?',
-      ),
     };
     // A nested transaction is a savepoint: a write that fails half-way leaves nothing behind.
-    this.transaction = db.transaction((fn: () => unknown) => fn());
+    // A batch takes the write lock as it begins: another connection may write this database
+    // too (the fan-out's thread), and a batch that read before taking the lock could not
+    // take it once that connection had committed.
+    this.transaction = db.transaction((fn: () => unknown) => fn()).immediate;
     this.savepoint = db.transaction((op: WriteOp, authorize?: Authorize) =>
       this.applyWrite(op, authorize),
     );
@@ -245,6 +254,12 @@ export class Engine {
     return () => this.stagers.delete(listener);
   }
 
+  /** Follows every write inside its transaction (see WriteHook). */
+  onWrite(hook: WriteHook): () => void {
+    this.writeHooks.add(hook);
+    return () => this.writeHooks.delete(hook);
+  }
+
   /**
    * Runs `fn` in one transaction; writes made inside commit together and their changes
    * reach the listeners after the commit. Nested calls join the outer batch.
@@ -275,16 +290,30 @@ export class Engine {
       this.setsMade = new WeakMap();
       this.newCollections = [];
     }
-    if (changes.length > 0)
-      for (const listener of this.listeners) {
-        // the batch is committed: a failing listener must not make it look failed
-        try {
-          listener(changes);
-        } catch (e) {
-          console.error('store: a change listener failed:', e);
-        }
-      }
+    this.tell(changes);
     return result;
+  }
+
+  private tell(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.listeners) {
+      // the changes are committed: a failing listener must not make them look failed
+      try {
+        listener(changes);
+      } catch (e) {
+        console.error('store: a change listener failed:', e);
+      }
+    }
+  }
+
+  /**
+   * Takes in a commit made by another connection to this database: what the caches hold of
+   * its documents is dropped, and the listeners hear of it as of one of this engine's.
+   */
+  takeCommit(changes: readonly Change[]): void {
+    if (this.pending) throw new Error('A commit of another connection cannot land inside a batch');
+    this.forgetRolledBack(changes);
+    this.tell(changes);
   }
 
   /** Applies one write (rules first, when given); throws StoreError and changes nothing if refused. */
@@ -298,6 +327,16 @@ export class Engine {
         throw e;
       }
     });
+  }
+
+  /**
+   * Applies a rule-free write inside the batch under way, without a savepoint of its own:
+   * should it fail, the whole batch fails. For server components writing thousands of
+   * documents in one batch, where a savepoint per write is a good part of the work.
+   */
+  writeInBatch(op: WriteOp): void {
+    if (!this.pending) throw new Error('writeInBatch needs a batch under way');
+    this.applyWrite(op);
   }
 
   /**
@@ -318,7 +357,7 @@ export class Engine {
     });
   }
 
-  /** Rolled-back writes may have left their new state in the caches. */
+  /** Rolled-back writes may have left their new state in the caches; others' commits, their old. */
   private forgetRolledBack(changes: readonly Change[]): void {
     for (const c of changes) {
       this.cache.delete(joinPath(c.path));
@@ -420,6 +459,30 @@ export class Engine {
     return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
   }
 
+  /**
+   * The ids of a query's documents in order, read from the index alone where it can be: a
+   * server component walking thousands of documents by id reads none of them.
+   */
+  ids(q: StoreQuery): string[] {
+    const path = joinPath(q.collection);
+    const coll = this.collectionId(path, false);
+    if (coll === undefined) return [];
+    const plan = this.plan(q, coll);
+    if (!plan.inMemory && !hasCutBound(q) && plan.sql.startsWith(INDEX_QUERY_FROM)) {
+      const sql = INDEX_ONLY_FROM + plan.sql.slice(INDEX_QUERY_FROM.length);
+      const ids: string[] = [];
+      let cut = false;
+      for (const r of this.prepared(sql).iterate(...plan.params) as IterableIterator<Row>) {
+        if (mayBeCut(r.v!)) cut = true;
+        if (q.limit !== undefined && ids.length >= q.limit) break;
+        ids.push(r.id);
+      }
+      if (!cut) return ids;
+    }
+    // a value cut in the index orders only by its first bytes: the documents decide
+    return this.runQuery(q, path).map((d) => d.id);
+  }
+
   private forgetResults(collection: string): void {
     this.results.delete(collection);
   }
@@ -454,9 +517,21 @@ export class Engine {
     return rows.map((r) => r.detail);
   }
 
-  /** The owner of a post id, remembered from its first creation and kept after deletion. */
-  postOwner(postId: string): string | null {
-    return this.stmt.postOwner.get(postId)?.owner_id ?? null;
+  /**
+   * Every stored document of the collections `wanted` accepts, read past the caches: for
+   * an index kept beside the store (beforeCommit) to be built once over older data.
+   */
+  *documentsOf(wanted: (collectionPath: string) => boolean): Generator<StoredDoc> {
+    const collections = this.db.prepare('SELECT id, path FROM store_collections').all() as {
+      id: number;
+      path: string;
+    }[];
+    const documents = this.db.prepare('SELECT id, data FROM store_documents WHERE coll = ?');
+    for (const { id: coll, path } of collections)
+      if (wanted(path))
+        // read a collection at a time: the caller may write while it goes through them
+        for (const row of documents.all(coll) as { id: string; data: string }[])
+          yield decodedDoc(`${path}/${row.id}`, row.id, row.data);
   }
 
   private applyWrite(op: WriteOp, authorize?: Authorize): void {
@@ -485,16 +560,16 @@ export class Engine {
     if (!before && !after) return;
     const coll = this.collectionId(parent, true)!;
     this.reindex(coll, this.keysIndexedIn(parent), id, before, after);
-    if (json !== null) {
-      this.stmt.putDoc.run(coll, id, json);
-      if (!before) this.rememberPostOwner(op.path);
-    } else this.stmt.deleteDoc.run(coll, id);
+    if (json !== null) this.stmt.putDoc.run(coll, id, json);
+    else this.stmt.deleteDoc.run(coll, id);
+    const change: Change = { path: op.path, before, after };
+    for (const hook of this.writeHooks) hook(change);
     // the caches follow only once every statement of the write has succeeded
     this.cache.delete(key);
     this.forgetResults(parent);
     if (json !== null && after && !this.uncached)
       this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
-    this.pending!.push({ path: op.path, before, after });
+    this.pending!.push(change);
   }
 
   private madeBySet(data: WriteData, now: Timestamp): { after: DocumentData; json: string } {
@@ -529,7 +604,10 @@ export class Engine {
   private keysIndexedIn(collectionPath: string): ReadonlySet<string> | null {
     let keys = this.indexedKeys.get(collectionPath);
     if (keys === undefined)
-      this.indexedKeys.set(collectionPath, (keys = indexedKeysOf(collectionPath)));
+      this.indexedKeys.set(
+        collectionPath,
+        (keys = indexedKeysOf(collectionPath, this.restrictions)),
+      );
     return keys;
   }
 
@@ -541,11 +619,6 @@ export class Engine {
     return (
       (order === undefined || indexed.has(order)) && q.filters.every((f) => indexed.has(f.key))
     );
-  }
-
-  private rememberPostOwner(path: readonly string[]): void {
-    if (path.length === 4 && path[0] === 'posts' && path[2] === 'userPosts')
-      this.stmt.addPostOwner.run(path[3]!, path[1]!);
   }
 
   private remember(key: string, id: string, json: string): StoredDoc {
@@ -610,8 +683,7 @@ export class Engine {
     return {
       // the limit is applied while reading: rows with cut index values may need reading past it
       sql:
-        'SELECT d.id AS id, d.data AS data, f.value AS v FROM store_fields f CROSS JOIN store_documents d' +
-        ` ON d.coll = f.coll AND d.id = f.id WHERE ${conditions.join(' AND ')}` +
+        `${INDEX_QUERY_FROM} WHERE ${conditions.join(' AND ')}` +
         ` ORDER BY f.value${dir}, f.id${dir}`,
       params,
       inMemory,
@@ -643,11 +715,12 @@ function cutIndexValues(db: Database.Database): void {
  * Index rows written under another list of indexed keys are brought in line once: rows of
  * keys no longer indexed go, keys newly indexed get rows from their documents.
  */
-function followIndexedKeys(db: Database.Database): void {
+function followIndexedKeys(db: Database.Database, list: readonly KeyRestriction[]): void {
   const marker = 'indexed_keys';
   const done = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(marker) as
     string | undefined;
-  if (done === INDEXED_KEYS_VERSION) return;
+  const version = versionOf(list);
+  if (done === version) return;
   const collections = db.prepare('SELECT id, path FROM store_collections').all() as {
     id: number;
     path: string;
@@ -658,7 +731,7 @@ function followIndexedKeys(db: Database.Database): void {
   );
   db.transaction(() => {
     for (const { id: coll, path } of collections) {
-      const { keep, missing } = indexChanges(done ?? null, path);
+      const { keep, missing } = indexChanges(done ?? null, path, list);
       if (keep) {
         const listed = [...keep];
         db.prepare(
@@ -672,12 +745,15 @@ function followIndexedKeys(db: Database.Database): void {
         ))
           if (missing(key)) add.run(coll, key, value, row.id);
     }
-    db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(
-      marker,
-      INDEXED_KEYS_VERSION,
-    );
+    db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(marker, version);
   })();
 }
+
+const INDEX_QUERY_FROM =
+  'SELECT d.id AS id, d.data AS data, f.value AS v FROM store_fields f CROSS JOIN store_documents d' +
+  ' ON d.coll = f.coll AND d.id = f.id';
+/** The same rows without their documents: index rows come and go with their documents. */
+const INDEX_ONLY_FROM = 'SELECT f.id AS id, f.value AS v FROM store_fields f';
 
 const NO_KEYS: ReadonlyMap<string, Buffer> = new Map();
 /** Index values by document: a stored document never changes, and many share one (copies). */

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthPaths } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
 import { CloseCode, type ServerMessage } from '../../protocol/messages';
-import { createTestAccount, sessionCookiePair, type TestAccount } from '../accounts/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { createTestAccount, sessionCookiePair, type TestAccount } from '../../testing/accounts';
+import { startTestServer, type TestServer } from '../../testing/server';
 import { encodeMap } from '../../protocol/values';
 import { uuidV4 } from '../../protocol/ids';
-import { openRawClient, seedPost, seedProfiles, testPop, type RawClient } from './testing';
+import { openRawClient, seedPost, seedProfiles, testPop, type RawClient } from '../../testing/store_client';
 
 const KiB = 1024;
 const REPLY_BOUND = 64 * KiB;

@@ -2,10 +2,10 @@
 // answers in the order it asked, and each read sees the writes asked before it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { startTestServer, type TestServer } from '../testing';
-import { connectStore, openRawSocket, popsOf, publishTestPost, testPop } from './testing';
-import { doc } from '../../app/platform/store';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { connectStore, openRawSocket, popsOf, publishTestPost, testPop } from '../../testing/store_client';
+import { doc } from '../../testing/store_client';
 import { encodeMap } from '../../protocol/values';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

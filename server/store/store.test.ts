@@ -13,14 +13,14 @@ import {
   type CollectionRef,
   type DocumentSnapshot,
   type QuerySnapshot,
-} from '../../app/platform/store';
-import type { LocalStore } from '../../app/platform/local/store';
+} from '../../testing/store_client';
+import type { LocalStore } from '../../testing/store_client';
 import { AuthPaths } from '../../protocol/auth';
 import { ErrorCode } from '../../protocol/errors';
 import { CloseCode, MAX_BATCH_BYTES, MAX_BATCH_WRITES } from '../../protocol/messages';
 import { encodeMap, Timestamp } from '../../protocol/values';
-import { createTestAccount, type TestAccount } from '../accounts/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { startTestServer, type TestServer } from '../../testing/server';
 import {
   connectStore,
   ensureProfile,
@@ -29,7 +29,7 @@ import {
   popsOf,
   publishTestPost,
   testPop,
-} from './testing';
+} from '../../testing/store_client';
 
 let server: TestServer;
 let alice: TestAccount;

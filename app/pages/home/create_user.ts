@@ -24,12 +24,18 @@ export function accountName(account: Account): string {
   return account.displayName || account.username || '';
 }
 
+/** followers/{id}/userFollowers/{id}: the user's entry as their own follower. */
+const selfFollowerRef = (id: string) =>
+  doc(collection(doc(followersRef(), id), SubCollections.userFollowers), id);
+
 async function setUpAccount(account: Account): Promise<void> {
   const userDoc = doc(usersRef(), account.id);
   let snapshot = await store().getDoc(userDoc);
   if (!snapshot.exists) {
     const institution = await push<string>(createElement(CreateAccount));
-    const name = accountName(account);
+    // Every document that copies the name holds this same text, so the access rules of both
+    // backends compare names exactly (the managed platform lowers only A–Z).
+    const name = accountName(account).toLowerCase();
     const photoUrl = account.photoUrl ?? undefined;
     // Not awaited: the store applies writes in the order issued, so the read below sees it.
     store()
@@ -40,18 +46,14 @@ async function setUpAccount(account: Account): Promise<void> {
           isVarified: false,
           institution,
           photoUrl,
-          displayName: name.toLowerCase(),
+          displayName: name,
           bio: NEW_USER_BIO,
           timestamp: currentTime(),
         }),
       )
       .catch((error: unknown) => console.error('Writing the user document failed:', error));
-    const selfFollower = doc(
-      collection(doc(followersRef(), account.id), SubCollections.userFollowers),
-      account.id,
-    );
     await store().setDoc(
-      selfFollower,
+      selfFollowerRef(account.id),
       presentKeys({
         id: account.id,
         username: name,
@@ -61,6 +63,20 @@ async function setUpAccount(account: Account): Promise<void> {
       }),
     );
     snapshot = await store().getDoc(userDoc);
+  } else if (!(await store().getDoc(selfFollowerRef(account.id))).exists) {
+    // A set-up that stopped after the profile: without this entry the user's own stacks
+    // never reach their timeline. It copies the profile as it is now.
+    const profile = snapshot.data ?? {};
+    await store().setDoc(
+      selfFollowerRef(account.id),
+      presentKeys({
+        id: account.id,
+        username: profile.displayName,
+        photoUrl: profile.photoUrl,
+        isVarified: false,
+        institute: profile.institution,
+      }),
+    );
   }
   setCurrentUser(User.fromDocument(snapshot));
 }

@@ -1,6 +1,6 @@
 // The steps that turn a chosen image and two texts into a stored stack.
 import type { WriteData } from '../../../protocol/values';
-import type { PreparedImage } from '../../platform/codec';
+import type { PreparedImage } from '../../codec';
 import { getTemporaryDirectory } from '../../platform/temp_storage';
 import { postDocRef, storedImageName } from '../../widgets/post_paths';
 import { currentTime, storageRef, store } from '../home/refs';

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uuidV4 } from '../../../protocol/ids';
 import { ErrorCode, StoreError } from '../../../protocol/errors';
-import { startTestServer, type TestServer } from '../../../server/testing';
-import { createTestAccount } from '../../../server/accounts/testing';
-import { realJpeg } from '../../../server/files/fixtures';
+import { startTestServer, type TestServer } from '../../../testing/server';
+import { createTestAccount } from '../../../testing/accounts';
+import { realJpeg } from '../../../testing/images';
 import type { FileStorage, UploadProgress } from '../files';
 import { createLocalFiles } from './files';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthMessages, SESSION_COOKIE } from '../../../protocol/auth';
 import { ErrorCode, StoreError } from '../../../protocol/errors';
-import { startTestServer, type TestServer } from '../../../server/testing';
-import { createTestAccount } from '../../../server/accounts/testing';
+import { startTestServer, type TestServer } from '../../../testing/server';
+import { createTestAccount } from '../../../testing/accounts';
 import type { Account } from '../signin';
 import { createLocalSignIn, type ChooserApi, type OpenChooser } from './signin';
 import { REMEMBERED_ACCOUNTS_KEY } from './remembered_accounts';

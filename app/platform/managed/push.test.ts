@@ -10,7 +10,7 @@ import { ErrorCode } from '../../../protocol/errors';
 import { ManagedDevices } from '../../../protocol/managed';
 import { Timestamp } from '../../../protocol/values';
 import { collection, doc, query, where, type DocumentStore } from '../store';
-import { managed, type BackendKind } from '../store_contract/backends';
+import { managed, type BackendKind } from '../../../testing/store_backends';
 import { quietly } from '../store_contract/quietly';
 import { createManagedPush, type MessagingCalls } from './push';
 

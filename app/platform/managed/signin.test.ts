@@ -15,7 +15,7 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../../../protocol/errors';
 import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
-import { startAuthEmulator, type AuthEmulator } from '../../../deploy/testing/emulators';
+import { startAuthEmulator, type AuthEmulator } from '../../../testing/emulators';
 import type { Account } from '../signin';
 import { createManagedSignIn, googleChooser, type ManagedSignInOptions } from './signin';
 

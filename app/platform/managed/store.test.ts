@@ -19,7 +19,7 @@ import {
   findFirestoreEmulator,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../../deploy/testing/emulators';
+} from '../../../testing/emulators';
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
 import { serverTimestamp, Timestamp } from '../../../protocol/values';

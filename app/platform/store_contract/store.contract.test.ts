@@ -20,7 +20,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../store';
-import { BACKENDS, type Backend, type Person } from './backends';
+import { BACKENDS, type Backend, type Person } from '../../../testing/store_backends';
 import { failureOf, quietly } from './quietly';
 import { startRelay } from './relay';
 

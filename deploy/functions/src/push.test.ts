@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, SubCollections } from '../../../protocol/collections';
 import { MANAGED_MESSAGE_KEY, ManagedDevices } from '../../../protocol/managed';
 import { PUSH_TOKEN_KEY } from '../../../protocol/push';
-import { findFirestoreEmulator } from '../../testing/emulators';
+import { findFirestoreEmulator } from '../../../testing/emulators';
 import { handleActivityEvent, MESSAGE_MAX_AGE_MS, type MessagingService } from './push';
 import { startAdminStore, written, type AdminStore } from './testing';
 
