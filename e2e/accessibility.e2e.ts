@@ -5,6 +5,7 @@ import { serverForFile } from './file_server';
 import { dispose, openStack, person, publish } from './posts/world';
 import { expectAccessible } from './a11y/axe';
 import { walk } from './a11y/keyboard';
+import { expectSoundLayout, setTextSize } from './a11y/text_size';
 import { untilStill } from './touch/gestures';
 
 const server = serverForFile();
@@ -114,5 +115,39 @@ test.describe('with the keyboard alone', () => {
     expect(stops.filter((s) => s.name.startsWith('tab'))).toHaveLength(1);
     expect(stops.length).toBeGreaterThan(5);
     await dispose(ada);
+  });
+});
+
+test.describe('at twice the text size on a 320 wide phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('nothing scrolls sideways, lies over another text or is cut without an ellipsis', async ({
+    browser,
+  }) => {
+    const device = { viewport: { width: 320, height: 568 } };
+    const ada = await person(browser, server.url, 'Ada Augusta Lovelace', device);
+    const bob = await person(browser, server.url, 'Bob', device);
+    const stack = await publish(ada, server.url, {
+      description: 'A caption long enough to need more than one line at this size',
+      language: 'TypeScript',
+    });
+    const { page } = bob;
+    await setTextSize(page, 200);
+    const look = async (screen: string) => {
+      await untilStill(page);
+      await page.screenshot({ path: `.tmp/screens/a11y-200-${screen}.png` });
+      await expectSoundLayout(page, screen);
+    };
+    await look('timeline');
+    for (const label of ['Activity', 'Add Post', 'Search', 'Profile']) {
+      await barItem(page, label).click();
+      await expectShell(page, label);
+      await look(label);
+    }
+    await openStack(bob, server.url, stack);
+    await look('stack');
+    await page.getByRole('button', { name: 'Pops' }).click();
+    await look('pops');
+    await dispose(ada, bob);
   });
 });
