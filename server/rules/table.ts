@@ -57,6 +57,7 @@ const POST_LAYOUT: Layout = {
   mediaUrl: address,
   description: text(TextBounds.caption),
   language: text(TextBounds.subtitle),
+  altText: text(TextBounds.altText),
   timestamp: 'timestamp',
   likes: 'flags',
 };
