@@ -45,6 +45,8 @@ export const textShade = {
   blueSurface: '#1976D2',
   /** White text on it reaches 4.9:1 (on `blueAccent`, 3.3). */
   blueAccentSurface: '#2962FF',
+  /** White text on it reaches 4.9:1 (on `pinkAccent`, 3.3). */
+  pinkSurface: '#D81B60',
 } as const;
 
 /**

@@ -47,7 +47,9 @@ export function CreateAccount() {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       {header({ titleString: 'Set Up Your Profile', removeBackButton: true })}
-      <Typography sx={{ fontSize: rem(18), textAlign: 'center', whiteSpace: 'pre-line', my: '40px' }}>
+      <Typography
+        sx={{ fontSize: rem(18), textAlign: 'center', whiteSpace: 'pre-line', my: '40px' }}
+      >
         {'Set Up Your Institution \n(School/College/Company name)'}
       </Typography>
       <Box

@@ -67,7 +67,7 @@ function SetUpFailed(props: { retry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ fontSize: 16 }}>{SET_UP_FAILED_TEXT}</Typography>
+      <Typography sx={{ fontSize: rem(16) }}>{SET_UP_FAILED_TEXT}</Typography>
       <Button variant="outlined" onClick={props.retry} sx={{ textTransform: 'none' }}>
         Try again
       </Button>

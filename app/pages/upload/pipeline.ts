@@ -31,6 +31,8 @@ export interface PostTexts {
   mediaUrl: string;
   description: string;
   language: string;
+  /** What the image shows, for people who cannot see it; a blank one is not stored. */
+  altText?: string;
 }
 
 /**
@@ -40,7 +42,7 @@ export interface PostTexts {
 export async function createPostInFirestore(
   postId: string,
   ownerId: string,
-  { mediaUrl, description, language }: PostTexts,
+  { mediaUrl, description, language, altText }: PostTexts,
 ): Promise<void> {
   const ref = postDocRef(ownerId, postId);
   const post: WriteData = {
@@ -49,6 +51,7 @@ export async function createPostInFirestore(
     mediaUrl,
     description,
     language,
+    ...(altText?.trim() ? { altText } : {}),
     timestamp: currentTime(),
     likes: {},
   };

@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import uploadPicture from '../../assets/images/upload.svg';
+import { rem } from '../../theme';
 
 export function SplashScreen(props: { onPushCodeStack: () => void }) {
   return (
@@ -19,7 +20,13 @@ export function SplashScreen(props: { onPushCodeStack: () => void }) {
       <Button
         variant="contained"
         onClick={props.onPushCodeStack}
-        sx={{ mt: '20px', borderRadius: '8px', color: '#fff', fontSize: 22, textTransform: 'none' }}
+        sx={{
+          mt: '20px',
+          borderRadius: '8px',
+          color: '#fff',
+          fontSize: rem(22),
+          textTransform: 'none',
+        }}
       >
         Push Code Stack
       </Button>

@@ -12,12 +12,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import { TextBounds } from '../../../protocol/text_bounds';
+import { rem } from '../../theme';
 import { linearProgress } from '../../widgets/progress';
 import { touchTarget } from '../../widgets/touch_target';
 import { PreviewFrame, type Preview } from './preview_frame';
 
 export const CAPTION_HINT = 'Write a Snak...';
 export const SUBTITLE_HINT = 'Add a subtitle';
+export const ALT_TEXT_HINT = 'Describe the image';
 
 export interface UploadFormProps {
   image: Blob;
@@ -25,9 +29,12 @@ export interface UploadFormProps {
   photoUrl: string | undefined;
   caption: string;
   subtitle: string;
+  /** The optional description of the image for people who cannot see it. */
+  altText: string;
   isUploading: boolean;
   onCaptionChange: (text: string) => void;
   onSubtitleChange: (text: string) => void;
+  onAltTextChange: (text: string) => void;
   onBack: () => void;
   onPost: () => void;
 }
@@ -47,7 +54,7 @@ export function UploadForm(props: UploadFormProps) {
           >
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 17 }}>
+          <Typography component="h1" sx={{ fontSize: rem(17) }}>
             Push Stack Post
           </Typography>
           <Button
@@ -57,7 +64,7 @@ export function UploadForm(props: UploadFormProps) {
               right: 8,
               color: 'inherit',
               ...touchTarget,
-              fontSize: 17,
+              fontSize: rem(17),
               fontWeight: 'bold',
               textTransform: 'none',
             }}
@@ -84,6 +91,15 @@ export function UploadForm(props: UploadFormProps) {
           value={props.subtitle}
           onChange={props.onSubtitleChange}
         />
+        <Divider />
+        <FieldRow
+          leading={<ImageOutlined sx={{ color: 'text.secondary', fontSize: 32 }} />}
+          hint={ALT_TEXT_HINT}
+          value={props.altText}
+          onChange={props.onAltTextChange}
+          maxLength={TextBounds.altText}
+          multiline
+        />
       </Box>
     </Box>
   );
@@ -94,6 +110,8 @@ function FieldRow(props: {
   hint: string;
   value: string;
   onChange: (text: string) => void;
+  maxLength?: number;
+  multiline?: boolean;
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
@@ -102,7 +120,8 @@ function FieldRow(props: {
         placeholder={props.hint}
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
-        inputProps={{ 'aria-label': props.hint }}
+        inputProps={{ 'aria-label': props.hint, maxLength: props.maxLength }}
+        multiline={props.multiline}
         sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}
       />
     </Box>
