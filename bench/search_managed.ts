@@ -121,9 +121,8 @@ export async function managedReads(): Promise<string | null> {
     };
     const peopleReads = await perPage(async (i) => {
       const u = users[(i * 131) % users.length]!;
-      const text = nameKey(u.name)
-        .split(' ')
-        [i % 2]!.slice(0, 1 + (i % 5));
+      const words = nameKey(u.name).split(' ');
+      const text = words[i % 2]!.slice(0, 1 + (i % 5));
       const page = await search.searchUsers(text, { limit: 30 });
       const w = searchWords(text);
       const whole = nameKey(text);

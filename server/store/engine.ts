@@ -225,17 +225,38 @@ export class Engine {
     this.savepoint = db.transaction((op: WriteOp, authorize?: Authorize) =>
       this.applyWrite(op, authorize),
     );
-    this.savepointAll = db.transaction((ops: readonly WriteOp[], authorize?: Authorize) =>
+    this.savepointAll = db.transaction((ops: readonly WriteOp[], authorize?: Authorize) => {
+      const what = (i: number) =>
+        `write ${i + 1} of ${ops.length} (${ops[i]!.op} ${joinPath(ops[i]!.path)})`;
+      const sets: { i: number; request: Parameters<Authorize>[0] }[] = [];
       ops.forEach((op, i) => {
+        const recording: Authorize | undefined =
+          authorize &&
+          ((request) => {
+            const decision = authorize(request);
+            if (decision.allowed && request.op === 'set') sets.push({ i, request });
+            return decision;
+          });
         try {
-          this.applyWrite(op, authorize);
+          this.applyWrite(op, ops.length > 1 ? recording : authorize);
         } catch (e) {
           if (!(e instanceof StoreError) || ops.length === 1) throw e;
-          const what = `write ${i + 1} of ${ops.length} (${op.op} ${joinPath(op.path)})`;
-          throw new StoreError(e.code, `The batch was not applied: ${what}: ${e.message}`);
+          throw new StoreError(e.code, `The batch was not applied: ${what(i)}: ${e.message}`);
         }
-      }),
-    );
+      });
+      // A document a batch writes must also stand as the rest of the batch leaves the
+      // documents its rules look at: a like entry whose like a later write takes back, or a
+      // Pop on a post a later write removes, would otherwise stay.
+      for (const { i, request } of sets) {
+        if (!this.stillAsWritten(request.path, request.after)) continue; // later writes were checked
+        const decision = authorize!(request);
+        if (!decision.allowed)
+          throw new StoreError(
+            ErrorCode.permissionDenied,
+            `The batch was not applied: ${what(i)}, once the batch's other writes are made: ${decision.reason}`,
+          );
+      }
+    });
   }
 
   /** Hears of every committed change, in commit order; the same feed drives the watches. */
@@ -570,6 +591,13 @@ export class Engine {
     if (json !== null && after && !this.uncached)
       this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
     this.pending!.push(change);
+  }
+
+  /** The document holds what one write of the running batch made it, no later write changed it. */
+  private stillAsWritten(path: readonly string[], written: DocumentData | null): boolean {
+    const now = this.get(path)?.data ?? null;
+    if (now === written) return true;
+    return now !== null && written !== null && encodeDocument(now) === encodeDocument(written);
   }
 
   private madeBySet(data: WriteData, now: Timestamp): { after: DocumentData; json: string } {
