@@ -51,8 +51,8 @@ export const textShade = {
 
 /**
  * Keyboard focus shows as a 2 px ring with at least 3:1 against what surrounds it: dark
- * purple on the app's light surfaces; surfaces in the pink-to-red gradient set this
- * variable to white (`onGradient`).
+ * purple on the app's light surfaces; strongly coloured ones (the pink-to-red gradient, the
+ * purple bars) set this variable to white (`lightFocusRing`).
  */
 export const FOCUS_RING_VAR = '--quorvel-focus-ring';
 const FOCUS_RING_DARK = '#6A1B9A';
@@ -60,8 +60,8 @@ export const focusRing = {
   outline: `2px solid var(${FOCUS_RING_VAR}, ${FOCUS_RING_DARK})`,
   outlineOffset: '2px',
 } as const;
-/** Style for a surface of the gradient: focus rings on it are drawn in white. */
-export const onGradient = { [FOCUS_RING_VAR]: '#FFFFFF' } as const;
+/** Style for a strongly coloured surface: focus rings on it are drawn in white. */
+export const lightFocusRing = { [FOCUS_RING_VAR]: '#FFFFFF' } as const;
 
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 

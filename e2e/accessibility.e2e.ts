@@ -1,8 +1,16 @@
 // Everyone can use the app: axe finds nothing serious on any page or dialog.
 import { test, expect, type Page } from '@playwright/test';
-import { barItem, expectShell, openAccountChooser, openCreateStep } from './fixtures';
+import {
+  barItem,
+  createAccountViaApi,
+  expectShell,
+  openAccountChooser,
+  openCreateStep,
+  setUpPageTitle,
+} from './fixtures';
 import { serverForFile } from './file_server';
-import { dispose, openStack, person, publish } from './posts/world';
+import { dispose, jpeg, openStack, person, publish } from './posts/world';
+import { actionButton, countButton, results, search } from './people/world';
 import { expectAccessible } from './a11y/axe';
 import { walk } from './a11y/keyboard';
 import { expectSoundLayout, setTextSize } from './a11y/text_size';
@@ -33,22 +41,106 @@ test('the sign-in screen and the account chooser with its errors', async ({ page
   await check(page, 'chooser-create-errors');
 });
 
-test('the shell pages, a stack, its Pops and a profile', async ({ browser }) => {
+test('the set-up page, before and after Next on an empty field', async ({ page }) => {
+  await createAccountViaApi(page, server.url, { displayName: 'New Geek' });
+  await page.goto(server.url);
+  await expect(setUpPageTitle(page)).toBeFocused({ timeout: 20_000 });
+  await check(page, 'set-up');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByLabel('Institution')).toBeFocused();
+  await check(page, 'set-up-error');
+});
+
+test('every page and dialog of two people who follow, post and look around', async ({
+  browser,
+}) => {
   const ada = await person(browser, server.url, 'Ada');
   const bob = await person(browser, server.url, 'Bob');
   await check(bob.page, 'timeline-empty');
   const stack = await publish(ada, server.url, { description: 'Hello world', language: 'Rust' });
+
+  // Bob finds Ada, looks at her profile and its privacy dialog, and follows her.
+  await search(bob.page, 'ada');
+  await expect(results(bob.page).first()).toBeVisible();
+  await check(bob.page, 'search-results');
+  await results(bob.page).first().click();
+  await expect(bob.page.getByRole('heading', { name: 'Profile' })).toBeFocused();
+  await check(bob.page, 'profile-other');
+  await countButton(bob.page, 'Followers').click();
+  await expect(bob.page.getByRole('dialog')).toBeVisible();
+  await check(bob.page, 'privacy-dialog');
+  await bob.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await actionButton(bob.page, 'Follow').click();
+  await expect(actionButton(bob.page, 'Unfollow')).toBeVisible();
+  await check(bob.page, 'profile-followed');
+  await bob.page.goBack();
+
+  // The stack reaches Bob's timeline; he opens it and its Pops.
+  await expect(async () => {
+    await barItem(bob.page, 'Home').click();
+    await bob.page.reload();
+    await expect(bob.page.getByRole('article').first()).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await check(bob.page, 'timeline');
   await openStack(bob, server.url, stack);
   await check(bob.page, 'stack');
   await bob.page.getByRole('button', { name: 'Pops' }).click();
+  await bob.page.getByLabel('Write a Solution/Suggestion.....').fill('Nice one');
+  await bob.page.getByRole('button', { name: 'Post' }).click();
+  await expect(bob.page.getByText('Nice one')).toBeVisible();
   await check(bob.page, 'pops');
-  await bob.page.goBack();
-  await bob.page.goBack();
-  for (const label of ['Activity', 'Add Post', 'Search', 'Profile']) {
-    await barItem(bob.page, label).click();
-    await expectShell(bob.page, label);
-    await check(bob.page, label);
-  }
+
+  // Ada: her activity, her followers, the removal dialog, the edit page with its errors.
+  const { page } = ada;
+  await barItem(page, 'Activity').click();
+  await expectShell(page, 'Activity');
+  await expect(
+    page.getByRole('tabpanel', { name: 'Activity' }).getByText(/bob/).first(),
+  ).toBeVisible();
+  await check(page, 'activity');
+  await barItem(page, 'Profile').click();
+  await expectShell(page, 'Profile');
+  await check(page, 'profile-own');
+  await countButton(page, 'Followers').click();
+  await expect(page.getByRole('heading', { name: 'Followers' })).toBeFocused();
+  await check(page, 'followers');
+  await page.goBack();
+  await openStack(ada, server.url, stack);
+  await page.getByRole('button', { name: 'Stack options' }).click();
+  await check(page, 'removal-dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.goBack();
+  await barItem(page, 'Profile').click();
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeFocused();
+  await check(page, 'edit-profile');
+  await page.getByLabel('Display Name', { exact: true }).fill('a');
+  await page.getByLabel('Institution', { exact: true }).fill('');
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await expect(page.getByLabel('Display Name', { exact: true })).toBeFocused();
+  await check(page, 'edit-profile-errors');
+  await page.goBack();
+
+  // Ada posts: the splash view, the choice dialog, the form.
+  await barItem(page, 'Add Post').click();
+  await expectShell(page, 'Add Post');
+  await check(page, 'upload-splash');
+  await page.getByRole('button', { name: 'Push Code Stack' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await check(page, 'upload-choice');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Stack From Gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: await jpeg(40) });
+  await expect(page.getByText('Push Stack Post')).toBeVisible();
+  await check(page, 'upload-form');
+
+  // Without a network: the banner.
+  await ada.context.setOffline(true);
+  await expect(page.getByRole('status').filter({ hasText: /offline/ })).toBeVisible();
+  await check(page, 'offline');
+  await ada.context.setOffline(false);
   await dispose(ada, bob);
 });
 

@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { pop, useCanGoBack, usePageTitle } from '../nav';
-import { APP_TITLE, fonts, onGradient, palette, rem } from '../theme';
+import { APP_TITLE, fonts, lightFocusRing, palette, rem } from '../theme';
 import { touchTarget } from './touch_target';
 
 export interface HeaderOptions {
@@ -42,7 +42,7 @@ function TitleBar(props: { isAppTitle: boolean; titleString?: string; removeBack
       sx={{
         background: `linear-gradient(to right, ${palette.pinkAccent}, ${palette.redAccent})`,
         color: '#fff',
-        ...onGradient,
+        ...lightFocusRing,
         // The thinnest shadow, a half-step of the first elevation.
         boxShadow: '0 0.5px 1px rgba(0,0,0,0.24)',
       }}

@@ -10,7 +10,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { onSingleTap } from '../nav';
-import { fonts, onGradient, palette, rem, textShade } from '../theme';
+import { fonts, lightFocusRing, palette, rem, textShade } from '../theme';
 import { verifiedBadge } from './verified_badge';
 
 export interface PersonRowProps {
@@ -38,7 +38,7 @@ export function PersonRow(props: PersonRowProps): ReactNode {
         m: '4px',
         // Its pink end a shade darker than the accent, so the white names on it read at 4.5:1.
         background: `linear-gradient(to right, ${textShade.pinkSurface}, ${palette.deepPurple})`,
-        ...onGradient,
+        ...lightFocusRing,
         // The card clips what lies outside it: the focus ring is drawn just inside its edge.
         '& .MuiCardActionArea-root.Mui-focusVisible': { outlineOffset: '-4px' },
       }}

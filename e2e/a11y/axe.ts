@@ -14,7 +14,7 @@ interface Finding {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: unknown[]; failureSummary?: string }[];
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[];
 }
 
 /** The findings of one axe run over the whole page, as it is now. */
@@ -22,8 +22,7 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   // Evaluated rather than added as a script: the app's content policy allows no inline one.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } })
-      .axe;
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, {
       runOnly: { type: 'tag', values: tags },
       resultTypes: ['violations'],
@@ -32,13 +31,22 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target,
+        html: n.html.slice(0, 120),
+        failureSummary: n.failureSummary,
+      })),
     }));
   }, TAGS);
 }
 
 const summary = (findings: Finding[]) =>
-  findings.map((f) => `${f.impact} ${f.id}: ${f.help} at ${JSON.stringify(f.nodes.map((n) => n.target))}`);
+  findings.flatMap((f) =>
+    f.nodes.map(
+      (n) =>
+        `${f.impact} ${f.id}: ${f.help} at ${n.html} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`,
+    ),
+  );
 
 /** No serious or critical finding on the screen called `screen`; the rest are noted. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
@@ -46,8 +54,14 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   const lesser = findings.filter((f) => f.impact !== 'serious' && f.impact !== 'critical');
   if (lesser.length > 0) {
     mkdirSync('.tmp/axe', { recursive: true });
-    appendFileSync('.tmp/axe/lesser.txt', summary(lesser).map((l) => `${screen}: ${l}\n`).join(''));
+    appendFileSync(
+      '.tmp/axe/lesser.txt',
+      summary(lesser)
+        .map((l) => `${screen}: ${l}\n`)
+        .join(''),
+    );
   }
   const grave = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-  expect(summary(grave), `axe on ${screen}`).toEqual([]);
+  // Soft, so one run tells every screen's findings.
+  expect.soft(summary(grave), `axe on ${screen}`).toEqual([]);
 }

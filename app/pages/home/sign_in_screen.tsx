@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import googleMark from '../../assets/images/google.png';
 import { PageTitle } from '../../nav';
-import { APP_TITLE, fonts, onGradient, palette, rem, textShade } from '../../theme';
+import { APP_TITLE, fonts, lightFocusRing, palette, rem, textShade } from '../../theme';
 
 export const SET_UP_FAILED_TEXT =
   "Your profile couldn't be set up. Check your connection and try again.";
@@ -30,7 +30,7 @@ export function buidUnAuthScreen(
         alignItems: 'center',
         justifyContent: 'center',
         background: `linear-gradient(to bottom left, ${palette.pinkAccent}, ${palette.redAccent})`,
-        ...onGradient,
+        ...lightFocusRing,
       }}
     >
       <PageTitle page={APP_TITLE} />

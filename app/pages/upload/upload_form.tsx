@@ -14,7 +14,7 @@ import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { TextBounds } from '../../../protocol/text_bounds';
-import { rem } from '../../theme';
+import { lightFocusRing, rem } from '../../theme';
 import { linearProgress } from '../../widgets/progress';
 import { touchTarget } from '../../widgets/touch_target';
 import { PreviewFrame, type Preview } from './preview_frame';
@@ -44,7 +44,7 @@ const FIELD_WIDTH = 250;
 export function UploadForm(props: UploadFormProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={1}>
+      <AppBar position="static" elevation={1} sx={lightFocusRing}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
             aria-label="Back"
