@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress.mjs';
 import { jpegKernel } from './scripts/build_kernel.mjs';
-import { serviceWorker } from './scripts/service-worker.mjs';
+import { serviceWorker } from './scripts/service_worker.mjs';
 import { chooseBackend } from './scripts/backend.ts';
 
 // The app lives in app/; the bundled backend's build goes to dist/ where its server serves

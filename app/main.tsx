@@ -1,8 +1,9 @@
 // The entry point (`main`): creates the application object and hands it to React.
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NavRoot } from './nav';
+import { NavRoot, setPageTable } from './nav';
 import { Home } from './pages/home';
+import { pageTable } from './pages/page_table';
 import { ConnectionBanner } from './widgets/connection_banner';
 import { registerServiceWorker } from './service_worker/register';
 import { AppTheme } from './app_theme';
@@ -27,6 +28,7 @@ function MyApp() {
 
 /** Creates the application object and hands it to React as the root of the app. */
 function main(): void {
+  setPageTable(pageTable);
   createRoot(document.getElementById('root')!).render(<MyApp />);
   registerServiceWorker();
 }

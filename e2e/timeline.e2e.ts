@@ -2,7 +2,7 @@
 // users after a pull, and a long timeline read 20 at a time while only nearby cards exist.
 import { test, expect, type Page } from '@playwright/test';
 import { collection, doc } from '../app/platform/store';
-import { NEW_USER_BIO } from '../app/pages/home/create_user';
+import { NEW_USER_BIO } from '../app/data/create_user';
 import { serverTimestamp } from '../protocol/values';
 import { createTestAccount } from '../testing/accounts';
 import { connectStore } from '../testing/store_client';

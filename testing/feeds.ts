@@ -4,8 +4,8 @@ import { FilePaths, type FileInfoResponse } from '../protocol/auth';
 import { uuidV4 } from '../protocol/ids';
 import { serverTimestamp, type DocumentData, type WriteData } from '../protocol/values';
 import { collection, doc, type DocumentStore } from '../app/platform/store';
-import { Collections, SubCollections } from '../app/pages/home/refs';
-import { postDocRef } from '../app/widgets/post_paths';
+import { Collections, SubCollections } from '../app/data/refs';
+import { postDocRef } from '../app/data/paths';
 import { realJpeg } from './images';
 import type { Engine } from '../server/store';
 

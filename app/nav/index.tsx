@@ -5,6 +5,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { popTop, pushEntry } from './stack';
 
 export { replaceAddress, startAfresh } from './stack';
+export { open, setPageTable, type PageTable, type Route } from './routes';
 
 export type { SnackBarOptions } from './snack_bar';
 export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS, showOnTopPage } from './snack_bar';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { Timestamp } from '../../protocol/values';
-import { ActivityFeedItem, ActivityFeedRow } from './activity_feed';
+import { ActivityFeedRow } from './activity_feed';
 
 afterEach(cleanup);
 
@@ -23,7 +23,7 @@ describe('activity rows', () => {
     ['follow', { postId: '0000000000', mediaUrl: undefined }, 'grace is following you', false],
     ['poke', {}, "grace Error: Unknown type 'poke'", false],
   ])('a %s entry %o reads "%s"', (type, extra, title, thumbnail) => {
-    render(<ActivityFeedRow item={new ActivityFeedItem({ ...base, type, ...extra })} />);
+    render(<ActivityFeedRow item={{ ...base, type, ...extra }} />);
     const shown = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === title);
     expect(shown).toBeTruthy();
     expect(screen.getByText('5 minutes ago')).toBeTruthy();

@@ -1,4 +1,4 @@
-// The activity page and its record: one entry of who liked, commented on or followed.
+// The activity page: the entries of who liked, commented on or followed, newest first.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -8,82 +8,17 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import type { Timestamp } from '../../protocol/values';
-import { getStore } from '../platform';
-import { limit, orderBy, query, type DocumentSnapshot } from '../platform/store';
-import { push } from '../nav';
+import { open } from '../nav';
+import { ActivityFeedItem, EntryKind, getActivityFeed } from '../data/activity_entries';
 import { header } from '../widgets/header';
 import { loadFailed } from '../widgets/load_failed';
 import { showPost } from '../widgets/post';
-import { feedItemsRef } from '../widgets/post_paths';
 import { circularProgress } from '../widgets/progress';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { readRecords } from '../widgets/read_records';
 import { relativeTime } from '../widgets/relative_time';
-import { existingData, text, timestamp } from './fields';
-import { currentUser } from './home/refs';
 import { usePageShown } from './home/page_strip';
-import { Profile } from './profile';
 
-export interface ActivityFeedItemFields {
-  displayName?: string;
-  userId?: string;
-  /** "like", "comment" or "follow". */
-  type?: string;
-  postId?: string;
-  /** The photo of the user who acted. */
-  postOwnerAvtar?: string;
-  commentData?: string;
-  timestamp?: Timestamp;
-  mediaUrl?: string;
-  ownerId?: string;
-}
-
-export class ActivityFeedItem implements ActivityFeedItemFields {
-  readonly displayName?: string;
-  readonly userId?: string;
-  readonly type?: string;
-  readonly postId?: string;
-  readonly postOwnerAvtar?: string;
-  readonly commentData?: string;
-  readonly timestamp?: Timestamp;
-  readonly mediaUrl?: string;
-  readonly ownerId?: string;
-
-  constructor(fields: ActivityFeedItemFields) {
-    Object.assign(this, fields);
-  }
-
-  /** The "isVarified" of a comment entry is stored but not part of the record. */
-  static fromDocument(snapshot: DocumentSnapshot): ActivityFeedItem {
-    const data = existingData(snapshot);
-    return new ActivityFeedItem({
-      displayName: text(data, 'displayName'),
-      userId: text(data, 'userId'),
-      type: text(data, 'type'),
-      postId: text(data, 'postId'),
-      postOwnerAvtar: text(data, 'postOwnerAvtar'),
-      commentData: text(data, 'commentData'),
-      timestamp: timestamp(data, 'timestamp'),
-      mediaUrl: text(data, 'mediaUrl'),
-      ownerId: text(data, 'ownerId'),
-    });
-  }
-}
-
-/** How many of the newest entries the page lists. */
-export const ACTIVITY_FEED_SIZE = 50;
 const THUMBNAIL = 50;
-
-/** The newest entries of the signed-in user's feed, newest first; unreadable ones left out. */
-export async function getActivityFeed(): Promise<ActivityFeedItem[]> {
-  const userId = currentUser?.id;
-  if (userId === undefined) return [];
-  const { docs } = await getStore().getDocs(
-    query(feedItemsRef(userId), orderBy('timestamp', 'desc'), limit(ACTIVITY_FEED_SIZE)),
-  );
-  return readRecords(docs, ActivityFeedItem.fromDocument).map((r) => r.record);
-}
 
 /**
  * Read when the page comes on screen, each time it comes back, and on a pull; the list on
@@ -140,7 +75,7 @@ export function configureMediaPreview(item: ActivityFeedItem): {
   activityItemText: string;
 } {
   const { ownerId, postId } = item;
-  const hasPost = item.type === 'like' || item.type === 'comment';
+  const hasPost = item.type === EntryKind.like || item.type === EntryKind.comment;
   const mediaPreview = hasPost ? (
     <ButtonBase
       aria-label="Open stack"
@@ -157,9 +92,9 @@ export function configureMediaPreview(item: ActivityFeedItem): {
     </ButtonBase>
   ) : null;
   let activityItemText: string;
-  if (item.type === 'like') activityItemText = 'liked your post';
-  else if (item.type === 'follow') activityItemText = 'is following you';
-  else if (item.type === 'comment') activityItemText = `replied: ${item.commentData ?? ''}`;
+  if (item.type === EntryKind.like) activityItemText = 'liked your post';
+  else if (item.type === EntryKind.follow) activityItemText = 'is following you';
+  else if (item.type === EntryKind.comment) activityItemText = `replied: ${item.commentData ?? ''}`;
   else activityItemText = `Error: Unknown type '${item.type ?? ''}'`;
   return { mediaPreview, activityItemText };
 }
@@ -171,14 +106,13 @@ export function showProfile1(args: {
   photoUrl?: string;
   isVarified?: boolean;
 }): void {
-  void push(
-    <Profile
-      profileId={args.profileId}
-      displayName={args.displayName}
-      photoUrl={args.photoUrl}
-      isVarified={args.isVarified}
-    />,
-  );
+  void open({
+    page: 'profile',
+    profileId: args.profileId,
+    displayName: args.displayName,
+    photoUrl: args.photoUrl,
+    isVarified: args.isVarified,
+  });
 }
 
 export function ActivityFeedRow({ item }: { item: ActivityFeedItem }) {

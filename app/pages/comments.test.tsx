@@ -5,7 +5,7 @@ import type { DocumentStore } from '../platform/store';
 import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { NavRoot } from '../nav';
 import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
-import { feedItemsRef, postCommentsRef } from '../widgets/post_paths';
+import { feedItemsRef, postCommentsRef } from '../data/paths';
 import { COMMENT_FIELD_LABEL, Comments, POP_FAILED_TEXT } from './comments';
 
 const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));

@@ -16,11 +16,11 @@ import { useClosePage, usePageTitle, useSnackBar } from '../nav';
 import { lightFocusRing, rem } from '../theme';
 import { cachedAvatar } from '../widgets/custom_image';
 import { LoadFailed } from '../widgets/load_failed';
-import { userDocRef } from '../widgets/post_paths';
+import { userDocRef } from '../data/paths';
 import { circularProgress } from '../widgets/progress';
 import { logOut } from './home/log_out';
-import { currentUser, setCurrentUser } from './home/refs';
-import { User } from './user';
+import { currentUser, setCurrentUser } from '../data/current_user';
+import { User } from '../data/user';
 
 export const EDIT_PROFILE_TITLE = 'Edit Profile';
 export const PROFILE_UPDATED_TEXT = 'Profile Updated';
@@ -221,7 +221,7 @@ async function saveTexts(userId: string, texts: Texts): Promise<void> {
     bio: texts.bio,
     institution: texts.institution,
   });
-  if (currentUser?.id !== userId) return;
+  if (currentUser()?.id !== userId) return;
   try {
     setCurrentUser(User.fromDocument(await getStore().getDoc(ref)));
   } catch (error) {

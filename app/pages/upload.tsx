@@ -7,16 +7,18 @@ import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
 import { isOffline } from '../platform/network';
 import { pickImage } from '../platform/picker';
 import { usePageShown } from './home/page_strip';
-import type { User } from './user';
+import type { User } from '../data/user';
 import { ChoiceDialog } from './upload/choice_dialog';
 import { loadCodec, useChosenImage, warmUpCodec } from './upload/chosen_image';
 import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
-import { compressImage, createPostInFirestore, uploadImage } from './upload/pipeline';
+import { compressImage, createPostInFirestore, uploadImage } from '../data/upload_pipeline';
 import { SplashScreen } from './upload/splash_screen';
 import { UploadForm } from './upload/upload_form';
 
 /** A camera photo is scaled down to fit within these, keeping its proportions. */
 export const CAMERA_BOUNDS = { maxWidth: 960, maxHeight: 675 } as const;
+
+export const STACK_POSTED_TEXT = 'Stack posted';
 
 export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const showSnackBar = useSnackBar();
@@ -118,6 +120,8 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       resetDraft();
       // A post id names one post: the next stack from this page must not replace this one.
       setPostId(uuidV4());
+      // said at once, so nobody taps "Post" again wondering whether it went
+      showSnackBar(STACK_POSTED_TEXT);
     } catch (error) {
       console.log(`Posting stack ${postId} failed: ${String(error)}`);
       showSnackBar(postFailedMessage(error));

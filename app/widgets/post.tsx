@@ -1,6 +1,6 @@
 // The post card: one stack with its owner, image, like and Pop controls, counts and
-// caption. The `Post` record is what the card is built from.
-import { useEffect, useState } from 'react';
+// caption. The `Post` record (data/post.ts) is what the card is built from.
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -14,61 +14,28 @@ import QuestionAnswer from '@mui/icons-material/QuestionAnswer';
 import ThumbUp from '@mui/icons-material/ThumbUp';
 import ThumbsUpDown from '@mui/icons-material/ThumbsUpDown';
 import Whatshot from '@mui/icons-material/Whatshot';
-import type { DocumentSnapshot } from '../platform/store';
-import { getStore } from '../platform';
-import { onSingleTap, push } from '../nav';
-import { existingData, map, text } from '../pages/fields';
-import { postLinkHash } from '../pages/home/post_link';
-import { currentUser } from '../pages/home/refs';
-import { Profile, type ProfileProps } from '../pages/profile';
-import { PostScreen } from '../pages/post_screen';
-import { Comments } from '../pages/comments';
+import { onSingleTap, open } from '../nav';
+import type { RouteOf } from '../nav/routes';
+import { currentUser } from '../data/current_user';
+import type { Post } from '../data/post';
 import { fonts } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
-import { useOwner } from './owner_watch';
-import { useLikes } from './post_likes';
+import { useOwner } from '../data/shared_watch';
+import { useLikes } from '../data/post_likes';
 import { usePostRemoval } from './post_options';
-import { postCommentsRef } from './post_paths';
+import { usePopCount } from '../data/pops';
 import { shimmer1 } from './progress';
 import { touchTarget } from './touch_target';
 import { verifiedBadge } from './verified_badge';
 
-export interface Post {
-  postId?: string;
-  ownerId?: string;
-  /** The stack's subtitle. */
-  language?: string;
-  /** The caption. */
-  description?: string;
-  mediaUrl?: string;
-  /** User id → whether that user likes the stack, taken as stored. */
-  likes?: Record<string, unknown>;
-}
-
-export const Post = {
-  fromDocument(snapshot: DocumentSnapshot): Post {
-    const data = existingData(snapshot);
-    return {
-      postId: text(data, 'postId'),
-      ownerId: text(data, 'ownerId'),
-      language: text(data, 'language'),
-      description: text(data, 'description'),
-      mediaUrl: text(data, 'mediaUrl'),
-      likes: map(data, 'likes'),
-    };
-  },
-};
-
-export { getLikeCount } from './post_likes';
-
 /** Opens a user's profile over the current page with the values the caller already has. */
-export function showProfile(props: ProfileProps): void {
-  void push(<Profile {...props} />);
+export function showProfile(props: Omit<RouteOf<'profile'>, 'page'>): void {
+  void open({ page: 'profile', ...props });
 }
 
 /** The page carries the post's link as its address while it is on top. */
 export function showPost(card: { ownerId: string; postId: string }): void {
-  void push(<PostScreen userId={card.ownerId} postId={card.postId} />, postLinkHash(card));
+  void open({ page: 'post', ownerId: card.ownerId, postId: card.postId });
 }
 
 export function showComments(args: {
@@ -76,27 +43,12 @@ export function showComments(args: {
   ownerId: string;
   mediaUrl: string | undefined;
 }): void {
-  void push(
-    <Comments postId={args.postId} postOwnerId={args.ownerId} postMediaUrl={args.mediaUrl} />,
-  );
-}
-
-/** The number of Pops when the card was first shown; later Pops show on a later card. */
-function useCommentCount(postId: string): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    let shown = true;
-    getStore()
-      .getDocs(postCommentsRef(postId))
-      .then(
-        (result) => shown && setCount(result.docs.length),
-        (error: unknown) => console.error('Counting the Pops failed:', error),
-      );
-    return () => {
-      shown = false;
-    };
-  }, [postId]);
-  return count;
+  void open({
+    page: 'comments',
+    postId: args.postId,
+    postOwnerId: args.ownerId,
+    postMediaUrl: args.mediaUrl,
+  });
 }
 
 export const UNAVAILABLE_POST_TEXT = 'This stack cannot be shown';
@@ -122,10 +74,10 @@ const cutiveMono = fonts.cutiveMono;
 
 function ReadablePostCard(props: { post: CardPost }) {
   const [card] = useState(props.post);
-  const [viewerId] = useState(() => currentUser?.id);
+  const [viewerId] = useState(() => currentUser()?.id);
   const owner = useOwner(card.ownerId);
   const { liked, likeCount, handleLikePost } = useLikes(card, viewerId);
-  const commentCount = useCommentCount(card.postId);
+  const commentCount = usePopCount(card.postId);
   const { removed, handleDeletePost } = usePostRemoval(card);
 
   const buildHeader = () => {

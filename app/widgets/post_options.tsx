@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import { showDialog, useSnackBar } from '../nav';
-import { deletePost, type OwnedPost } from './post_removal';
+import { deletePost, type OwnedPost } from '../data/post_removal';
 import { rem } from '../theme';
 
 export const REMOVE_POST_TITLE = 'Remove Post';

@@ -2,7 +2,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { onSingleTap } from '../nav';
 import { cachedNetworkImage } from './custom_image';
-import { showPost, type Post } from './post';
+import type { Post } from '../data/post';
+import { showPost } from './post';
 
 export function PostTile({ post }: { post: Post }) {
   const { ownerId, postId } = post;

@@ -9,7 +9,7 @@ import { Search } from '../search';
 import { Timeline } from '../timeline';
 import { lazyPart } from '../../widgets/lazy_part';
 import { chunkImport } from '../../platform/chunk_import';
-import type { User } from '../user';
+import type { User } from '../../data/user';
 import { BAR_ITEMS, BOTTOM_BAR_FULL_HEIGHT, BottomBar } from './bottom_bar';
 import { PageStrip } from './page_strip';
 

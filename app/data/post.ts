@@ -1,0 +1,35 @@
+// The record of a stack's document, and its like count.
+import type { DocumentSnapshot } from '../platform/store';
+import { existingData, map, text } from './fields';
+
+export interface Post {
+  postId?: string;
+  ownerId?: string;
+  /** The stack's subtitle. */
+  language?: string;
+  /** The caption. */
+  description?: string;
+  mediaUrl?: string;
+  /** User id → whether that user likes the stack, taken as stored. */
+  likes?: Record<string, unknown>;
+}
+
+export const Post = {
+  fromDocument(snapshot: DocumentSnapshot): Post {
+    const data = existingData(snapshot);
+    return {
+      postId: text(data, 'postId'),
+      ownerId: text(data, 'ownerId'),
+      language: text(data, 'language'),
+      description: text(data, 'description'),
+      mediaUrl: text(data, 'mediaUrl'),
+      likes: map(data, 'likes'),
+    };
+  },
+};
+
+/** The number of entries that are exactly true; false or anything else is not a like. */
+export function getLikeCount(likes: Record<string, unknown> | undefined): number {
+  if (!likes) return 0;
+  return Object.values(likes).filter((v) => v === true).length;
+}
