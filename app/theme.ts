@@ -63,6 +63,16 @@ export const focusRing = {
 /** Style for a strongly coloured surface: focus rings on it are drawn in white. */
 export const lightFocusRing = { [FOCUS_RING_VAR]: '#FFFFFF' } as const;
 
+/** Read by screen readers, not drawn: a page's heading where its look has none. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 // With less motion asked for, every animation jumps to its end (in 1 ms, so that code

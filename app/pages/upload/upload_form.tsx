@@ -73,7 +73,7 @@ export function UploadForm(props: UploadFormProps) {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         {/* The bar's room is kept while it is not shown, so nothing moves when it appears. */}
         {props.isUploading ? linearProgress() : <Box aria-hidden sx={{ height: 6, mt: '0.5px' }} />}
         <PreviewFrame image={props.image} preview={props.preview} />
