@@ -55,7 +55,7 @@ export const textShade = {
  * purple bars) set this variable to white (`lightFocusRing`).
  */
 export const FOCUS_RING_VAR = '--quorvel-focus-ring';
-const FOCUS_RING_DARK = '#6A1B9A';
+export const FOCUS_RING_DARK = '#6A1B9A';
 export const focusRing = {
   outline: `2px solid var(${FOCUS_RING_VAR}, ${FOCUS_RING_DARK})`,
   outlineOffset: '2px',
@@ -66,8 +66,8 @@ export const lightFocusRing = { [FOCUS_RING_VAR]: '#FFFFFF' } as const;
 /** Read by screen readers, not drawn: a page's heading where its look has none. */
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',

@@ -47,55 +47,57 @@ export function CreateAccount() {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       {header({ titleString: 'Set Up Your Profile', removeBackButton: true })}
-      <Typography
-        sx={{ fontSize: rem(18), textAlign: 'center', whiteSpace: 'pre-line', my: '40px' }}
-      >
-        {'Set Up Your Institution \n(School/College/Company name)'}
-      </Typography>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-        sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <TextField
-          label="Institution"
-          placeholder="Must Be atleast 3 characters"
-          value={institution}
-          onChange={(event) => {
-            setInstitution(event.target.value);
-            setTouched(true);
-          }}
-          inputRef={field}
-          error={error !== null}
-          helperText={error ?? ' '}
-          fullWidth
-          slotProps={{
-            // The floating label is drawn at 12 px (three quarters of the field's text).
-            inputLabel: { shrink: true },
-            htmlInput: { 'aria-invalid': touched && error !== null },
-          }}
-        />
-        <Button
-          type="submit"
-          fullWidth
-          sx={{
-            height: 50,
-            borderRadius: '11px',
-            // A darker shade of the blue, so the small white word reaches 4.5:1.
-            bgcolor: textShade.blueSurface,
-            color: '#fff',
-            fontWeight: 700,
-            fontSize: rem(12),
-            textTransform: 'none',
-            '&:hover': { bgcolor: textShade.blueSurface },
-          }}
+      <Box component="main">
+        <Typography
+          sx={{ fontSize: rem(18), textAlign: 'center', whiteSpace: 'pre-line', my: '40px' }}
         >
-          Next
-        </Button>
+          {'Set Up Your Institution \n(School/College/Company name)'}
+        </Typography>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+          sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <TextField
+            label="Institution"
+            placeholder="Must Be atleast 3 characters"
+            value={institution}
+            onChange={(event) => {
+              setInstitution(event.target.value);
+              setTouched(true);
+            }}
+            inputRef={field}
+            error={error !== null}
+            helperText={error ?? ' '}
+            fullWidth
+            slotProps={{
+              // The floating label is drawn at 12 px (three quarters of the field's text).
+              inputLabel: { shrink: true },
+              htmlInput: { 'aria-invalid': touched && error !== null },
+            }}
+          />
+          <Button
+            type="submit"
+            fullWidth
+            sx={{
+              height: 50,
+              borderRadius: '11px',
+              // A darker shade of the blue, so the small white word reaches 4.5:1.
+              bgcolor: textShade.blueSurface,
+              color: '#fff',
+              fontWeight: 700,
+              fontSize: rem(12),
+              textTransform: 'none',
+              '&:hover': { bgcolor: textShade.blueSurface },
+            }}
+          >
+            Next
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

@@ -37,6 +37,8 @@ function TitleBar(props: { isAppTitle: boolean; titleString?: string; removeBack
   usePageTitle(canGoBack ? title : undefined);
   return (
     <AppBar
+      // The page's banner wherever it stands: in the shell a page sits in a tab panel.
+      role="banner"
       position="sticky"
       elevation={0}
       sx={{

@@ -18,8 +18,12 @@ export function layoutFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const describe = (e: Element) =>
       `${e.tagName.toLowerCase()} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
-    const shown = (e: Element) =>
-      !e.closest('[inert], [aria-hidden="true"]') && getComputedStyle(e).visibility !== 'hidden';
+    // Text drawn for screen readers alone is clipped to a pixel: it is no part of the layout.
+    const shown = (e: Element) => {
+      if (e.closest('[inert], [aria-hidden="true"]')) return false;
+      const box = e.getBoundingClientRect();
+      return getComputedStyle(e).visibility !== 'hidden' && box.width > 1 && box.height > 1;
+    };
     const viewport = document.documentElement.clientWidth;
 
     if (document.documentElement.scrollWidth > viewport + 1) faults.push('the page scrolls sideways');
