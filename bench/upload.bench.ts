@@ -148,8 +148,10 @@ async function postOnce(page: Page, jpegPath: string): Promise<Round> {
         encodeStart: encode!.startTime,
         encodeEnd: encode!.startTime + encode!.duration,
         decodedBy: (decode!.detail as { decodedBy: string }).decodedBy,
-        encodedBy: (({ encodedBy, bands }) => `${encodedBy}, ${bands} band${bands > 1 ? 's' : ''}`)(
-          encode!.detail as { encodedBy: string; bands: number },
+        encodedBy: (({ encodedBy, bands, rowsFromPicture }) =>
+          `${encodedBy}, ${bands} band${bands > 1 ? 's' : ''}` +
+          (rowsFromPicture ? ', each reading its rows from the picture' : ''))(
+          encode!.detail as { encodedBy: string; bands: number; rowsFromPicture: boolean },
         ),
         uploadStart: put!.startTime,
         uploadEnd: put!.responseEnd,
