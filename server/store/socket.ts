@@ -18,6 +18,7 @@ import type { AppliedWrites } from './applied_writes';
 import { BatchQueue } from './batch_queue';
 import type { Engine } from './engine';
 import { FlowControl } from './flow_control';
+import { PoolReplies } from './pool_replies';
 import type { ReadPool } from './read_pool';
 import { ReadRouting } from './read_routing';
 import { errorMessage, wireError } from './replies';
@@ -51,7 +52,9 @@ export function storeEndpoint(deps: StoreEndpointDeps) {
   );
   const handle = requestHandler({ ...deps, flow, maxReplyBytes: limits.maxReplyBytes });
   const queue = new BatchQueue(engine, watches, handle, writeTurn);
-  const routing = new ReadRouting(engine, rules, queue, handle, flow);
+  // as much for the readers' replies as the engine keeps for its own query results
+  const replies = new PoolReplies(engine, limits.documentCacheBytes * 0.25);
+  const routing = new ReadRouting(engine, rules, queue, handle, flow, replies);
   const sockets = new AccountSockets(sessions, limits.maxSocketsPerAccount);
 
   function receive(client: Client, raw: string) {
