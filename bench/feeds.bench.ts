@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startServerProcess } from '../testing/server_process';
-import { postDocRef } from '../app/widgets/post_paths';
+import { postDocRef } from '../app/data/paths';
 import { STORE_PATH } from '../protocol/messages';
 import { createTestAccount } from '../testing/accounts';
 import { LIKE_WINDOW_MS } from '../server/feeds/like_windows';

@@ -17,6 +17,7 @@ import type { SearchIndexes } from './search_index';
 import type { AppliedWrites } from './applied_writes';
 import { BatchQueue } from './batch_queue';
 import type { Engine } from './engine';
+import { FanoutLimit } from './fanout_limit';
 import { FlowControl } from './flow_control';
 import { PoolReplies } from './pool_replies';
 import type { ReadPool } from './read_pool';
@@ -50,7 +51,8 @@ export function storeEndpoint(deps: StoreEndpointDeps) {
   const flow = new FlowControl(
     new WriteLimit(limits.writeDocsPerMinute, limits.writeBytesPerMinute),
   );
-  const handle = requestHandler({ ...deps, flow, maxReplyBytes: limits.maxReplyBytes });
+  const fanout = new FanoutLimit(engine, limits.fanoutCopiesPerMinute);
+  const handle = requestHandler({ ...deps, flow, fanout, maxReplyBytes: limits.maxReplyBytes });
   const queue = new BatchQueue(engine, watches, handle, writeTurn);
   // as much for the readers' replies as the engine keeps for its own query results
   const replies = new PoolReplies(engine, limits.documentCacheBytes * 0.25);
