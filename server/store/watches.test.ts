@@ -183,7 +183,8 @@ describe('watches', () => {
     const [last] = sockets.slice(-1);
     watches.unwatch(last!, 200);
     watches.watchQuery(last!, 199, buildQuery(p('users'))); // replaces watch 199
-    await new Promise((r) => setTimeout(r, 20));
+    // each turn of the event loop sends one slice; a few turns send them all
+    for (let turn = 0; turn < 10; turn++) await new Promise((r) => setImmediate(r));
     for (const s of sockets.slice(0, 3))
       expect(s.got.map((m) => m.id)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     expect(last!.got.filter((m) => m.kind === 'doc').map((m) => m.id)).toEqual(
