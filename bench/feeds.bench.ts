@@ -11,13 +11,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startServerProcess } from '../testing/server_process';
-import { postDocRef } from '../app/widgets/post_paths';
+import { postDocRef } from '../app/data/paths';
 import { STORE_PATH } from '../protocol/messages';
 import { createTestAccount } from '../testing/accounts';
 import { LIKE_WINDOW_MS } from '../server/feeds/like_windows';
 import { seedFollowers, uploadPostImage, writePost } from '../testing/feeds';
 import { uuidV4 } from '../protocol/ids';
 import { Engine } from '../server/store/engine';
+import { TIMELINE_INDEXED_KEYS } from '../server/feeds/timeline_keys';
 import { connectStore } from '../testing/store_client';
 
 const FOLLOWERS = Number(process.env.BENCH_FOLLOWERS ?? 10_000);
@@ -121,7 +122,7 @@ async function main() {
 function fill(dbFile: string, authorId: string, followers: string[]) {
   const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
-  const engine = new Engine(db);
+  const engine = new Engine(db, undefined, TIMELINE_INDEXED_KEYS);
   seedFollowers(engine, authorId, followers);
   engine.batch(() => {
     for (let n = 0; n < USERS; n++)
@@ -136,7 +137,7 @@ function fill(dbFile: string, authorId: string, followers: string[]) {
 
 function check(dbFile: string, postId: string, followers: string[], likerId: string) {
   const db = new Database(dbFile);
-  const engine = new Engine(db);
+  const engine = new Engine(db, undefined, TIMELINE_INDEXED_KEYS);
   let copies = 0;
   let liked = 0;
   for (const f of followers) {

@@ -9,11 +9,11 @@ import { performance } from 'node:perf_hooks';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
-import { encodeInBands, stopBandWorkers, runBandsOnThreads } from '../app/platform/codec/band-pool';
-import { nodeBandThread } from '../app/platform/codec/node-band-thread';
-import { encodeJpeg } from '../app/platform/codec/jpeg-encoder';
-import { loadJpegKernel } from '../app/platform/codec/kernel/jpeg-kernel';
-import { syntheticPhoto } from '../app/platform/codec/synthetic-photo';
+import { encodeInBands, stopBandWorkers, runBandsOnThreads } from '../app/codec/band_pool';
+import { nodeBandThread } from '../app/codec/node_band_thread';
+import { encodeJpeg } from '../app/codec/jpeg_encoder';
+import { loadJpegKernel } from '../app/codec/kernel/jpeg_kernel';
+import { syntheticPhoto } from '../app/codec/synthetic_photo';
 
 const SIZES: [number, number][] = [
   [960, 675],
@@ -71,7 +71,7 @@ const NAMES = ['ours', `ours ×${BANDS}`, 'ours, TS', 'jpeg-js', 'sharp'] as con
 const column = (text: string, width = 17) => text.padStart(width);
 
 async function main() {
-  const kernel = readFileSync('app/platform/codec/kernel/jpeg-kernel.wasm');
+  const kernel = readFileSync('app/codec/kernel/jpeg_kernel.wasm');
   if (!(await loadJpegKernel(await WebAssembly.compile(kernel))))
     throw new Error('the WebAssembly kernel did not load');
   console.log(

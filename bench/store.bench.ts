@@ -1,6 +1,6 @@
 // `npm run bench:store`: the document store through the real server and its WebSocket,
 // next to its floors measured in the same run: a bare WebSocket server answering with
-// replies of the same sizes (bench/echo-server.ts), and the same reads straight on
+// replies of the same sizes (bench/echo_server.ts), and the same reads straight on
 // better-sqlite3. The store is first filled with 1M documents: 10k users, each with a
 // user document, 50 posts and 49 activity entries; then 100k follower entries of one user
 // and 90k more users, for counts and the prefix search of user names.
@@ -541,7 +541,7 @@ async function fanOutFloor(url: string, messageBytes: number) {
 }
 
 async function startEcho(): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/echo-server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/echo_server.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -2,7 +2,7 @@
 // Pops and follows, read each time the page comes on screen and on a pull.
 import { test, expect, type Page } from '@playwright/test';
 import { doc } from '../app/platform/store';
-import { postDocRef } from '../app/widgets/post_paths';
+import { postDocRef } from '../app/data/paths';
 import { serverTimestamp } from '../protocol/values';
 import { barItem } from './fixtures';
 import { failQueries } from './feeds/failing_reads';

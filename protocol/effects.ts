@@ -3,6 +3,7 @@
 // the versions before and after), so the bundled server can record it inside the commit
 // that made the change and a triggered function can act on the change's event; how the
 // work is queued, batched and sent is each backend's own.
+import { EntryKeys, EntryKind } from './activity_entries';
 import { Collections, SubCollections } from './collections';
 import type { PushMessage } from './push';
 import { Timestamp, type DocumentData, type Value } from './values';
@@ -91,21 +92,24 @@ export function workOf({ path, before, after }: DocumentChange): Work | null {
   return null;
 }
 
+/**
+ * The collection whose documents a write at `path` makes the fan-out touch, one timeline
+ * copy each: a post's owner's followers, or the posts of a user followed or unfollowed.
+ */
+export function timelineReachOf(path: readonly string[]): readonly string[] | null {
+  if (path.length !== 4) return null;
+  const [top, owner, sub] = path as [string, string, string, string];
+  if (top === Collections.posts && sub === SubCollections.userPosts)
+    return [Collections.followers, owner, SubCollections.userFollowers];
+  if (top === Collections.followers && sub === SubCollections.userFollowers)
+    return [Collections.posts, owner, SubCollections.userPosts];
+  return null;
+}
+
 // --- push messages ---
 
 /** A comment is quoted up to this many characters; the app shows one line of it anyway. */
 export const QUOTE_CHARS = 120;
-
-/** The keys of an activity entry that its message is made from. */
-const EntryKeys = {
-  type: 'type',
-  userId: 'userId',
-  displayName: 'displayName',
-  postId: 'postId',
-  commentData: 'commentData',
-} as const;
-
-const EntryKind = { like: 'like', comment: 'comment', follow: 'follow' } as const;
 
 const text = (data: DocumentData, key: string): string | null => {
   const value = data[key];

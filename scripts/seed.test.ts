@@ -2,10 +2,10 @@
 // made, and a second run adds nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../protocol/values';
-import { NEW_USER_BIO } from '../app/pages/home/create_user';
-import { usersRef } from '../app/pages/home/refs';
+import { NEW_USER_BIO } from '../app/data/create_user';
+import { usersRef } from '../app/data/refs';
 import type { LocalStore } from '../app/platform/local/store';
-import { feedItemsRef, postCommentsRef } from '../app/widgets/post_paths';
+import { feedItemsRef, postCommentsRef } from '../app/data/paths';
 import { connectStore } from '../testing/store_client';
 import { startTestServer, type TestServer } from '../testing/server';
 import { signInPersona } from './seed/accounts';
@@ -77,7 +77,7 @@ describe('the demo world', () => {
       const self = await storeOf('kenji_dev').getDoc(followerEntryRef(id, id));
       expect(self.data).toEqual({
         id,
-        username: persona.displayName,
+        username: persona.displayName.toLowerCase(),
         photoUrl: user!.photoUrl,
         isVarified: false,
         institute: persona.institution,

@@ -1,7 +1,7 @@
 // `npm start`: installs the dependencies if node_modules does not match the lock file,
 // builds what changed since the last build, and runs the built server under its supervisor.
 import { spawnSync } from 'node:child_process';
-import { ensureDeps } from './ensure-deps.mjs';
+import { ensureDeps } from './ensure_deps.mjs';
 import { SERVER_OUT, staleParts } from './build.mjs';
 
 ensureDeps();

@@ -10,16 +10,17 @@ import type { Config } from './config';
 import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
 import { trackConnections } from './connections';
-import { createFeeds } from './feeds';
-import { createFiles } from './files';
+import { createFeeds, TIMELINE_INDEXED_KEYS } from './feeds';
+import { createFiles, type FilesModule } from './files';
 import { createPush, type PushModule } from './push';
-import { createStore, type Engine } from './store';
+import { createStore, Engine, WriteTurn } from './store';
 import { addSecurityHeaders } from './headers';
 
 export interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
   push: PushModule;
+  files: FilesModule;
   /** The document store's engine: reads and writes without the access rules. */
   engine: Engine;
   /** The address the server listens on, once started. */
@@ -46,6 +47,9 @@ export async function startServer(config: Config): Promise<Server> {
     bodyLimit: 21 * 1024 * 1024,
     requestTimeout: config.timeouts.requestMs,
     http: timeouts,
+    // request.ip, which every per-address limit keys on, comes from X-Forwarded-For only
+    // when the connection is from a listed proxy
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     ...(config.tls
       ? {
           https: {
@@ -59,16 +63,22 @@ export async function startServer(config: Config): Promise<Server> {
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   addSecurityHeaders(app, config);
 
-  const partial = { config, db } as ServerContext;
-  const accounts = createAccounts(partial);
-  partial.sessions = accounts;
-  const files = createFiles(partial);
-  partial.files = files;
-  const push = createPush(partial);
-  partial.messages = push.listeners;
-  const store = createStore(partial);
-  const feeds = createFeeds(store.engine, db, store.afterPendingReads);
-  push.attach(store.engine);
+  // each part is made from the parts it needs, so the order below is the only one possible
+  const base = { config, db };
+  const accounts = createAccounts(base);
+  const engine = new Engine(db, config.store, TIMELINE_INDEXED_KEYS);
+  const files = createFiles({ ...base, sessions: accounts, engine });
+  const push = createPush({ ...base, sessions: accounts, engine });
+  const ctx: ServerContext = { ...base, sessions: accounts, files, messages: push.listeners };
+  const writeTurn = new WriteTurn();
+  const store = createStore({ ...ctx, engine, writeTurn });
+  const feeds = createFeeds({
+    engine,
+    db,
+    limits: config.store,
+    writeTurn,
+    yieldTo: store.afterPendingReads,
+  });
   const modules: Module[] = [accounts, files, push, store, feeds];
   for (const m of modules) await m.register(app);
 
@@ -104,9 +114,10 @@ export async function startServer(config: Config): Promise<Server> {
   let closed = false;
   return {
     app,
-    ctx: partial,
+    ctx,
     push,
-    engine: store.engine,
+    files,
+    engine,
     url,
     async close() {
       if (closed) return;

@@ -4,8 +4,8 @@ import { FilePaths, type FileInfoResponse } from '../protocol/auth';
 import { uuidV4 } from '../protocol/ids';
 import { serverTimestamp, type DocumentData, type WriteData } from '../protocol/values';
 import { collection, doc, type DocumentStore } from '../app/platform/store';
-import { Collections, SubCollections } from '../app/pages/home/refs';
-import { postDocRef } from '../app/widgets/post_paths';
+import { Collections, SubCollections } from '../app/data/refs';
+import { postDocRef } from '../app/data/paths';
 import { realJpeg } from './images';
 import type { Engine } from '../server/store';
 
@@ -58,6 +58,7 @@ export const writePost = (
   postId: string,
   mediaUrl: string,
   description = 'a stack',
+  extra: WriteData = {},
 ) =>
   store.setDoc(postDocRef(ownerId, postId), {
     postId,
@@ -67,6 +68,7 @@ export const writePost = (
     language: 'TypeScript',
     timestamp: serverTimestamp(),
     likes: {},
+    ...extra,
   });
 
 /** Uploads an image and publishes a post with it; gives the post's id. */
@@ -76,6 +78,7 @@ export async function publishPost(
   store: DocumentStore,
   ownerId: string,
   description?: string,
+  extra?: WriteData,
 ): Promise<string> {
   const postId = uuidV4();
   await writePost(
@@ -84,6 +87,7 @@ export async function publishPost(
     postId,
     await uploadPostImage(baseUrl, cookie, postId),
     description,
+    extra,
   );
   return postId;
 }

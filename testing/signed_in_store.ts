@@ -10,9 +10,9 @@ import { createLocalStore, type LocalStore } from '../app/platform/local/store';
 import { createLocalFiles } from '../app/platform/local/files';
 import type { FileStorage } from '../app/platform/files';
 import { serverTimestamp, type WriteData } from '../protocol/values';
-import { setCurrentUser } from '../app/pages/home/refs';
-import type { User } from '../app/pages/user';
-import { postDocRef, userDocRef } from '../app/widgets/post_paths';
+import { setCurrentUser } from '../app/data/current_user';
+import type { User } from '../app/data/user';
+import { postDocRef, userDocRef } from '../app/data/paths';
 
 /** A signed-up user as their user document holds them. */
 export type Person = User & { id: string; displayName: string; photoUrl: string };

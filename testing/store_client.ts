@@ -18,8 +18,8 @@ import {
 
 export * from '../app/platform/store';
 export type { LocalStore } from '../app/platform/local/store';
-export { postDocRef, userDocRef } from '../app/widgets/post_paths';
-export { Collections, SubCollections } from '../app/pages/home/refs';
+export { postDocRef, userDocRef } from '../app/data/paths';
+export { Collections, SubCollections } from '../app/data/refs';
 
 export function connectStore(baseUrl: string, cookie: string): LocalStore {
   return createLocalStore({

@@ -1,4 +1,4 @@
-// The activity page and its record: one entry of who liked, commented on or followed.
+// The activity page: the entries of who liked, commented on or followed, newest first.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -8,82 +8,19 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import type { Timestamp } from '../../protocol/values';
-import { getStore } from '../platform';
-import { limit, orderBy, query, type DocumentSnapshot } from '../platform/store';
-import { push } from '../nav';
+import { open } from '../nav';
+import { ActivityFeedItem, EntryKind, getActivityFeed } from '../data/activity_entries';
 import { header } from '../widgets/header';
 import { loadFailed } from '../widgets/load_failed';
 import { showPost } from '../widgets/post';
-import { feedItemsRef } from '../widgets/post_paths';
 import { circularProgress } from '../widgets/progress';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { readRecords } from '../widgets/read_records';
+import { tapArea } from '../widgets/touch_target';
+import { rem } from '../theme';
 import { relativeTime } from '../widgets/relative_time';
-import { existingData, text, timestamp } from './fields';
-import { currentUser } from './home/refs';
 import { usePageShown } from './home/page_strip';
-import { Profile } from './profile';
 
-export interface ActivityFeedItemFields {
-  displayName?: string;
-  userId?: string;
-  /** "like", "comment" or "follow". */
-  type?: string;
-  postId?: string;
-  /** The photo of the user who acted. */
-  postOwnerAvtar?: string;
-  commentData?: string;
-  timestamp?: Timestamp;
-  mediaUrl?: string;
-  ownerId?: string;
-}
-
-export class ActivityFeedItem implements ActivityFeedItemFields {
-  readonly displayName?: string;
-  readonly userId?: string;
-  readonly type?: string;
-  readonly postId?: string;
-  readonly postOwnerAvtar?: string;
-  readonly commentData?: string;
-  readonly timestamp?: Timestamp;
-  readonly mediaUrl?: string;
-  readonly ownerId?: string;
-
-  constructor(fields: ActivityFeedItemFields) {
-    Object.assign(this, fields);
-  }
-
-  /** The "isVarified" of a comment entry is stored but not part of the record. */
-  static fromDocument(snapshot: DocumentSnapshot): ActivityFeedItem {
-    const data = existingData(snapshot);
-    return new ActivityFeedItem({
-      displayName: text(data, 'displayName'),
-      userId: text(data, 'userId'),
-      type: text(data, 'type'),
-      postId: text(data, 'postId'),
-      postOwnerAvtar: text(data, 'postOwnerAvtar'),
-      commentData: text(data, 'commentData'),
-      timestamp: timestamp(data, 'timestamp'),
-      mediaUrl: text(data, 'mediaUrl'),
-      ownerId: text(data, 'ownerId'),
-    });
-  }
-}
-
-/** How many of the newest entries the page lists. */
-export const ACTIVITY_FEED_SIZE = 50;
 const THUMBNAIL = 50;
-
-/** The newest entries of the signed-in user's feed, newest first; unreadable ones left out. */
-export async function getActivityFeed(): Promise<ActivityFeedItem[]> {
-  const userId = currentUser?.id;
-  if (userId === undefined) return [];
-  const { docs } = await getStore().getDocs(
-    query(feedItemsRef(userId), orderBy('timestamp', 'desc'), limit(ACTIVITY_FEED_SIZE)),
-  );
-  return readRecords(docs, ActivityFeedItem.fromDocument).map((r) => r.record);
-}
 
 /**
  * Read when the page comes on screen, each time it comes back, and on a pull; the list on
@@ -129,7 +66,9 @@ export function ActivityFeed() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {header({ titleString: 'Activity feed', page: 'activity' })}
-      <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      <PullToRefresh onRefresh={load} landmark="main">
+        {body}
+      </PullToRefresh>
     </Box>
   );
 }
@@ -140,10 +79,11 @@ export function configureMediaPreview(item: ActivityFeedItem): {
   activityItemText: string;
 } {
   const { ownerId, postId } = item;
-  const hasPost = item.type === 'like' || item.type === 'comment';
+  const hasPost = item.type === EntryKind.like || item.type === EntryKind.comment;
   const mediaPreview = hasPost ? (
     <ButtonBase
-      aria-label="Open stack"
+      // The entry knows no caption: the thumbnail is named by what happened to the stack.
+      aria-label={`Open stack ${item.displayName ?? ''} ${item.type === EntryKind.like ? 'liked' : 'replied to'}`}
       disabled={ownerId === undefined || postId === undefined}
       onClick={() => showPost({ ownerId: ownerId!, postId: postId! })}
       sx={{ width: THUMBNAIL, height: THUMBNAIL, display: 'flex', alignItems: 'center' }}
@@ -157,9 +97,9 @@ export function configureMediaPreview(item: ActivityFeedItem): {
     </ButtonBase>
   ) : null;
   let activityItemText: string;
-  if (item.type === 'like') activityItemText = 'liked your post';
-  else if (item.type === 'follow') activityItemText = 'is following you';
-  else if (item.type === 'comment') activityItemText = `replied: ${item.commentData ?? ''}`;
+  if (item.type === EntryKind.like) activityItemText = 'liked your post';
+  else if (item.type === EntryKind.follow) activityItemText = 'is following you';
+  else if (item.type === EntryKind.comment) activityItemText = `replied: ${item.commentData ?? ''}`;
   else activityItemText = `Error: Unknown type '${item.type ?? ''}'`;
   return { mediaPreview, activityItemText };
 }
@@ -171,14 +111,13 @@ export function showProfile1(args: {
   photoUrl?: string;
   isVarified?: boolean;
 }): void {
-  void push(
-    <Profile
-      profileId={args.profileId}
-      displayName={args.displayName}
-      photoUrl={args.photoUrl}
-      isVarified={args.isVarified}
-    />,
-  );
+  void open({
+    page: 'profile',
+    profileId: args.profileId,
+    displayName: args.displayName,
+    photoUrl: args.photoUrl,
+    isVarified: args.isVarified,
+  });
 }
 
 export function ActivityFeedRow({ item }: { item: ActivityFeedItem }) {
@@ -202,9 +141,10 @@ export function ActivityFeedRow({ item }: { item: ActivityFeedItem }) {
                 isVarified: false,
               })
             }
-            sx={{ display: 'block', width: '100%', textAlign: 'left' }}
+            // Taps land on it 48 high, though it is drawn one line high.
+            sx={{ ...tapArea, display: 'block', width: '100%', textAlign: 'left' }}
           >
-            <Typography noWrap sx={{ fontSize: 14, color: '#000' }}>
+            <Typography noWrap sx={{ fontSize: rem(14), color: '#000' }}>
               <Box component="span" sx={{ fontWeight: 'bold' }}>
                 {item.displayName}
               </Box>

@@ -1,5 +1,5 @@
 // The Pops page of a stack: its comments as a live list and a field to add one.
-import { useEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,107 +10,68 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Timestamp } from '../../protocol/values';
-import type { DocumentSnapshot } from '../platform/store';
-import { getStore } from '../platform';
 import { isRepeatTap, useSnackBar } from '../nav';
-import { fonts } from '../theme';
+import { fonts, rem } from '../theme';
 import { header } from '../widgets/header';
 import { cachedAvatar } from '../widgets/custom_image';
-import { feedItemsRef, postCommentsRef } from '../widgets/post_paths';
-import { presentKeys } from '../widgets/present_keys';
+import type { Comment } from '../data/comment';
+import { postPop, useLivePops } from '../data/pops';
 import { circularProgress } from '../widgets/progress';
-import { readRecords } from '../widgets/read_records';
 import { relativeTime } from '../widgets/relative_time';
 import { verifiedBadge } from '../widgets/verified_badge';
-import { existingData, flag, text, timestamp } from './fields';
-import { currentTime, currentUser } from './home/refs';
-
-export interface Comment {
-  displayName?: string;
-  userId?: string;
-  avtarUrl?: string;
-  comment?: string;
-  timestamp?: Timestamp;
-  isVarified?: boolean;
-}
-
-export const Comment = {
-  fromDocument(snapshot: DocumentSnapshot): Comment {
-    const data = existingData(snapshot);
-    return {
-      displayName: text(data, 'displayName'),
-      userId: text(data, 'userId'),
-      avtarUrl: text(data, 'avtarUrl'),
-      comment: text(data, 'comment'),
-      timestamp: timestamp(data, 'timestamp'),
-      isVarified: flag(data, 'isVarified'),
-    };
-  },
-};
+import { boundText, TextBounds } from '../../protocol/text_bounds';
 
 export const POP_FAILED_TEXT = "Couldn't post your Pop";
+export const NO_POPS_TEXT = 'No Pops yet';
+export const EARLIER_POPS_TEXT = 'Show earlier Pops';
 export const COMMENT_FIELD_LABEL = 'Write a Solution/Suggestion.....';
 
 /** One Pop: who wrote it, how long ago, and what they wrote. */
 export function CommentRow({ comment }: { comment: Comment }) {
   return (
-    <>
-      <ListItem alignItems="flex-start">
-        <ListItemAvatar>{cachedAvatar(comment.avtarUrl)}</ListItemAvatar>
-        <ListItemText
-          disableTypography
-          primary={
-            <Box>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <Typography
-                  component="span"
-                  sx={{
-                    fontFamily: fonts.openSans,
-                    fontWeight: 'bold',
-                    fontSize: 14,
-                    letterSpacing: '1px',
-                  }}
-                >
-                  {comment.displayName}
-                </Typography>
-                {comment.isVarified === true && verifiedBadge()}
-              </Box>
-              {comment.timestamp && (
-                <Typography sx={{ fontFamily: fonts.openSans, fontSize: 11, color: 'green' }}>
-                  {relativeTime(comment.timestamp)}
-                </Typography>
-              )}
+    // The line under each Pop is the item's own border: a list holds only its items.
+    <ListItem alignItems="flex-start" divider>
+      <ListItemAvatar>{cachedAvatar(comment.avtarUrl)}</ListItemAvatar>
+      <ListItemText
+        disableTypography
+        primary={
+          <Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Typography
+                component="span"
+                sx={{
+                  fontFamily: fonts.openSans,
+                  fontWeight: 'bold',
+                  fontSize: rem(14),
+                  letterSpacing: '1px',
+                }}
+              >
+                {comment.displayName}
+              </Typography>
+              {comment.isVarified === true && verifiedBadge()}
             </Box>
-          }
-          secondary={
-            <Typography
-              sx={{ pt: '5px', fontFamily: fonts.openSans, fontSize: 15, overflowWrap: 'anywhere' }}
-            >
-              {comment.comment}
-            </Typography>
-          }
-        />
-      </ListItem>
-      <Divider component="li" />
-    </>
+            {comment.timestamp && (
+              <Typography sx={{ fontFamily: fonts.openSans, fontSize: rem(11), color: 'green' }}>
+                {relativeTime(comment.timestamp)}
+              </Typography>
+            )}
+          </Box>
+        }
+        secondary={
+          <Typography
+            sx={{
+              pt: '5px',
+              fontFamily: fonts.openSans,
+              fontSize: rem(15),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {comment.comment}
+          </Typography>
+        }
+      />
+    </ListItem>
   );
-}
-
-/** The post's Pops as the store reports them, live; undefined until the first answer. */
-function useLiveComments(postId: string) {
-  const [docs, setDocs] = useState<readonly DocumentSnapshot[]>();
-  useEffect(
-    () =>
-      getStore().watchQuery(
-        postCommentsRef(postId),
-        (result) => setDocs(result.docs),
-        (error) => console.error('Watching the Pops failed:', error),
-      ),
-    [postId],
-  );
-  // Mapped once per answer, not at every keystroke in the field.
-  return useMemo(() => docs && readRecords(docs, Comment.fromDocument), [docs]);
 }
 
 export interface CommentsProps {
@@ -123,13 +84,38 @@ export function Comments(props: CommentsProps) {
   const [{ postId, postOwnerId, postMediaUrl }] = useState(props);
   const snackBar = useSnackBar();
   const [draft, setDraft] = useState('');
-  const comments = useLiveComments(postId);
+  const { pops: comments, showEarlier } = useLivePops(postId);
+  const list = useRef<HTMLDivElement>(null);
+  // set by one's own Pop: the list shows its newest once the store has it
+  const toNewest = useRef(false);
+
+  useLayoutEffect(() => {
+    const box = list.current;
+    if (!box || !toNewest.current) return;
+    toNewest.current = false;
+    box.scrollTop = box.scrollHeight;
+  }, [comments]);
 
   const buildComments = () => {
     if (!comments) return circularProgress();
+    if (comments.length === 0)
+      return (
+        <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
+          {NO_POPS_TEXT}
+        </Typography>
+      );
     return (
       // Kept at its full height, so the box around it scrolls instead of the card clipping.
       <Card elevation={3} sx={{ m: 1, flexShrink: 0 }}>
+        {showEarlier && (
+          <Button
+            fullWidth
+            onClick={showEarlier}
+            sx={{ textTransform: 'none', minHeight: 48, fontFamily: fonts.openSans }}
+          >
+            {EARLIER_POPS_TEXT}
+          </Button>
+        )}
         <List disablePadding>
           {comments.map(({ id, record }) => (
             <CommentRow key={id} comment={record} />
@@ -142,55 +128,23 @@ export function Comments(props: CommentsProps) {
   /** Stores the Pop as typed (empty included) and tells the owner; the field clears at once. */
   const addComment = () => {
     const typed = draft;
-    const writer = currentUser;
     setDraft('');
-    const store = getStore();
-    store
-      .addDoc(
-        postCommentsRef(postId),
-        presentKeys({
-          displayName: writer?.displayName,
-          comment: typed,
-          timestamp: currentTime(),
-          avtarUrl: writer?.photoUrl,
-          userId: writer?.id,
-          isVarified: writer?.isVarified,
-        }),
-      )
-      .then(
-        () => {
-          if (postOwnerId === writer?.id) return;
-          store
-            .addDoc(
-              feedItemsRef(postOwnerId),
-              presentKeys({
-                type: 'comment',
-                commentData: typed,
-                displayName: writer?.displayName,
-                userId: writer?.id,
-                postId,
-                mediaUrl: postMediaUrl,
-                timestamp: currentTime(),
-                postOwnerAvtar: writer?.photoUrl,
-                ownerId: postOwnerId,
-                isVarified: writer?.isVarified,
-              }),
-            )
-            .catch((error: unknown) => console.error('Writing the Pop entry failed:', error));
-        },
-        (error: unknown) => {
-          console.error('Posting the Pop failed:', error);
-          // The typed text comes back, ahead of anything typed since.
-          setDraft((current) => (current === '' ? typed : `${typed} ${current}`));
-          snackBar(POP_FAILED_TEXT);
-        },
-      );
+    toNewest.current = true;
+    postPop({ postId, ownerId: postOwnerId, mediaUrl: postMediaUrl }, typed).catch(
+      (error: unknown) => {
+        console.error('Posting the Pop failed:', error);
+        // The typed text comes back, ahead of anything typed since.
+        setDraft((current) => (current === '' ? typed : `${typed} ${current}`));
+        snackBar(POP_FAILED_TEXT);
+      },
+    );
   };
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {header({ titleString: 'Pops' })}
       <Box
+        ref={list}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         {buildComments()}
@@ -218,6 +172,8 @@ export function Comments(props: CommentsProps) {
           label={COMMENT_FIELD_LABEL}
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
+          helperText={boundText(draft, TextBounds.pop)}
+          slotProps={{ htmlInput: { maxLength: TextBounds.pop } }}
         />
         <Button
           type="submit"

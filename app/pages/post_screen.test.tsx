@@ -2,12 +2,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { DocumentStore } from '../platform/store';
-import { NavRoot } from '../nav';
+import { NavRoot, setPageTable } from '../nav';
+import { pageTable } from './page_table';
 import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
-import { postDocRef } from '../widgets/post_paths';
+import { postDocRef } from '../data/paths';
 import { PostTile } from '../widgets/post_tile';
 import { UNAVAILABLE_POST_TEXT } from '../widgets/post';
 import { GONE_POST_TEXT, PostScreen } from './post_screen';
+
+// the pages a tap opens
+setPageTable(pageTable);
 
 const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));
 vi.mock('../platform', () => ({ getStore: () => held.store! }));
@@ -32,8 +36,11 @@ describe('single-post page', () => {
         <PostTile post={{ postId, ownerId: world.user.id, mediaUrl, description: 'ignored' }} />
       </NavRoot>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Open stack' }));
-    expect(await screen.findByRole('article', { name: 'Stack' })).toBeTruthy();
+    // The tile is named by the caption it was given, the card by its owner and caption.
+    fireEvent.click(screen.getByRole('button', { name: 'Open stack: ignored' }));
+    expect(
+      await screen.findByRole('article', { name: /^Stack by .+: Tiles all the way$/ }),
+    ).toBeTruthy();
     expect(title().textContent).toBe('Tiles all the way');
 
     await world.store.deleteDoc(postDocRef(world.user.id, postId));

@@ -5,10 +5,11 @@ import Typography from '@mui/material/Typography';
 import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
 import { header } from '../widgets/header';
-import { Post, PostCard, UnavailablePostCard } from '../widgets/post';
-import { postDocRef } from '../widgets/post_paths';
+import { Post } from '../data/post';
+import { PostCard, UnavailablePostCard } from '../widgets/post';
+import { postDocRef } from '../data/paths';
 import { circularProgress } from '../widgets/progress';
-import { readRecord } from '../widgets/read_records';
+import { readRecord } from '../data/read_records';
 
 export const GONE_POST_TEXT = 'This stack is no longer available';
 

@@ -1,6 +1,7 @@
 // The profile page against a real server: the counts as the store has them, the stacks,
 // and what a failed read or a missing id shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ErrorCode, StoreError } from '../../protocol/errors';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import WebSocket from 'ws';
 import type { DocumentStore } from '../platform/store';
@@ -10,8 +11,7 @@ import { createTestAccount } from '../../testing/accounts';
 import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { NavRoot } from '../nav';
 import { LOAD_FAILED_TEXT, TRY_AGAIN_TEXT } from '../widgets/load_failed';
-import { userDocRef } from '../widgets/post_paths';
-import { followerEntryRef, followingEntryRef } from './follow_paths';
+import { followerEntryRef, followingEntryRef, userDocRef } from '../data/paths';
 import { NO_STACKS_TEXT, Profile, PROFILE_UNAVAILABLE_TEXT } from './profile';
 
 const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));
@@ -85,7 +85,11 @@ describe('profile page', () => {
     show(me);
     await vi.waitFor(async () => expect(await count('Posts')).toBe('2'));
     expect([await count('Followers'), await count('Following')]).toEqual(['0', '2']);
-    const tiles = await screen.findAllByRole('button', { name: 'Open stack' });
+    const tiles = await screen.findAllByRole('button', { name: /^Open stack/ });
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Open stack: newer',
+      'Open stack: older',
+    ]);
     expect(tiles.map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual([
       newer.mediaUrl,
       older.mediaUrl,
@@ -96,15 +100,19 @@ describe('profile page', () => {
     let failures = 1;
     held.store = {
       ...world.store,
-      getDocs: (q) =>
-        failures-- > 0 ? Promise.reject(new Error('offline')) : world.store.getDocs(q),
+      // the stacks' query is a live one: its first opening fails
+      watchQuery: (q, onNext, onError) => {
+        if (failures-- <= 0) return world.store.watchQuery(q, onNext, onError);
+        onError?.(new StoreError(ErrorCode.unavailable, 'offline'));
+        return () => {};
+      },
     };
     vi.spyOn(console, 'error').mockImplementation(() => {});
     show(me);
     expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: TRY_AGAIN_TEXT }));
-    expect(await screen.findAllByRole('button', { name: 'Open stack' })).toHaveLength(2);
+    expect(await screen.findAllByRole('button', { name: /^Open stack/ })).toHaveLength(2);
   });
 
   it('follows the user document live', async () => {

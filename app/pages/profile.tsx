@@ -6,27 +6,27 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import Panorama from '@mui/icons-material/Panorama';
-import { orderBy, query, type DocumentSnapshot } from '../platform/store';
+import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
-import { onSingleTap, push } from '../nav';
-import { fonts, palette } from '../theme';
+import { onSingleTap, open } from '../nav';
+import { fonts, rem, textShade } from '../theme';
+import { tapArea } from '../widgets/touch_target';
 import { cachedAvatar } from '../widgets/custom_image';
 import { EmptyView } from '../widgets/empty_view';
 import { header } from '../widgets/header';
 import { loadFailed } from '../widgets/load_failed';
-import { Post } from '../widgets/post';
-import { userDocRef, userPostsRef } from '../widgets/post_paths';
+import { userDocRef } from '../data/paths';
+import { useProfilePosts } from '../data/profile_posts';
 import { PostTile } from '../widgets/post_tile';
 import { dots } from '../widgets/progress';
-import { readRecord, readRecords } from '../widgets/read_records';
+import { readRecord } from '../data/read_records';
 import { showPrivacyDialog } from '../widgets/privacy_dialog';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { verifiedBadge } from '../widgets/verified_badge';
-import { EditProfile } from './edit_profile';
-import { useFollow, type GivenProfile } from './follow';
-import { currentUser } from './home/refs';
-import { ShowFollowers } from './showfollower';
-import { ShowFollowings } from './showfollowing';
-import { User } from './user';
+import { usePageShown } from './home/page_strip';
+import { useFollow, type GivenProfile } from '../data/follow';
+import { currentUser } from '../data/current_user';
+import { User } from '../data/user';
 
 export interface ProfileProps {
   profileId?: string;
@@ -83,72 +83,61 @@ function useProfileUser(profileId: string) {
 function ShownProfile(props: ProfileProps & { profileId: string }) {
   const [given] = useState<GivenProfile>(props);
   const { profileId } = given;
-  const [signedInId] = useState(() => currentUser?.id);
+  const [signedInId] = useState(() => currentUser()?.id);
   const follow = useFollow(given, signedInId);
-  const [postCount, setPostCount] = useState(0);
-  // the page starts loading its stacks as it is made, so it is loading from its first frame
-  const [isLoading, setIsLoading] = useState(true);
-  const [posts, setPosts] = useState<{ id: string; record: Post }[]>([]);
-  const [loadFailedOnce, setLoadFailed] = useState(false);
+  // the stacks follow the store live; the follow numbers are read when the page is shown
+  const stacks = useProfilePosts(profileId);
+  const [followReadFailed, setFollowReadFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  const pageShown = usePageShown();
   const shown = useProfileUser(profileId);
   const ownProfile = signedInId !== undefined && signedInId === profileId;
 
   const { checkIfFollowing, getFollowers, getFollowing } = follow;
+  const readFollows = useCallback(async () => {
+    setFollowReadFailed(false);
+    // started together, none waiting for another; each sets its own part of the page
+    const loads = [getFollowers(), getFollowing(), checkIfFollowing()];
+    const results = await Promise.allSettled(loads);
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) {
+      console.error(`Loading profile ${profileId} failed:`, failure.reason);
+      setFollowReadFailed(true);
+    }
+  }, [profileId, getFollowers, getFollowing, checkIfFollowing]);
+
   useEffect(() => {
-    let current = true;
-    const getProfilePost = async () => {
-      setIsLoading(true);
-      const postsOfUser = query(userPostsRef(profileId), orderBy('timestamp', 'desc'));
-      const [count, result] = await Promise.all([
-        getStore().getCount(userPostsRef(profileId)),
-        getStore().getDocs(postsOfUser),
-      ]);
-      if (!current) return;
-      setIsLoading(false);
-      setPostCount(count);
-      setPosts(readRecords(result.docs, Post.fromDocument));
-    };
-    setLoadFailed(false);
-    // started in this order, none waiting for another; each sets its own part of the page
-    const loads = [getProfilePost(), getFollowers(), getFollowing(), checkIfFollowing()];
-    for (const load of loads)
-      load.catch((error: unknown) => {
-        // a read that fails after the page is gone has nothing left to tell
-        if (!current) return;
-        console.error(`Loading profile ${profileId} failed:`, error);
-        setIsLoading(false);
-        setLoadFailed(true);
-      });
-    return () => {
-      current = false;
-    };
-  }, [profileId, attempt, getFollowers, getFollowing, checkIfFollowing]);
+    // a shell page comes back showing the numbers as they are now
+    if (pageShown) void readFollows();
+  }, [readFollows, pageShown, attempt]);
+
+  const refresh = () => Promise.all([stacks.refresh(), readFollows()]);
 
   const navigate = (label: CountLabel) => {
     if (!ownProfile || signedInId === undefined) {
       void showPrivacyDialog(privacyText(given.displayName ?? 'This user'));
       return;
     }
-    if (label === 'Followers') void push(<ShowFollowers userId={profileId} />);
+    if (label === 'Followers') void open({ page: 'followers', userId: profileId });
     else if (label === 'Following')
-      void push(<ShowFollowings userId={signedInId} remove={profileId} />);
+      void open({ page: 'following', userId: signedInId, remove: profileId });
   };
 
-  const editProfile = () => void push(<EditProfile currentUserId={signedInId} />);
+  const editProfile = () => void open({ page: 'edit_profile', currentUserId: signedInId });
 
   const buildCountColumn = (label: CountLabel, count: number) => (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <ButtonBase
         aria-label={`${label}: ${count}`}
         onClick={onSingleTap(() => navigate(label))}
-        sx={{ borderRadius: 1, px: 1 }}
+        // Taps land on it 48 × 48 while it is drawn at the size of its number.
+        sx={{ ...tapArea, borderRadius: 1, px: 1 }}
       >
-        <Typography sx={{ fontSize: 22, fontWeight: 'bold', fontFamily: fonts.assistant }}>
+        <Typography sx={{ fontSize: rem(22), fontWeight: 'bold', fontFamily: fonts.assistant }}>
           {count}
         </Typography>
       </ButtonBase>
-      <Typography sx={{ fontSize: 15, color: 'grey.600', fontFamily: fonts.assistant }}>
+      <Typography sx={{ fontSize: rem(15), color: 'grey.600', fontFamily: fonts.assistant }}>
         {label}
       </Typography>
     </Box>
@@ -161,17 +150,20 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
       <ButtonBase
         onClick={onTap}
         sx={{
+          // Drawn 27 high (taller only for a large text size), taking taps 48 high.
+          ...tapArea,
           width: 210,
           maxWidth: '100%',
-          height: 27,
+          minHeight: 27,
           borderRadius: '5px',
           border: '1px solid',
-          borderColor: white ? 'grey.400' : palette.blue,
-          bgcolor: white ? '#fff' : palette.blue,
+          // A darker shade of the blue, so the small white text reads at 4.5:1.
+          borderColor: white ? 'grey.400' : textShade.blueSurface,
+          bgcolor: white ? '#fff' : textShade.blueSurface,
           color: white ? '#000' : '#fff',
           fontFamily: fonts.assistant,
           fontWeight: 'bold',
-          fontSize: 14,
+          fontSize: rem(14),
         }}
       >
         {text}
@@ -197,11 +189,22 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
       );
     return (
       <Box sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {/* At a large text size the counts go below the photo, and onto two lines. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
           {cachedAvatar(user.photoUrl, 70)}
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-              {buildCountColumn('Posts', postCount)}
+          <Box
+            sx={{
+              flex: '1 1 10rem',
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+            }}
+          >
+            <Box
+              sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 1 }}
+            >
+              {buildCountColumn('Posts', stacks.count)}
               {buildCountColumn('Followers', follow.followerCount)}
               {buildCountColumn('Following', follow.followingCount)}
             </Box>
@@ -213,7 +216,7 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
             component="h2"
             sx={{
               fontFamily: fonts.assistant,
-              fontSize: 18,
+              fontSize: rem(18),
               fontWeight: 'bold',
               letterSpacing: '0.8px',
               overflowWrap: 'anywhere',
@@ -223,10 +226,10 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
           </Typography>
           {user.isVarified === true && verifiedBadge()}
         </Box>
-        <Typography sx={{ fontFamily: fonts.assistant, fontSize: 15 }}>
+        <Typography sx={{ fontFamily: fonts.assistant, fontSize: rem(15) }}>
           {user.institution}
         </Typography>
-        <Typography sx={{ fontFamily: fonts.assistant, fontSize: 14, whiteSpace: 'pre-wrap' }}>
+        <Typography sx={{ fontFamily: fonts.assistant, fontSize: rem(14), whiteSpace: 'pre-wrap' }}>
           {user.bio}
         </Typography>
       </Box>
@@ -244,8 +247,13 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
   );
 
   const buildProfilePost = () => {
-    if (loadFailedOnce) return loadFailed(() => setAttempt((n) => n + 1));
-    if (isLoading) return dots();
+    if (stacks.failed || followReadFailed)
+      return loadFailed(() => {
+        setAttempt((n) => n + 1);
+        void stacks.refresh();
+      });
+    const posts = stacks.posts;
+    if (!posts) return dots();
     if (posts.length === 0) return buildNoPost();
     return (
       <Box
@@ -260,13 +268,15 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {header({ titleString: 'Profile', page: 'profile' })}
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {buildProfileHeader()}
-        <Divider sx={{ height: 0 }} />
-        {buildProfilePost()}
-      </Box>
+      <PullToRefresh onRefresh={refresh}>
+        <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          {buildProfileHeader()}
+          <Divider sx={{ height: 0 }} />
+          {buildProfilePost()}
+        </Box>
+      </PullToRefresh>
     </Box>
   );
 }

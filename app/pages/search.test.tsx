@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { NavRoot } from '../nav';
+import { NavRoot, setPageTable } from '../nav';
+import { pageTable } from './page_table';
 import { UserResult } from './search';
+
+// the pages a tap opens
+setPageTable(pageTable);
 
 afterEach(cleanup);
 

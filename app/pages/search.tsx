@@ -12,14 +12,15 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import AccountBox from '@mui/icons-material/AccountBox';
 import Clear from '@mui/icons-material/Clear';
 import searchPicture from '../assets/images/search.svg';
+import { open } from '../nav';
 import { loadFailed } from '../widgets/load_failed';
 import { NearEnd } from '../widgets/near_end';
 import { PersonRow } from '../widgets/person_row';
-import { showProfile } from '../widgets/post';
 import { circularProgress, dots } from '../widgets/progress';
-import { readRecords } from '../widgets/read_records';
-import { User } from './user';
-import { useUserSearch } from './user_search';
+import { readRecords } from '../data/read_records';
+import { User } from '../data/user';
+import { useUserSearch } from '../data/user_search';
+import { visuallyHidden } from '../theme';
 
 export const SEARCH_HINT = 'Search some geeks ...';
 export const NO_USERS_FOUND_TEXT = 'No geeks found';
@@ -34,7 +35,8 @@ export function UserResult({ user }: { user: User }) {
       lines={[user.institution, user.bio]}
       onTap={() => {
         if (user.id === undefined) return;
-        showProfile({
+        void open({
+          page: 'profile',
           profileId: user.id,
           displayName: user.displayName,
           photoUrl: user.photoUrl,
@@ -141,6 +143,10 @@ export function Search() {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       {buildSearchField()}
       <Box component="main" sx={{ flex: 1, bgcolor: results ? 'transparent' : '#fff' }}>
+        {/* The page shows no title; its heading is there for screen readers. */}
+        <Typography component="h1" sx={visuallyHidden}>
+          Search
+        </Typography>
         {results ? buildSearchResults() : buildNoContent()}
       </Box>
     </Box>

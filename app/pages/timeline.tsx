@@ -5,26 +5,21 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { getStore } from '../platform';
-import {
-  collection,
-  doc,
-  limit,
-  orderBy,
-  query,
-  startAfter,
-  type DocumentSnapshot,
-} from '../platform/store';
+import { limit, orderBy, query, startAfter, type DocumentSnapshot } from '../platform/store';
 import { header } from '../widgets/header';
 import { loadFailed } from '../widgets/load_failed';
-import { Post, PostCard } from '../widgets/post';
+import { Post } from '../data/post';
+import { PostCard } from '../widgets/post';
 import { shimmer } from '../widgets/progress';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { readRecords } from '../widgets/read_records';
+import { readRecords } from '../data/read_records';
 import { WindowedList } from '../widgets/windowed_list';
-import { fonts } from '../theme';
-import { currentUser, followingRef, SubCollections, timelineRef, usersRef } from './home/refs';
+import { fonts, rem } from '../theme';
+import { currentUser } from '../data/current_user';
+import { timelinePostsRef, userFollowingRef } from '../data/paths';
+import { usersRef } from '../data/refs';
 import { UserResult } from './search';
-import { User } from './user';
+import { User } from '../data/user';
 
 /** Timeline entries read at a time. */
 export const TIMELINE_PAGE_SIZE = 20;
@@ -38,9 +33,6 @@ interface Card {
   key: string;
   post: Post;
 }
-
-const timelinePosts = (userId: string) =>
-  collection(doc(timelineRef(), userId), SubCollections.timelinePosts);
 
 export function Timeline(props: { currentUser: User | undefined }) {
   const userId = props.currentUser?.id;
@@ -58,7 +50,7 @@ export function Timeline(props: { currentUser: User | undefined }) {
     async (after: DocumentSnapshot | null, read: number) => {
       const { docs } = await getStore().getDocs(
         query(
-          timelinePosts(userId!),
+          timelinePostsRef(userId!),
           orderBy('timestamp', 'desc'),
           ...(after ? [startAfter(after)] : []),
           limit(TIMELINE_PAGE_SIZE),
@@ -114,12 +106,10 @@ export function Timeline(props: { currentUser: User | undefined }) {
   }, [readPage]);
 
   const getFollowing = useCallback(async () => {
-    const viewerId = currentUser?.id;
+    const viewerId = currentUser()?.id;
     if (viewerId === undefined) return;
     try {
-      const { docs } = await getStore().getDocs(
-        collection(doc(followingRef(), viewerId), SubCollections.userFollowing),
-      );
+      const { docs } = await getStore().getDocs(userFollowingRef(viewerId));
       setFollowedIds(docs.map((d) => d.id));
     } catch (error) {
       console.error('Reading the followed users failed:', error);
@@ -135,7 +125,7 @@ export function Timeline(props: { currentUser: User | undefined }) {
   const builTimeline = () => {
     if (!posts) return failed ? loadFailed(() => void getTimeline()) : shimmer();
     if (posts.length === 0)
-      return <UsersToFollow viewerId={currentUser?.id} followedIds={followedIds} />;
+      return <UsersToFollow viewerId={currentUser()?.id} followedIds={followedIds} />;
     return (
       <WindowedList
         items={posts}
@@ -151,7 +141,7 @@ export function Timeline(props: { currentUser: User | undefined }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {header({ isAppTitle: true, page: 'home' })}
-      <PullToRefresh onRefresh={getTimeline} scrollRef={setScroller}>
+      <PullToRefresh onRefresh={getTimeline} scrollRef={setScroller} landmark="main">
         {builTimeline()}
       </PullToRefresh>
     </Box>
@@ -197,7 +187,7 @@ function UsersToFollow(props: { viewerId: string | undefined; followedIds: reado
           <PersonAdd aria-hidden sx={{ fontSize: 30, color: '#FF8A80' }} />
           <Typography
             component="h2"
-            sx={{ fontFamily: fonts.assistant, fontSize: 20, fontWeight: 'bold' }}
+            sx={{ fontFamily: fonts.assistant, fontSize: rem(20), fontWeight: 'bold' }}
           >
             {USERS_TO_FOLLOW_TEXT}
           </Typography>

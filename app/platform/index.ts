@@ -6,13 +6,7 @@ import type { SignInProvider } from './signin';
 import type { PushMessaging } from './push';
 import { backend } from './backend';
 
-/** A backend's set of adapters; each call after the first returns the same one. */
-export interface Backend {
-  store(): DocumentStore;
-  files(): FileStorage;
-  signIn(): SignInProvider;
-  push(): PushMessaging;
-}
+export type { Backend } from './adapter_set';
 
 export const getStore = (): DocumentStore => backend.store();
 export const getFiles = (): FileStorage => backend.files();

@@ -23,7 +23,7 @@ describe('the service worker speaks the app’s names', () => {
   });
 
   it('is loaded by the service worker the app registers', () => {
-    const main = readFileSync('app/service_worker/service-worker.js', 'utf8');
+    const main = readFileSync('app/service_worker/service_worker.js', 'utf8');
     expect(main).toContain("self.importScripts('/push-sw.js')");
   });
 });

@@ -6,10 +6,11 @@ import type { DocumentStore } from '../platform/store';
 import { serverTimestamp } from '../../protocol/values';
 import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { NavRoot } from '../nav';
-import { PostCard, type Post } from './post';
-import { postCommentsRef, userDocRef } from './post_paths';
-import { LIKE_FAILED_TEXT } from './post_likes';
-import { createOwnerWatch, useOwner, type OwnerWatch } from './owner_watch';
+import type { Post } from '../data/post';
+import { PostCard } from './post';
+import { postCommentsRef, postDocRef, userDocRef } from '../data/paths';
+import { LIKE_FAILED_TEXT } from '../data/post_likes';
+import { createOwnerWatch, useOwner, type OwnerWatch } from '../data/shared_watch';
 
 const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));
 vi.mock('../platform', () => ({ getStore: () => held.store! }));
@@ -38,6 +39,7 @@ const showCard = (post: Post) =>
 describe('post card', () => {
   it("shows its owner, counts the stored Pops and likes, and offers the owner's options", async () => {
     const { postId } = await world.publish();
+    await held.store!.updateDoc(postDocRef(viewerId, postId), { [`likes.${viewerId}`]: true });
     for (const comment of ['one', 'two'])
       await held.store!.addDoc(postCommentsRef(postId), {
         displayName: world.user.displayName!,
@@ -47,18 +49,19 @@ describe('post card', () => {
         userId: viewerId,
         isVarified: false,
       });
+    // made from an older copy of the stack: the card shows the likes as stored now
     showCard({
       postId,
       ownerId: viewerId,
       language: 'Rust',
       description: 'A caption',
-      likes: { a: true, b: false, [viewerId]: false },
+      likes: { a: true, b: true, [viewerId]: false },
     });
     expect(await screen.findByText('vivi')).toBeTruthy();
     expect(await screen.findByText('1 likes 2 Pops')).toBeTruthy();
     expect(screen.getByText('Rust')).toBeTruthy();
     expect(screen.getByText('A caption')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Stack options' })).toBeTruthy();
     cleanup();
   });

@@ -1,6 +1,6 @@
 // The post card: one stack with its owner, image, like and Pop controls, counts and
-// caption. The `Post` record is what the card is built from.
-import { useEffect, useState } from 'react';
+// caption. The `Post` record (data/post.ts) is what the card is built from.
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -14,61 +14,31 @@ import QuestionAnswer from '@mui/icons-material/QuestionAnswer';
 import ThumbUp from '@mui/icons-material/ThumbUp';
 import ThumbsUpDown from '@mui/icons-material/ThumbsUpDown';
 import Whatshot from '@mui/icons-material/Whatshot';
-import type { DocumentSnapshot } from '../platform/store';
-import { getStore } from '../platform';
-import { onSingleTap, push } from '../nav';
-import { existingData, map, text } from '../pages/fields';
-import { postLinkHash } from '../pages/home/post_link';
-import { currentUser } from '../pages/home/refs';
-import { Profile, type ProfileProps } from '../pages/profile';
-import { PostScreen } from '../pages/post_screen';
-import { Comments } from '../pages/comments';
-import { fonts } from '../theme';
+import { onSingleTap, open } from '../nav';
+import type { RouteOf } from '../nav/routes';
+import { currentUser } from '../data/current_user';
+import type { Post } from '../data/post';
+import { codeAltText } from '../code_stack/alt_text';
+import { ShowCodeButton } from './show_code_button';
+import { fonts, rem } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
-import { useOwner } from './owner_watch';
-import { useLikes } from './post_likes';
+import { useOwner } from '../data/shared_watch';
+import { useLikes } from '../data/post_likes';
 import { usePostRemoval } from './post_options';
-import { postCommentsRef } from './post_paths';
+import { usePopCount } from '../data/pops';
 import { shimmer1 } from './progress';
-import { touchTarget } from './touch_target';
+import { openStackName, stackCardName } from './stack_names';
+import { tapArea, touchTarget } from './touch_target';
 import { verifiedBadge } from './verified_badge';
 
-export interface Post {
-  postId?: string;
-  ownerId?: string;
-  /** The stack's subtitle. */
-  language?: string;
-  /** The caption. */
-  description?: string;
-  mediaUrl?: string;
-  /** User id → whether that user likes the stack, taken as stored. */
-  likes?: Record<string, unknown>;
-}
-
-export const Post = {
-  fromDocument(snapshot: DocumentSnapshot): Post {
-    const data = existingData(snapshot);
-    return {
-      postId: text(data, 'postId'),
-      ownerId: text(data, 'ownerId'),
-      language: text(data, 'language'),
-      description: text(data, 'description'),
-      mediaUrl: text(data, 'mediaUrl'),
-      likes: map(data, 'likes'),
-    };
-  },
-};
-
-export { getLikeCount } from './post_likes';
-
 /** Opens a user's profile over the current page with the values the caller already has. */
-export function showProfile(props: ProfileProps): void {
-  void push(<Profile {...props} />);
+export function showProfile(props: Omit<RouteOf<'profile'>, 'page'>): void {
+  void open({ page: 'profile', ...props });
 }
 
 /** The page carries the post's link as its address while it is on top. */
 export function showPost(card: { ownerId: string; postId: string }): void {
-  void push(<PostScreen userId={card.ownerId} postId={card.postId} />, postLinkHash(card));
+  void open({ page: 'post', ownerId: card.ownerId, postId: card.postId });
 }
 
 export function showComments(args: {
@@ -76,27 +46,12 @@ export function showComments(args: {
   ownerId: string;
   mediaUrl: string | undefined;
 }): void {
-  void push(
-    <Comments postId={args.postId} postOwnerId={args.ownerId} postMediaUrl={args.mediaUrl} />,
-  );
-}
-
-/** The number of Pops when the card was first shown; later Pops show on a later card. */
-function useCommentCount(postId: string): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    let shown = true;
-    getStore()
-      .getDocs(postCommentsRef(postId))
-      .then(
-        (result) => shown && setCount(result.docs.length),
-        (error: unknown) => console.error('Counting the Pops failed:', error),
-      );
-    return () => {
-      shown = false;
-    };
-  }, [postId]);
-  return count;
+  void open({
+    page: 'comments',
+    postId: args.postId,
+    postOwnerId: args.ownerId,
+    postMediaUrl: args.mediaUrl,
+  });
 }
 
 export const UNAVAILABLE_POST_TEXT = 'This stack cannot be shown';
@@ -120,12 +75,52 @@ type CardPost = Post & { postId: string; ownerId: string };
 
 const cutiveMono = fonts.cutiveMono;
 
+// The like and Pops icons in shades that stand out 3:1 from the white card; the like's
+// state also shows in its shape (a raised thumb when liked).
+const LIKED_COLOUR = '#EC407A';
+const NOT_LIKED_COLOUR = '#8A8A8A';
+const POPS_COLOUR = '#1E88E5';
+
+/** The stack's image, named by its caption and described by its own description. */
+export function StackImageButton(props: {
+  post: Post;
+  kind: 'card' | 'tile';
+  onClick: (event: { detail: number }) => void;
+  disabled?: boolean;
+  sx?: object;
+}) {
+  const descriptionId = useId();
+  const { altText, codeLanguage, description, codeLines } = props.post;
+  // a code stack's picture says what it is: "Code, Python, 18 lines: <caption>"
+  const shows =
+    codeLanguage === undefined
+      ? description
+      : codeAltText(codeLanguage, description ?? '', codeLines);
+  const described = altText !== undefined && altText.trim() !== '';
+  return (
+    <ButtonBase
+      aria-label={openStackName(shows)}
+      aria-describedby={described ? descriptionId : undefined}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      sx={props.sx}
+    >
+      {cachedNetworkImage(props.post.mediaUrl, props.kind)}
+      {described && (
+        <span id={descriptionId} hidden>
+          {altText}
+        </span>
+      )}
+    </ButtonBase>
+  );
+}
+
 function ReadablePostCard(props: { post: CardPost }) {
   const [card] = useState(props.post);
-  const [viewerId] = useState(() => currentUser?.id);
+  const [viewerId] = useState(() => currentUser()?.id);
   const owner = useOwner(card.ownerId);
   const { liked, likeCount, handleLikePost } = useLikes(card, viewerId);
-  const commentCount = useCommentCount(card.postId);
+  const commentCount = usePopCount(card.postId);
   const { removed, handleDeletePost } = usePostRemoval(card);
 
   const buildHeader = () => {
@@ -160,8 +155,10 @@ function ReadablePostCard(props: { post: CardPost }) {
                   isVarified: owner.isVarified,
                 })
               }
-              // A long name stays on one line at the left, cut with an ellipsis.
+              // A long name stays on one line at the left, cut with an ellipsis; it takes
+              // taps 48 high while drawn at its text's height.
               sx={{
+                ...tapArea,
                 display: 'flex',
                 alignItems: 'center',
                 gap: 0.5,
@@ -176,7 +173,7 @@ function ReadablePostCard(props: { post: CardPost }) {
                 sx={{
                   fontFamily: cutiveMono,
                   fontWeight: 'bold',
-                  fontSize: 15.6,
+                  fontSize: rem(15.6),
                   textAlign: 'left',
                   minWidth: 0,
                 }}
@@ -197,14 +194,13 @@ function ReadablePostCard(props: { post: CardPost }) {
   };
 
   const buildPostImage = () => (
-    <ButtonBase
-      aria-label="Open stack"
+    <StackImageButton
+      post={card}
+      kind="card"
       // One page per tap: the second tap of a double tap would land on the page it opened.
       onClick={onSingleTap(() => showPost(card))}
       sx={{ display: 'block', width: '100%' }}
-    >
-      {cachedNetworkImage(card.mediaUrl, 'card')}
-    </ButtonBase>
+    />
   );
 
   const buildFooter = () => (
@@ -217,9 +213,9 @@ function ReadablePostCard(props: { post: CardPost }) {
           sx={touchTarget}
         >
           {liked ? (
-            <ThumbUp sx={{ fontSize: 25, color: '#F48FB1' }} />
+            <ThumbUp sx={{ fontSize: 25, color: LIKED_COLOUR }} />
           ) : (
-            <ThumbsUpDown sx={{ fontSize: 25, color: 'rgba(0, 0, 0, 0.12)' }} />
+            <ThumbsUpDown sx={{ fontSize: 25, color: NOT_LIKED_COLOUR }} />
           )}
         </IconButton>
         <IconButton
@@ -229,14 +225,17 @@ function ReadablePostCard(props: { post: CardPost }) {
             showComments({ postId: card.postId, ownerId: card.ownerId, mediaUrl: card.mediaUrl })
           }
         >
-          <QuestionAnswer sx={{ fontSize: 28, color: '#90CAF9' }} />
+          <QuestionAnswer sx={{ fontSize: 28, color: POPS_COLOUR }} />
         </IconButton>
+        {card.codeLanguage !== undefined && (
+          <ShowCodeButton ownerId={card.ownerId} postId={card.postId} />
+        )}
         <Box aria-hidden sx={{ display: 'flex', gap: 1.5, px: 1, color: '#E91E63' }}>
           <Code sx={{ fontSize: 28 }} />
           <Whatshot sx={{ fontSize: 28 }} />
         </Box>
       </Box>
-      <Typography sx={{ px: 1.5, fontFamily: cutiveMono, fontSize: 15 }}>
+      <Typography sx={{ px: 1.5, fontFamily: cutiveMono, fontSize: rem(15) }}>
         {`${likeCount} likes ${commentCount} Pops`}
       </Typography>
       <Typography sx={{ px: 1.5, pt: 0.5, fontFamily: fonts.openSans, overflowWrap: 'anywhere' }}>
@@ -247,7 +246,11 @@ function ReadablePostCard(props: { post: CardPost }) {
 
   if (removed) return null;
   return (
-    <Box component="article" aria-label="Stack" sx={{ bgcolor: 'background.paper' }}>
+    <Box
+      component="article"
+      aria-label={stackCardName(owner?.displayName, card.description)}
+      sx={{ bgcolor: 'background.paper' }}
+    >
       {buildHeader()}
       {buildPostImage()}
       {buildFooter()}

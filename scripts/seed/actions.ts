@@ -1,17 +1,21 @@
 // The app's own writes, done for a persona: account set-up, publishing a stack, a like,
 // a Pop and a follow, each touching the same documents with the same keys as the app.
 import { serverTimestamp } from '../../protocol/values';
-import { collection, doc, type DocumentStore } from '../../app/platform/store';
-import { followersRef, followingRef, postsRef } from '../../app/pages/home/refs';
-import { NEW_USER_BIO, accountName } from '../../app/pages/home/create_user';
-import { User } from '../../app/pages/user';
+import type { DocumentStore } from '../../app/platform/store';
+import { commentEntry, followEntry, likeEntry } from '../../app/data/activity_entries';
+import { NEW_USER_BIO, accountName } from '../../app/data/create_user';
+import { User } from '../../app/data/user';
 import {
   feedItemsRef,
+  followActivityRef,
+  followerEntryRef,
+  followingEntryRef,
+  likeEntryRef,
   postCommentsRef,
   postDocRef,
   userDocRef,
-} from '../../app/widgets/post_paths';
-import { presentKeys } from '../../app/widgets/present_keys';
+} from '../../app/data/paths';
+import { presentKeys } from '../../app/data/present_keys';
 import type { AccountInfo } from '../../protocol/auth';
 import type { Persona } from './world';
 
@@ -24,14 +28,8 @@ export interface PublishedPost {
 /** A persona's user record, with the id their account gave them. */
 export type SeedUser = User & { id: string };
 
-/** A follow entry's "postId": ten zeros, matching no post. */
-export const FOLLOW_POST_ID = '0000000000';
-
-export const userPostsRef = (ownerId: string) => collection(doc(postsRef(), ownerId), 'userPosts');
-export const followerEntryRef = (userId: string, followerId: string) =>
-  doc(collection(doc(followersRef(), userId), 'userFollowers'), followerId);
-export const followingEntryRef = (userId: string, followedId: string) =>
-  doc(collection(doc(followingRef(), userId), 'userFollowing'), followedId);
+export { FOLLOW_POST_ID } from '../../app/data/activity_entries';
+export { followerEntryRef, followingEntryRef, userPostsRef } from '../../app/data/paths';
 
 /**
  * The account set-up of a first sign-in, with the persona's institution typed in and,
@@ -45,7 +43,8 @@ export async function setUpUser(
   const userRef = userDocRef(account.id);
   const existing = await store.getDoc(userRef);
   if (existing.exists) return { ...User.fromDocument(existing), id: account.id };
-  const name = accountName(account);
+  // the profile and every entry that copies the name hold the same small letters
+  const name = accountName(account).toLowerCase();
   const photoUrl = account.photoUrl ?? undefined;
   await store.setDoc(
     userRef,
@@ -54,7 +53,7 @@ export async function setUpUser(
       isVarified: false,
       institution: persona.institution,
       photoUrl,
-      displayName: name.toLowerCase(),
+      displayName: name,
       bio: persona.bio ?? NEW_USER_BIO,
       timestamp: serverTimestamp(),
     }),
@@ -96,19 +95,7 @@ export async function like(
   const likerId = liker.id;
   await store.updateDoc(postDocRef(post.ownerId, post.postId), { [`likes.${likerId}`]: true });
   if (likerId === post.ownerId) return;
-  await store.setDoc(
-    doc(feedItemsRef(post.ownerId), post.postId),
-    presentKeys({
-      type: 'like',
-      displayName: liker.displayName,
-      userId: likerId,
-      postId: post.postId,
-      mediaUrl: post.mediaUrl,
-      timestamp: serverTimestamp(),
-      postOwnerAvtar: liker.photoUrl,
-      ownerId: post.ownerId,
-    }),
-  );
+  await store.setDoc(likeEntryRef(post.ownerId, post.postId), likeEntry(post, likerId, liker));
 }
 
 export async function pop(
@@ -130,21 +117,7 @@ export async function pop(
     }),
   );
   if (writerId === post.ownerId) return;
-  await store.addDoc(
-    feedItemsRef(post.ownerId),
-    presentKeys({
-      type: 'comment',
-      commentData: text,
-      displayName: writer.displayName,
-      userId: writerId,
-      postId: post.postId,
-      mediaUrl: post.mediaUrl,
-      timestamp: serverTimestamp(),
-      postOwnerAvtar: writer.photoUrl,
-      ownerId: post.ownerId,
-      isVarified: writer.isVarified,
-    }),
-  );
+  await store.addDoc(feedItemsRef(post.ownerId), commentEntry(post, text, writer));
 }
 
 /** Follows `followed` as if from their profile page, opened with their user record. */
@@ -169,12 +142,5 @@ export async function follow(
     isVarified: followed.isVarified ?? null,
     institute: followed.institution ?? null,
   });
-  await store.setDoc(doc(feedItemsRef(followedId), followerId), {
-    type: 'follow',
-    userId: followerId,
-    postId: FOLLOW_POST_ID,
-    displayName: follower.displayName ?? null,
-    postOwnerAvtar: follower.photoUrl ?? null,
-    timestamp: serverTimestamp(),
-  });
+  await store.setDoc(followActivityRef(followedId, followerId), followEntry(followerId, follower));
 }

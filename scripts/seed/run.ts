@@ -6,7 +6,7 @@ import type { LocalStore } from '../../app/platform/local/store';
 import { createLocalFiles } from '../../app/platform/local/files';
 import type { FileStorage } from '../../app/platform/files';
 import { connectStore } from '../../testing/store_client';
-import { storedImageName } from '../../app/widgets/post_paths';
+import { storedImageName } from '../../app/data/paths';
 import { signInPersona } from './accounts';
 import {
   follow,

@@ -1,7 +1,7 @@
 // Password hashes: scrypt with a random salt per account; the parameters travel inside
 // the stored text so they can be raised later without breaking existing accounts.
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { createHashPool } from './hash-pool';
+import { createHashPool } from './hash_pool';
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
@@ -14,7 +14,7 @@ export interface Passwords {
   close(): Promise<void>;
 }
 
-/** Hashes on `threads` threads of their own; see hash-pool.ts. */
+/** Hashes on `threads` threads of their own; see hash_pool.ts. */
 export function createPasswords(threads: number): Passwords {
   const pool = createHashPool(threads);
   const derive = (password: string, salt: Buffer, options: ScryptOptions) =>

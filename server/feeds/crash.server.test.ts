@@ -13,6 +13,7 @@ import { createTestAccount } from '../../testing/accounts';
 import { buildQuery, Engine } from '../store';
 import { connectStore } from '../../testing/store_client';
 import { Outbox } from './outbox';
+import { TIMELINE_INDEXED_KEYS } from './timeline_keys';
 import { copiesOf, publishPost, seedFollowers, timelineCollectionRef } from '../../testing/feeds';
 
 const FOLLOWERS = 5000;
@@ -34,7 +35,7 @@ const start = async () => {
 function withStore<T>(fn: (engine: Engine, db: Database.Database) => T): T {
   const db = new Database(dbFile);
   try {
-    return fn(new Engine(db), db);
+    return fn(new Engine(db, undefined, TIMELINE_INDEXED_KEYS), db);
   } finally {
     db.close();
   }

@@ -8,6 +8,7 @@ import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { serverTimestamp, Timestamp, type DocumentData, type Value } from '../../protocol/values';
 import { DEFAULT_STORE_LIMITS } from '../config';
 import { Engine, type Change, type EngineLimits } from './engine';
+import type { KeyRestriction } from './indexed_keys';
 import { indexValue, sortKey } from './sortkey';
 import { buildQuery, type CursorInput, type FilterInput, type StoreQuery } from './query';
 
@@ -18,6 +19,11 @@ afterEach(() => {
   dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
 });
 
+/** Timelines index only their time and owner; every other collection indexes every key. */
+const INDEXED_KEYS: readonly KeyRestriction[] = [
+  { pattern: ['timeline', '*', 'timelinePosts'], keys: ['timestamp', 'ownerId'] },
+];
+
 function openEngine(
   dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-')),
   limits: Partial<EngineLimits> = {},
@@ -26,7 +32,8 @@ function openEngine(
   const db = new Database(join(dir, 'store.db'));
   db.pragma('journal_mode = WAL');
   dbs.push(db);
-  return { engine: new Engine(db, { ...DEFAULT_STORE_LIMITS, ...limits }), dir, db };
+  const engine = new Engine(db, { ...DEFAULT_STORE_LIMITS, ...limits }, INDEXED_KEYS);
+  return { engine, dir, db };
 }
 
 const p = (path: string) => path.split('/');
@@ -172,14 +179,6 @@ describe('documents', () => {
     const { engine } = openEngine(first.dir);
     expect(engine.get(p('users/u'))?.data).toEqual({ when: new Timestamp(5, 6), s: 'x' });
     expect(ids(engine, q('users', [{ key: 's', op: '==', value: 'x' }]))).toEqual(['u']);
-  });
-
-  it('remembers the owner of every post created, also after it is deleted', () => {
-    const { engine } = openEngine();
-    engine.write({ op: 'set', path: p('posts/alice/userPosts/p1'), data: { a: 1 } });
-    engine.write({ op: 'delete', path: p('posts/alice/userPosts/p1') });
-    expect(engine.postOwner('p1')).toBe('alice');
-    expect(engine.postOwner('p2')).toBeNull();
   });
 });
 
@@ -580,6 +579,14 @@ describe('timelines, which index only the keys their reads use', () => {
     expect(keysIndexed(db)).toEqual(['ownerId', 'timestamp']);
     expect(ids(engine, query)).toEqual(expected);
     expect(engine.count(query)).toBe(expected.length);
+  });
+
+  it('keeps the list the database was opened with when opened without one', () => {
+    const { engine, db } = openEngine();
+    fill(engine);
+    const reopened = new Engine(db);
+    expect(keysIndexed(db)).toEqual(['ownerId', 'timestamp']);
+    expect(ids(reopened, cases[1]![1])).toEqual(cases[1]![2]);
   });
 
   it('brings rows written under another list in line once: extra rows go, missing ones come', () => {

@@ -50,6 +50,7 @@ const appCounts: [string, StoreQuery, number][] = [
   ['followers of a user', buildQuery(['followers', 'u7', 'userFollowers']), 10],
   ['following of a user', buildQuery(['following', 'u7', 'userFollowing']), 10],
   ["a profile's posts", buildQuery(['posts', 'u7', 'userPosts']), 10],
+  ['Pops of a post', buildQuery(['comments', 'p7_3', 'comments']), 1],
   ['users by prefix', buildQuery(['users'], prefixRange('name 1')), 111],
   [
     'feed entries of a post',
@@ -104,6 +105,11 @@ const appQueries: [string, StoreQuery, number][] = [
     50,
   ],
   ['comments of a post (the whole collection)', buildQuery(['comments', 'p7_3', 'comments']), 1],
+  [
+    'Pops of a post, oldest first',
+    buildQuery(['comments', 'p7_3', 'comments'], [], { key: 'timestamp', direction: 'asc' }),
+    1,
+  ],
   [
     'comments of a post, a batch of 500 to delete',
     buildQuery(['comments', 'p7_3', 'comments'], [], undefined, 500),

@@ -2,15 +2,15 @@
 // signed-in shell. It follows the sign-in provider for as long as it exists.
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { Account } from '../../platform/signin';
-import { replaceAddress, useBackStep, useSnackBar } from '../../nav';
+import { open, replaceAddress, useBackStep, useSnackBar } from '../../nav';
 import { isOffline, OFFLINE_TEXT } from '../../platform/network';
-import type { User } from '../user';
-import { createUserInFirestore } from './create_user';
+import type { User } from '../../data/user';
+import { createUserInFirestore } from '../../data/create_user';
 import { counter } from './hold';
-import { parsePostLink } from './post_link';
+import { parsePostLink } from '../../nav/post_link';
 import { configurePushNortification } from './push';
-import { showPost } from '../../widgets/post';
-import { currentUser, googleSignIn } from './refs';
+import { currentUser } from '../../data/current_user';
+import { googleSignIn } from '../../data/refs';
 import { buildAuthScreen, UPLOAD_INDEX } from './shell';
 import { takeResumePlace } from '../../platform/chunk_import';
 import { buidUnAuthScreen } from './sign_in_screen';
@@ -51,7 +51,7 @@ export function Home() {
       return;
     }
     setSignedIn(true);
-    setShellUser(currentUser);
+    setShellUser(currentUser());
     configurePushNortification({ openActivity: () => setTargetPage(ACTIVITY_PAGE) });
   }, []);
 
@@ -81,7 +81,7 @@ export function Home() {
       // The shell keeps the shell's address; the post's page has its link on its own entry,
       // so closing it restores the address and the same link opens it again.
       replaceAddress(location.pathname + location.search);
-      showPost(link);
+      void open({ page: 'post', ...link });
     };
     openLinkedPost();
     window.addEventListener('hashchange', openLinkedPost);

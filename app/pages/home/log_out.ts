@@ -1,7 +1,7 @@
 // Signing out: nothing of the user stays on screen or in the page stack afterwards.
 import { startAfresh } from '../../nav';
 import { unregisterPushToken } from './push';
-import { googleSignIn } from './refs';
+import { googleSignIn } from '../../data/refs';
 
 /**
  * Signs out, then starts the app over with one fresh `Home`, which shows its sign-in view:

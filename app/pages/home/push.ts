@@ -2,12 +2,12 @@
 // and the three handlers take the messages: one in view shows its text, a tapped one
 // opens the stack it is about.
 import { MessageKeys, PUSH_TOKEN_KEY } from '../../../protocol/push';
-import { showOnTopPage } from '../../nav';
+import { open, showOnTopPage } from '../../nav';
 import { getPush } from '../../platform';
 import type { PushMessage } from '../../platform/push';
-import { showPost } from '../../widgets/post';
-import { userDocRef } from '../../widgets/post_paths';
-import { currentUser, googleSignIn, store } from './refs';
+import { userDocRef } from '../../data/paths';
+import { currentUser } from '../../data/current_user';
+import { googleSignIn, store } from '../../data/refs';
 
 /** How long a message in view shows. */
 const MESSAGE_MS = 4000;
@@ -51,10 +51,11 @@ export function configurePushNortification(actions: PushActions): void {
   // had to sign in first; one about no stack opens the activity tab.
   const openTapped = (how: string) => (message: PushMessage) => {
     console.log(`push: ${how}: ${JSON.stringify(message)}`);
-    const owner = currentUser?.id;
+    const owner = currentUser()?.id;
     if (!forMe(message) || !owner) return;
     const post = message[MessageKeys.post];
-    if (typeof post === 'string' && post !== '') showPost({ ownerId: owner, postId: post });
+    if (typeof post === 'string' && post !== '')
+      void open({ page: 'post', ownerId: owner, postId: post });
     else actions.openActivity();
   };
 

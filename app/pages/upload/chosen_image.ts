@@ -2,13 +2,13 @@
 // it is chosen, while the caption is written, and its preview is made at the frame's
 // size. "Post" then finds it decoded and only encodes it.
 import { useEffect, useRef, useState } from 'react';
-import type { PreparedImage } from '../../platform/codec';
-import { isPreviewBitmap } from '../../platform/codec/preview-outcome';
+import type { PreparedImage } from '../../codec';
+import { isPreviewBitmap } from '../../codec/preview_outcome';
 import { chunkImport } from '../../platform/chunk_import';
 import { PREVIEW_PENDING, previewSize, type Preview } from './preview_frame';
 
 // The decoders and the encoder load with the first chosen image, not with the page.
-export const loadCodec = chunkImport(() => import('../../platform/codec'), 'upload');
+export const loadCodec = chunkImport(() => import('../../codec'), 'upload');
 export type Codec = Awaited<ReturnType<typeof loadCodec>>;
 
 /** While the person picks a file, the codec and its worker load. */

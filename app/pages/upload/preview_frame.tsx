@@ -8,7 +8,7 @@ import {
   isPreviewBitmap,
   PreviewUnavailable,
   type PreviewOutcome,
-} from '../../platform/codec/preview-outcome';
+} from '../../codec/preview_outcome';
 
 /** What the frame shows: the preview, the file itself, nothing (yet). */
 export type Preview = PreviewOutcome | typeof PREVIEW_PENDING;

@@ -1,5 +1,5 @@
 // The bundled backend's adapters, each made on first use and served from the page's own origin.
-import type { Backend } from '..';
+import type { Backend } from '../adapter_set';
 import { createLocalFiles } from './files';
 import { createLocalPush } from './push';
 import { createLocalSignIn } from './signin';

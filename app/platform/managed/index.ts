@@ -5,7 +5,7 @@ import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import type { Backend } from '..';
+import type { Backend } from '../adapter_set';
 import type { FileStorage } from '../files';
 import type { PushMessaging } from '../push';
 import type { SignInProvider } from '../signin';

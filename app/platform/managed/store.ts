@@ -50,6 +50,7 @@ import {
   type Unsubscribe,
 } from '../store';
 import { toStoreError, type PlatformCodes } from './errors';
+import { createManagedSearch } from './search';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 
 /** The document store's error codes, each as the app's nearest one. */
@@ -238,6 +239,18 @@ export function createManagedStore(db: Firestore): DocumentStore {
 
   const metadataToo = { includeMetadataChanges: true } as const;
 
+  const search = createManagedSearch(db, {
+    list: (q) => getDocsFromServer(q),
+    async get(path) {
+      try {
+        return toSnapshot(`get ${path}`, await getDocFromServer(sdkDoc(db, path)));
+      } catch (e) {
+        if ((e as { code?: unknown }).code === 'permission-denied') return null;
+        throw e;
+      }
+    },
+  });
+
   return {
     getDoc(r) {
       const label = `get ${r.path}`;
@@ -311,6 +324,8 @@ export function createManagedStore(db: Firestore): DocumentStore {
         onError,
       );
     },
+    searchUsers: (text, options) => run('search users', () => search.searchUsers(text, options)),
+    searchPosts: (text, options) => run('search posts', () => search.searchPosts(text, options)),
     onConnectionChange: (listener) => connection.listen(listener),
   } satisfies DocumentStore;
 }

@@ -8,6 +8,7 @@ import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { Collections, SubCollections } from '../../../protocol/collections';
 import { handleActivityEvent } from './push';
+import { handleSearchEvent } from './search';
 import { handleTimelineEvent } from './timelines';
 
 // triggers of the store run best beside it: the region is fixed when the bundle is built
@@ -41,4 +42,14 @@ export const fanOutFollow = onDocumentWritten(
 export const sendActivityMessage = onDocumentWritten(
   { document: `${Collections.feed}/{userId}/${SubCollections.feedItems}/{itemId}`, retry: true },
   (event) => handleActivityEvent(db, getMessaging(app), event),
+);
+
+export const indexUserSearch = onDocumentWritten(
+  { document: `${Collections.users}/{userId}`, retry: true },
+  (event) => handleSearchEvent(db, event),
+);
+
+export const indexPostSearch = onDocumentWritten(
+  { document: `${Collections.posts}/{ownerId}/${SubCollections.userPosts}/{postId}`, retry: true },
+  (event) => handleSearchEvent(db, event),
 );

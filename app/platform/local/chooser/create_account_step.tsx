@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { ErrorCode, StoreError } from '../../../../protocol/errors';
 import { AuthMessages, MIN_PASSWORD_LENGTH, USERNAME_PATTERN } from '../../../../protocol/auth';
+import { boundText, fitsBound, TextBounds } from '../../../../protocol/text_bounds';
 import type { Account } from '../../signin';
 import type { ChooserApi } from '../signin';
 import { PhotoPicker } from './photo_picker';
@@ -27,6 +28,8 @@ export function checkNewAccount(fields: Record<Field, string>): FieldErrors {
   if (Array.from(fields.password).length < MIN_PASSWORD_LENGTH)
     errors.password = AuthMessages.passwordTooShort;
   if (fields.displayName.trim() === '') errors.displayName = AuthMessages.displayNameMissing;
+  else if (!fitsBound(fields.displayName, TextBounds.displayName))
+    errors.displayName = AuthMessages.displayNameTooLong;
   return errors;
 }
 
@@ -118,7 +121,11 @@ export function CreateAccountStep({
         value={fields.displayName}
         onChange={(e) => change('displayName')(e.target.value)}
         inputRef={(el: HTMLInputElement | null) => void (inputs.current.displayName = el)}
-        {...helper('displayName', DISPLAY_NAME_RULE)}
+        {...helper(
+          'displayName',
+          boundText(fields.displayName, TextBounds.displayName) ?? DISPLAY_NAME_RULE,
+        )}
+        slotProps={{ htmlInput: { maxLength: TextBounds.displayName } }}
       />
       <PhotoPicker photo={photo} onChange={setPhoto} onError={setError} disabled={busy} />
       {error && <Alert severity="error">{error}</Alert>}

@@ -1,5 +1,0 @@
-// Starts a Node band worker with TypeScript loading, which worker threads don't inherit.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('./node-band-worker.ts');

@@ -1,9 +1,0 @@
-// Writes carry only the keys that have a value: a field absent from a record stays absent
-// in the document rather than being stored as made-up text.
-import type { WriteData, WriteValue } from '../../protocol/values';
-
-export function presentKeys(data: Record<string, WriteValue | undefined>): WriteData {
-  const out: WriteData = {};
-  for (const [key, value] of Object.entries(data)) if (value !== undefined) out[key] = value;
-  return out;
-}
