@@ -79,7 +79,10 @@ describe('profile page', () => {
       institute: 'Test U',
     });
     await world.store.setDoc(followerEntryRef(me, me), entry(me));
-    for (const id of ['u-a', 'u-b']) await world.store.setDoc(followingEntryRef(me, id), entry(id));
+    for (const id of ['u-a', 'u-b']) {
+      world.writePastRules(`users/${id}`, { id, isVarified: false, displayName: 'pat' });
+      await world.store.setDoc(followingEntryRef(me, id), { ...entry(id), photoUrl: null });
+    }
     const older = await world.publish({ description: 'older' });
     const newer = await world.publish({ description: 'newer' });
     show(me);
