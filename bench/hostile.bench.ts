@@ -52,8 +52,8 @@ const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
 /** Seeds of the forged operations and hostile uploads. */
 const SEEDS = (process.env.BENCH_SEEDS ?? '1,2').split(',').map(Number);
-/** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
-const ONLY = process.env.BENCH_ONLY ?? '';
+/** BENCH_ONLY=uploads,push (parts of phases' names) runs only the quiet phases and those. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 /** BENCH_SKIP=kill,rules leaves out the SIGKILL loop or the forged operations. */
 const SKIP = (process.env.BENCH_SKIP ?? '').split(',');
 
@@ -201,7 +201,8 @@ async function soak(): Promise<Phase[]> {
     })();
 
     async function run(name: string, work: () => Promise<string>) {
-      if (ONLY && !name.includes(ONLY) && !name.startsWith('quiet')) return;
+      if (ONLY.length > 0 && !ONLY.some((o) => name.includes(o)) && !name.startsWith('quiet'))
+        return;
       let restarted = '';
       if (!(await alive(live.server))) {
         live.server = await startServerProcess({ dataDir });
@@ -297,7 +298,7 @@ async function soak(): Promise<Phase[]> {
     await run(`a like storm across ${LIKE_POSTS} posts for ${LIKE_SECONDS} s`, () =>
       inOwnProcess('likeStorm', world()),
     );
-    await run(`${UPLOAD_FLOOD} uploads of 20 MiB at once`, () =>
+    await run(`${UPLOAD_FLOOD} uploads of 19 MiB at once`, () =>
       inOwnProcess('uploadFlood', world()),
     );
     await run('images built to burn the display copies', async () => {

@@ -120,7 +120,7 @@ async function pushTarpit({ url, attacker, tarpitOrigin }: World): Promise<strin
   return `tarpit devices: ${tally(tarpit)}; addresses inside the network: ${tally(inside)}; follow entries: ${tally(outcomes)}`;
 }
 
-/** A megabyte in every text a person types, then just past each bound. */
+/** A megabyte in every text a person types, and a name just past its bound. */
 async function longTexts({ url, attacker, bigPost }: World): Promise<string> {
   const store = await StoreClient.open(url, attacker.cookie);
   const megabyte = 'x'.repeat(MiB);
@@ -143,6 +143,11 @@ async function longTexts({ url, attacker, bigPost }: World): Promise<string> {
         userId: attacker.account.id,
         isVarified: false,
       }),
+    });
+    await record({
+      kind: 'update',
+      path: me,
+      data: encodeMap({ displayName: 'x'.repeat(61) }),
     });
     const image = await upload(url, attacker, await smallJpeg());
     await record({
@@ -235,11 +240,11 @@ async function likeStorm({ url, attacker }: World): Promise<string> {
   return `${posts.length} posts of an author with ${LIKE_FOLLOWERS} followers; likes: ${tally(outcomes)}`;
 }
 
-/** 50 uploads of 20 MiB at once. */
+/** 50 uploads of 19 MiB (just under the largest file taken) at once. */
 async function uploadFlood({ url, attacker }: World): Promise<string> {
   const image = await smallJpeg();
   // a whole JPEG padded to just under 20 MiB inside a comment segment
-  const pad = 20 * MiB - image.length - 64;
+  const pad = 19 * MiB - image.length;
   const segments: Buffer[] = [];
   for (let left = pad; left > 0; left -= 65_533) {
     const n = Math.min(65_533, left);
