@@ -13,7 +13,7 @@ import { trackConnections } from './connections';
 import { createFeeds, TIMELINE_INDEXED_KEYS } from './feeds';
 import { createFiles, type FilesModule } from './files';
 import { createPush, type PushModule } from './push';
-import { createStore, Engine } from './store';
+import { createStore, Engine, WriteTurn } from './store';
 import { addSecurityHeaders } from './headers';
 
 export interface Server {
@@ -70,8 +70,15 @@ export async function startServer(config: Config): Promise<Server> {
   const files = createFiles({ ...base, sessions: accounts, engine });
   const push = createPush({ ...base, sessions: accounts, engine });
   const ctx: ServerContext = { ...base, sessions: accounts, files, messages: push.listeners };
-  const store = createStore({ ...ctx, engine });
-  const feeds = createFeeds({ engine, db, limits: config.store, yieldTo: store.afterPendingReads });
+  const writeTurn = new WriteTurn();
+  const store = createStore({ ...ctx, engine, writeTurn });
+  const feeds = createFeeds({
+    engine,
+    db,
+    limits: config.store,
+    writeTurn,
+    yieldTo: store.afterPendingReads,
+  });
   const modules: Module[] = [accounts, files, push, store, feeds];
   for (const m of modules) await m.register(app);
 

@@ -11,6 +11,10 @@ export interface StoreLimits {
   /** Memory that decoded documents and query results may take. */
   documentCacheBytes: number;
   maxWatchesPerSocket: number;
+  /** Watches of one account across all its sockets. */
+  maxWatchesPerAccount: number;
+  /** Watches of all the accounts on one address (accounts made by the dozen cost nothing). */
+  maxWatchesPerAddress: number;
   maxSocketsPerAccount: number;
   /** Documents one account may write per minute (sets, updates and deletes). */
   writeDocsPerMinute: number;
@@ -24,6 +28,8 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxReplyBytes: 16 * MiB,
   documentCacheBytes: 64 * MiB,
   maxWatchesPerSocket: 500,
+  maxWatchesPerAccount: 2_000,
+  maxWatchesPerAddress: 10_000,
   maxSocketsPerAccount: 50,
   writeDocsPerMinute: 1_000,
   writeBytesPerMinute: 16 * MiB,
@@ -35,6 +41,8 @@ const STORE_LIMIT_SETTINGS: Record<keyof StoreLimits, string> = {
   maxReplyBytes: 'QUORVEL_MAX_REPLY_BYTES',
   documentCacheBytes: 'QUORVEL_DOCUMENT_CACHE_BYTES',
   maxWatchesPerSocket: 'QUORVEL_MAX_WATCHES_PER_SOCKET',
+  maxWatchesPerAccount: 'QUORVEL_MAX_WATCHES_PER_ACCOUNT',
+  maxWatchesPerAddress: 'QUORVEL_MAX_WATCHES_PER_ADDRESS',
   maxSocketsPerAccount: 'QUORVEL_MAX_SOCKETS_PER_ACCOUNT',
   writeDocsPerMinute: 'QUORVEL_WRITE_DOCS_PER_MINUTE',
   writeBytesPerMinute: 'QUORVEL_WRITE_BYTES_PER_MINUTE',

@@ -28,6 +28,7 @@ import { AccountSockets } from './session_checks';
 import { Client } from './socket_client';
 import type { Watches } from './watches';
 import { WriteLimit } from './write_limit';
+import type { WriteTurn } from './write_turn';
 
 export interface StoreEndpointDeps {
   engine: Engine;
@@ -39,17 +40,19 @@ export interface StoreEndpointDeps {
   readPool: ReadPool | null;
   limits: StoreLimits;
   messages: MessageChannels;
+  /** Turns at the write lock with the writer threads. */
+  writeTurn: WriteTurn;
   search: SearchIndexes;
 }
 
 export function storeEndpoint(deps: StoreEndpointDeps) {
-  const { engine, rules, sessions, watches, readPool, limits, messages } = deps;
+  const { engine, rules, sessions, watches, readPool, limits, messages, writeTurn } = deps;
   const flow = new FlowControl(
     new WriteLimit(limits.writeDocsPerMinute, limits.writeBytesPerMinute),
   );
   const fanout = new FanoutLimit(engine, limits.fanoutCopiesPerMinute);
   const handle = requestHandler({ ...deps, flow, fanout, maxReplyBytes: limits.maxReplyBytes });
-  const queue = new BatchQueue(engine, watches, handle);
+  const queue = new BatchQueue(engine, watches, handle, writeTurn);
   const routing = new ReadRouting(engine, rules, queue, handle, flow);
   const sockets = new AccountSockets(sessions, limits.maxSocketsPerAccount);
 
@@ -109,7 +112,7 @@ export function storeEndpoint(deps: StoreEndpointDeps) {
     register,
     /** Commits what is still queued and stops the readers, before the database closes. */
     async close() {
-      queue.flush();
+      queue.flush({ wait: true });
       await readPool?.close();
     },
   };
