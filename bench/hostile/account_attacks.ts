@@ -29,13 +29,17 @@ const postRef = (owner: string, postId: string) => `posts/${owner}/userPosts/${p
 /** Uploads `bytes` as the image of a new post id; its status and the post id. */
 async function upload(url: string, who: TestAccount, bytes: Buffer) {
   const postId = randomUUID();
-  const response = await fetch(new URL(`${FilePaths.objects}post_${postId}.jpg`, url), {
-    method: 'PUT',
-    headers: { 'content-type': 'image/jpeg', cookie: who.cookie },
-    body: new Uint8Array(bytes),
-  });
-  const body = (await response.json().catch(() => ({}))) as { downloadUrl?: string };
-  return { status: response.status, postId, downloadUrl: body.downloadUrl ?? '' };
+  try {
+    const response = await fetch(new URL(`${FilePaths.objects}post_${postId}.jpg`, url), {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg', cookie: who.cookie },
+      body: new Uint8Array(bytes),
+    });
+    const body = (await response.json().catch(() => ({}))) as { downloadUrl?: string };
+    return { status: String(response.status), postId, downloadUrl: body.downloadUrl ?? '' };
+  } catch {
+    return { status: 'connection closed', postId, downloadUrl: '' };
+  }
 }
 
 /** Writes a post for an uploaded image, as the upload page does. */
@@ -252,15 +256,17 @@ async function uploadFlood({ url, attacker }: World): Promise<string> {
   }
   const big = Buffer.concat([image.subarray(0, 2), ...segments, image.subarray(2)]);
   const statuses = await Promise.all(
-    Array.from({ length: UPLOAD_FLOOD }, () =>
-      upload(url, attacker, big).then((r) => String(r.status)),
-    ),
+    Array.from({ length: UPLOAD_FLOOD }, () => upload(url, attacker, big).then((r) => r.status)),
   );
   return `uploads of ${Math.round(big.length / MiB)} MiB: ${tally(statuses)}`;
 }
 
-/** A progressive JPEG with thousands of scans, then 50-megapixel progressive photos. */
-async function scanBombs({ url, attacker }: World): Promise<string> {
+/**
+ * A progressive JPEG with thousands of scans, then 48-megapixel progressive photos, by a
+ * new account whose hour of uploads the other attacks have not used.
+ */
+async function scanBombs({ url }: World): Promise<string> {
+  const { who: attacker } = await writerAt(url, `bomber_${randomUUID().slice(0, 8)}`);
   const base = await sharp({
     create: { width: 64, height: 64, channels: 3, background: { r: 10, g: 200, b: 90 } },
   })
@@ -288,9 +294,7 @@ async function scanBombs({ url, attacker }: World): Promise<string> {
     .jpeg({ progressive: true, quality: 60 })
     .toBuffer();
   const statuses = await Promise.all(
-    Array.from({ length: SCAN_BOMBS }, () =>
-      upload(url, attacker, photo).then((r) => String(r.status)),
-    ),
+    Array.from({ length: SCAN_BOMBS }, () => upload(url, attacker, photo).then((r) => r.status)),
   );
   return `${2_090} scans: ${bomb}; ${SCAN_BOMBS} progressive photos of 48 MP, ${Math.round(photo.length / MiB)} MiB each: ${tally(statuses)}`;
 }
