@@ -17,6 +17,7 @@ import { createTestAccount } from '../testing/accounts';
 import { DEFAULT_STORE_LIMITS } from '../server/config';
 import { createFeeds } from '../server/feeds';
 import { Engine } from '../server/store/engine';
+import { WriteTurn } from '../server/store/write_turn';
 import { SearchIndexes } from '../server/store/search_index';
 import { SEARCHED_COLLECTIONS } from '../server/store/searched_collections';
 import { connectStore } from '../testing/store_client';
@@ -221,7 +222,7 @@ async function writeTimes(indexedFile: string, plainFile: string, seed: Seed) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     const engine = new Engine(db);
-    const feeds = createFeeds({ engine, db, limits: DEFAULT_STORE_LIMITS });
+    const feeds = createFeeds({ engine, db, limits: DEFAULT_STORE_LIMITS, writeTurn: new WriteTurn() });
     if (indexed) new SearchIndexes(db, engine, SEARCHED_COLLECTIONS);
     return { db, feeds, engine, times: [] as number[] };
   };

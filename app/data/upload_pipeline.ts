@@ -1,7 +1,8 @@
 // The steps that turn a chosen image and two texts into a stored stack.
+import { CodeKeys } from '../../protocol/code_stack';
 import type { WriteData } from '../../protocol/values';
 import type { PreparedImage } from '../codec';
-import { getTemporaryDirectory } from '../platform/temp_storage';
+import { getTemporaryDirectory, TEMP_FOLDER } from '../platform/temp_storage';
 import { postDocRef, storedImageName } from './paths';
 import { currentTime, storageRef, store } from './refs';
 
@@ -16,8 +17,13 @@ export const compressedCopyName = (postId: string) => `img_${postId}.jpg`;
  */
 export async function compressImage(image: PreparedImage, postId: string): Promise<File> {
   const directory = await getTemporaryDirectory();
-  const jpeg = await image.reencode(JPEG_QUALITY);
-  return directory.writeFile(compressedCopyName(postId), jpeg, 'image/jpeg');
+  const name = compressedCopyName(postId);
+  // In the private file system the codec's worker writes the copy itself, where it can.
+  const jpeg =
+    directory.kind === 'opfs'
+      ? await image.reencodeInto({ folder: TEMP_FOLDER, name }, JPEG_QUALITY)
+      : await image.reencode(JPEG_QUALITY);
+  return jpeg instanceof File ? jpeg : directory.writeFile(name, jpeg, 'image/jpeg');
 }
 
 /** Stores the file as the post's image at the storage root; resolves with its download URL. */
@@ -31,6 +37,8 @@ export interface PostTexts {
   mediaUrl: string;
   description: string;
   language: string;
+  /** A code stack's code and its language id; a photo stack has neither. */
+  code?: { code: string; codeLanguage: string } | undefined;
 }
 
 /**
@@ -40,7 +48,7 @@ export interface PostTexts {
 export async function createPostInFirestore(
   postId: string,
   ownerId: string,
-  { mediaUrl, description, language }: PostTexts,
+  { mediaUrl, description, language, code }: PostTexts,
 ): Promise<void> {
   const ref = postDocRef(ownerId, postId);
   const post: WriteData = {
@@ -51,6 +59,7 @@ export async function createPostInFirestore(
     language,
     timestamp: currentTime(),
     likes: {},
+    ...(code && { [CodeKeys.code]: code.code, [CodeKeys.codeLanguage]: code.codeLanguage }),
   };
   try {
     await store().setDoc(ref, post);

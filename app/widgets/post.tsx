@@ -18,6 +18,8 @@ import { onSingleTap, open } from '../nav';
 import type { RouteOf } from '../nav/routes';
 import { currentUser } from '../data/current_user';
 import type { Post } from '../data/post';
+import { codeAltText } from '../code_stack/alt_text';
+import { ShowCodeButton } from './show_code_button';
 import { fonts } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from '../data/shared_watch';
@@ -148,14 +150,18 @@ function ReadablePostCard(props: { post: CardPost }) {
     );
   };
 
+  const alt =
+    card.codeLanguage === undefined
+      ? undefined
+      : codeAltText(card.codeLanguage, card.description ?? '', card.codeLines);
   const buildPostImage = () => (
     <ButtonBase
-      aria-label="Open stack"
+      aria-label={alt ? `Open stack: ${alt}` : 'Open stack'}
       // One page per tap: the second tap of a double tap would land on the page it opened.
       onClick={onSingleTap(() => showPost(card))}
       sx={{ display: 'block', width: '100%' }}
     >
-      {cachedNetworkImage(card.mediaUrl, 'card')}
+      {cachedNetworkImage(card.mediaUrl, 'card', alt)}
     </ButtonBase>
   );
 
@@ -183,6 +189,9 @@ function ReadablePostCard(props: { post: CardPost }) {
         >
           <QuestionAnswer sx={{ fontSize: 28, color: '#90CAF9' }} />
         </IconButton>
+        {card.codeLanguage !== undefined && (
+          <ShowCodeButton ownerId={card.ownerId} postId={card.postId} />
+        )}
         <Box aria-hidden sx={{ display: 'flex', gap: 1.5, px: 1, color: '#E91E63' }}>
           <Code sx={{ fontSize: 28 }} />
           <Whatshot sx={{ fontSize: 28 }} />

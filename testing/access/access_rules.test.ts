@@ -37,7 +37,7 @@ async function check(backend: AccessBackend, c: AccessCase): Promise<void> {
     if (c.keep) world.made[c.keep] = outcome.id!;
     return;
   }
-  const watched = c.op !== 'get' && c.op !== 'list' && c.op !== 'add';
+  const watched = c.op !== 'get' && c.op !== 'list' && c.op !== 'add' && !c.unreadable;
   const reader = readerOf(backend, c, path);
   const before = watched ? await backend.read(reader, path) : null;
   const outcome = await backend.perform(c.who, c.op, path, data);
