@@ -5,7 +5,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { barItem } from './fixtures';
 import { serverForFile } from './file_server';
-import { dispose, person, publish } from './posts/world';
+import { dispose, openStack, person, publish } from './posts/world';
 import { geek, results, search, searchField } from './people/world';
 import { untilStill } from './touch/gestures';
 
@@ -26,6 +26,7 @@ async function settled(page: Page) {
   // the tabs place their indicator again a moment after the window changes size
   await page.waitForFunction(() => {
     const tabs = document.querySelector('[aria-label="What to search"]')?.parentElement;
+    if (!tabs?.checkVisibility()) return true;
     const selected = tabs?.querySelector('[aria-selected="true"]')?.getBoundingClientRect();
     const bar = tabs?.querySelector('.MuiTabs-indicator')?.getBoundingClientRect();
     return (
@@ -143,5 +144,30 @@ test('Stacks: all the words, newest first; a tap opens the stack, a tapped subti
   await searchField(page).fill('');
   await searchField(page).press('Enter');
   await expect(page.getByText("Type a word of a stack's caption, subtitle or code")).toBeVisible();
+  await dispose(owner, viewer);
+});
+
+test("a post card's subtitle opens the stacks of that subtitle, newest first", async ({
+  browser,
+}) => {
+  const subtitle = uniqueWord('Zig');
+  const owner = await person(browser, server.url, 'Subtitle Author');
+  const older = await publish(owner, server.url, {
+    description: 'Comptime tricks',
+    language: subtitle,
+  });
+  await publish(owner, server.url, { description: 'Allocators compared', language: subtitle });
+  const viewer = await person(browser, server.url, 'Subtitle Reader');
+  const { page } = viewer;
+  await openStack(viewer, server.url, older);
+  await page.getByRole('button', { name: `Stacks about ${subtitle}` }).click();
+  await expect(page.getByRole('heading', { name: subtitle })).toBeVisible();
+  await expect(stackCards(page)).toHaveCount(2);
+  await expect(stackCards(page).nth(0)).toContainText('Allocators compared');
+  await expect(stackCards(page).nth(1)).toContainText('Comptime tricks');
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('stacks-of-subtitle-390.png') });
+  await page.goBack();
+  await expect(page.getByRole('article', { name: 'Stack' })).toBeVisible();
   await dispose(owner, viewer);
 });

@@ -3,7 +3,7 @@
 // stacks with words of their caption, subtitle or code beginning with all of them). An
 // illustration stands in until the first search; a text submitted on one tab is searched
 // on the other when it is shown.
-import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -19,20 +19,16 @@ import Clear from '@mui/icons-material/Clear';
 import Code from '@mui/icons-material/Code';
 import searchPicture from '../assets/images/search.svg';
 import { open } from '../nav';
-import { loadFailed } from '../widgets/load_failed';
-import { NearEnd } from '../widgets/near_end';
 import { PersonRow } from '../widgets/person_row';
-import { circularProgress, dots } from '../widgets/progress';
-import { StackCard } from '../widgets/stack_card';
-import { Post } from '../data/post';
+import { ResultsList } from '../widgets/results_list';
+import { StackResults } from '../widgets/stack_results';
 import { readRecords } from '../data/read_records';
-import { useStackSearch, useUserSearch, type SearchResults } from '../data/search';
+import { useStackSearch, useUserSearch } from '../data/search';
 import { User } from '../data/user';
 
 export const SEARCH_HINT = 'Search some geeks ...';
 export const STACKS_HINT = 'Search some stacks ...';
 export const NO_USERS_FOUND_TEXT = 'No geeks found';
-export const NO_STACKS_FOUND_TEXT = 'No stacks found';
 export const STACKS_NEED_WORDS_TEXT = "Type a word of a stack's caption, subtitle or code";
 export const PEOPLE_TAB = 'People';
 export const STACKS_TAB = 'Stacks';
@@ -62,42 +58,6 @@ export function UserResult({ user }: { user: User }) {
 
 type SearchTab = 'people' | 'stacks';
 
-/** Dots while the first page is read, the list, then what the list's end needs. */
-function ResultsList({
-  results,
-  label,
-  empty,
-  loadMore,
-  retry,
-  children,
-}: {
-  results: SearchResults;
-  label: string;
-  empty: string;
-  loadMore: () => void;
-  retry: () => void;
-  children: ReactNode;
-}) {
-  if (results.docs.length === 0 && results.loading) return dots();
-  return (
-    <>
-      <Box component="ul" aria-label={label} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {children}
-      </Box>
-      {results.complete && results.docs.length === 0 && (
-        <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
-          {empty}
-        </Typography>
-      )}
-      {results.failed && loadFailed(retry)}
-      {results.loading && circularProgress()}
-      {!results.loading && !results.failed && !results.complete && (
-        <NearEnd key={results.pagesRead} onNear={loadMore} />
-      )}
-    </>
-  );
-}
-
 export function Search() {
   const [searchText, setSearchText] = useState('');
   const [tab, setTab] = useState<SearchTab>('people');
@@ -113,10 +73,6 @@ export function Search() {
   const users = useMemo(
     () => people.results && readRecords(people.results.docs, User.fromDocument),
     [people.results],
-  );
-  const posts = useMemo(
-    () => stacks.results && readRecords(stacks.results.docs, Post.fromDocument),
-    [stacks.results],
   );
 
   /** Searches `text` on the tab, unless it shows that text's results already. */
@@ -247,21 +203,13 @@ export function Search() {
         </Typography>
       );
     return (
-      stacks.results &&
-      posts && (
-        <ResultsList
+      stacks.results && (
+        <StackResults
           results={stacks.results}
-          label="Stacks"
-          empty={NO_STACKS_FOUND_TEXT}
           loadMore={stacks.loadMore}
           retry={stacks.retry}
-        >
-          {posts.map(({ id, record }) => (
-            <li key={id}>
-              <StackCard post={record} onSubtitle={searchSubtitle} />
-            </li>
-          ))}
-        </ResultsList>
+          onSubtitle={searchSubtitle}
+        />
       )
     );
   };
