@@ -25,6 +25,7 @@ import { StackResults } from '../widgets/stack_results';
 import { readRecords } from '../data/read_records';
 import { useStackSearch, useUserSearch } from '../data/search';
 import { User } from '../data/user';
+import { visuallyHidden } from '../theme';
 
 export const SEARCH_HINT = 'Search some geeks ...';
 export const STACKS_HINT = 'Search some stacks ...';
@@ -218,14 +219,14 @@ export function Search() {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       {buildSearchField()}
-      <Box
-        component="main"
-        id="search-panel"
-        role="tabpanel"
-        aria-labelledby={`search-tab-${tab}`}
-        sx={{ flex: 1, bgcolor: body ? 'transparent' : '#fff' }}
-      >
-        {body ?? buildNoContent()}
+      <Box component="main" sx={{ flex: 1, bgcolor: body ? 'transparent' : '#fff' }}>
+        {/* The page shows no title; its heading is there for screen readers. */}
+        <Typography component="h1" sx={visuallyHidden}>
+          Search
+        </Typography>
+        <Box id="search-panel" role="tabpanel" aria-labelledby={`search-tab-${tab}`}>
+          {body ?? buildNoContent()}
+        </Box>
       </Box>
     </Box>
   );
