@@ -3,6 +3,7 @@
 // their caption, subtitle and code, newest first, opened by a tap, and the stacks of a
 // subtitle by a tap on it. Screenshots go to the test's output for a person to look at.
 import { test, expect, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y/axe';
 import { barItem } from './fixtures';
 import { serverForFile } from './file_server';
 import { dispose, openStack, person, publish } from './posts/world';
@@ -83,6 +84,7 @@ test('People: any word of a name, any capitals and accents, whole-name beginning
   await searchField(page).press('Enter');
   await expect(results(page)).toHaveCount(1);
   await screenshots(page, 'people');
+  await expectAccessible(page, 'search-people');
   await dispose(viewer);
 });
 
@@ -113,6 +115,7 @@ test('Stacks: all the words, newest first; a tap opens the stack, a tapped subti
   await expect(stackCards(page).nth(0)).toContainText(`${word.toUpperCase()} speedups`);
   await expect(stackCards(page).nth(2)).toContainText(`A ${word} in Zig`);
   await screenshots(page, 'stacks');
+  await expectAccessible(page, 'search-stacks');
 
   // every word must match, in caption or subtitle, whatever the capitals
   await searchField(page).fill(`${word} ZIG`);
@@ -167,6 +170,7 @@ test("a post card's subtitle opens the stacks of that subtitle, newest first", a
   await expect(stackCards(page).nth(1)).toContainText('Comptime tricks');
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('stacks-of-subtitle-390.png') });
+  await expectAccessible(page, 'stacks-of-subtitle');
   await page.goBack();
   await expect(page.getByRole('article', { name: 'Stack' })).toBeVisible();
   await dispose(owner, viewer);
