@@ -85,6 +85,17 @@ test('People: any word of a name, any capitals and accents, whole-name beginning
   await expect(results(page)).toHaveCount(1);
   await screenshots(page, 'people');
   await expectAccessible(page, 'search-people');
+
+  // with the keyboard: from the field past its clear button to the tabs, whose arrows move
+  await searchField(page).focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Clear' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(tab(page, 'People')).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(tab(page, 'Stacks')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('No stacks found')).toBeVisible();
   await dispose(viewer);
 });
 
