@@ -78,6 +78,11 @@ test('People: any word of a name, any capitals and accents, whole-name beginning
   }
   await search(page, `${word} nobody`);
   await expect(page.getByText('No geeks found')).toBeVisible();
+  // an empty text lists everyone, by name as stored
+  await search(page, '');
+  await expect(results(page).first()).toBeVisible();
+  const everyone = await results(page).count();
+  expect(everyone).toBeGreaterThanOrEqual(4);
 
   // the field keeps the text typed with the keyboard: Enter searches it
   await searchField(page).fill(`ek ${word}`);
