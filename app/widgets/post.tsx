@@ -184,9 +184,39 @@ function ReadablePostCard(props: { post: CardPost }) {
             </ButtonBase>
           }
           secondary={
-            <Typography variant="body2" color="text.secondary" sx={{ fontFamily: cutiveMono }}>
-              {card.language}
-            </Typography>
+            card.language?.trim() ? (
+              // the subtitle opens the stacks of that subtitle; its tap area reaches 48 high
+              // without making the line taller
+              <ButtonBase
+                aria-label={`Stacks about ${card.language}`}
+                onClick={onSingleTap(() => void open({ page: 'stacks', text: card.language! }))}
+                sx={{
+                  position: 'relative',
+                  maxWidth: '100%',
+                  justifyContent: 'flex-start',
+                  '&::after': {
+                    content: '""',
+                    position: 'absolute',
+                    inset: '50% 0 auto',
+                    height: 48,
+                    transform: 'translateY(-50%)',
+                  },
+                }}
+              >
+                <Typography
+                  component="span"
+                  variant="body2"
+                  color="text.secondary"
+                  sx={{ fontFamily: cutiveMono, textAlign: 'left', overflowWrap: 'anywhere' }}
+                >
+                  {card.language}
+                </Typography>
+              </ButtonBase>
+            ) : (
+              <Typography variant="body2" color="text.secondary" sx={{ fontFamily: cutiveMono }}>
+                {card.language}
+              </Typography>
+            )
           }
         />
       </ListItem>

@@ -34,7 +34,14 @@ export function PageStrip(props: {
   const low = Math.min(props.shown, props.target);
   const high = Math.max(props.shown, props.target);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+    <Box
+      // focus moving to a page still sliding in scrolls this box to it (hidden overflow
+      // still scrolls), which would leave the strip off by that much once it arrives
+      onScroll={(event) => {
+        event.currentTarget.scrollLeft = 0;
+      }}
+      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
+    >
       <Box
         ref={strip}
         onTransitionEnd={(event) => {
