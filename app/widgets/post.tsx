@@ -18,8 +18,7 @@ import { onSingleTap, open } from '../nav';
 import type { RouteOf } from '../nav/routes';
 import { currentUser } from '../data/current_user';
 import type { Post } from '../data/post';
-import { codeAltText } from '../code_stack/alt_text';
-import { ShowCodeButton } from './show_code_button';
+import { ShowCodeButton, useCodeAltText } from './show_code_button';
 import { fonts } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from '../data/shared_watch';
@@ -150,10 +149,7 @@ function ReadablePostCard(props: { post: CardPost }) {
     );
   };
 
-  const alt =
-    card.codeLanguage === undefined
-      ? undefined
-      : codeAltText(card.codeLanguage, card.description ?? '', card.codeLines);
+  const alt = useCodeAltText(card.codeLanguage, card.description ?? '', card.codeLines);
   const buildPostImage = () => (
     <ButtonBase
       aria-label={alt ? `Open stack: ${alt}` : 'Open stack'}
