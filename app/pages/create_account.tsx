@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useClosePage, useSnackBar } from '../nav';
 import { palette } from '../theme';
 import { header } from '../widgets/header';
+import { boundText, TextBounds } from '../../protocol/text_bounds';
 
 export const INSTITUTION_ERROR = 'Please enter your institution name ';
 export const WELCOME_CLOSE_MS = 2000;
@@ -56,10 +57,13 @@ export function CreateAccount() {
           value={institution}
           onChange={(event) => setInstitution(event.target.value)}
           error={error !== null}
-          helperText={error ?? ' '}
+          helperText={error ?? boundText(institution, TextBounds.institution) ?? ' '}
           fullWidth
           // The floating label is drawn at 12 px (three quarters of the field's text).
-          slotProps={{ inputLabel: { shrink: true } }}
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: { maxLength: TextBounds.institution },
+          }}
         />
         <Button
           type="submit"
