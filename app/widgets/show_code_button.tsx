@@ -1,13 +1,18 @@
 // "Show code" on a code stack's card. The card is on every first screen, so the button and
 // everything behind it (reading the code, the sheet, the highlighter) load only where a
 // code stack is shown; the button's place is kept meanwhile.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import { TOUCH_TARGET } from './touch_target';
 
 const loadCodeParts = () => import('../code_stack/card_parts');
 
-const LazyButton = lazy(() =>
+interface ShowCodeProps {
+  ownerId: string;
+  postId: string;
+}
+
+const LazyButton = lazy<ComponentType<ShowCodeProps>>(() =>
   loadCodeParts().then(
     (parts) => ({ default: parts.ShowCodeButton }),
     (error: unknown) => {
@@ -17,7 +22,7 @@ const LazyButton = lazy(() =>
   ),
 );
 
-export function ShowCodeButton(props: { ownerId: string; postId: string }) {
+export function ShowCodeButton(props: ShowCodeProps) {
   return (
     <Suspense fallback={<Box sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} />}>
       <LazyButton {...props} />
