@@ -264,10 +264,7 @@ for (const screen of SCREENS)
       await expect(
         card.getByRole('button', { name: 'Open stack: Code, Python: A point' }),
       ).toBeVisible();
-      await expect(card.locator('img[alt="Code, Python: A point"]')).toHaveJSProperty(
-        'complete',
-        true,
-      );
+      await expect(card.locator('img').nth(1)).toHaveJSProperty('complete', true);
       await fitsWidth();
       await shot('card');
       await card.getByRole('button', { name: 'Show code' }).click();

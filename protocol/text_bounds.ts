@@ -21,6 +21,8 @@ export const TextBounds = {
   caption: 2_200,
   /** A stack's subtitle ("language"). */
   subtitle: 100,
+  /** A stack's description of its image for people who cannot see it ("altText"). */
+  altText: 1_000,
   /** A Pop, and its quote in the post owner's activity entry. */
   pop: 2_000,
   displayName: 60,

@@ -10,6 +10,8 @@ export interface Post {
   language?: string;
   /** The caption. */
   description?: string;
+  /** What the image shows, for people who cannot see it. */
+  altText?: string;
   mediaUrl?: string;
   /** User id → whether that user likes the stack, taken as stored. */
   likes?: Record<string, unknown>;
@@ -27,6 +29,7 @@ export const Post = {
       ownerId: text(data, 'ownerId'),
       language: text(data, 'language'),
       description: text(data, 'description'),
+      altText: text(data, 'altText'),
       mediaUrl: text(data, 'mediaUrl'),
       likes: map(data, 'likes'),
       ...codeOfPost(data),

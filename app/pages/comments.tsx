@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { isRepeatTap, useSnackBar } from '../nav';
-import { fonts } from '../theme';
+import { fonts, rem } from '../theme';
 import { header } from '../widgets/header';
 import { cachedAvatar } from '../widgets/custom_image';
 import type { Comment } from '../data/comment';
@@ -29,45 +29,48 @@ export const COMMENT_FIELD_LABEL = 'Write a Solution/Suggestion.....';
 /** One Pop: who wrote it, how long ago, and what they wrote. */
 export function CommentRow({ comment }: { comment: Comment }) {
   return (
-    <>
-      <ListItem alignItems="flex-start">
-        <ListItemAvatar>{cachedAvatar(comment.avtarUrl)}</ListItemAvatar>
-        <ListItemText
-          disableTypography
-          primary={
-            <Box>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <Typography
-                  component="span"
-                  sx={{
-                    fontFamily: fonts.openSans,
-                    fontWeight: 'bold',
-                    fontSize: 14,
-                    letterSpacing: '1px',
-                  }}
-                >
-                  {comment.displayName}
-                </Typography>
-                {comment.isVarified === true && verifiedBadge()}
-              </Box>
-              {comment.timestamp && (
-                <Typography sx={{ fontFamily: fonts.openSans, fontSize: 11, color: 'green' }}>
-                  {relativeTime(comment.timestamp)}
-                </Typography>
-              )}
+    // The line under each Pop is the item's own border: a list holds only its items.
+    <ListItem alignItems="flex-start" divider>
+      <ListItemAvatar>{cachedAvatar(comment.avtarUrl)}</ListItemAvatar>
+      <ListItemText
+        disableTypography
+        primary={
+          <Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Typography
+                component="span"
+                sx={{
+                  fontFamily: fonts.openSans,
+                  fontWeight: 'bold',
+                  fontSize: rem(14),
+                  letterSpacing: '1px',
+                }}
+              >
+                {comment.displayName}
+              </Typography>
+              {comment.isVarified === true && verifiedBadge()}
             </Box>
-          }
-          secondary={
-            <Typography
-              sx={{ pt: '5px', fontFamily: fonts.openSans, fontSize: 15, overflowWrap: 'anywhere' }}
-            >
-              {comment.comment}
-            </Typography>
-          }
-        />
-      </ListItem>
-      <Divider component="li" />
-    </>
+            {comment.timestamp && (
+              <Typography sx={{ fontFamily: fonts.openSans, fontSize: rem(11), color: 'green' }}>
+                {relativeTime(comment.timestamp)}
+              </Typography>
+            )}
+          </Box>
+        }
+        secondary={
+          <Typography
+            sx={{
+              pt: '5px',
+              fontFamily: fonts.openSans,
+              fontSize: rem(15),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {comment.comment}
+          </Typography>
+        }
+      />
+    </ListItem>
   );
 }
 

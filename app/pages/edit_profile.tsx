@@ -12,7 +12,8 @@ import Check from '@mui/icons-material/Check';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import { PROFILE_EDITS, type ProfileEditKey } from '../../protocol/profile_edits';
 import { getStore } from '../platform';
-import { useClosePage, useSnackBar } from '../nav';
+import { useClosePage, usePageTitle, useSnackBar } from '../nav';
+import { lightFocusRing, rem } from '../theme';
 import { cachedAvatar } from '../widgets/custom_image';
 import { LoadFailed } from '../widgets/load_failed';
 import { userDocRef } from '../data/paths';
@@ -81,6 +82,7 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
   const [userId] = useState(props.currentUserId);
   const { isLoading, user, failed, retry } = useUser(userId);
   const close = useClosePage();
+  usePageTitle(EDIT_PROFILE_TITLE);
 
   const build = (): ReactNode => {
     if (isLoading) return circularProgress();
@@ -91,7 +93,7 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={1}>
+      <AppBar position="sticky" elevation={1} sx={lightFocusRing}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <Typography component="h1" variant="h6" noWrap sx={{ px: 6 }}>
             {EDIT_PROFILE_TITLE}
@@ -112,6 +114,9 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
   );
 }
 
+/** The fields top to bottom. */
+const EDIT_ORDER: readonly ProfileEditKey[] = ['displayName', 'bio', 'institution'];
+
 function ProfileForm(props: { userId: string; user: User }) {
   const { userId } = props;
   const snackBar = useSnackBar();
@@ -119,6 +124,7 @@ function ProfileForm(props: { userId: string; user: User }) {
   const [validity, setValidity] = useState<Validity>(ALL_VALID);
   const updating = useRef(false);
   const signingOut = useRef(false);
+  const fields = useRef<Partial<Record<ProfileEditKey, HTMLInputElement | null>>>({});
 
   /** Checks all three together; writes only when every one passes, one update at a time. */
   const updateProfileData = () => {
@@ -128,7 +134,10 @@ function ProfileForm(props: { userId: string; user: User }) {
       institution: PROFILE_EDITS.institution.valid(texts.institution),
     };
     setValidity(next);
-    if (!next.displayName || !next.bio || !next.institution || updating.current) return;
+    // The first field to mend takes the focus, so its error is read out with it.
+    const firstInvalid = EDIT_ORDER.find((key) => !next[key]);
+    if (firstInvalid) fields.current[firstInvalid]?.focus();
+    if (firstInvalid || updating.current) return;
     updating.current = true;
     void saveTexts(userId, texts)
       .then(
@@ -168,6 +177,9 @@ function ProfileForm(props: { userId: string; user: User }) {
         fullWidth
         placeholder={hint}
         value={texts[key]}
+        inputRef={(input: HTMLInputElement | null) => {
+          fields.current[key] = input;
+        }}
         onChange={(event) => setTexts((t) => ({ ...t, [key]: event.target.value }))}
         error={!validity[key]}
         helperText={
@@ -193,14 +205,14 @@ function ProfileForm(props: { userId: string; user: User }) {
         <Button
           type="submit"
           variant="contained"
-          sx={{ fontWeight: 'bold', fontSize: 17, textTransform: 'none' }}
+          sx={{ fontWeight: 'bold', fontSize: rem(17), textTransform: 'none' }}
         >
           Update Profile
         </Button>
         <Button
           onClick={onLogOut}
           startIcon={<HighlightOff sx={{ color: 'error.main' }} />}
-          sx={{ fontSize: 20, textTransform: 'none', color: 'error.main' }}
+          sx={{ fontSize: rem(20), textTransform: 'none', color: 'error.main' }}
         >
           Logout
         </Button>

@@ -27,11 +27,12 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const { file } = chosen;
   const [caption, setCaption] = useState('');
   const [subtitle, setSubtitle] = useState('');
+  const [altText, setAltText] = useState('');
   const [isUploading, setIsUploading] = useState(false);
   const [postId, setPostId] = useState(uuidV4);
   // The pipeline reads the texts as they are when the upload has finished, and the flag
   // at the very tap, so both live outside the render that started it as well.
-  const texts = useRef({ caption: '', subtitle: '' });
+  const texts = useRef({ caption: '', subtitle: '', altText: '' });
   const uploading = useRef(false);
   // The code a code stack's picture was drawn from; none for a photo.
   const codeDraft = useRef<{ code: string; codeLanguage: string } | undefined>(undefined);
@@ -44,10 +45,15 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     texts.current.subtitle = text;
     setSubtitle(text);
   };
+  const changeAltText = (text: string) => {
+    texts.current.altText = text;
+    setAltText(text);
+  };
   const resetDraft = () => {
     changeCaption('');
     changeSubtitle('');
     codeDraft.current = undefined;
+    changeAltText('');
     chosen.clear();
   };
 
@@ -128,12 +134,13 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       const compressed = await compressImage(await chosen.prepared(), postId);
       chosen.replace(compressed);
       const mediaUrl = await uploadImage(compressed, postId);
-      const { caption: description, subtitle: language } = texts.current;
+      const { caption: description, subtitle: language, altText: imageText } = texts.current;
       await createPostInFirestore(postId, ownerId, {
         mediaUrl,
         description,
         language,
         code: codeDraft.current,
+        altText: imageText,
       });
       resetDraft();
       // A post id names one post: the next stack from this page must not replace this one.
@@ -158,9 +165,11 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       photoUrl={currentUser?.photoUrl}
       caption={caption}
       subtitle={subtitle}
+      altText={altText}
       isUploading={isUploading}
       onCaptionChange={changeCaption}
       onSubtitleChange={changeSubtitle}
+      onAltTextChange={changeAltText}
       onBack={clearImage}
       onPost={handleSubmit}
     />

@@ -63,6 +63,7 @@ const POST_LAYOUT: Layout = {
   mediaUrl: address,
   description: text(TextBounds.caption),
   language: text(TextBounds.subtitle),
+  altText: text(TextBounds.altText),
   timestamp: 'timestamp',
   likes: 'flags',
   [CodeKeys.code]: text(MAX_CODE_CHARS),

@@ -201,6 +201,12 @@ const TEXT_BOUND_CASES: readonly AccessCase[] = [
       post(w, P2, w.ids.A, { language: chars(101) }),
     ),
     setAs(
+      "A publishes an image's description one character too long",
+      'A',
+      `posts/{A}/userPosts/${P2}`,
+      (w) => post(w, P2, w.ids.A, { altText: chars(1_001) }),
+    ),
+    setAs(
       'B adds a Pop one character too long',
       'B',
       `comments/${P}/comments/longPop000000000000`,
@@ -224,10 +230,15 @@ const TEXT_BOUND_CASES: readonly AccessCase[] = [
   ]),
   ...allowed([
     setAs(
-      'A publishes a caption and a subtitle at their bounds, in emoji (two code units each)',
+      'A publishes a caption, a subtitle and a description of the image at their bounds, in emoji (two code units each)',
       'A',
       `posts/{A}/userPosts/${P2}`,
-      (w) => post(w, P2, w.ids.A, { description: chars(2_200, true), language: chars(100, true) }),
+      (w) =>
+        post(w, P2, w.ids.A, {
+          description: chars(2_200, true),
+          language: chars(100, true),
+          altText: chars(1_000, true),
+        }),
     ),
     addAs('B adds a Pop at its bound', 'B', `comments/${P}/comments`, (w) =>
       comment(w, w.ids.B, { comment: chars(2_000, true) }),

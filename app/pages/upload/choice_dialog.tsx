@@ -1,6 +1,7 @@
 // The dialog that asks where the stack's image comes from.
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import { TOUCH_TARGET } from '../../widgets/touch_target';
 
@@ -22,10 +23,13 @@ export function ChoiceDialog({ onCamera, onGallery, onCode, onCancel }: ChoiceDi
     <>
       <DialogTitle>Create Code Stack</DialogTitle>
       <List sx={{ pt: 0, pb: 2 }}>
+        {/* Each choice a list item holding its button, so the list reads as a list. */}
         {options.map(([label, onClick]) => (
-          <ListItemButton key={label} onClick={onClick} sx={{ px: 3, minHeight: TOUCH_TARGET }}>
-            {label}
-          </ListItemButton>
+          <ListItem key={label} disablePadding>
+            <ListItemButton onClick={onClick} sx={{ px: 3, minHeight: TOUCH_TARGET }}>
+              {label}
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </>

@@ -12,14 +12,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import { TextBounds } from '../../../protocol/text_bounds';
+import { lightFocusRing, rem } from '../../theme';
 import { linearProgress } from '../../widgets/progress';
 import { touchTarget } from '../../widgets/touch_target';
 import { PreviewFrame, type Preview } from './preview_frame';
-import { TextBounds } from '../../../protocol/text_bounds';
 import { TextBoundCounter } from '../../widgets/text_bound';
 
 export const CAPTION_HINT = 'Write a Snak...';
 export const SUBTITLE_HINT = 'Add a subtitle';
+export const ALT_TEXT_HINT = 'Describe the image';
 
 export interface UploadFormProps {
   image: Blob;
@@ -27,9 +30,12 @@ export interface UploadFormProps {
   photoUrl: string | undefined;
   caption: string;
   subtitle: string;
+  /** The optional description of the image for people who cannot see it. */
+  altText: string;
   isUploading: boolean;
   onCaptionChange: (text: string) => void;
   onSubtitleChange: (text: string) => void;
+  onAltTextChange: (text: string) => void;
   onBack: () => void;
   onPost: () => void;
 }
@@ -39,7 +45,7 @@ const FIELD_WIDTH = 250;
 export function UploadForm(props: UploadFormProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={1}>
+      <AppBar position="static" elevation={1} sx={lightFocusRing}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
             aria-label="Back"
@@ -49,7 +55,7 @@ export function UploadForm(props: UploadFormProps) {
           >
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 17 }}>
+          <Typography component="h1" sx={{ fontSize: rem(17) }}>
             Push Stack Post
           </Typography>
           <Button
@@ -59,7 +65,7 @@ export function UploadForm(props: UploadFormProps) {
               right: 8,
               color: 'inherit',
               ...touchTarget,
-              fontSize: 17,
+              fontSize: rem(17),
               fontWeight: 'bold',
               textTransform: 'none',
             }}
@@ -68,7 +74,7 @@ export function UploadForm(props: UploadFormProps) {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         {/* The bar's room is kept while it is not shown, so nothing moves when it appears. */}
         {props.isUploading ? linearProgress() : <Box aria-hidden sx={{ height: 6, mt: '0.5px' }} />}
         <PreviewFrame image={props.image} preview={props.preview} />
@@ -90,6 +96,16 @@ export function UploadForm(props: UploadFormProps) {
           name="subtitle"
           onChange={props.onSubtitleChange}
         />
+        <Divider />
+        <FieldRow
+          leading={<ImageOutlined sx={{ color: 'text.secondary', fontSize: 32 }} />}
+          hint={ALT_TEXT_HINT}
+          value={props.altText}
+          max={TextBounds.altText}
+          name="alt-text"
+          onChange={props.onAltTextChange}
+          multiline
+        />
       </Box>
     </Box>
   );
@@ -103,6 +119,7 @@ function FieldRow(props: {
   max: number;
   name: string;
   onChange: (text: string) => void;
+  multiline?: boolean;
 }) {
   const counter = `${props.name}-bound`;
   return (
@@ -118,6 +135,7 @@ function FieldRow(props: {
             'aria-describedby': counter,
             maxLength: props.max,
           }}
+          multiline={props.multiline}
           fullWidth
         />
         <TextBoundCounter text={props.value} max={props.max} id={counter} />
