@@ -176,6 +176,7 @@ test('a fake cloud key is masked by default, and kept when its switch is turned 
     const mask = sheet.getByRole('switch', { name: 'Mask AWS access key on line 2' });
     await expect(mask).toBeChecked();
     await expectAccessible(ada.page, 'possible secrets');
+    await ada.page.screenshot({ path: '.tmp/screens/code-390x844-secrets.png' });
     if (keep) await mask.click();
     await sheet.getByRole('button', { name: 'Continue' }).click();
     await postFromForm(ada.page);
