@@ -37,6 +37,18 @@ async function openCodePage(page: Page) {
   await expect(page.getByRole('heading', { name: 'Code Stack' })).toBeVisible();
 }
 
+/** Once the page's transitions and the images on screen have settled. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all([
+      ...document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+      ...[...document.images].map((i) => i.decode().catch(() => {})),
+    ]),
+  );
+
 const timelineOf = (userId: string) =>
   collection(doc(collection(null, 'timeline'), userId), 'timelinePosts');
 
@@ -175,6 +187,7 @@ test('a fake cloud key is masked by default, and kept when its switch is turned 
     const sheet = ada.page.getByRole('dialog', { name: 'Possible secrets' });
     const mask = sheet.getByRole('switch', { name: 'Mask AWS access key on line 2' });
     await expect(mask).toBeChecked();
+    await settled(ada.page);
     await expectAccessible(ada.page, 'possible secrets');
     await ada.page.screenshot({ path: '.tmp/screens/code-390x844-secrets.png' });
     if (keep) await mask.click();
@@ -230,16 +243,7 @@ for (const screen of SCREENS)
       });
       const { page } = ada;
       const shot = async (what: string) => {
-        // once the page's transitions and the images on screen have settled
-        await page.evaluate(() =>
-          Promise.all([
-            ...document
-              .getAnimations()
-              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-              .map((a) => a.finished.catch(() => {})),
-            ...[...document.images].map((i) => i.decode().catch(() => {})),
-          ]),
-        );
+        await settled(page);
         await page.screenshot({
           path: `.tmp/screens/code-${screen.name}-${look.name}-${what}.png`,
         });
