@@ -18,8 +18,7 @@ import { onSingleTap, open } from '../nav';
 import type { RouteOf } from '../nav/routes';
 import { currentUser } from '../data/current_user';
 import type { Post } from '../data/post';
-import { codeAltText } from '../code_stack/alt_text';
-import { ShowCodeButton } from './show_code_button';
+import { ShowCodeButton, useCodeAltText } from './show_code_button';
 import { fonts, rem } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from '../data/shared_watch';
@@ -92,10 +91,8 @@ export function StackImageButton(props: {
   const descriptionId = useId();
   const { altText, codeLanguage, description, codeLines } = props.post;
   // a code stack's picture says what it is: "Code, Python, 18 lines: <caption>"
-  const shows =
-    codeLanguage === undefined
-      ? description
-      : codeAltText(codeLanguage, description ?? '', codeLines);
+  const codeText = useCodeAltText(codeLanguage, description ?? '', codeLines);
+  const shows = codeText ?? description;
   const described = altText !== undefined && altText.trim() !== '';
   return (
     <ButtonBase
