@@ -151,6 +151,12 @@ test.describe('posting a stack from the gallery', () => {
     await page.getByRole('textbox', { name: CAPTION }).fill('  words typed during the upload ');
     uploads.release();
     await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    await expect(page.getByText('Stack posted', { exact: true })).toBeVisible();
+    // the own profile, drawn when the shell opened, already shows it
+    await barItem(page, 'Profile').click();
+    await expect(page.getByRole('button', { name: 'Posts: 1' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open stack' })).toHaveCount(1);
+    await barItem(page, 'Add Post').click();
 
     const [first] = await postsOf(page, ownerId);
     expect(first).toBeDefined();

@@ -1,6 +1,6 @@
 // The timeline page: the stacks copied into the signed-in user's timeline, newest first,
 // 20 at a time as the list nears its end; while it is empty, the oldest accounts to follow.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import PersonAdd from '@mui/icons-material/PersonAdd';
@@ -18,6 +18,8 @@ import { fonts } from '../theme';
 import { currentUser } from '../data/current_user';
 import { timelinePostsRef, userFollowingRef } from '../data/paths';
 import { usersRef } from '../data/refs';
+import { useFollowChanges, useUnfollowed } from '../data/follow';
+import { usePageShown } from './home/page_strip';
 import { UserResult } from './search';
 import { User } from '../data/user';
 
@@ -32,6 +34,22 @@ interface Card {
   /** The entry's id, and which read of the first page it came with. */
   key: string;
   post: Post;
+}
+
+/** The newest entries of the user's timeline, a page long. */
+const firstPage = (userId: string) =>
+  query(timelinePostsRef(userId), orderBy('timestamp', 'desc'), limit(TIMELINE_PAGE_SIZE));
+
+/** A page of entries as cards, and where the next page starts (null: there is none). */
+function pageOf(docs: readonly DocumentSnapshot[], read: number) {
+  return {
+    // a card keeps the values it was first shown with: a refresh brings new cards
+    cards: readRecords(docs, Post.fromDocument).map(({ id, record }) => ({
+      key: `${read}/${id}`,
+      post: record,
+    })),
+    last: docs.length === TIMELINE_PAGE_SIZE ? docs[docs.length - 1]! : null,
+  };
 }
 
 export function Timeline(props: { currentUser: User | undefined }) {
@@ -49,21 +67,16 @@ export function Timeline(props: { currentUser: User | undefined }) {
   const readPage = useCallback(
     async (after: DocumentSnapshot | null, read: number) => {
       const { docs } = await getStore().getDocs(
-        query(
-          timelinePostsRef(userId!),
-          orderBy('timestamp', 'desc'),
-          ...(after ? [startAfter(after)] : []),
-          limit(TIMELINE_PAGE_SIZE),
-        ),
+        after
+          ? query(
+              timelinePostsRef(userId!),
+              orderBy('timestamp', 'desc'),
+              startAfter(after),
+              limit(TIMELINE_PAGE_SIZE),
+            )
+          : firstPage(userId!),
       );
-      return {
-        // a card keeps the values it was first shown with: a refresh brings new cards
-        cards: readRecords(docs, Post.fromDocument).map(({ id, record }) => ({
-          key: `${read}/${id}`,
-          post: record,
-        })),
-        last: docs.length === TIMELINE_PAGE_SIZE ? docs[docs.length - 1]! : null,
-      };
+      return pageOf(docs, read);
     },
     [userId],
   );
@@ -116,19 +129,49 @@ export function Timeline(props: { currentUser: User | undefined }) {
     }
   }, []);
 
+  // read as the page is made, and again when it is shown after a follow or an unfollow
+  const shown = usePageShown();
+  const followChanges = useFollowChanges();
+  const readAfter = useRef<number>(undefined);
   useEffect(() => {
+    if (readAfter.current !== undefined && (!shown || readAfter.current === followChanges)) return;
+    readAfter.current = followChanges;
     void getTimeline();
     void getFollowing();
-  }, [getTimeline, getFollowing]);
+  }, [getTimeline, getFollowing, shown, followChanges]);
   useEffect(() => () => void ++generation.current, []);
+
+  // the stacks of someone just unfollowed go at once, before the server takes them out
+  const unfollowed = useUnfollowed();
+  const shownPosts = useMemo(
+    () => posts?.filter(({ post }) => !unfollowed.has(post.ownerId ?? '')),
+    [posts, unfollowed],
+  );
+
+  // While empty, the timeline is watched: the stacks a new follow brings show as they land.
+  const empty = shownPosts?.length === 0;
+  useEffect(() => {
+    if (!empty || userId === undefined) return;
+    return getStore().watchQuery(
+      firstPage(userId),
+      (result) => {
+        if (result.docs.length === 0 || reading.current) return;
+        const attempt = ++generation.current;
+        const { cards, last } = pageOf(result.docs, attempt);
+        next.current = last;
+        setPosts(cards);
+      },
+      (error) => console.error('Watching the empty timeline failed:', error),
+    );
+  }, [empty, userId]);
 
   const builTimeline = () => {
     if (!posts) return failed ? loadFailed(() => void getTimeline()) : shimmer();
-    if (posts.length === 0)
+    if (shownPosts!.length === 0)
       return <UsersToFollow viewerId={currentUser()?.id} followedIds={followedIds} />;
     return (
       <WindowedList
-        items={posts}
+        items={shownPosts!}
         keyOf={(card) => card.key}
         render={(card) => <PostCard post={card.post} />}
         estimatedHeight={CARD_HEIGHT_GUESS}

@@ -38,6 +38,10 @@ export const feedItems = (userId: string) =>
   collection(doc(collection(null, 'feed'), userId), 'feedItems');
 export const commentsOf = (postId: string) =>
   collection(doc(collection(null, 'comments'), postId), 'comments');
+const followersOf = (id: string) =>
+  collection(doc(collection(null, 'followers'), id), 'userFollowers');
+const followingOf = (id: string) =>
+  collection(doc(collection(null, 'following'), id), 'userFollowing');
 
 /** A person signed up the way the app does it, with the store as them from Node. */
 export async function person(
@@ -115,6 +119,27 @@ export async function publish(
     likes: {},
   });
   return { ownerId: owner.id, postId, mediaUrl: downloadUrl };
+}
+
+/** The two entries a follow writes, from Node (its activity entry changes no timeline). */
+export async function followFromNode(
+  follower: Person,
+  followed: { id: string; displayName: string },
+): Promise<void> {
+  await follower.store.setDoc(doc(followersOf(followed.id), follower.id), {
+    id: follower.id,
+    username: follower.displayName,
+    photoUrl: follower.photoUrl,
+    isVarified: false,
+    institute: 'Quorvel Test College',
+  });
+  await follower.store.setDoc(doc(followingOf(follower.id), followed.id), {
+    id: followed.id,
+    username: followed.displayName,
+    photoUrl: '',
+    isVarified: false,
+    institute: 'Quorvel Test College',
+  });
 }
 
 /** Opens the stack's own page in the person's browser. */
