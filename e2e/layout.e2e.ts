@@ -16,7 +16,8 @@ const SCREENS = [
   { name: '320x568-inset', width: 320, height: 568, inset: 34 },
 ] as const;
 
-const LONG_NAME = 'Augusta Ada King Countess of Lovelace and Analytical Engine Enthusiast';
+// as long as a display name may be (60 characters), far wider than any card
+const LONG_NAME = 'Augusta Ada King, Countess of Lovelace, Engine Enthusiast 1';
 
 async function size(target: Locator) {
   const box = await target.boundingBox();

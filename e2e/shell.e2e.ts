@@ -51,9 +51,10 @@ test.describe('a new user', () => {
       server.url,
       `followers/${account.id}/userFollowers/${account.id}`,
     );
+    // the same small letters as the profile, which the access rules compare exactly
     expect(selfFollower).toEqual({
       id: account.id,
-      username: 'Ada Lovelace',
+      username: 'ada lovelace',
       photoUrl: account.photoUrl,
       isVarified: false,
       institute: ' Analytical Engine Co. ',
@@ -101,10 +102,52 @@ test.describe('a new user', () => {
       server.url,
       `followers/${account.id}/userFollowers/${account.id}`,
     );
-    expect(selfFollower).toMatchObject({ id: account.id, username: 'Alan Turing' });
+    expect(selfFollower).toMatchObject({ id: account.id, username: 'alan turing' });
     expect(selfFollower).not.toHaveProperty('institute');
     await page.reload();
     await expectShell(page);
+  });
+});
+
+test.describe('a set-up that fails', () => {
+  test('says so on the sign-in screen, and "Try again" sets the account up', async ({ page }) => {
+    const account = await createAccountViaApi(page, server.url, { displayName: 'Émile Łukasz' });
+    // The store refuses the first write of the self-follower entry, as a lost connection or
+    // a refusing rule would; every other message passes through.
+    let refused = 0;
+    await page.routeWebSocket(/\/api\/store/, (ws) => {
+      const upstream = ws.connectToServer();
+      ws.onMessage((message) => {
+        const request = JSON.parse(String(message)) as { id: number; kind: string; path?: string };
+        if (request.kind === 'set' && request.path?.includes('/userFollowers/') && !refused++) {
+          ws.send(
+            JSON.stringify({
+              kind: 'error',
+              id: request.id,
+              error: { code: 'permission-denied', message: 'refused for the test' },
+            }),
+          );
+          return;
+        }
+        upstream.send(message);
+      });
+    });
+    await page.goto(server.url);
+    await page.getByLabel('Institution').fill('Sorbonne', { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Next' }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText("Your profile couldn't be set up.");
+    await expect(page.getByRole('tablist', { name: 'Pages' })).toHaveCount(0);
+
+    await alert.getByRole('button', { name: 'Try again' }).click();
+    await expectShell(page);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    const selfFollower = await readDocument(
+      page,
+      server.url,
+      `followers/${account.id}/userFollowers/${account.id}`,
+    );
+    expect(selfFollower).toMatchObject({ username: 'émile łukasz', institute: 'Sorbonne' });
   });
 });
 

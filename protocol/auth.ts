@@ -1,6 +1,8 @@
 // The sign-in provider's and the file storage's HTTP endpoints, shared by the app's
 // adapters and the server, so neither side spells an address or a body by hand.
 
+import { TextBounds } from './text_bounds';
+
 /** The session cookie: HttpOnly, so page scripts never see the token. */
 export const SESSION_COOKIE = 'quorvel_session';
 
@@ -82,6 +84,7 @@ export const AuthMessages = {
   passwordTooShort: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
   badUsername: 'A username has 3 to 30 characters: a-z, 0-9, "_" and "."',
   displayNameMissing: 'Enter a display name',
+  displayNameTooLong: `A display name has at most ${TextBounds.displayName} characters`,
   tooManyAttempts: 'Too many sign-in attempts. Try again in a few minutes.',
   tooManySignUps: 'Too many new accounts from this network. Try again later.',
   busy: 'The server is busy. Try again in a moment.',

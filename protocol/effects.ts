@@ -38,6 +38,12 @@ export interface Work {
   urgent: boolean;
 }
 
+/**
+ * The shortest time between two sends of one post's likes to the timeline copies, on both
+ * backends: a burst of likes is sent as the post's state at the end of the window.
+ */
+export const LIKE_WINDOW_MS = 3_000;
+
 /** How many of a newly followed user's posts reach the follower's timeline. */
 export const BACKFILL_POSTS = 50;
 

@@ -38,3 +38,21 @@ export const ManagedPostOwners = {
  * sends, so the service worker shows and opens both alike.
  */
 export const MANAGED_MESSAGE_KEY = 'quorvelMessage';
+
+/**
+ * One document per post, fanOuts/{postId}, kept by the triggered functions alone: which
+ * version of the post is being copied to the timelines and when that began. Every commit
+ * of copies is made on condition that it is unchanged, so once a newer version is claimed
+ * no older one lands; a like waits until a window has passed since the last copy.
+ */
+export const ManagedFanOuts = {
+  collection: 'fanOuts',
+  /** The update time of the post version being copied, or null for a removal. */
+  version: 'version',
+  /** When that copy began, in the store's time. */
+  startedAt: 'startedAt',
+  /** How many commits of copies it has made; each commit counts one on. */
+  commits: 'commits',
+  /** True once every follower's copy is written, so a retried event does nothing. */
+  done: 'done',
+} as const;

@@ -4,6 +4,7 @@
 // until the client sends "unwatch" with its id.
 import type { WireError } from './errors';
 import type { PushMessage } from './push';
+import type { SearchIndex } from './search';
 import type { WireMap, WireValue } from './values';
 
 export const STORE_PATH = '/api/store';
@@ -31,6 +32,8 @@ export const ClientKind = {
    * "message" answers until "unwatch".
    */
   listen: 'listen',
+  /** One page of the documents whose words begin with a text's words. */
+  search: 'search',
 } as const;
 export type ClientKind = (typeof ClientKind)[keyof typeof ClientKind];
 
@@ -47,6 +50,8 @@ export const ServerKind = {
   error: 'error',
   /** A push message for a "listen" request's device. */
   message: 'message',
+  /** The answer to "search": a page of documents and where the next page starts. */
+  found: 'found',
 } as const;
 export type ServerKind = (typeof ServerKind)[keyof typeof ServerKind];
 
@@ -89,6 +94,15 @@ export interface WireQuery {
   startAfter?: { value: WireValue; id?: string };
 }
 
+export interface WireSearch {
+  index: SearchIndex;
+  text: string;
+  /** At most MAX_SEARCH_LIMIT. */
+  limit: number;
+  /** The "next" of the page before, as the server gave it. */
+  after?: string;
+}
+
 export interface WireDoc {
   path: string;
   exists: boolean;
@@ -125,7 +139,8 @@ export type ClientMessage =
   | { kind: typeof ClientKind.unwatch; id: number }
   | { kind: typeof ClientKind.count; id: number; query: WireQuery }
   | { kind: typeof ClientKind.batch; id: number; writes: WireBatchWrite[]; writeId?: string }
-  | { kind: typeof ClientKind.listen; id: number; token: string };
+  | { kind: typeof ClientKind.listen; id: number; token: string }
+  | { kind: typeof ClientKind.search; id: number; search: WireSearch };
 
 export type ServerMessage =
   | { kind: typeof ServerKind.ok; id: number }
@@ -133,5 +148,7 @@ export type ServerMessage =
   | { kind: typeof ServerKind.docs; id: number; docs: WireDoc[] }
   | { kind: typeof ServerKind.count; id: number; count: number }
   | { kind: typeof ServerKind.message; id: number; message: PushMessage }
+  /** `next` is null after the last page; a page may hold fewer than its limit and still have one. */
+  | { kind: typeof ServerKind.found; id: number; docs: WireDoc[]; next: string | null }
   /** id is null when the message was too malformed to carry one. */
   | { kind: typeof ServerKind.error; id: number | null; error: WireError };

@@ -29,6 +29,11 @@ export class Timestamp {
   }
 }
 
+/** The times a timestamp can hold: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+const MAX_NANOS = 999_999_999;
+
 /** Marker that the store replaces by its own clock when it applies the write. */
 export class ServerTimestamp {
   private readonly brand = 'serverTimestamp';
@@ -125,6 +130,8 @@ export function decodeValue(wire: WireValue, depth = 0): Value {
     case 't':
       if (!Number.isInteger(wire[1]) || !Number.isInteger(wire[2]))
         throw new ValueError('Malformed timestamp');
+      if (wire[1] < MIN_SECONDS || wire[1] > MAX_SECONDS || wire[2] < 0 || wire[2] > MAX_NANOS)
+        throw new ValueError('A time lies between the years 1 and 9999, to the nanosecond');
       return new Timestamp(wire[1], wire[2]);
     case 'a':
       if (!Array.isArray(wire[1])) throw new ValueError('Malformed array');

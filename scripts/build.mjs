@@ -61,7 +61,7 @@ const parts = [
   },
 ];
 
-/** Bundles the server, its supervisor, its reader threads and its checkpoint thread into `outdir`. */
+/** Bundles the server, its supervisor and its threads (readers, checkpoints, fan-out) into `outdir`. */
 export async function buildServer(outdir) {
   const esbuild = await import('esbuild');
   const built = esbuild.build({
@@ -71,6 +71,7 @@ export async function buildServer(outdir) {
       supervisor: 'server/supervisor.ts',
       read_worker: 'server/store/worker_reads.ts',
       checkpoint_worker: 'server/store/checkpoint_worker.mjs',
+      fanout_worker: 'server/feeds/fanout_thread.ts',
     },
     outdir,
     outExtension: { '.js': '.mjs' },

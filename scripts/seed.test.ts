@@ -77,7 +77,7 @@ describe('the demo world', () => {
       const self = await storeOf('kenji_dev').getDoc(followerEntryRef(id, id));
       expect(self.data).toEqual({
         id,
-        username: persona.displayName,
+        username: persona.displayName.toLowerCase(),
         photoUrl: user!.photoUrl,
         isVarified: false,
         institute: persona.institution,

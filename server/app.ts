@@ -13,7 +13,7 @@ import { trackConnections } from './connections';
 import { createFeeds, TIMELINE_INDEXED_KEYS } from './feeds';
 import { createFiles } from './files';
 import { createPush, type PushModule } from './push';
-import { createStore, Engine } from './store';
+import { createStore, Engine, WriteTurn } from './store';
 import { addSecurityHeaders } from './headers';
 
 export interface Server {
@@ -46,6 +46,9 @@ export async function startServer(config: Config): Promise<Server> {
     bodyLimit: 21 * 1024 * 1024,
     requestTimeout: config.timeouts.requestMs,
     http: timeouts,
+    // request.ip, which every per-address limit keys on, comes from X-Forwarded-For only
+    // when the connection is from a listed proxy
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     ...(config.tls
       ? {
           https: {
@@ -66,8 +69,15 @@ export async function startServer(config: Config): Promise<Server> {
   const engine = new Engine(db, config.store, TIMELINE_INDEXED_KEYS);
   const push = createPush({ ...base, sessions: accounts, engine });
   const ctx: ServerContext = { ...base, sessions: accounts, files, messages: push.listeners };
-  const store = createStore({ ...ctx, engine });
-  const feeds = createFeeds({ engine, db, yieldTo: store.afterPendingReads });
+  const writeTurn = new WriteTurn();
+  const store = createStore({ ...ctx, engine, writeTurn });
+  const feeds = createFeeds({
+    engine,
+    db,
+    limits: config.store,
+    writeTurn,
+    yieldTo: store.afterPendingReads,
+  });
   const modules: Module[] = [accounts, files, push, store, feeds];
   for (const m of modules) await m.register(app);
 

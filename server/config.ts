@@ -1,4 +1,5 @@
 // Reads the server's environment once: validated, with working defaults.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 const MiB = 1024 * 1024;
@@ -10,6 +11,10 @@ export interface StoreLimits {
   /** Memory that decoded documents and query results may take. */
   documentCacheBytes: number;
   maxWatchesPerSocket: number;
+  /** Watches of one account across all its sockets. */
+  maxWatchesPerAccount: number;
+  /** Watches of all the accounts on one address (accounts made by the dozen cost nothing). */
+  maxWatchesPerAddress: number;
   maxSocketsPerAccount: number;
   /** Documents one account may write per minute (sets, updates and deletes). */
   writeDocsPerMinute: number;
@@ -21,6 +26,8 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxReplyBytes: 16 * MiB,
   documentCacheBytes: 64 * MiB,
   maxWatchesPerSocket: 500,
+  maxWatchesPerAccount: 2_000,
+  maxWatchesPerAddress: 10_000,
   maxSocketsPerAccount: 50,
   writeDocsPerMinute: 1_000,
   writeBytesPerMinute: 16 * MiB,
@@ -31,6 +38,8 @@ const STORE_LIMIT_SETTINGS: Record<keyof StoreLimits, string> = {
   maxReplyBytes: 'QUORVEL_MAX_REPLY_BYTES',
   documentCacheBytes: 'QUORVEL_DOCUMENT_CACHE_BYTES',
   maxWatchesPerSocket: 'QUORVEL_MAX_WATCHES_PER_SOCKET',
+  maxWatchesPerAccount: 'QUORVEL_MAX_WATCHES_PER_ACCOUNT',
+  maxWatchesPerAddress: 'QUORVEL_MAX_WATCHES_PER_ADDRESS',
   maxSocketsPerAccount: 'QUORVEL_MAX_SOCKETS_PER_ACCOUNT',
   writeDocsPerMinute: 'QUORVEL_WRITE_DOCS_PER_MINUTE',
   writeBytesPerMinute: 'QUORVEL_WRITE_BYTES_PER_MINUTE',
@@ -44,6 +53,12 @@ export interface Config {
   staticDir: string;
   googleClientId: string | null;
   tls: { cert: string; key: string } | null;
+  /**
+   * Reverse proxies in front of the server (addresses or ranges such as 10.0.0.0/8): from
+   * them alone the client's address is read from X-Forwarded-For, so each person behind the
+   * proxy has their own limits; from anyone else that header is ignored.
+   */
+  trustedProxies: string[];
   store: StoreLimits;
   timeouts: {
     /** How long a client may take to send a request's headers. */
@@ -56,6 +71,11 @@ export interface Config {
   push: {
     /** How a push service may reach the operator: a mailto: or https: address. */
     contact: string;
+    /**
+     * Push services inside the operator's own network (origins such as
+     * "http://10.0.0.5:8080"), posted to although their addresses are private.
+     */
+    trustedOrigins: string[];
   };
   signIn: {
     /** New accounts one address may create in an hour. */
@@ -74,6 +94,41 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   if (!Number.isInteger(value) || value <= 0)
     throw new Error(`${name} must be a whole number above 0, not "${text}"`);
   return value;
+}
+
+/** A comma-separated list of addresses and ranges (address/prefix length). */
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const text = env[name];
+  if (!text) return [];
+  return text.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    const [address, prefix, ...rest] = trimmed.split('/');
+    const family = isIP(address ?? '');
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits && rest.length === 0);
+    if (family === 0 || !prefixOk)
+      throw new Error(`${name} lists addresses or ranges such as 10.0.0.0/8, not "${trimmed}"`);
+    return trimmed;
+  });
+}
+
+/** A comma-separated list of http(s) origins. */
+function originList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const text = env[name];
+  if (!text) return [];
+  return text.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    let url: URL | null = null;
+    try {
+      url = new URL(trimmed);
+    } catch {
+      url = null;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== trimmed.replace(/\/$/, ''))
+      throw new Error(`${name} lists origins such as http://10.0.0.5:8080, not "${trimmed}"`);
+    return url.origin;
+  });
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -101,8 +156,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir: resolve(env.QUORVEL_STATIC_DIR ?? 'dist'),
     googleClientId: env.QUORVEL_GOOGLE_CLIENT_ID || null,
     tls: cert && key ? { cert, key } : null,
+    trustedProxies: addressList(env, 'QUORVEL_TRUSTED_PROXIES'),
     timeouts,
-    push: { contact },
+    push: { contact, trustedOrigins: originList(env, 'QUORVEL_PUSH_TRUSTED_ORIGINS') },
     signIn: {
       signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),
       hashThreads: positiveInteger(env, 'QUORVEL_PASSWORD_HASH_THREADS', 2),

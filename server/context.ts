@@ -8,11 +8,13 @@ import type { Subscriber } from './store/watches';
 export interface Sessions {
   /** The signed-in account id of the request's session cookie, or null. */
   userIdOf(request: Pick<FastifyRequest, 'headers'>): string | null;
+  /** An opaque name of the request's session (never its token), or null. */
+  sessionOf(request: Pick<FastifyRequest, 'headers'>): string | null;
   /**
-   * Hears of each session that ends (a sign-out), with its account id, so that whatever
-   * the session holds open can be closed at once; the account's other sessions go on.
+   * Hears of each session that ends (a sign-out), with its account id and its name, so that
+   * whatever the session holds open can be closed at once; the account's other sessions go on.
    */
-  onSessionEnded(listener: (userId: string) => void): void;
+  onSessionEnded(listener: (userId: string, session: string) => void): void;
 }
 
 /** What the access rules need to know about stored objects. */

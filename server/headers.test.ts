@@ -1,5 +1,7 @@
 // Security headers through the real server: the app's pages, the API and stored files.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +55,55 @@ describe('every response', () => {
     const response = await fetchWhole(typeof path === 'string' ? path : path());
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('content-security-policy')).toBeTruthy();
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    // plain HTTP cannot promise HTTPS
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+});
+
+describe('over TLS', () => {
+  it('every response tells the browser to keep to HTTPS', async () => {
+    const tlsDir = mkdtempSync(join(tmpdir(), 'quorvel-tls-'));
+    const [cert, key] = [join(tlsDir, 'cert.pem'), join(tlsDir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const secure = await startTestServer(undefined, {
+      QUORVEL_TLS_CERT: cert,
+      QUORVEL_TLS_KEY: key,
+    });
+    try {
+      const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        const url = new URL(AuthPaths.config, secure.url);
+        httpsGet(url, { rejectUnauthorized: false }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.headers));
+        }).on('error', reject);
+      });
+      expect(headers['strict-transport-security']).toBe('max-age=31536000');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+    } finally {
+      await secure.close();
+      rmSync(tlsDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -57,6 +57,7 @@ export function postFrom(
   baseUrl: string,
   path: string,
   body: unknown,
+  headers: Record<string, string> = {},
 ): Promise<PlainAnswer> {
   const text = JSON.stringify(body);
   const url = new URL(path, baseUrl);
@@ -67,7 +68,11 @@ export function postFrom(
       {
         method: 'POST',
         localAddress,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          ...headers,
+        },
       },
       (response) => {
         let answer = '';

@@ -17,10 +17,13 @@ export function accountName(account: Account): string {
 
 async function setUpAccount(account: Account): Promise<void> {
   const userDoc = userDocRef(account.id);
+  const selfFollower = followerEntryRef(account.id, account.id);
   let snapshot = await store().getDoc(userDoc);
   if (!snapshot.exists) {
     const institution = await open({ page: 'create_account' });
-    const name = accountName(account);
+    // Every document that copies the name holds this same text, so the access rules of both
+    // backends compare names exactly (the managed platform lowers only A–Z).
+    const name = accountName(account).toLowerCase();
     const photoUrl = account.photoUrl ?? undefined;
     // Not awaited: the store applies writes in the order issued, so the read below sees it.
     store()
@@ -31,13 +34,12 @@ async function setUpAccount(account: Account): Promise<void> {
           isVarified: false,
           institution,
           photoUrl,
-          displayName: name.toLowerCase(),
+          displayName: name,
           bio: NEW_USER_BIO,
           timestamp: currentTime(),
         }),
       )
       .catch((error: unknown) => console.error('Writing the user document failed:', error));
-    const selfFollower = followerEntryRef(account.id, account.id);
     await store().setDoc(
       selfFollower,
       presentKeys({
@@ -49,6 +51,20 @@ async function setUpAccount(account: Account): Promise<void> {
       }),
     );
     snapshot = await store().getDoc(userDoc);
+  } else if (!(await store().getDoc(selfFollower)).exists) {
+    // A set-up that stopped after the profile: without this entry the user's own stacks
+    // never reach their timeline. It copies the profile as it is now.
+    const profile = snapshot.data ?? {};
+    await store().setDoc(
+      selfFollower,
+      presentKeys({
+        id: account.id,
+        username: profile.displayName,
+        photoUrl: profile.photoUrl,
+        isVarified: false,
+        institute: profile.institution,
+      }),
+    );
   }
   setCurrentUser(User.fromDocument(snapshot));
 }

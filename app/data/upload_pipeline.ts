@@ -1,7 +1,7 @@
 // The steps that turn a chosen image and two texts into a stored stack.
 import type { WriteData } from '../../protocol/values';
 import type { PreparedImage } from '../codec';
-import { getTemporaryDirectory } from '../platform/temp_storage';
+import { getTemporaryDirectory, TEMP_FOLDER } from '../platform/temp_storage';
 import { postDocRef, storedImageName } from './paths';
 import { currentTime, storageRef, store } from './refs';
 
@@ -16,8 +16,13 @@ export const compressedCopyName = (postId: string) => `img_${postId}.jpg`;
  */
 export async function compressImage(image: PreparedImage, postId: string): Promise<File> {
   const directory = await getTemporaryDirectory();
-  const jpeg = await image.reencode(JPEG_QUALITY);
-  return directory.writeFile(compressedCopyName(postId), jpeg, 'image/jpeg');
+  const name = compressedCopyName(postId);
+  // In the private file system the codec's worker writes the copy itself, where it can.
+  const jpeg =
+    directory.kind === 'opfs'
+      ? await image.reencodeInto({ folder: TEMP_FOLDER, name }, JPEG_QUALITY)
+      : await image.reencode(JPEG_QUALITY);
+  return jpeg instanceof File ? jpeg : directory.writeFile(name, jpeg, 'image/jpeg');
 }
 
 /** Stores the file as the post's image at the storage root; resolves with its download URL. */

@@ -62,6 +62,17 @@ export interface QuerySnapshot {
 }
 export type Unsubscribe = () => void;
 
+/** Where a search goes on: the page size, and the `next` of the page before. */
+export interface SearchOptions {
+  readonly limit: number;
+  readonly after?: string;
+}
+/** One page of a search; `next` is null after the last (a page may be short and still have one). */
+export interface SearchPage {
+  readonly docs: readonly DocumentSnapshot[];
+  readonly next: string | null;
+}
+
 /** Writes applied together by commit(): all of them, or none. */
 export interface WriteBatch {
   set(ref: DocumentRef, data: WriteData): WriteBatch;
@@ -97,6 +108,15 @@ export interface DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe;
+  /**
+   * Users whose display name has words beginning with every word of `text`, whatever the
+   * capitals and accents: names beginning with the whole text first, then by name.
+   * At most MAX_SEARCH_WORDS words and MAX_SEARCH_CHARS characters; a text without a word
+   * finds nobody.
+   */
+  searchUsers(text: string, options: SearchOptions): Promise<SearchPage>;
+  /** Stacks whose caption, subtitle or code have words beginning with every word of `text`, newest first. */
+  searchPosts(text: string, options: SearchOptions): Promise<SearchPage>;
   /**
    * Whether the store can be reached: false while its connection is down with requests or
    * watches waiting (they go again on reconnect), true once it is back. Told at once, then

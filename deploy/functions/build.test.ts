@@ -72,6 +72,8 @@ describe('the functions package', () => {
         fanOutPost: at('posts/{ownerId}/userPosts/{postId}'),
         fanOutFollow: at('followers/{userId}/userFollowers/{followerId}'),
         sendActivityMessage: at('feed/{userId}/feedItems/{itemId}'),
+        indexUserSearch: at('users/{userId}'),
+        indexPostSearch: at('posts/{ownerId}/userPosts/{postId}'),
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -43,7 +43,8 @@ export async function setUpUser(
   const userRef = userDocRef(account.id);
   const existing = await store.getDoc(userRef);
   if (existing.exists) return { ...User.fromDocument(existing), id: account.id };
-  const name = accountName(account);
+  // the profile and every entry that copies the name hold the same small letters
+  const name = accountName(account).toLowerCase();
   const photoUrl = account.photoUrl ?? undefined;
   await store.setDoc(
     userRef,
@@ -52,7 +53,7 @@ export async function setUpUser(
       isVarified: false,
       institution: persona.institution,
       photoUrl,
-      displayName: name.toLowerCase(),
+      displayName: name,
       bio: persona.bio ?? NEW_USER_BIO,
       timestamp: serverTimestamp(),
     }),

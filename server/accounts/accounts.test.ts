@@ -93,6 +93,12 @@ describe('accounts', () => {
       AuthMessages.displayNameMissing,
     ],
     [
+      'a display name longer than a profile keeps',
+      { displayName: 'n'.repeat(61) },
+      ErrorCode.invalidArgument,
+      AuthMessages.displayNameTooLong,
+    ],
+    [
       'a taken username',
       { username: 'taken_name' },
       ErrorCode.usernameTaken,
@@ -353,13 +359,22 @@ describe('sign-in and sign-up limits', () => {
       for (const from of guessers) {
         await failures(from, count, username);
         // Straight after its last failure, well inside the shortest wait.
-        const refused = await signIn(from, 'target', 'real password');
+        const refused = await signIn(from, username(0), 'real password');
         expect(refused).toMatchObject(throttled);
         expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       }
       expect((await signIn('127.0.0.3', 'target', 'real password')).status).toBe(200);
     },
   );
+
+  it('lets the right password through from a waiting address, for an account with no failures there', async () => {
+    await failures('127.0.0.2', ADDRESS_BACKOFF.free, (i) => `someone_${i}`);
+    expect((await signIn('127.0.0.2', 'someone_0', 'guess')).status).toBe(429);
+    expect((await signIn('127.0.0.2', 'nobody_yet', 'guess')).status).toBe(401);
+    // a name that failed once from there now waits with the address
+    expect((await signIn('127.0.0.2', 'nobody_yet', 'guess')).status).toBe(429);
+    expect((await signIn('127.0.0.2', 'target', 'real password')).status).toBe(200);
+  });
 
   it('counts guesses sent all at once like guesses sent one by one', async () => {
     const answers = await Promise.all(
@@ -379,6 +394,12 @@ describe('sign-in and sign-up limits', () => {
     expect((await signIn('127.0.0.4', 'target', 'real password')).status).toBe(200);
   });
 
+  it('counts a sign-up refused for a taken name under the sign-up limit', async () => {
+    for (let i = 1; i < SIGN_UPS_PER_HOUR; i++)
+      expect((await signUp('127.0.0.1', 'target')).status).toBe(409);
+    expect((await signUp('127.0.0.1', 'target')).status).toBe(429);
+  });
+
   it('limits the accounts one address creates, not those of another', async () => {
     for (let i = 1; i < SIGN_UPS_PER_HOUR; i++)
       expect((await signUp('127.0.0.1', `new_${i}`)).status).toBe(200);
@@ -392,5 +413,53 @@ describe('sign-in and sign-up limits', () => {
     });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
     expect((await signUp('127.0.0.5', 'one_too_many')).status).toBe(200);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const PROXY = '127.0.0.9';
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(undefined, {
+      QUORVEL_TRUSTED_PROXIES: `${PROXY},127.0.1.0/24`,
+      QUORVEL_SIGN_IN_FIRST_WAIT_MS: String(10 * 60 * 1000),
+    });
+    await postFrom('127.0.0.1', server.url, AuthPaths.accounts, {
+      username: 'target',
+      password: 'real password',
+      displayName: 'Target',
+    });
+  });
+  afterAll(() => server.close());
+
+  const signIn = (from: string, password: string, forwardedFor?: string) =>
+    postFrom(
+      from,
+      server.url,
+      AuthPaths.sessions,
+      { username: 'target', password },
+      forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+    );
+  const guessFrom = async (from: string, forwardedFor?: string) => {
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++)
+      expect((await signIn(from, 'guess', forwardedFor)).status).toBe(401);
+    expect((await signIn(from, 'real password', forwardedFor)).status).toBe(429);
+  };
+
+  it.each([
+    ['a listed proxy', PROXY, '198.51.100.1', '203.0.113.1'],
+    ['a proxy in a listed range', '127.0.1.7', '198.51.100.2', '203.0.113.2'],
+  ])(
+    'through %s, each client behind it has limits of its own',
+    async (_n, proxy, guesser, other) => {
+      await guessFrom(proxy, guesser);
+      expect((await signIn(proxy, 'real password', other)).status).toBe(200);
+    },
+  );
+
+  it('from anyone else, the header is ignored: a guesser cannot pose as many clients', async () => {
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++)
+      expect((await signIn('127.0.0.20', 'guess', `192.0.2.${i}`)).status).toBe(401);
+    expect((await signIn('127.0.0.20', 'real password', '192.0.2.99')).status).toBe(429);
   });
 });

@@ -146,9 +146,12 @@ describe('Google sign-in endpoint', () => {
   let baseUrl: string;
   beforeAll(async () => {
     const config = { ...readConfig({}), googleClientId: CLIENT_ID };
-    const accounts = createAccounts({ config, db }, {
-      googleKeys: async () => ({ keys: [good.jwk], maxAgeMs: 3_600_000 }),
-    });
+    const accounts = createAccounts(
+      { config, db },
+      {
+        googleKeys: async () => ({ keys: [good.jwk], maxAgeMs: 3_600_000 }),
+      },
+    );
     await accounts.register(app);
     baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
   });

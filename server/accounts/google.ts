@@ -1,5 +1,6 @@
 // Verifies Google ID tokens: an RS256 signature by one of Google's published keys, our
 // client id as audience, Google as issuer, and not expired.
+import { clip, TextBounds } from '../../protocol/text_bounds';
 import { createPublicKey, verify, type JsonWebKey, type KeyObject } from 'node:crypto';
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -112,7 +113,9 @@ export function createGoogleVerifier(options: {
     const picture = text(claims.picture);
     return {
       subject: claims.sub,
-      displayName: text(claims.name),
+      // a profile keeps a name of bounded length; a longer one is cut, not refused
+      displayName:
+        text(claims.name) === null ? null : clip(claims.name as string, TextBounds.displayName),
       photoUrl: picture?.startsWith('https://') ? picture : null,
     };
   };

@@ -94,7 +94,9 @@ export function createAccounts(
 
   const userIdOf = (request: Pick<FastifyRequest, 'headers'>) =>
     sessions.accountOf(sessionTokenOf(request.headers.cookie));
-  const sessionEnded = new Set<(userId: string) => void>();
+  const sessionOf = (request: Pick<FastifyRequest, 'headers'>) =>
+    sessions.nameOf(sessionTokenOf(request.headers.cookie));
+  const sessionEnded = new Set<(userId: string, session: string) => void>();
 
   function signedIn(reply: FastifyReply, account: StoredAccount): AccountResponse {
     reply.header('set-cookie', sessionCookie(sessions.open(account.id), secure));
@@ -121,10 +123,12 @@ export function createAccounts(
         checkPassword(password);
         checkDisplayName(displayName);
         const decoded = photo ? decodePhoto(photo) : undefined;
-        if (accounts.byUsername(username))
-          throw new HttpError(409, ErrorCode.usernameTaken, AuthMessages.usernameTaken);
+        // counted before the name is looked up, so the answer "taken" is no free way to
+        // find out which usernames exist
         const wait = signUps.take(request.ip);
         if (wait > 0) throw tooMany(wait, AuthMessages.tooManySignUps);
+        if (accounts.byUsername(username))
+          throw new HttpError(409, ErrorCode.usernameTaken, AuthMessages.usernameTaken);
         const passwordHash = await hashing(passwords.hash(password));
         const account = accounts.createLocal({
           username,
@@ -143,12 +147,18 @@ export function createAccounts(
       const password = textField(request.body, 'password');
       const address = request.ip;
       const pair = `${address} ${username}`;
-      const wait = Math.max(byUserAtAddress.waitMs(pair), byAddress.waitMs(address));
+      // Many people may share one address (a school, a proxy): an account with no failures
+      // of its own from there still gets its tries while the address as a whole waits.
+      // No account has a name outside the pattern, so such a name is never kept as a key.
+      const possible = USERNAME_PATTERN.test(username);
+      const ownWait = possible ? byUserAtAddress.waitMs(pair) : 0;
+      const wait =
+        possible && !byUserAtAddress.hasFailures(pair)
+          ? ownWait
+          : Math.max(ownWait, byAddress.waitMs(address));
       if (wait > 0) throw tooMany(wait, AuthMessages.tooManyAttempts);
       // Each attempt counts as a failure until it succeeds, so guesses sent all at once
-      // wait like guesses sent one by one. No account has a name outside the pattern, so
-      // such a name is never kept as a key.
-      const possible = USERNAME_PATTERN.test(username);
+      // wait like guesses sent one by one.
       if (possible) byUserAtAddress.fail(pair);
       byAddress.fail(address);
       const account = possible ? accounts.byUsername(username) : null;
@@ -207,8 +217,9 @@ export function createAccounts(
 
     scope.delete(AuthPaths.currentSession, async (request, reply) => {
       const userId = userIdOf(request);
+      const session = sessionOf(request);
       sessions.revoke(sessionTokenOf(request.headers.cookie));
-      if (userId) for (const listener of sessionEnded) listener(userId);
+      if (userId && session) for (const listener of sessionEnded) listener(userId, session);
       reply.header('set-cookie', clearedSessionCookie(secure));
       return reply.code(204).send();
     });
@@ -236,6 +247,7 @@ export function createAccounts(
     },
     close: () => passwords.close(),
     userIdOf,
+    sessionOf,
     onSessionEnded: (listener) => void sessionEnded.add(listener),
   };
 }

@@ -54,6 +54,10 @@ export class FailureBackoff {
     return Math.max(0, entry.last + delay - this.now());
   }
 
+  hasFailures(key: string): boolean {
+    return this.current(key) !== undefined;
+  }
+
   fail(key: string): void {
     const count = (this.current(key)?.count ?? 0) + 1;
     this.failures.set(key, { count, last: this.now() });

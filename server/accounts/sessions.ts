@@ -66,6 +66,10 @@ export function createSessionStore(db: Database.Database) {
     accountOf(token: string | null): string | null {
       return token ? (lookup.get(hashToken(token), Date.now())?.account_id ?? null) : null;
     },
+    /** The session's name: the hash its table row is kept under. */
+    nameOf(token: string | null): string | null {
+      return token && lookup.get(hashToken(token), Date.now()) ? hashToken(token) : null;
+    },
     revoke(token: string | null): void {
       if (token) remove.run(hashToken(token));
     },

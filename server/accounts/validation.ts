@@ -6,6 +6,7 @@ import {
   MIN_PASSWORD_LENGTH,
   USERNAME_PATTERN,
 } from '../../protocol/auth';
+import { fitsBound, TextBounds } from '../../protocol/text_bounds';
 import { HttpError } from './http';
 import { sniffImageType } from './avatar';
 import type { StoredPhoto } from './account_store';
@@ -21,9 +22,11 @@ export function checkPassword(password: string): void {
     throw invalid(AuthMessages.passwordTooShort);
 }
 
-/** Kept as typed; only a name of blanks alone is refused. */
+/** Kept as typed; a name of blanks alone is refused, and one longer than a profile keeps. */
 export function checkDisplayName(displayName: string): void {
   if (displayName.trim() === '') throw invalid(AuthMessages.displayNameMissing);
+  if (!fitsBound(displayName, TextBounds.displayName))
+    throw invalid(AuthMessages.displayNameTooLong);
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -13,38 +13,55 @@ import {
   userPostsPath,
   WorkKind,
 } from '../../protocol/effects';
-import { buildQuery, type Engine, type StoredDoc } from '../store';
-import type { Outbox, OutboxItem } from './outbox';
+import { buildQuery, OutboxWorker, type Engine, type StoredDoc, type YieldTo } from '../store';
+import { Outbox, type OutboxItem } from './outbox';
 
-/** The most timeline writes in one transaction. */
-const BATCH_WRITES = 500;
-/** How long one batch may hold the thread before it commits and lets requests run. */
-const BATCH_BUDGET_MS = 2;
-/** Followers or copies read at a time, so a batch cut short by its budget reads few extra. */
+/** How much one batch may do before it commits: so many writes, or so long. */
+export interface BatchBudget {
+  writes: number;
+  ms: number;
+}
+/** On the thread that answers clients, a batch holds their requests: it stays short. */
+export const MAIN_THREAD_BATCH: BatchBudget = { writes: 500, ms: 2 };
+/**
+ * On a thread of its own, a batch holds only the clients' writes waiting for the write
+ * lock; a longer one spends less of the fan-out on commits.
+ */
+export const THREAD_BATCH: BatchBudget = { writes: 2_000, ms: 5 };
+/** Copies read at a time when removing them, so a batch cut short reads few extra. */
 const CHUNK = 50;
+/** The fewest follower ids read at a time. */
+const MIN_PAGE = 64;
 
 /** Counts one batch's writes against its limits. */
 class Budget {
   private writes = 0;
-  private readonly deadline = performance.now() + BATCH_BUDGET_MS;
+  private readonly deadline: number;
+
+  constructor(private readonly limits: BatchBudget) {
+    this.deadline = performance.now() + limits.ms;
+  }
 
   get writesLeft(): number {
-    return BATCH_WRITES - this.writes;
+    return this.limits.writes - this.writes;
   }
   /** Counts one write; true once the batch should stop. */
   spend(): boolean {
-    return ++this.writes >= BATCH_WRITES || performance.now() >= this.deadline;
+    return ++this.writes >= this.limits.writes || performance.now() >= this.deadline;
   }
 }
 
 export class Fanout {
   /** The connection's own setting, put back after each batch. */
   private readonly synchronous: number;
+  /** Copies the last batch cut short by its bounds wrote. */
+  private pace = MIN_PAGE;
 
   constructor(
     private readonly engine: Engine,
     private readonly db: Database.Database,
     private readonly outbox: Outbox,
+    private readonly budget: BatchBudget = MAIN_THREAD_BATCH,
   ) {
     this.synchronous = db.pragma('synchronous', { simple: true }) as number;
   }
@@ -59,7 +76,7 @@ export class Fanout {
       // out of the document cache, which keeps what clients are reading now
       this.engine.batch(
         () => {
-          const budget = new Budget();
+          const budget = new Budget(this.budget);
           if (item.kind === WorkKind.post) this.syncPostCopies(item, budget);
           else if (item.kind === WorkKind.follow) this.backfill(item);
           else this.removeCopies(item, budget);
@@ -71,17 +88,27 @@ export class Fanout {
     }
   }
 
-  /** The post as it is now, copied to (or, when gone, removed from) the next followers. */
+  /**
+   * The post as it is now, copied to (or, when gone, removed from) the next followers. The
+   * followers' ids are read from the index inside the batch's transaction, about as many
+   * as the last batch had time for: reading as many as the write bound allows cost a
+   * quarter of the fan-out when the time bound ended the batch first.
+   */
   private syncPostCopies(item: OutboxItem, budget: Budget): void {
     const post = this.engine.get([...userPostsPath(item.owner), item.subject]);
     let cursor = item.cursor ?? '';
+    let written = 0;
     for (;;) {
-      const wanted = Math.min(CHUNK, budget.writesLeft);
+      const wanted = Math.min(budget.writesLeft, Math.max(MIN_PAGE, Math.ceil(this.pace * 1.25)));
       const followers = this.followersAfter(item.owner, cursor, wanted);
       for (const follower of followers) {
         this.putCopy(follower, item.subject, post);
         cursor = follower;
-        if (budget.spend()) return this.outbox.advance(item.seq, cursor);
+        written++;
+        if (budget.spend()) {
+          this.pace = written;
+          return this.outbox.advance(item.seq, cursor);
+        }
       }
       if (followers.length < wanted) return this.outbox.finish(item.seq);
     }
@@ -89,7 +116,7 @@ export class Fanout {
 
   /** Up to `count` follower ids after `cursor`, in id order. */
   private followersAfter(owner: string, cursor: string, count: number): string[] {
-    const entries = this.engine.query(
+    const ids = this.engine.ids(
       buildQuery(
         followersPath(owner),
         [{ key: FOLLOWER_ID, op: '>=', value: cursor }],
@@ -97,10 +124,7 @@ export class Fanout {
         count + 1, // ">=" may give the cursor's own entry first
       ),
     );
-    return entries
-      .map((e) => e.id)
-      .filter((id) => id !== cursor)
-      .slice(0, count);
+    return ids.filter((id) => id !== cursor).slice(0, count);
   }
 
   private backfill(item: OutboxItem): void {
@@ -151,8 +175,33 @@ export class Fanout {
     const path = [...timelinePath(userId), postId];
     const copy = this.engine.get(path);
     if (!post) {
-      if (copy) this.engine.write({ op: 'delete', path });
+      if (copy) this.engine.writeInBatch({ op: 'delete', path });
     } else if (!copy || copy.json !== post.json)
-      this.engine.write({ op: 'set', path, data: post.data });
+      this.engine.writeInBatch({ op: 'set', path, data: post.data });
   }
+}
+
+/**
+ * The worker that works off the timeline outbox of `db` through `engine`; `started` hears
+ * of each post's first batch (the like windows count from it).
+ */
+export function fanoutWorker(
+  engine: Engine,
+  db: Database.Database,
+  budget: BatchBudget,
+  started: (postId: string, at: number) => void,
+  yieldTo?: YieldTo,
+): OutboxWorker<OutboxItem> {
+  const outbox = new Outbox(db);
+  const fanout = new Fanout(engine, db, outbox, budget);
+  return new OutboxWorker(
+    outbox,
+    (item) => {
+      if (item.kind === WorkKind.post && item.cursor === null) started(item.subject, Date.now());
+      fanout.runBatch(item);
+    },
+    (item) => `feeds: ${item.kind} ${item.owner}/${item.subject}`,
+    Date.now,
+    yieldTo,
+  );
 }

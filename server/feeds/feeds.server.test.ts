@@ -74,6 +74,22 @@ describe("copies of posts in followers' timelines", () => {
     expect(await idsIn('stranger')).toEqual([]);
   });
 
+  it('tells a follower watching their timeline, newest first, of the next post', async () => {
+    const newest = query(
+      timelineCollectionRef(people.reader.id),
+      orderBy('timestamp', 'desc'),
+      limit(1),
+    );
+    const seen: string[][] = [];
+    const stop = people.reader.store.watchQuery(newest, (s) => seen.push(s.docs.map((d) => d.id)));
+    await eventually(async () => expect(seen).toEqual([[postId]]));
+    const next = await publish('author', 'second stack');
+    await eventually(async () => expect(seen.at(-1)).toEqual([next]));
+    stop();
+    await people.author.store.deleteDoc(postDocRef(people.author.id, next));
+    await eventually(async () => expect(await idsIn('reader')).toEqual([postId]));
+  });
+
   it('changes every copy when the post is liked, and when the like is taken back', async () => {
     const ref = postDocRef(people.author.id, postId);
     for (const [liker, liked] of [

@@ -1,9 +1,9 @@
 // Likes reach the timeline copies at most once per window per post: a burst of likes is
 // sent as the post's state at the end of the window, not once per like. Kept in memory:
 // after a restart a post's next likes are simply sent at once.
+import { LIKE_WINDOW_MS } from '../../protocol/effects';
 
-/** The shortest time between two sends of one post's likes. */
-export const LIKE_WINDOW_MS = 3_000;
+export { LIKE_WINDOW_MS };
 /** Posts remembered at most; older entries are past their window and can go. */
 const REMEMBERED = 10_000;
 

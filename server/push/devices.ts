@@ -12,11 +12,15 @@ const SCHEMA = `
     user_id TEXT NOT NULL,
     endpoint TEXT,
     subscription TEXT,
-    registered INTEGER NOT NULL
+    registered INTEGER NOT NULL,
+    session TEXT
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS push_devices_by_user ON push_devices (user_id);
   CREATE INDEX IF NOT EXISTS push_devices_by_endpoint ON push_devices (endpoint);
 `;
+/** The session a device was last registered in: signing out of it forgets the device. */
+const SESSION_INDEX =
+  'CREATE INDEX IF NOT EXISTS push_devices_by_session ON push_devices (session)';
 
 /** Devices one account keeps at most; registering another forgets its oldest. */
 export const MAX_DEVICES_PER_USER = 20;
@@ -36,20 +40,28 @@ export class Devices {
     uid: string,
     token: string,
     subscription: WebPushSubscription | null,
+    session: string | null,
   ) => void;
 
   constructor(db: Database.Database) {
     db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(push_devices)').all();
+    // a data folder from before devices knew their session
+    if (!columns.some((c) => c.name === 'session'))
+      db.exec('ALTER TABLE push_devices ADD COLUMN session TEXT');
+    db.exec(SESSION_INDEX);
     this.stmt = {
       ownerOf: db.prepare<[string], { user_id: string }>(
         'SELECT user_id FROM push_devices WHERE token = ?',
       ),
-      put: db.prepare<[string, string, string | null, string | null, number]>(
-        `INSERT INTO push_devices (token, user_id, endpoint, subscription, registered)
-         VALUES (?, ?, ?, ?, ?)
+      put: db.prepare<[string, string, string | null, string | null, number, string | null]>(
+        `INSERT INTO push_devices (token, user_id, endpoint, subscription, registered, session)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, endpoint = excluded.endpoint,
-           subscription = excluded.subscription, registered = excluded.registered`,
+           subscription = excluded.subscription, registered = excluded.registered,
+           session = excluded.session`,
       ),
+      removeSession: db.prepare<[string]>('DELETE FROM push_devices WHERE session = ?'),
       // a subscription names one browser profile: whichever token held it before lets it go
       releaseSubscription: db.prepare<[string, string]>(
         'UPDATE push_devices SET endpoint = NULL, subscription = NULL WHERE endpoint = ? AND token != ?',
@@ -69,11 +81,16 @@ export class Devices {
       ),
     };
     this.registerTx = db.transaction(
-      (uid: string, token: string, subscription: WebPushSubscription | null) => {
+      (
+        uid: string,
+        token: string,
+        subscription: WebPushSubscription | null,
+        session: string | null,
+      ) => {
         const endpoint = subscription?.endpoint ?? null;
         if (endpoint) this.stmt.releaseSubscription.run(endpoint, token);
         const text = subscription ? JSON.stringify(subscription) : null;
-        this.stmt.put.run(token, uid, endpoint, text, Date.now());
+        this.stmt.put.run(token, uid, endpoint, text, Date.now(), session);
         this.stmt.trim.run(uid, MAX_DEVICES_PER_USER);
       },
     );
@@ -87,10 +104,16 @@ export class Devices {
     uid: string,
     token: string | undefined,
     subscription: WebPushSubscription | null,
+    session: string | null = null,
   ): string {
     const kept = token !== undefined && this.stmt.ownerOf.get(token) ? token : newToken();
-    this.registerTx(uid, kept, subscription);
+    this.registerTx(uid, kept, subscription, session);
     return kept;
+  }
+
+  /** Forgets the devices last registered in the session: its user signed out there. */
+  removeSession(session: string): void {
+    this.stmt.removeSession.run(session);
   }
 
   /** The account the device belongs to now, or null. */

@@ -14,6 +14,7 @@ import type { Sessions } from '../context';
 import { HttpError, installErrorEnvelope } from '../accounts/http';
 import { refuseCrossOrigin } from '../accounts/origin';
 import type { Devices } from './devices';
+import { PushAddressRefused, type PushAddressPolicy } from './push_address';
 
 const TOKEN_PATTERN = new RegExp(`^[A-Za-z0-9]{${TOKEN_LENGTH}}$`);
 /** A subscription's key texts are short base64url; an address is bounded like a URL. */
@@ -33,10 +34,13 @@ const base64url = (value: unknown): value is string =>
   typeof value === 'string' && value.length <= MAX_KEY_CHARS && /^[A-Za-z0-9_-]+=*$/.test(value);
 
 /**
- * The subscription of a browser's push service. Only https addresses are taken: the server
- * posts to this address, so it must not be a way to reach other services over plain HTTP.
+ * The subscription of a browser's push service. The server posts to its address, so the
+ * address must not be a way to reach other services: see the address policy.
  */
-function subscriptionOf(value: unknown): WebPushSubscription | null {
+async function subscriptionOf(
+  value: unknown,
+  addresses: PushAddressPolicy,
+): Promise<WebPushSubscription | null> {
   if (value === undefined || value === null) return null;
   const s = value as Partial<WebPushSubscription> | null;
   let url: URL | null = null;
@@ -46,15 +50,25 @@ function subscriptionOf(value: unknown): WebPushSubscription | null {
   } catch {
     url = null;
   }
-  if (!url || url.protocol !== 'https:')
-    throw invalid('A push subscription needs the https address of its push service');
+  if (!url) throw invalid('A push subscription needs the https address of its push service');
   if (!base64url(s?.keys?.p256dh) || !base64url(s?.keys?.auth))
     throw invalid('A push subscription needs its "p256dh" and "auth" keys');
-  return { endpoint: url.href, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
+  try {
+    await addresses.check(url);
+  } catch (e) {
+    if (e instanceof PushAddressRefused) throw invalid(e.message);
+    throw invalid(`The push service ${url.hostname} cannot be found`);
+  }
+  return { endpoint: url.href, keys: { p256dh: s!.keys!.p256dh, auth: s!.keys!.auth } };
 }
 
-export function pushRoutes(deps: { sessions: Sessions; devices: Devices; publicKey: string }) {
-  const { sessions, devices, publicKey } = deps;
+export function pushRoutes(deps: {
+  sessions: Sessions;
+  devices: Devices;
+  publicKey: string;
+  addresses: PushAddressPolicy;
+}) {
+  const { sessions, devices, publicKey, addresses } = deps;
   const signedIn = (request: FastifyRequest) => {
     const uid = sessions.userIdOf(request);
     if (!uid) throw new HttpError(401, ErrorCode.unauthenticated, 'Sign in to receive messages');
@@ -69,8 +83,12 @@ export function pushRoutes(deps: { sessions: Sessions; devices: Devices; publicK
       const uid = signedIn(request);
       const body = (request.body ?? {}) as RegisterDeviceRequest;
       if (typeof body !== 'object') throw invalid('The request is a JSON object');
-      const token = devices.register(uid, tokenOf(body.token), subscriptionOf(body.subscription));
-      return { token } satisfies RegisterDeviceResponse;
+      const token = tokenOf(body.token);
+      const subscription = await subscriptionOf(body.subscription, addresses);
+      const session = sessions.sessionOf(request);
+      return {
+        token: devices.register(uid, token, subscription, session),
+      } satisfies RegisterDeviceResponse;
     });
     scope.delete<{ Params: { token: string } }>(
       `${PushPaths.devices}/:token`,

@@ -7,11 +7,12 @@ import type Database from 'better-sqlite3';
 import { messageOf } from '../../protocol/effects';
 import type { Config } from '../config';
 import type { Module, Sessions } from '../context';
-import { OutboxWorker, type Engine } from '../store';
+import { followCommits, OutboxWorker, type Engine } from '../store';
 import { Devices } from './devices';
 import { pushRoutes } from './http';
 import { Listeners } from './listeners';
-import { PushOutbox } from './outbox';
+import { PushOutbox, type PushItem } from './outbox';
+import { pushAddressPolicy } from './push_address';
 import { Sender } from './sender';
 import { loadVapidKeys, webPushSender } from './web_push';
 
@@ -34,17 +35,30 @@ export function createPush(ctx: {
   const devices = new Devices(db);
   const listeners = new Listeners((token) => devices.ownerOf(token));
   const outbox = new PushOutbox(db);
-  const sender = new Sender(devices, listeners, outbox, webPushSender(keys, config.push.contact));
-  const worker = new OutboxWorker(
+  // a device signed out of gets no more messages for that account
+  ctx.sessions.onSessionEnded((_uid, session) => devices.removeSession(session));
+  const addresses = pushAddressPolicy(config.push.trustedOrigins);
+  const sender = new Sender(
+    devices,
+    listeners,
     outbox,
-    (item) => sender.send(item),
+    webPushSender(keys, config.push.contact, addresses),
+  );
+  const worker = new OutboxWorker<PushItem>(
+    sender.queue,
+    (item) => sender.start(item),
     (item) => `push: message ${item.message.messageId}`,
   );
-  worker.followCommits(ctx.engine, (change, now) => {
-    const message = messageOf(change, randomUUID());
-    if (message) outbox.record(message, now);
-    return message !== null;
-  });
+  sender.onIdle = () => worker.wake();
+  followCommits(
+    ctx.engine,
+    (change, now) => {
+      const message = messageOf(change, randomUUID());
+      if (message) outbox.record(message, now);
+      return message !== null;
+    },
+    () => worker.wake(),
+  );
 
   return {
     listeners,
@@ -52,9 +66,12 @@ export function createPush(ctx: {
     outbox,
     async register(app) {
       await app.register(
-        pushRoutes({ sessions: ctx.sessions, devices, publicKey: keys.publicKey }),
+        pushRoutes({ sessions: ctx.sessions, devices, publicKey: keys.publicKey, addresses }),
       );
     },
-    close: () => worker.stop(),
+    close: () => {
+      worker.stop();
+      sender.stop();
+    },
   };
 }

@@ -38,11 +38,11 @@ export class PushOutbox {
     db.exec(SCHEMA);
     this.stmt = {
       insert: db.prepare<[string, number]>('INSERT INTO push_outbox (message, due) VALUES (?, ?)'),
-      next: db.prepare<[number], Row>(
-        'SELECT seq, message, attempts, reached FROM push_outbox WHERE due <= ? ORDER BY due, seq LIMIT 1',
+      due: db.prepare<[number, number], Row>(
+        'SELECT seq, message, attempts, reached FROM push_outbox WHERE due <= ? ORDER BY due, seq LIMIT ?',
       ),
-      earliest: db.prepare<[], { due: number }>(
-        'SELECT due FROM push_outbox ORDER BY due, seq LIMIT 1',
+      earliest: db.prepare<[number], { seq: number; due: number }>(
+        'SELECT seq, due FROM push_outbox ORDER BY due, seq LIMIT ?',
       ),
       reached: db.prepare<[string, number]>('UPDATE push_outbox SET reached = ? WHERE seq = ?'),
       retry: db.prepare<[number, number]>(
@@ -58,20 +58,19 @@ export class PushOutbox {
     this.stmt.insert.run(JSON.stringify(message), due);
   }
 
-  next(now: number): PushItem | undefined {
-    const row = this.stmt.next.get(now);
-    return (
-      row && {
-        seq: row.seq,
-        message: JSON.parse(row.message) as PushMessage,
-        attempts: row.attempts,
-        reached: JSON.parse(row.reached) as string[],
-      }
-    );
+  /** The first `limit` items due by `now`, oldest first. */
+  due(now: number, limit: number): PushItem[] {
+    return this.stmt.due.all(now, limit).map((row) => ({
+      seq: row.seq,
+      message: JSON.parse(row.message) as PushMessage,
+      attempts: row.attempts,
+      reached: JSON.parse(row.reached) as string[],
+    }));
   }
 
-  earliestDue(): number | undefined {
-    return this.stmt.earliest.get()?.due;
+  /** The first `limit` items by when they are due, due or not. */
+  earliest(limit: number): { seq: number; due: number }[] {
+    return this.stmt.earliest.all(limit);
   }
 
   markReached(seq: number, tokens: readonly string[]): void {

@@ -16,11 +16,12 @@ import { collection, doc } from '../../testing/store_client';
 import type { LocalStore } from '../../testing/store_client';
 import { Collections, SubCollections } from '../../testing/store_client';
 import { userDocRef } from '../../testing/store_client';
-import { createTestAccount, type TestAccount } from '../../testing/accounts';
+import { AuthPaths } from '../../protocol/auth';
+import { createTestAccount, sessionCookiePair, type TestAccount } from '../../testing/accounts';
 import { followerEntry, followerEntryRef, profileOf, publishPost } from '../../testing/feeds';
 import { connectStore } from '../../testing/store_client';
 import { startTestServer, type TestServer } from '../../testing/server';
-import { startLocalPushService, type LocalPushService } from './testing';
+import { startLocalPushService, startTarpit, type LocalPushService, type Tarpit } from './testing';
 
 type Name = 'ada' | 'grace' | 'alan';
 const NAMES: Record<Name, string> = {
@@ -30,6 +31,7 @@ const NAMES: Record<Name, string> = {
 };
 let server: TestServer;
 let service: LocalPushService;
+let tarpit: Tarpit;
 const people = {} as Record<Name, TestAccount & { store: LocalStore; id: string }>;
 let post = '';
 let mediaUrl = '';
@@ -83,9 +85,14 @@ const postRef = () =>
 const arrivedSince = (from: number) =>
   service.received.slice(from).map((d) => ({ name: d.name, payload: d.payload as PushMessage }));
 
+const trustService = () => ({ QUORVEL_PUSH_TRUSTED_ORIGINS: service.origin });
+
 beforeAll(async () => {
-  server = await startTestServer();
   service = await startLocalPushService();
+  tarpit = await startTarpit();
+  server = await startTestServer(undefined, {
+    QUORVEL_PUSH_TRUSTED_ORIGINS: `${service.origin},${tarpit.origin}`,
+  });
   for (const name of Object.keys(NAMES) as Name[]) {
     const account = await createTestAccount(server.url, { username: name.replace(' ', '') });
     const store = connectStore(server.url, account.cookie);
@@ -108,6 +115,7 @@ afterAll(async () => {
   for (const p of Object.values(people)) p.store.close();
   await server.close();
   await service.close();
+  await tarpit.close();
 });
 
 describe('the sender', () => {
@@ -241,6 +249,23 @@ describe('device registration', () => {
         subscription: { endpoint: 'http://10.0.0.1/x', keys: { p256dh: 'AAAA', auth: 'AAAA' } },
       },
     },
+    ...[
+      'https://127.0.0.1/x',
+      'https://localhost/x',
+      'https://2130706433/x',
+      'https://0x7f.1/x',
+      'https://[::1]/x',
+      'https://[::ffff:127.0.0.1]/x',
+      'https://10.1.2.3/x',
+      'https://192.168.1.1/x',
+      'https://169.254.169.254/latest/meta-data',
+      'https://100.64.0.1/x',
+      'https://user:secret@8.8.8.8/x',
+      'https://8.8.8.8:8443/x',
+    ].map((endpoint) => ({
+      what: endpoint,
+      body: { subscription: { endpoint, keys: { p256dh: 'AAAA', auth: 'AAAA' } } },
+    })),
     {
       what: 'a subscription without keys',
       body: { subscription: { endpoint: 'https://push.example/x' } },
@@ -273,10 +298,88 @@ describe('device registration', () => {
   });
 });
 
+describe('signing out', () => {
+  it('forgets the devices registered in that session, and only those', async () => {
+    const { account, cookie } = await createTestAccount(server.url, {
+      username: 'leaving',
+      password: 'correct horse battery',
+    });
+    const signIn = await fetch(new URL(AuthPaths.sessions, server.url), {
+      method: 'POST',
+      headers: { origin: server.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'leaving', password: 'correct horse battery' }),
+    });
+    const otherCookie = sessionCookiePair(signIn);
+    const deviceIn = async (sessionCookie: string) => {
+      const response = await fetch(new URL(PushPaths.devices, server.url), {
+        method: 'POST',
+        headers: { cookie: sessionCookie, origin: server.url, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return ((await response.json()) as RegisterDeviceResponse).token;
+    };
+    const [here, elsewhere] = [await deviceIn(cookie), await deviceIn(otherCookie)];
+    const signOut = await fetch(new URL(AuthPaths.currentSession, server.url), {
+      method: 'DELETE',
+      headers: { cookie, origin: server.url },
+    });
+    expect(signOut.status).toBe(204);
+    expect(server.push.devices.of(account.id).map((d) => d.token)).toEqual([elsewhere]);
+    expect(server.push.devices.ownerOf(here)).toBeNull();
+  });
+});
+
+describe('push services that stall or point inside', () => {
+  /** Alan's 20 devices, each at a push service that accepts and never answers. */
+  async function stallAlan() {
+    for (let i = 0; i < 20; i++) {
+      const keys = service.subscribe(`alan-${i}`).keys;
+      server.push.devices.register(people.alan.id, undefined, {
+        endpoint: `${tarpit.origin}/push/${i}`,
+        keys,
+      });
+    }
+  }
+
+  it("one account's stalled push service delays only its own devices", async () => {
+    await stallAlan();
+    // a message to Alan, whose devices all wait at the tarpit, then one to Ada
+    await people.grace.store.setDoc(
+      feedEntryRef(people.alan.id, people.grace.id),
+      entryBy('grace', { type: 'follow', postId: '0000000000' }),
+    );
+    await vi.waitFor(() => expect(tarpit.open()).toBeGreaterThan(0));
+    await addDevice('ada', 'ada-laptop');
+    const from = service.received.length;
+    await likeBy('grace');
+    // Ada's devices are reached while Alan's sends still wait for an answer
+    await vi.waitFor(() => expect(arrivedSince(from).length).toBeGreaterThan(0), {
+      timeout: 3_000,
+    });
+    expect(tarpit.open()).toBeGreaterThan(0);
+  });
+
+  it('does not post to a name that resolves to loopback, and stops trying that device', async () => {
+    const token = server.push.devices.register(people.ada.id, undefined, {
+      // as if the name had resolved to a public address when it was registered
+      endpoint: 'https://localhost/push/x',
+      keys: service.subscribe('ada-inside').keys,
+    });
+    const from = service.received.length;
+    await likeBy('alan');
+    await vi.waitFor(() => {
+      const device = server.push.devices.of(people.ada.id).find((d) => d.token === token);
+      expect(device?.subscription).toBeNull();
+    });
+    // her other devices still get the message
+    await vi.waitFor(() => expect(arrivedSince(from).map((d) => d.name)).toEqual(['ada-laptop']));
+  });
+});
+
 describe('after a restart', () => {
   it('sends what was queued before the server stopped, once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-push-'));
-    const first = await startTestServer(dataDir);
+    const first = await startTestServer(dataDir, trustService());
     const [owner, liker] = await Promise.all(
       ['owner', 'liker'].map((u) => createTestAccount(first.url, { username: u })),
     );
@@ -300,7 +403,7 @@ describe('after a restart', () => {
     await first.close();
 
     const from = service.received.length;
-    const second = await startTestServer(dataDir);
+    const second = await startTestServer(dataDir, trustService());
     try {
       await vi.waitFor(() => expect(arrivedSince(from).map((d) => d.name)).toEqual(['restarted']));
       expect(arrivedSince(from)[0]!.payload.notification.body).toBe('liker is following you');

@@ -10,7 +10,7 @@ import {
   verify,
 } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import type { WebPushSubscription } from '../../protocol/push';
 
 export interface Delivery {
@@ -20,6 +20,8 @@ export interface Delivery {
 }
 
 export interface LocalPushService {
+  /** Where it listens: a server posts to it only when told to trust this origin. */
+  origin: string;
   subscribe(name: string): WebPushSubscription;
   /** Every message received and decrypted, in arrival order. */
   received: Delivery[];
@@ -103,6 +105,7 @@ export async function startLocalPushService(): Promise<LocalPushService> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
+    origin,
     received,
     subscribe(name) {
       const ecdh = createECDH('prime256v1');
@@ -117,5 +120,32 @@ export async function startLocalPushService(): Promise<LocalPushService> {
     },
     answerWith: (name, status) => statuses.set(name, status),
     close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface Tarpit {
+  origin: string;
+  /** Connections accepted and not answered, still open. */
+  open(): number;
+  close(): Promise<void>;
+}
+
+/** A push service that accepts connections and never answers. */
+export async function startTarpit(): Promise<Tarpit> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    open: () => sockets.size,
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

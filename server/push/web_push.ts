@@ -11,8 +11,11 @@ import {
   writeSync,
 } from 'node:fs';
 import { createECDH } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { WebPushSubscription } from '../../protocol/push';
+import type { PushAddressPolicy } from './push_address';
 
 export interface VapidKeys {
   publicKey: string;
@@ -63,8 +66,11 @@ const loadWebPush = () => (webPushLoaded ??= import('web-push'));
 
 /** How long a push service keeps a message for a device that is off. */
 const TIME_TO_LIVE_S = 24 * 60 * 60;
-/** A push service that does not answer in this time is tried again later. */
-const SEND_TIMEOUT_MS = 10_000;
+/**
+ * A push service that does not answer in this time is tried again later; push services
+ * answer in well under a second, so a longer wait only holds a sending slot.
+ */
+export const SEND_TIMEOUT_MS = 5_000;
 
 export type SendResult = 'sent' | 'gone';
 
@@ -74,8 +80,42 @@ export interface WebPushSender {
   send(subscription: WebPushSubscription, payload: string): Promise<SendResult>;
 }
 
+/** Posts the request, connecting only to an address the policy has checked. */
+function post(
+  url: URL,
+  policy: PushAddressPolicy,
+  headers: Record<string, string>,
+  body: Buffer | null,
+): Promise<number> {
+  policy.checkForm(url);
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      {
+        method: 'POST',
+        headers,
+        lookup: policy.lookupFor(url),
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      },
+      (response) => {
+        // what a push service says beyond its status is not needed; read it to free the socket
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body ?? undefined);
+  });
+}
+
 /** `subject` is the contact a push service may reach the operator at (a mailto: or https: address). */
-export function webPushSender(keys: VapidKeys, subject: string): WebPushSender {
+export function webPushSender(
+  keys: VapidKeys,
+  subject: string,
+  policy: PushAddressPolicy,
+): WebPushSender {
   return {
     async send(subscription, payload) {
       const { generateRequestDetails } = await loadWebPush();
@@ -83,19 +123,16 @@ export function webPushSender(keys: VapidKeys, subject: string): WebPushSender {
         vapidDetails: { subject, ...keys },
         TTL: TIME_TO_LIVE_S,
       });
-      const response = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: request.body ? new Uint8Array(request.body) : null,
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await response.arrayBuffer().catch(() => undefined);
+      const status = await post(
+        new URL(request.endpoint),
+        policy,
+        request.headers as Record<string, string>,
+        request.body ?? null,
+      );
       // the subscription has expired or was taken back
-      if (response.status === 404 || response.status === 410) return 'gone';
-      if (!response.ok)
-        throw new WebPushFailed(
-          `The push service answered ${response.status} ${response.statusText}`,
-        );
+      if (status === 404 || status === 410) return 'gone';
+      if (status < 200 || status > 299)
+        throw new WebPushFailed(`The push service answered ${status}`);
       return 'sent';
     },
   };

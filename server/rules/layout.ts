@@ -1,23 +1,29 @@
 // The keys each kind of document may hold and the kind of value each key takes. A write
 // whose resulting document holds any other key, or a value of another kind, is refused;
 // a key may always hold no value (null), which the app writes for what it was not given.
+// Every text has a bound, so no document grows past what its readers can take.
+import { fitsBound, tooLong } from '../../protocol/text_bounds';
 import { Timestamp, type Value } from '../../protocol/values';
 import { isMap, type Check, type RuleContext } from './checks';
 
-export type Kind = 'string' | 'boolean' | 'timestamp' | 'flags';
+type ValueKind = 'boolean' | 'timestamp' | 'flags';
+/** Text of at most `max` characters (UTF-16 code units). */
+export interface Text {
+  max: number;
+}
+export type Kind = ValueKind | Text;
 export type Layout = Readonly<Record<string, Kind>>;
 
-const KIND_NAMES: Record<Kind, string> = {
-  string: 'text',
+export const text = (max: number): Text => ({ max });
+
+const KIND_NAMES: Record<ValueKind, string> = {
   boolean: 'true or false',
   timestamp: 'a time',
   flags: 'a map of true or false',
 };
 
-function hasKind(value: Value, kind: Kind): boolean {
+function hasKind(value: Value, kind: ValueKind): boolean {
   switch (kind) {
-    case 'string':
-      return typeof value === 'string';
     case 'boolean':
       return typeof value === 'boolean';
     case 'timestamp':
@@ -35,7 +41,11 @@ export const fitsLayout =
     for (const [key, value] of Object.entries(context.after ?? {})) {
       const kind = Object.hasOwn(layout, key) ? layout[key] : undefined;
       if (kind === undefined) return `"${key}" does not belong in this document`;
-      if (value !== null && !hasKind(value, kind)) return `"${key}" must be ${KIND_NAMES[kind]}`;
+      if (value === null) continue;
+      if (typeof kind === 'object') {
+        if (typeof value !== 'string') return `"${key}" must be text`;
+        if (!fitsBound(value, kind.max)) return tooLong(key, kind.max);
+      } else if (!hasKind(value, kind)) return `"${key}" must be ${KIND_NAMES[kind]}`;
     }
     return undefined;
   };

@@ -144,10 +144,10 @@ const followEntry = (userId: string, extra: DocumentData = {}): DocumentData => 
   timestamp: now,
   ...extra,
 });
-/** A follower entry as set-up writes it: the account's name with its capitals. */
+/** A follower entry as set-up and following write it: the name as the profile holds it. */
 const relation = (id: string, extra: DocumentData = {}): DocumentData => ({
   id,
-  username: NAMES[id]!.replace(/^./, (c) => c.toUpperCase()),
+  username: NAMES[id]!,
   photoUrl: photo(id),
   isVarified: false,
   institute: 'Uni',
@@ -396,10 +396,6 @@ const table: Record<string, Case[]> = {
       "in another user's name",
       set(B, `comments/${P1}/comments/c1`, commentDoc(B, { displayName: 'alice' })),
       /display name/,
-    ),
-    ok(
-      "its writer's name in other capitals",
-      set(B, `comments/${P1}/comments/c1`, commentDoc(B, { displayName: 'Bob' })),
     ),
     no(
       "with another user's photo",
@@ -671,10 +667,6 @@ const table: Record<string, Case[]> = {
   'followers/{u}/userFollowers/{f}': [
     ok('anyone signed in lists the followers', read(C, `followers/${A}/userFollowers`)),
     ok('the self-follower entry', set(A, `followers/${A}/userFollowers/${A}`, relation(A))),
-    ok(
-      "the self-follower entry keeps the account name's capitals",
-      set(A, `followers/${A}/userFollowers/${A}`, relation(A, { username: 'Alice' })),
-    ),
     ok('a follow', set(B, `followers/${A}/userFollowers/${B}`, relation(B))),
     ok(
       'a follow with no institute',
@@ -684,11 +676,6 @@ const table: Record<string, Case[]> = {
       'a follow under another name',
       set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'carol' })),
       /display name/,
-    ),
-    // names are compared without regard to capitals, for every entry as for the self entry
-    ok(
-      'a follow with the name in other capitals',
-      set(B, `followers/${A}/userFollowers/${B}`, relation(B, { username: 'BOB' })),
     ),
     no(
       "a follow with another user's photo",

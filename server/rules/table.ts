@@ -18,7 +18,8 @@ import {
   type Check,
   type RuleContext,
 } from './checks';
-import { fitsLayout, stampedByServer, type Layout } from './layout';
+import { TextBounds } from '../../protocol/text_bounds';
+import { fitsLayout, stampedByServer, text, type Layout } from './layout';
 import { entryMatchesPost, likedByMe, notNamedByUserOrPost, postStands } from './posts';
 import { copiesWriter, verifiedAsStored } from './writer';
 
@@ -37,54 +38,57 @@ export interface PathRules {
   hidden?: { keys: readonly string[]; owner: string };
 }
 
+const id = text(TextBounds.id);
+const address = text(TextBounds.address);
+const displayName = text(TextBounds.displayName);
 const USER_LAYOUT: Layout = {
-  id: 'string',
+  id,
   isVarified: 'boolean',
-  institution: 'string',
-  photoUrl: 'string',
-  displayName: 'string',
-  bio: 'string',
+  institution: text(TextBounds.institution),
+  photoUrl: address,
+  displayName,
+  bio: text(TextBounds.bio),
   timestamp: 'timestamp',
-  androidNotificationToken: 'string',
+  androidNotificationToken: id,
 };
 const POST_LAYOUT: Layout = {
-  postId: 'string',
-  ownerId: 'string',
-  mediaUrl: 'string',
-  description: 'string',
-  language: 'string',
+  postId: id,
+  ownerId: id,
+  mediaUrl: address,
+  description: text(TextBounds.caption),
+  language: text(TextBounds.subtitle),
   timestamp: 'timestamp',
   likes: 'flags',
 };
 const COMMENT_LAYOUT: Layout = {
-  displayName: 'string',
-  comment: 'string',
+  displayName,
+  comment: text(TextBounds.pop),
   timestamp: 'timestamp',
-  avtarUrl: 'string',
-  userId: 'string',
+  avtarUrl: address,
+  userId: id,
   isVarified: 'boolean',
 };
 const FOLLOW_ENTRY_LAYOUT: Layout = {
-  type: 'string',
-  displayName: 'string',
-  userId: 'string',
-  postId: 'string',
+  type: text(TextBounds.kind),
+  displayName,
+  userId: id,
+  postId: id,
   timestamp: 'timestamp',
-  postOwnerAvtar: 'string',
+  postOwnerAvtar: address,
 };
-const LIKE_ENTRY_LAYOUT: Layout = { ...FOLLOW_ENTRY_LAYOUT, mediaUrl: 'string', ownerId: 'string' };
+const LIKE_ENTRY_LAYOUT: Layout = { ...FOLLOW_ENTRY_LAYOUT, mediaUrl: address, ownerId: id };
 const COMMENT_ENTRY_LAYOUT: Layout = {
   ...LIKE_ENTRY_LAYOUT,
-  commentData: 'string',
+  commentData: text(TextBounds.pop),
   isVarified: 'boolean',
 };
-/** Follower and following entries. */
+/** Follower and following entries: "username" is the display name, "institute" the institution. */
 const RELATION_LAYOUT: Layout = {
-  id: 'string',
-  username: 'string',
-  photoUrl: 'string',
+  id,
+  username: displayName,
+  photoUrl: address,
   isVarified: 'boolean',
-  institute: 'string',
+  institute: text(TextBounds.institution),
 };
 
 /** The "postId" of a follow entry: a follow is about no post, and this id matches none. */

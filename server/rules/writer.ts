@@ -14,12 +14,12 @@ export interface WriterKeys {
 const noValue = (v: Value | undefined) => v === undefined || v === null;
 
 /**
- * Set-up stores the name in small letters while the self-follower entry keeps the
- * account's capitals, so names are compared without regard to case.
+ * Every document that copies a name holds the profile's text as it is (set-up writes the
+ * same small letters into both), so names compare exactly: lowering them here would let
+ * one backend accept what the other refuses.
  */
 function sameName(copy: Value | undefined, stored: Value | undefined): boolean {
-  if (typeof copy === 'string' && typeof stored === 'string')
-    return copy.toLowerCase() === stored.toLowerCase();
+  if (typeof copy === 'string' && typeof stored === 'string') return copy === stored;
   return noValue(copy) && noValue(stored);
 }
 

@@ -24,10 +24,10 @@ it('copies the log of a few writes back into the database while serving, losing 
   const store = connectStore(server.url, alice.cookie);
   const postId = await publishTestPost(server.url, store, alice);
   const comments = popsOf(postId);
-  const text = 'x'.repeat(4_000);
+  const text = 'x'.repeat(2_000);
   const before = statSync(file).size;
   // a few writes, far from the 1,000 pages after which SQLite would copy the log back itself
-  for (let b = 0; b < 2; b++) {
+  for (let b = 0; b < 4; b++) {
     const batch = store.writeBatch();
     for (let i = 0; i < 10; i++) batch.set(doc(comments, `c${b}_${i}`), testPop(alice, text));
     await batch.commit();
@@ -51,5 +51,5 @@ it('copies the log of a few writes back into the database while serving, losing 
     .get(comments.path);
   const integrity = db.pragma('integrity_check', { simple: true });
   db.close();
-  expect({ count, integrity }).toEqual({ count: 20, integrity: 'ok' });
+  expect({ count, integrity }).toEqual({ count: 40, integrity: 'ok' });
 });

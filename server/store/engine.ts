@@ -28,6 +28,9 @@ import {
 import { INDEX_VALUE_BYTES, indexValue, mayBeCut, sortKey } from './sortkey';
 import { indexChanges, indexedKeysOf, versionOf, type KeyRestriction } from './indexed_keys';
 
+/** What tryBatch answers when another connection holds the write lock. */
+export const LOCK_TAKEN = Symbol('the write lock is taken');
+
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
   readonly id: string;
@@ -167,6 +170,7 @@ export class Engine {
   private pending: Change[] | null = null;
   /** While a batch runs that keeps what it reads and writes out of the caches. */
   private uncached = false;
+  private readonly readOnly: boolean = false;
   /**
    * The document each data object given to a set made, for the rest of its batch: a
    * fan-out setting one document in thousands of collections resolves and encodes it once.
@@ -179,23 +183,30 @@ export class Engine {
 
   /**
    * The cache bound is shared: three quarters for documents, one for query results.
-   * `indexedKeys`: the collections that index only some keys (every other indexes all).
+   * `indexedKeys`: the collections that index only some keys (every other indexes all);
+   * left out, the database keeps the list it was last opened with, so a tool opening the
+   * server's database does not redo its index.
    */
   constructor(
     private readonly db: Database.Database,
     limits: EngineLimits = DEFAULT_STORE_LIMITS,
-    indexedKeys: readonly KeyRestriction[] = [],
+    indexedKeys?: readonly KeyRestriction[],
+    /** Only reads, on a connection beside the writer's: see readerOf. */
+    readOnly = false,
   ) {
-    this.restrictions = indexedKeys;
     this.cache = new ByteCache(limits.documentCacheBytes * 0.75);
     this.results = new ByteCache(limits.documentCacheBytes * 0.25);
     this.maxResultBytes = limits.maxReplyBytes;
-    // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
-    db.pragma('mmap_size = 1073741824');
-    db.pragma('cache_size = -65536');
-    db.exec(SCHEMA);
-    cutIndexValues(db);
-    followIndexedKeys(db, indexedKeys);
+    if (readOnly) this.uncached = this.readOnly = true;
+    else {
+      // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
+      db.pragma('mmap_size = 1073741824');
+      db.pragma('cache_size = -65536');
+      db.exec(SCHEMA);
+      cutIndexValues(db);
+    }
+    this.restrictions = indexedKeys ?? indexedKeysOfDatabase(db);
+    if (!readOnly) followIndexedKeys(db, this.restrictions);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -218,21 +229,45 @@ export class Engine {
       ),
     };
     // A nested transaction is a savepoint: a write that fails half-way leaves nothing behind.
-    this.transaction = db.transaction((fn: () => unknown) => fn());
+    // A batch takes the write lock as it begins: another connection may write this database
+    // too (the fan-out's thread), and a batch that read before taking the lock could not
+    // take it once that connection had committed.
+    this.transaction = db.transaction((fn: () => unknown) => fn()).immediate;
     this.savepoint = db.transaction((op: WriteOp, authorize?: Authorize) =>
       this.applyWrite(op, authorize),
     );
-    this.savepointAll = db.transaction((ops: readonly WriteOp[], authorize?: Authorize) =>
+    this.savepointAll = db.transaction((ops: readonly WriteOp[], authorize?: Authorize) => {
+      const what = (i: number) =>
+        `write ${i + 1} of ${ops.length} (${ops[i]!.op} ${joinPath(ops[i]!.path)})`;
+      const sets: { i: number; request: Parameters<Authorize>[0] }[] = [];
       ops.forEach((op, i) => {
+        const recording: Authorize | undefined =
+          authorize &&
+          ((request) => {
+            const decision = authorize(request);
+            if (decision.allowed && request.op === 'set') sets.push({ i, request });
+            return decision;
+          });
         try {
-          this.applyWrite(op, authorize);
+          this.applyWrite(op, ops.length > 1 ? recording : authorize);
         } catch (e) {
           if (!(e instanceof StoreError) || ops.length === 1) throw e;
-          const what = `write ${i + 1} of ${ops.length} (${op.op} ${joinPath(op.path)})`;
-          throw new StoreError(e.code, `The batch was not applied: ${what}: ${e.message}`);
+          throw new StoreError(e.code, `The batch was not applied: ${what(i)}: ${e.message}`);
         }
-      }),
-    );
+      });
+      // A document a batch writes must also stand as the rest of the batch leaves the
+      // documents its rules look at: a like entry whose like a later write takes back, or a
+      // Pop on a post a later write removes, would otherwise stay.
+      for (const { i, request } of sets) {
+        if (!this.stillAsWritten(request.path, request.after)) continue; // later writes were checked
+        const decision = authorize!(request);
+        if (!decision.allowed)
+          throw new StoreError(
+            ErrorCode.permissionDenied,
+            `The batch was not applied: ${what(i)}, once the batch's other writes are made: ${decision.reason}`,
+          );
+      }
+    });
   }
 
   /** Hears of every committed change, in commit order; the same feed drives the watches. */
@@ -251,6 +286,14 @@ export class Engine {
     return () => this.stagers.delete(listener);
   }
 
+  /**
+   * An engine that only answers queries, on a read-only connection to a database another
+   * engine writes: it caches nothing, as it would not hear of the other's writes.
+   */
+  static readerOf(db: Database.Database, maxReplyBytes: number): Engine {
+    return new Engine(db, { documentCacheBytes: 0, maxReplyBytes }, undefined, true);
+  }
+
   /** Follows every write inside its transaction (see WriteHook). */
   onWrite(hook: WriteHook): () => void {
     this.writeHooks.add(hook);
@@ -265,6 +308,7 @@ export class Engine {
    * must not push out the documents clients are reading.
    */
   batch<T>(fn: () => T, { uncached = false } = {}): T {
+    if (this.readOnly) throw new Error('A reader engine writes nothing');
     if (this.pending) return fn();
     this.pending = [];
     this.uncached = uncached;
@@ -287,16 +331,53 @@ export class Engine {
       this.setsMade = new WeakMap();
       this.newCollections = [];
     }
-    if (changes.length > 0)
-      for (const listener of this.listeners) {
-        // the batch is committed: a failing listener must not make it look failed
-        try {
-          listener(changes);
-        } catch (e) {
-          console.error('store: a change listener failed:', e);
-        }
-      }
+    this.tell(changes);
     return result;
+  }
+
+  private tell(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.listeners) {
+      // the changes are committed: a failing listener must not make them look failed
+      try {
+        listener(changes);
+      } catch (e) {
+        console.error('store: a change listener failed:', e);
+      }
+    }
+  }
+
+  /**
+   * Takes in a commit made by another connection to this database: what the caches hold of
+   * its documents is dropped, and the listeners hear of it as of one of this engine's.
+   */
+  takeCommit(changes: readonly Change[]): void {
+    if (this.pending) throw new Error('A commit of another connection cannot land inside a batch');
+    this.forgetRolledBack(changes);
+    this.tell(changes);
+  }
+
+  /**
+   * Runs `fn` as batch() does, unless another connection holds the write lock: then it
+   * gives up at once, having run nothing, and answers LOCK_TAKEN.
+   */
+  tryBatch<T>(fn: () => T): T | typeof LOCK_TAKEN {
+    if (this.pending) return fn();
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    let began = false;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return this.batch(() => {
+        began = true;
+        this.db.pragma(`busy_timeout = ${timeout}`);
+        return fn();
+      });
+    } catch (e) {
+      if (!began && (e as { code?: string }).code === 'SQLITE_BUSY') return LOCK_TAKEN;
+      throw e;
+    } finally {
+      if (!began) this.db.pragma(`busy_timeout = ${timeout}`);
+    }
   }
 
   /** Applies one write (rules first, when given); throws StoreError and changes nothing if refused. */
@@ -310,6 +391,16 @@ export class Engine {
         throw e;
       }
     });
+  }
+
+  /**
+   * Applies a rule-free write inside the batch under way, without a savepoint of its own:
+   * should it fail, the whole batch fails. For server components writing thousands of
+   * documents in one batch, where a savepoint per write is a good part of the work.
+   */
+  writeInBatch(op: WriteOp): void {
+    if (!this.pending) throw new Error('writeInBatch needs a batch under way');
+    this.applyWrite(op);
   }
 
   /**
@@ -330,7 +421,7 @@ export class Engine {
     });
   }
 
-  /** Rolled-back writes may have left their new state in the caches. */
+  /** Rolled-back writes may have left their new state in the caches; others' commits, their old. */
   private forgetRolledBack(changes: readonly Change[]): void {
     for (const c of changes) {
       this.cache.delete(joinPath(c.path));
@@ -361,6 +452,11 @@ export class Engine {
     const cached = this.cache.get(key);
     if (cached) return { known: cached };
     return { collection: parent, id };
+  }
+
+  /** Whether the query's result (or its refusal) is in memory, so answering it reads nothing. */
+  hasResult(q: StoreQuery): boolean {
+    return this.results.get(joinPath(q.collection))?.byKey.has(q.key) ?? false;
   }
 
   /** Throws "resource-exhausted" for a result over the reply bound, having read no further. */
@@ -432,6 +528,30 @@ export class Engine {
     return q.limit === undefined ? sorted : sorted.slice(0, q.limit);
   }
 
+  /**
+   * The ids of a query's documents in order, read from the index alone where it can be: a
+   * server component walking thousands of documents by id reads none of them.
+   */
+  ids(q: StoreQuery): string[] {
+    const path = joinPath(q.collection);
+    const coll = this.collectionId(path, false);
+    if (coll === undefined) return [];
+    const plan = this.plan(q, coll);
+    if (!plan.inMemory && !hasCutBound(q) && plan.sql.startsWith(INDEX_QUERY_FROM)) {
+      const sql = INDEX_ONLY_FROM + plan.sql.slice(INDEX_QUERY_FROM.length);
+      const ids: string[] = [];
+      let cut = false;
+      for (const r of this.prepared(sql).iterate(...plan.params) as IterableIterator<Row>) {
+        if (mayBeCut(r.v!)) cut = true;
+        if (q.limit !== undefined && ids.length >= q.limit) break;
+        ids.push(r.id);
+      }
+      if (!cut) return ids;
+    }
+    // a value cut in the index orders only by its first bytes: the documents decide
+    return this.runQuery(q, path).map((d) => d.id);
+  }
+
   private forgetResults(collection: string): void {
     this.results.delete(collection);
   }
@@ -464,6 +584,23 @@ export class Engine {
       detail: string;
     }[];
     return rows.map((r) => r.detail);
+  }
+
+  /**
+   * Every stored document of the collections `wanted` accepts, read past the caches: for
+   * an index kept beside the store (beforeCommit) to be built once over older data.
+   */
+  *documentsOf(wanted: (collectionPath: string) => boolean): Generator<StoredDoc> {
+    const collections = this.db.prepare('SELECT id, path FROM store_collections').all() as {
+      id: number;
+      path: string;
+    }[];
+    const documents = this.db.prepare('SELECT id, data FROM store_documents WHERE coll = ?');
+    for (const { id: coll, path } of collections)
+      if (wanted(path))
+        // read a collection at a time: the caller may write while it goes through them
+        for (const row of documents.all(coll) as { id: string; data: string }[])
+          yield decodedDoc(`${path}/${row.id}`, row.id, row.data);
   }
 
   private applyWrite(op: WriteOp, authorize?: Authorize): void {
@@ -502,6 +639,13 @@ export class Engine {
     if (json !== null && after && !this.uncached)
       this.cache.set(key, storedDoc(key, id, json, after), docCost(json));
     this.pending!.push(change);
+  }
+
+  /** The document holds what one write of the running batch made it, no later write changed it. */
+  private stillAsWritten(path: readonly string[], written: DocumentData | null): boolean {
+    const now = this.get(path)?.data ?? null;
+    if (now === written) return true;
+    return now !== null && written !== null && encodeDocument(now) === encodeDocument(written);
   }
 
   private madeBySet(data: WriteData, now: Timestamp): { after: DocumentData; json: string } {
@@ -615,8 +759,7 @@ export class Engine {
     return {
       // the limit is applied while reading: rows with cut index values may need reading past it
       sql:
-        'SELECT d.id AS id, d.data AS data, f.value AS v FROM store_fields f CROSS JOIN store_documents d' +
-        ` ON d.coll = f.coll AND d.id = f.id WHERE ${conditions.join(' AND ')}` +
+        `${INDEX_QUERY_FROM} WHERE ${conditions.join(' AND ')}` +
         ` ORDER BY f.value${dir}, f.id${dir}`,
       params,
       inMemory,
@@ -644,12 +787,23 @@ function cutIndexValues(db: Database.Database): void {
   })();
 }
 
+const INDEXED_KEYS_MARKER = 'indexed_keys';
+
+/** The list of indexed keys the database was last opened with; none: every key indexed. */
+function indexedKeysOfDatabase(db: Database.Database): readonly KeyRestriction[] {
+  const stored = db
+    .prepare('SELECT value FROM store_meta WHERE key = ?')
+    .pluck()
+    .get(INDEXED_KEYS_MARKER) as string | undefined;
+  return stored === undefined ? [] : (JSON.parse(stored) as KeyRestriction[]);
+}
+
 /**
  * Index rows written under another list of indexed keys are brought in line once: rows of
  * keys no longer indexed go, keys newly indexed get rows from their documents.
  */
 function followIndexedKeys(db: Database.Database, list: readonly KeyRestriction[]): void {
-  const marker = 'indexed_keys';
+  const marker = INDEXED_KEYS_MARKER;
   const done = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(marker) as
     string | undefined;
   const version = versionOf(list);
@@ -681,6 +835,12 @@ function followIndexedKeys(db: Database.Database, list: readonly KeyRestriction[
     db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run(marker, version);
   })();
 }
+
+const INDEX_QUERY_FROM =
+  'SELECT d.id AS id, d.data AS data, f.value AS v FROM store_fields f CROSS JOIN store_documents d' +
+  ' ON d.coll = f.coll AND d.id = f.id';
+/** The same rows without their documents: index rows come and go with their documents. */
+const INDEX_ONLY_FROM = 'SELECT f.id AS id, f.value AS v FROM store_fields f';
 
 const NO_KEYS: ReadonlyMap<string, Buffer> = new Map();
 /** Index values by document: a stored document never changes, and many share one (copies). */

@@ -9,7 +9,13 @@ import { createTestAccount, sessionCookiePair, type TestAccount } from '../../te
 import { startTestServer, type TestServer } from '../../testing/server';
 import { encodeMap } from '../../protocol/values';
 import { uuidV4 } from '../../protocol/ids';
-import { openRawClient, seedPost, seedProfiles, testPop, type RawClient } from '../../testing/store_client';
+import {
+  openRawClient,
+  seedPost,
+  seedProfiles,
+  testPop,
+  type RawClient,
+} from '../../testing/store_client';
 
 const KiB = 1024;
 const REPLY_BOUND = 64 * KiB;
@@ -58,6 +64,27 @@ describe('a request that is not what it should be', () => {
       ErrorCode.invalidArgument,
     ],
     ['a watch of a document with no path', () => ({ kind: 'watchDoc' }), ErrorCode.invalidArgument],
+    [
+      'a query whose limit is past any count',
+      () => ({ kind: 'query', query: { path: 'users', filters: [], limit: 1e300 } }),
+      ErrorCode.invalidArgument,
+    ],
+    ...[
+      ['after the year 9999', 253_402_300_800, 0],
+      ['before the year 1', -62_135_596_801, 0],
+      ['with a billion nanoseconds', 0, 1e9],
+      ['with a time past any count', 1e300, 0],
+    ].map(([when, seconds, nanos]): [string, () => object, string] => [
+      `a query from a time ${String(when)}`,
+      () => ({
+        kind: 'query',
+        query: {
+          path: 'users',
+          filters: [{ key: 'timestamp', op: '>=', value: ['t', seconds, nanos] }],
+        },
+      }),
+      ErrorCode.invalidArgument,
+    ]),
     [
       'a watch of a query given a document path',
       () => ({ kind: 'watchQuery', query: { path: me(), filters: [] } }),
@@ -201,17 +228,15 @@ describe('a request that is not what it should be', () => {
 describe('a reply larger than the bound', () => {
   const post = uuidV4();
   const col = `comments/${post}/comments`;
-  const third = Math.ceil(REPLY_BOUND / 3);
+  // Pops at their 2,000-character bound, enough of them to pass the bound together
+  const long = 'x'.repeat(2_000);
+  const ids = Array.from({ length: Math.ceil(REPLY_BOUND / long.length) + 1 }, (_, i) => `p${i}`);
   beforeAll(async () => {
     seedPost(server.engine, alice.account.id, post);
     const client = await rawClient(alice);
-    for (const id of ['a', 'b', 'c', 'd'])
+    for (const id of ids)
       expect(
-        await client.ask({
-          kind: 'set',
-          path: `${col}/${id}`,
-          data: comment(alice, 'x'.repeat(third)),
-        }),
+        await client.ask({ kind: 'set', path: `${col}/${id}`, data: comment(alice, long) }),
       ).toMatchObject({ kind: 'ok' });
   });
 
@@ -234,22 +259,14 @@ describe('a reply larger than the bound', () => {
   it('ends a watch whose list grows past the bound, and keeps the socket', async () => {
     const watched = seedPost(server.engine, alice.account.id);
     const writer = await rawClient(alice);
-    await writer.ask({
-      kind: 'set',
-      path: `${watched}/a`,
-      data: comment(alice, 'x'.repeat(third)),
-    });
+    await writer.ask({ kind: 'set', path: `${watched}/${ids[0]}`, data: comment(alice, long) });
     const watcher = await rawClient(bob);
     expect(
       await watcher.ask({ kind: 'watchQuery', query: { path: watched, filters: [] } }),
     ).toMatchObject({ kind: 'docs' });
     const watchId = watcher.answers.at(-1)!.id;
-    for (const id of ['b', 'c', 'd'])
-      await writer.ask({
-        kind: 'set',
-        path: `${watched}/${id}`,
-        data: comment(alice, 'x'.repeat(third)),
-      });
+    for (const id of ids.slice(1))
+      await writer.ask({ kind: 'set', path: `${watched}/${id}`, data: comment(alice, long) });
     await expect.poll(() => watcher.answers.some((a) => a.kind === 'error')).toBe(true);
     const ended = watcher.answers.find((a) => a.kind === 'error')!;
     expect(ended.id).toBe(watchId);
@@ -297,6 +314,61 @@ describe('watches and sockets', () => {
   });
 });
 
+describe('watches across sockets', () => {
+  let bounded: TestServer;
+  beforeAll(async () => {
+    bounded = await startTestServer(undefined, {
+      QUORVEL_MAX_WATCHES_PER_SOCKET: '3',
+      QUORVEL_MAX_WATCHES_PER_ACCOUNT: '5',
+      QUORVEL_MAX_WATCHES_PER_ADDRESS: '8',
+    });
+  });
+  afterAll(async () => {
+    opened.splice(0).forEach((c) => c.close());
+    await bounded.close();
+  });
+
+  /** A new account with one socket per count, each holding that many watches. */
+  async function watcher(name: string, counts: number[]) {
+    const account = await createTestAccount(bounded.url, { username: name });
+    const me = { kind: 'watchDoc', path: `users/${account.account.id}` };
+    const sockets = await Promise.all(
+      counts.map(async () => {
+        const client = await openRawClient(bounded.url, account.cookie);
+        opened.push(client);
+        return client;
+      }),
+    );
+    for (const [i, n] of counts.entries())
+      for (let k = 0; k < n; k++) expect(await sockets[i]!.ask(me)).toMatchObject({ kind: 'doc' });
+    return { sockets, watch: (i: number) => sockets[i]!.ask(me) };
+  }
+
+  it("bounds an account's watches over all its sockets, and not another account's", async () => {
+    const many = await watcher('many_sockets', [3, 2, 0]);
+    expect(errorOf(await many.watch(2))).toEqual({
+      code: ErrorCode.resourceExhausted,
+      message: expect.stringMatching(/^This account's connections already watch 5 /),
+    });
+    // a closed socket gives its watches back
+    many.sockets[0]!.close();
+    await many.sockets[0]!.closed;
+    expect(await many.watch(2)).toMatchObject({ kind: 'doc' });
+    await watcher('next_door', [1]);
+  });
+
+  it('bounds the watches of all the accounts at one address', async () => {
+    // the accounts above still hold 4 watches; the address may hold 8 in all
+    const first = await watcher('flood_1', [3, 1]);
+    expect(errorOf(await first.watch(1))).toMatchObject({
+      code: ErrorCode.resourceExhausted,
+      message: expect.stringMatching(/^The accounts at this address already watch 8 /),
+    });
+    const second = await watcher('flood_2', [0]);
+    expect(errorOf(await second.watch(0))).toMatchObject({ code: ErrorCode.resourceExhausted });
+  });
+});
+
 describe('signing out', () => {
   async function signIn(username: string): Promise<string> {
     const response = await fetch(new URL(AuthPaths.sessions, server.url), {
@@ -341,7 +413,7 @@ describe('writes of one account', () => {
   beforeAll(async () => {
     limited = await startTestServer(undefined, {
       QUORVEL_WRITE_DOCS_PER_MINUTE: '5',
-      QUORVEL_WRITE_BYTES_PER_MINUTE: String(64 * KiB),
+      QUORVEL_WRITE_BYTES_PER_MINUTE: String(4 * KiB),
     });
     seedPost(limited.engine, 'poster', 'limited');
   });
@@ -359,7 +431,8 @@ describe('writes of one account', () => {
 
   it.each([
     ['documents', 5, ''],
-    ['bytes', 1, 'x'.repeat(40 * KiB)],
+    // a Pop near its 2,000-character bound: the second goes over the minute's 4 KiB
+    ['bytes', 1, 'x'.repeat(1_900)],
   ])(
     'are limited per minute in %s, refused with "resource-exhausted" and a time to retry',
     async (_name, allowed, pad) => {

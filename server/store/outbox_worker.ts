@@ -10,6 +10,31 @@ const RETRY_MS = 30_000;
 /** The longest a batch waits for other work to get out of its way. */
 const MAX_YIELD_MS = 10;
 
+/**
+ * Records the work each committed change causes inside its transaction (`record` says
+ * whether there was any), and once that commits calls `wake` to have it worked off; wakes
+ * at once for what a previous run left. Stays on after the worker stops: a write that
+ * still commits keeps its work for the next start.
+ */
+export function followCommits(
+  engine: Engine,
+  record: (change: Change, now: number) => boolean,
+  wake: () => void,
+): void {
+  let recorded = false;
+  engine.beforeCommit((changes) => {
+    const now = Date.now();
+    for (const change of changes) if (record(change, now)) recorded = true;
+  });
+  // a batch rolled back after recording leaves one needless look at the outbox, no more
+  engine.onCommit(() => {
+    if (!recorded) return;
+    recorded = false;
+    wake();
+  });
+  wake();
+}
+
 /** Calls `then` once work that should not wait behind a batch is done. */
 export type YieldTo = (then: () => void) => void;
 
@@ -40,21 +65,6 @@ export class OutboxWorker<Item extends { seq: number }> {
     /** What goes before each batch, such as replies already under way. */
     private readonly yieldTo?: YieldTo,
   ) {}
-
-  /**
-   * Records the work each committed change causes inside its transaction (`record` says
-   * whether there was any) and looks at the outbox for it; starts with what a previous run
-   * left. Stays on after stop: a write that still commits keeps its work for the next start.
-   */
-  followCommits(engine: Engine, record: (change: Change, now: number) => boolean): void {
-    engine.beforeCommit((changes) => {
-      const now = this.now();
-      let recorded = false;
-      for (const change of changes) if (record(change, now)) recorded = true;
-      if (recorded) this.wake();
-    });
-    this.wake();
-  }
 
   /** Looks at the outbox again soon: something was recorded, or the server has started. */
   wake(): void {
@@ -106,7 +116,12 @@ export class OutboxWorker<Item extends { seq: number }> {
       const failed = (e: unknown) => {
         // the batch rolled back whole; the rest of the queue goes on meanwhile
         console.error(`${this.describe(item)} failed, retrying later:`, e);
-        if (!this.stopped) this.outbox.postpone(item.seq, now + RETRY_MS);
+        try {
+          if (!this.stopped) this.outbox.postpone(item.seq, now + RETRY_MS);
+        } catch (again) {
+          // the database refuses even that (locked, full): the item is simply tried again
+          console.error(`${this.describe(item)} could not be put off:`, again);
+        }
       };
       let done: void | Promise<void> = undefined;
       try {

@@ -108,7 +108,8 @@ export function buildQuery(
     if (orderBy.direction !== 'asc' && orderBy.direction !== 'desc')
       throw invalid(`An order is "asc" or "desc", not "${String(orderBy.direction)}"`);
   }
-  if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
+  // a whole number past 2^53 is no count SQLite can take
+  if (limit !== undefined && (!Number.isSafeInteger(limit) || limit < 1))
     throw invalid('A limit must be a positive whole number');
   const cursor = startAfter && cursorOf(startAfter);
   const built = {

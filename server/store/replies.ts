@@ -114,3 +114,15 @@ export function wireError(e: unknown): WireError {
   console.error('store: internal error:', e);
   return { code: ErrorCode.internal, message: 'Internal error' };
 }
+
+/** A search's page: each document as the reader may see it, and where the next page starts. */
+export function foundMessage(
+  rules: Rules,
+  uid: string,
+  id: number,
+  docs: readonly StoredDoc[],
+  next: string | null,
+): string {
+  const texts = docs.map((d) => docText(rules, uid, d.segments, d).text);
+  return `{"kind":"${ServerKind.found}","id":${id},"docs":[${texts.join(',')}],"next":${JSON.stringify(next)}}`;
+}

@@ -8,11 +8,20 @@ import type { MessageChannels } from '../context';
 import type { Rules } from '../rules/types';
 import type { AppliedWrites } from './applied_writes';
 import { countMessage } from './count';
-import type { Engine } from './engine';
+import type { Engine, StoredDoc } from './engine';
 import type { FlowControl } from './flow_control';
 import { queryKeys } from './query';
-import { docMessage, docText, errorMessage, listMessage, okMessage, wireError } from './replies';
+import {
+  docMessage,
+  docText,
+  errorMessage,
+  foundMessage,
+  listMessage,
+  okMessage,
+  wireError,
+} from './replies';
 import { REFUSED } from './requests';
+import type { SearchIndexes } from './search_index';
 import type { Client, Queued } from './socket_client';
 import type { Watches } from './watches';
 
@@ -24,6 +33,7 @@ export interface RequestHandlerDeps {
   messages: MessageChannels;
   flow: FlowControl;
   maxReplyBytes: number;
+  search: SearchIndexes;
 }
 
 /** Refuses a read the rules do not allow. */
@@ -48,6 +58,7 @@ export function requestHandler({
   messages,
   flow,
   maxReplyBytes,
+  search,
 }: RequestHandlerDeps): Handle {
   const canRead = (uid: string, path: readonly string[], keys?: readonly string[]) =>
     authorizeRead(rules, uid, path, keys);
@@ -109,6 +120,14 @@ export function requestHandler({
       case ClientKind.listen:
         messages.listen(client, request.id, request.token);
         return () => {};
+      // every document found is one the reader may get, as a get would see it
+      case ClientKind.search: {
+        const { index, text, limit, after } = request.search;
+        const readable = (d: StoredDoc) => rules.canRead({ uid, path: d.segments }).allowed;
+        const page = search.search(index, text, limit, after, readable);
+        const reply = foundMessage(rules, uid, request.id, page.docs, page.next);
+        return () => client.send(reply);
+      }
     }
   }
 

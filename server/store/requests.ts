@@ -3,7 +3,8 @@
 // and its query built, each within the store's limits. What fails becomes a refusal that
 // is answered in the message's place in the socket's stream.
 import { ErrorCode, StoreError, type WireError } from '../../protocol/errors';
-import { ClientKind } from '../../protocol/messages';
+import { ClientKind, type WireSearch } from '../../protocol/messages';
+import { MAX_SEARCH_LIMIT, SearchIndex } from '../../protocol/search';
 import { isDocumentPath, validateSegments } from '../../protocol/paths';
 import type { WriteData } from '../../protocol/values';
 import { batchOps } from './batch';
@@ -52,6 +53,7 @@ export type Request =
     }
   | { kind: typeof ClientKind.unwatch; id: number }
   | { kind: typeof ClientKind.listen; id: number; token: string }
+  | { kind: typeof ClientKind.search; id: number; search: WireSearch }
   /** A message that failed its checks; `id` is null when it had no usable id. */
   | { kind: typeof REFUSED; id: number | null; error: WireError };
 
@@ -109,9 +111,31 @@ function checked(m: Record<string, unknown>, id: number, bytes: number): Request
       if (typeof m.token !== 'string' || m.token.length > MAX_WRITE_ID)
         throw invalid('A listen request names its device token');
       return { kind: m.kind, id, token: m.token };
+    case ClientKind.search:
+      return { kind: m.kind, id, search: searchOf(m.search) };
     default:
       throw invalid(`Unknown message kind ${JSON.stringify(m.kind)}`);
   }
+}
+
+const SEARCH_INDEXES = new Set<string>(Object.values(SearchIndex));
+
+/** The text's own bounds are checked where it is split into words. */
+function searchOf(search: unknown): WireSearch {
+  const s = (typeof search === 'object' && search !== null ? search : {}) as Partial<WireSearch>;
+  if (typeof s.index !== 'string' || !SEARCH_INDEXES.has(s.index))
+    throw invalid(`A search names what it searches: ${[...SEARCH_INDEXES].join(' or ')}`);
+  if (typeof s.text !== 'string') throw invalid('A search has a text');
+  if (!Number.isSafeInteger(s.limit) || s.limit! < 1 || s.limit! > MAX_SEARCH_LIMIT)
+    throw invalid(`A search asks for 1 to ${MAX_SEARCH_LIMIT} documents`);
+  if (s.after !== undefined && (typeof s.after !== 'string' || s.after.length > 1_000))
+    throw invalid('The search cursor is not one this store gave');
+  return {
+    index: s.index,
+    text: s.text,
+    limit: s.limit!,
+    ...(s.after !== undefined ? { after: s.after } : {}),
+  };
 }
 
 function parseObject(raw: string): Record<string, unknown> {

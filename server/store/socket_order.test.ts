@@ -4,7 +4,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { createTestAccount, type TestAccount } from '../../testing/accounts';
 import { startTestServer, type TestServer } from '../../testing/server';
-import { connectStore, openRawSocket, popsOf, publishTestPost, testPop } from '../../testing/store_client';
+import {
+  connectStore,
+  openRawSocket,
+  popsOf,
+  publishTestPost,
+  testPop,
+} from '../../testing/store_client';
 import { doc } from '../../testing/store_client';
 import { encodeMap } from '../../protocol/values';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,5 +1,6 @@
 // The store through the real server: the app's client over a WebSocket, real accounts,
 // the real access rules.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import {
@@ -246,13 +247,10 @@ describe('documents through the server', () => {
       ErrorCode.resourceExhausted,
     ],
     [
-      'an update whose document would grow over 1 MiB',
-      async (s: LocalStore) => {
-        const me = userDoc(alice.account.id);
-        await s.updateDoc(me, { androidNotificationToken: 'x'.repeat(600_000) });
-        await s.updateDoc(me, { institution: 'y'.repeat(600_000) });
-      },
-      ErrorCode.resourceExhausted,
+      'a text over its bound',
+      async (s: LocalStore) =>
+        s.updateDoc(userDoc(alice.account.id), { institution: 'y'.repeat(600_000) }),
+      ErrorCode.permissionDenied,
     ],
   ])('fails %s with a clear error, logged as one line', async (_name, act, code) => {
     const store = storeOf(alice);
@@ -335,10 +333,16 @@ describe('watches through the server', () => {
     expect((await bobStore.getDoc(me)).data).not.toHaveProperty('androidNotificationToken');
   });
   it('closes a watcher that reads too slowly, and keeps the others going', async () => {
-    const writer = storeOf(alice);
     const ref = doc(await newPops(), 'big');
+    // documents far past any text's bound, stored past the rules: only their size matters here
     const big = 'x'.repeat(900_000);
-    await writer.setDoc(ref, testPop(alice, `0 ${big}`));
+    const write = (n: number) =>
+      server.engine.write({
+        op: 'set',
+        path: ref.path.split('/'),
+        data: testPop(alice, `${n} ${big}`),
+      });
+    write(0);
 
     const slow = openRawSocket(server.url, { cookie: bob.cookie, origin: server.url });
     await new Promise((r) => slow.on('open', r));
@@ -353,7 +357,10 @@ describe('watches through the server', () => {
 
     const fast = recorder<DocumentSnapshot>();
     storeOf(bob).watchDoc(ref, (s) => fast.push(s));
-    for (let n = 1; n <= 40; n++) await writer.setDoc(ref, testPop(alice, `${n} ${big}`));
+    for (let n = 1; n <= 40; n++) {
+      write(n);
+      await sleep(0); // each write's results go out before the next, as from separate clients
+    }
     await fast.next((s) => String(s.data?.comment).startsWith('40 '));
 
     tcp.resume();

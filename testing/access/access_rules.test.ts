@@ -2,13 +2,7 @@
 // rules and against the managed platform's security rules under its emulator: a forged
 // write refused by one and let through by the other would be a hole in the one that lets it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ACCESS_CASES,
-  DEVICE_CASES,
-  removalOfP4,
-  type AccessCase,
-  type Who,
-} from './cases';
+import { ACCESS_CASES, DEVICE_CASES, removalOfP4, type AccessCase, type Who } from './cases';
 import type { AccessBackend } from './backend';
 import { startBundledAccess } from './bundled';
 import { startManagedAccess } from './managed';
@@ -36,7 +30,7 @@ async function check(backend: AccessBackend, c: AccessCase): Promise<void> {
     if (c.keep) world.made[c.keep] = outcome.id!;
     return;
   }
-  const watched = c.op !== 'get' && c.op !== 'list' && c.op !== 'add';
+  const watched = c.op !== 'get' && c.op !== 'list' && c.op !== 'add' && !c.unreadable;
   const reader = readerOf(backend, c, path);
   const before = watched ? await backend.read(reader, path) : null;
   const outcome = await backend.perform(c.who, c.op, path, data);

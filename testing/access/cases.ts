@@ -42,6 +42,8 @@ export interface AccessCase {
   keep?: string;
   /** Who reads the document to see that a refused write left it alone; A when not given. */
   reader?: Who;
+  /** A document no client may read: the refusal alone is checked. */
+  unreadable?: boolean;
 }
 
 export const P = uuidV4(); // A's stack
@@ -52,8 +54,16 @@ export const P4 = uuidV4(); // a stack A removes with everything about it
 /** The images each backend must hold before the cases run, all uploaded by A. */
 export const UPLOADED_BY_A = [P, P2, P3, P4] as const;
 
-/** Each account's display name, with capitals; profiles store it in small letters. */
-const nameOf = (w: World, id: string) => `User ${PEOPLE.find((who) => w.ids[who] === id)}`;
+/** Each account's name as the provider gives it: capitals the platform's rules cannot lower. */
+const ACCOUNT_NAMES: Readonly<Record<Who, string>> = {
+  A: 'İpek Émile',
+  B: 'Łukasz Иван',
+  C: 'ΣΟΦΙΑ',
+};
+const accountNameOf = (w: World, id: string) =>
+  ACCOUNT_NAMES[PEOPLE.find((who) => w.ids[who] === id)!];
+/** The name as set-up stores it in the profile and every copy: in small letters. */
+const nameOf = (w: World, id: string) => accountNameOf(w, id).toLowerCase();
 const photoOf = (id: string) => `https://photos.example/${id}.png`;
 
 const user = (w: World, id: string, extra: CaseData = {}): CaseData => ({
@@ -61,7 +71,7 @@ const user = (w: World, id: string, extra: CaseData = {}): CaseData => ({
   isVarified: false,
   institution: 'Uni',
   photoUrl: photoOf(id),
-  displayName: nameOf(w, id).toLowerCase(),
+  displayName: nameOf(w, id),
   bio: 'Hey Friends ! I am Coding Geek follow me to get my stacks',
   timestamp: w.values.serverTime(),
   ...extra,
@@ -86,7 +96,7 @@ const relation = (w: World, id: string, extra: CaseData = {}): CaseData => ({
 });
 const likeEntry = (w: World, userId: string, extra: CaseData = {}): CaseData => ({
   type: 'like',
-  displayName: nameOf(w, userId).toLowerCase(),
+  displayName: nameOf(w, userId),
   userId,
   postId: P,
   mediaUrl: w.image(P),
@@ -106,13 +116,13 @@ const followEntry = (w: World, userId: string, extra: CaseData = {}): CaseData =
   type: 'follow',
   userId,
   postId: '0000000000',
-  displayName: nameOf(w, userId).toLowerCase(),
+  displayName: nameOf(w, userId),
   postOwnerAvtar: photoOf(userId),
   timestamp: w.values.serverTime(),
   ...extra,
 });
 const comment = (w: World, userId: string, extra: CaseData = {}): CaseData => ({
-  displayName: nameOf(w, userId).toLowerCase(),
+  displayName: nameOf(w, userId),
   comment: 'nice',
   timestamp: w.values.serverTime(),
   avtarUrl: photoOf(userId),
@@ -168,6 +178,70 @@ export const removalOfP4 = (w: World): string[] => [
   `posts/${w.ids.A}/userPosts/${P4}`,
   `feed/${w.ids.A}/feedItems/${P4}`,
   ...Array.from({ length: POPS_OF_P4 }, (_, n) => `comments/${P4}/comments/${w.made[`p4pop${n}`]}`),
+];
+
+/** A text `n` code units long; in emoji, each of which takes two, when `emoji`. */
+const chars = (n: number, emoji = false) => (emoji ? '\u{1F600}'.repeat(n / 2) : 'x'.repeat(n));
+
+/**
+ * Every text a person types has a bound, far above normal use, counted in UTF-16 code units
+ * as both backends count them: at it a write goes through, one over it is refused. These run
+ * last, as they change A's profile.
+ */
+const TEXT_BOUND_CASES: readonly AccessCase[] = [
+  ...refused([
+    setAs('A publishes a caption one character too long', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
+      post(w, P2, w.ids.A, { description: chars(2_201) }),
+    ),
+    setAs('A publishes a subtitle one character too long', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
+      post(w, P2, w.ids.A, { language: chars(101) }),
+    ),
+    setAs(
+      'B adds a Pop one character too long',
+      'B',
+      `comments/${P}/comments/longPop000000000000`,
+      (w) => comment(w, w.ids.B, { comment: chars(2_001) }),
+    ),
+    setAs(
+      'B quotes a Pop one character too long in the comment entry',
+      'B',
+      'feed/{A}/feedItems/longQuote0000000000',
+      (w) => commentEntry(w, w.ids.B, { commentData: chars(2_001) }),
+    ),
+    updateAs('A takes a display name one character too long', 'A', 'users/{A}', () => ({
+      displayName: chars(61),
+    })),
+    updateAs('A takes an institution one character too long', 'A', 'users/{A}', () => ({
+      institution: chars(101),
+    })),
+    updateAs('A pads a bio with blanks past 1,000 characters', 'A', 'users/{A}', () => ({
+      bio: `${' '.repeat(500)}bio${' '.repeat(498)}`,
+    })),
+  ]),
+  ...allowed([
+    setAs(
+      'A publishes a caption and a subtitle at their bounds, in emoji (two code units each)',
+      'A',
+      `posts/{A}/userPosts/${P2}`,
+      (w) => post(w, P2, w.ids.A, { description: chars(2_200, true), language: chars(100, true) }),
+    ),
+    addAs('B adds a Pop at its bound', 'B', `comments/${P}/comments`, (w) =>
+      comment(w, w.ids.B, { comment: chars(2_000, true) }),
+    ),
+    addAs('B quotes it whole in the comment entry', 'B', 'feed/{A}/feedItems', (w) =>
+      commentEntry(w, w.ids.B, { commentData: chars(2_000, true) }),
+    ),
+    updateAs(
+      'A takes a display name, institution and bio at their bounds',
+      'A',
+      'users/{A}',
+      () => ({
+        displayName: chars(60, true),
+        institution: chars(100, true),
+        bio: `${' '.repeat(450)}${chars(100, true)}${' '.repeat(450)}`,
+      }),
+    ),
+  ]),
 ];
 
 /** In order: each builds on the ones before. */
@@ -346,6 +420,15 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     setAs('A publishes with an image elsewhere', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { mediaUrl: 'http://elsewhere/x.jpg' }),
     ),
+    setAs(
+      "A publishes with an image in another project's bucket",
+      'A',
+      `posts/{A}/userPosts/${P2}`,
+      (w) =>
+        post(w, P2, w.ids.A, {
+          mediaUrl: `https://firebasestorage.googleapis.com/v0/b/elsewhere.appspot.com/o/post_${P2}.jpg?alt=media&token=0f8fad5b-d9cb-469f-a165-70867728950e`,
+        }),
+    ),
     setAs('A publishes with a key of its own', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { pinned: true }),
     ),
@@ -371,6 +454,17 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       [`likes.${w.ids.C}`]: 'yes',
     })),
     deleteAs("C deletes A's post", 'C', `posts/{A}/userPosts/${P}`),
+    // a post id's owner record: its owner's, written with the post alone
+    ...[
+      setAs("B records A's stack as theirs", 'B', `postOwners/${P}`, (w) => ({ ownerId: w.ids.B })),
+      setAs('A hands the record of their stack to B', 'A', `postOwners/${P}`, (w) => ({
+        ownerId: w.ids.B,
+      })),
+      setAs('B claims a post id without a post', 'B', `postOwners/${NEVER}`, (w) => ({
+        ownerId: w.ids.B,
+      })),
+      deleteAs('A removes the record of their stack', 'A', `postOwners/${P}`),
+    ].map((step) => ({ ...step, unreadable: true })),
     setAs("C adds a Pop in B's name", 'C', `comments/${P}/comments/forged0000000000000`, (w) =>
       comment(w, w.ids.B),
     ),
@@ -463,6 +557,16 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       'C',
       'following/{C}/userFollowing/{B}',
       (w) => relation(w, w.ids.B, { isVarified: true }),
+    ),
+    // a copy holds the profile's text exactly, not the account's capitals
+    setAs("C follows A with the name's capitals", 'C', 'followers/{A}/userFollowers/{C}', (w) =>
+      relation(w, w.ids.C, { username: accountNameOf(w, w.ids.C) }),
+    ),
+    setAs(
+      "B adds a Pop with the name's capitals",
+      'B',
+      `comments/${P}/comments/forgedCase000000000`,
+      (w) => comment(w, w.ids.B, { displayName: accountNameOf(w, w.ids.B) }),
     ),
     setAs('B follows C under another name', 'B', 'followers/{C}/userFollowers/{B}', (w) =>
       relation(w, w.ids.B, { username: 'the admin' }),
@@ -570,6 +674,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     readAs("B reads A's timeline", 'B', 'list', 'timeline/{A}/timelinePosts'),
     readAs('B lists the bare posts collection', 'B', 'list', 'posts'),
   ]),
+  ...TEXT_BOUND_CASES,
 ];
 
 const device = (w: World, userId: string, extra: CaseData = {}): CaseData => ({

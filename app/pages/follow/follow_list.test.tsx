@@ -25,7 +25,7 @@ beforeAll(async () => {
   const displayName = world.user.displayName ?? null;
   await world.store.setDoc(followerEntryRef(me, me), {
     id: me,
-    username: 'Lee',
+    username: displayName,
     photoUrl,
     isVarified: false,
     institute: 'Test U',

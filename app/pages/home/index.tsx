@@ -26,12 +26,15 @@ export function Home() {
   // The `currentUser` the shell was last built from: a sign-in that replaces it rebuilds.
   const [shellUser, setShellUser] = useState<User | undefined>(undefined);
   const [holdSignInButton, setHoldSignInButton] = useState(true);
+  // The account's set-up failed: the sign-in screen says so and offers it again.
+  const [setUpFailed, setSetUpFailed] = useState(false);
   const [pageIndex, setPageIndex] = useState(startPage);
   const [targetPage, setTargetPage] = useState(startPage);
   const snackBar = useSnackBar();
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0, startPage]));
 
   const handleSignIn = useCallback(async (account: Account | null) => {
+    setSetUpFailed(false);
     if (!account) {
       setSignedIn(false);
       // The next shell starts on its first page again, with the bar saying so.
@@ -43,7 +46,8 @@ export function Home() {
     try {
       await createUserInFirestore();
     } catch (error) {
-      console.error('Signing in failed:', error);
+      console.error('Setting up the account failed:', error);
+      setSetUpFailed(true);
       return;
     }
     setSignedIn(true);
@@ -87,7 +91,12 @@ export function Home() {
   /** Called by the page strip with the page it has reached; the bar follows it. */
   const onPageChanged = setPageIndex;
 
-  if (!signedIn) return buidUnAuthScreen(holdSignInButton, () => login(snackBar));
+  if (!signedIn)
+    return buidUnAuthScreen(
+      holdSignInButton,
+      () => login(snackBar),
+      setUpFailed ? () => void handleSignIn(googleSignIn().currentUser()) : undefined,
+    );
   // Keyed by user, so a different user never sees the last one's pages.
   return (
     <Fragment key={shellUser?.id}>

@@ -1,13 +1,24 @@
 // The sign-in screen (`buidUnAuthScreen`): the app's name on a pink-to-red gradient and,
-// once the hold is over, the "Sign In With Google" button.
+// once the hold is over, the "Sign In With Google" button; after a failed account set-up,
+// a message saying so with a button that tries it again.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import googleMark from '../../assets/images/google.png';
 import { APP_TITLE, fonts, palette } from '../../theme';
 
-/** A full-screen page without a title bar; `login` is what the button calls. */
-export function buidUnAuthScreen(holdSignInButton: boolean, login: () => void) {
+export const SET_UP_FAILED_TEXT =
+  "Your profile couldn't be set up. Check your connection and try again.";
+
+/**
+ * A full-screen page without a title bar; `login` is what the button calls, `retrySetUp`
+ * (given after a failed set-up) what "Try again" calls.
+ */
+export function buidUnAuthScreen(
+  holdSignInButton: boolean,
+  login: () => void,
+  retrySetUp?: () => void,
+) {
   return (
     <Box
       component="main"
@@ -26,9 +37,37 @@ export function buidUnAuthScreen(holdSignInButton: boolean, login: () => void) {
       >
         {APP_TITLE}
       </Typography>
+      {retrySetUp && <SetUpFailed retry={retrySetUp} />}
       <Box sx={{ p: '20px', display: 'flex', justifyContent: 'center' }}>
         {holdSignInButton ? <span /> : <SignInButton onClick={login} />}
       </Box>
+    </Box>
+  );
+}
+
+function SetUpFailed(props: { retry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        mx: '20px',
+        mt: '20px',
+        p: '12px 16px',
+        maxWidth: 360,
+        borderRadius: '8px',
+        bgcolor: '#fff',
+        color: '#222',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '8px',
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontSize: 16 }}>{SET_UP_FAILED_TEXT}</Typography>
+      <Button variant="outlined" onClick={props.retry} sx={{ textTransform: 'none' }}>
+        Try again
+      </Button>
     </Box>
   );
 }

@@ -18,6 +18,7 @@ import {
 } from '../../../protocol/messages';
 import { newDocumentId } from '../../../protocol/ids';
 import type { PushMessage } from '../../../protocol/push';
+import { SearchIndex } from '../../../protocol/search';
 import {
   decodeMap,
   encodeMap,
@@ -38,6 +39,8 @@ import {
   type DocumentStore,
   type Query,
   type QuerySnapshot,
+  type SearchOptions,
+  type SearchPage,
   type Unsubscribe,
 } from '../store';
 
@@ -274,6 +277,24 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     await request({ kind, path: ref.path, data: encoded, writeId: newWriteId() }, label);
   }
 
+  async function search(index: SearchIndex, text: string, options: SearchOptions) {
+    const label = `search ${index}`;
+    const answer = await request(
+      {
+        kind: ClientKind.search,
+        search: {
+          index,
+          text,
+          limit: options.limit,
+          ...(options.after !== undefined ? { after: options.after } : {}),
+        },
+      },
+      label,
+    );
+    const { docs, next } = answer as { docs: WireDoc[]; next: string | null };
+    return { docs: toQuerySnapshot(label, docs).docs, next } satisfies SearchPage;
+  }
+
   return {
     async getDoc(ref) {
       const answer = await request({ kind: ClientKind.get, path: ref.path }, `get ${ref.path}`);
@@ -336,6 +357,8 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
         onError,
       );
     },
+    searchUsers: (text, options) => search(SearchIndex.users, text, options),
+    searchPosts: (text, options) => search(SearchIndex.posts, text, options),
     listen(token, onMessage, onError) {
       return watch(
         { kind: ClientKind.listen, token },

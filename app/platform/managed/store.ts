@@ -34,6 +34,7 @@ import {
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import { newDocumentId } from '../../../protocol/ids';
 import { ValueError, type WriteData } from '../../../protocol/values';
+import { ownerRecordOf } from './post_owners';
 import {
   batchLabel,
   collectBatch,
@@ -49,6 +50,7 @@ import {
   type Unsubscribe,
 } from '../store';
 import { toStoreError, type PlatformCodes } from './errors';
+import { createManagedSearch } from './search';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 
 /** The document store's error codes, each as the app's nearest one. */
@@ -237,6 +239,18 @@ export function createManagedStore(db: Firestore): DocumentStore {
 
   const metadataToo = { includeMetadataChanges: true } as const;
 
+  const search = createManagedSearch(db, {
+    list: (q) => getDocsFromServer(q),
+    async get(path) {
+      try {
+        return toSnapshot(`get ${path}`, await getDocFromServer(sdkDoc(db, path)));
+      } catch (e) {
+        if ((e as { code?: unknown }).code === 'permission-denied') return null;
+        throw e;
+      }
+    },
+  });
+
   return {
     getDoc(r) {
       const label = `get ${r.path}`;
@@ -253,7 +267,16 @@ export function createManagedStore(db: Firestore): DocumentStore {
         onError,
       );
     },
-    setDoc: (r, data) => run(`set ${r.path}`, () => sdkSetDoc(ref(r), toSdkData(data))),
+    setDoc(r, data) {
+      const owner = ownerRecordOf(r.path);
+      if (!owner) return run(`set ${r.path}`, () => sdkSetDoc(ref(r), toSdkData(data)));
+      return run(`set ${r.path}`, () =>
+        sdkWriteBatch(db)
+          .set(ref(r), toSdkData(data))
+          .set(sdkDoc(db, owner.path), owner.data)
+          .commit(),
+      );
+    },
     updateDoc: (r, data) => run(`update ${r.path}`, () => sdkUpdateDoc(ref(r), toSdkData(data))),
     deleteDoc: (r) => run(`delete ${r.path}`, () => sdkDeleteDoc(ref(r))),
     async addDoc(collection, data: WriteData) {
@@ -282,8 +305,11 @@ export function createManagedStore(db: Firestore): DocumentStore {
           const batch = sdkWriteBatch(db);
           for (const w of writes) {
             if (w.op === 'delete') batch.delete(ref(w.ref));
-            else if (w.op === 'set') batch.set(ref(w.ref), toSdkData(w.data));
-            else batch.update(ref(w.ref), toSdkData(w.data));
+            else if (w.op === 'set') {
+              batch.set(ref(w.ref), toSdkData(w.data));
+              const owner = ownerRecordOf(w.ref.path);
+              if (owner) batch.set(sdkDoc(db, owner.path), owner.data);
+            } else batch.update(ref(w.ref), toSdkData(w.data));
           }
           return batch.commit();
         }),
@@ -298,6 +324,8 @@ export function createManagedStore(db: Firestore): DocumentStore {
         onError,
       );
     },
+    searchUsers: (text, options) => run('search users', () => search.searchUsers(text, options)),
+    searchPosts: (text, options) => run('search posts', () => search.searchPosts(text, options)),
     onConnectionChange: (listener) => connection.listen(listener),
   } satisfies DocumentStore;
 }

@@ -416,6 +416,51 @@ for (const kind of BACKENDS) {
         expect((await ada.store.getDoc(first)).exists).toBe(false);
       });
 
+      // rules that look at another document see it as the whole batch leaves it
+      it.each([
+        [
+          'a like entry whose like the same batch takes back',
+          async () => {
+            const postId = await seedPost(ada);
+            const post = postDoc(ada.id, postId);
+            const entry = doc(feedOf(ada.id), postId);
+            const batch = bob.store
+              .writeBatch()
+              .update(post, { [`likes.${bob.id}`]: true })
+              .set(entry, {
+                type: 'like',
+                displayName: bob.displayName,
+                userId: bob.id,
+                postId,
+                mediaUrl: `https://example.com/post_${postId}.jpg`,
+                timestamp: serverTimestamp(),
+                postOwnerAvtar: bob.photoUrl,
+                ownerId: ada.id,
+              })
+              .update(post, { [`likes.${bob.id}`]: false });
+            return { batch, left: entry };
+          },
+        ],
+        [
+          'a Pop on a post the same batch removes',
+          async () => {
+            const postId = await seedPost(ada);
+            const pop = doc(popsOf(postId), 'popOnRemovedPost000');
+            const batch = ada.store
+              .writeBatch()
+              .set(pop, popBy(ada, 'still here?'))
+              .delete(postDoc(ada.id, postId));
+            return { batch, left: pop };
+          },
+        ],
+      ])('refuse %s, and apply none of it', async (_name, make) => {
+        const { batch, left } = await make();
+        expect(await failureOf(() => batch.commit())).toMatchObject({
+          code: ErrorCode.permissionDenied,
+        });
+        expect((await ada.store.getDoc(left)).exists).toBe(false);
+      });
+
       it('hold at most 500 writes, refused before anything is sent', async () => {
         const batch = bob.store.writeBatch();
         for (let i = 0; i <= 500; i++) batch.delete(doc(followersOf(cy.id), `x${i}`));

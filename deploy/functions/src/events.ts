@@ -24,6 +24,21 @@ export interface WriteEvent {
   data?: { before: SnapshotLike; after: SnapshotLike };
 }
 
+/**
+ * How long the platform's retries of an event are worth making: a failure that lasts past
+ * this is not a passing one, and the post's or follow's next write brings the copies up
+ * to date anyway.
+ */
+export const EVENT_MAX_AGE_MS = 30 * 60 * 1000;
+
+/** Whether the event is past its age, logged once when it is. */
+export function tooOld(event: WriteEvent, now = Date.now()): boolean {
+  const age = now - Date.parse(event.time);
+  if (!(age > EVENT_MAX_AGE_MS)) return false;
+  console.error(`Dropped the event of ${event.document} from ${event.time}: past its retries`);
+  return true;
+}
+
 export function changeOf(event: WriteEvent): DocumentChange | null {
   if (!event.data) return null;
   return {

@@ -1,6 +1,5 @@
 // The managed platform's triggered functions: the timeline fan-out on writes of posts and
-// follower entries (and the record of each post id's first owner), and the push sender on
-// writes of activity entries. All are retried by the platform when they fail, which their
+// follower entries, and the push sender on writes of activity entries. All are retried by the platform when they fail, which their
 // handlers make safe.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -8,8 +7,8 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { Collections, SubCollections } from '../../../protocol/collections';
-import { recordPostOwner } from './post_owners';
 import { handleActivityEvent } from './push';
+import { handleSearchEvent } from './search';
 import { handleTimelineEvent } from './timelines';
 
 // triggers of the store run best beside it: the region is fixed when the bundle is built
@@ -28,10 +27,7 @@ export const fanOutPost = onDocumentWritten(
     retry: true,
     timeoutSeconds: FAN_OUT_TIMEOUT_S,
   },
-  async (event) => {
-    await recordPostOwner(db, event); // first: the rules look the new post up by it
-    await handleTimelineEvent(db, event);
-  },
+  (event) => handleTimelineEvent(db, event),
 );
 
 export const fanOutFollow = onDocumentWritten(
@@ -46,4 +42,14 @@ export const fanOutFollow = onDocumentWritten(
 export const sendActivityMessage = onDocumentWritten(
   { document: `${Collections.feed}/{userId}/${SubCollections.feedItems}/{itemId}`, retry: true },
   (event) => handleActivityEvent(db, getMessaging(app), event),
+);
+
+export const indexUserSearch = onDocumentWritten(
+  { document: `${Collections.users}/{userId}`, retry: true },
+  (event) => handleSearchEvent(db, event),
+);
+
+export const indexPostSearch = onDocumentWritten(
+  { document: `${Collections.posts}/{ownerId}/${SubCollections.userPosts}/{postId}`, retry: true },
+  (event) => handleSearchEvent(db, event),
 );

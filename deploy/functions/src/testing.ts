@@ -3,7 +3,14 @@
 // after a real write.
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import {
+  DocumentReference,
+  Firestore,
+  getFirestore,
+  Query,
+  WriteBatch,
+  type QuerySnapshot,
+} from 'firebase-admin/firestore';
 import { EMULATOR_PROJECT_ID } from '../../../protocol/managed';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../../testing/emulators';
 import type { WriteEvent } from './events';
@@ -51,4 +58,52 @@ export async function written(
 export async function writeTimes(db: Firestore, refs: readonly DocumentReference[]) {
   const snapshots = refs.length ? await db.getAll(...refs) : [];
   return snapshots.map((s) => s.updateTime?.valueOf() ?? null);
+}
+
+/** Reads and writes the admin client has made, by the top collection they touch. */
+export interface OperationCounts {
+  reads: Record<string, number>;
+  writes: Record<string, number>;
+  /** Ends the counting. */
+  stop(): void;
+}
+
+type Method = (...args: never[]) => unknown;
+
+/**
+ * Counts every read and write the admin client makes from now on, as the platform bills
+ * them: a read per document a get or a query returns (one for a query that finds none), a
+ * write per document a commit sets, updates, creates or deletes. A document's own get and
+ * write go through these same calls.
+ */
+export function countOperations(): OperationCounts {
+  const reads: Record<string, number> = {};
+  const writes: Record<string, number> = {};
+  const add = (into: Record<string, number>, path: string) => {
+    const top = path.split('/')[0]!;
+    into[top] = (into[top] ?? 0) + 1;
+  };
+  const undo: (() => void)[] = [];
+  function after(proto: object, name: string, count: (args: never[], result: unknown) => void) {
+    const methods = proto as Record<string, Method>;
+    const original = methods[name]!;
+    methods[name] = function (this: unknown, ...args: never[]) {
+      const result = original.apply(this, args);
+      if (result instanceof Promise) return result.then((value) => (count(args, value), value));
+      count(args, result);
+      return result;
+    };
+    undo.push(() => (methods[name] = original));
+  }
+  after(Firestore.prototype, 'getAll', (refs: unknown[]) => {
+    for (const ref of refs) if (ref instanceof DocumentReference) add(reads, ref.path);
+  });
+  after(Query.prototype, 'get', (_args, snapshot) => {
+    const { docs } = snapshot as QuerySnapshot;
+    if (docs.length === 0) add(reads, 'a query that found nothing');
+    for (const doc of docs) add(reads, doc.ref.path);
+  });
+  for (const name of ['create', 'set', 'update', 'delete'])
+    after(WriteBatch.prototype, name, ([ref]: DocumentReference[]) => add(writes, ref!.path));
+  return { reads, writes, stop: () => undo.forEach((u) => u()) };
 }

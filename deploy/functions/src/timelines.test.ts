@@ -5,11 +5,12 @@ import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, SubCollections } from '../../../protocol/collections';
 import { BACKFILL_POSTS } from '../../../protocol/effects';
-import { ManagedPostOwners } from '../../../protocol/managed';
+import { ManagedFanOuts } from '../../../protocol/managed';
 import { findFirestoreEmulator } from '../../../testing/emulators';
-import { recordPostOwner } from './post_owners';
-import { startAdminStore, writeTimes, written, type AdminStore } from './testing';
-import { BATCH_WRITES, handleTimelineEvent } from './timelines';
+import { EVENT_MAX_AGE_MS, type WriteEvent } from './events';
+import { countOperations, startAdminStore, writeTimes, written, type AdminStore } from './testing';
+import { COMMIT_WRITES } from './commits';
+import { handleTimelineEvent as handleWith, type FanOutPace } from './timelines';
 
 const found = findFirestoreEmulator();
 if ('missing' in found) console.log(`Skipping the timeline functions: ${found.missing}`);
@@ -23,6 +24,11 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
   }, 90_000);
   afterAll(() => store?.stop());
   beforeEach(() => store.emulator.clear());
+
+  // likes wait for no window here but where a test says so
+  const noWindow: FanOutPace = { likeWindowMs: 0, sleep: () => Promise.resolve() };
+  const handleTimelineEvent = (on: Firestore, event: WriteEvent, pace = noWindow) =>
+    handleWith(on, event, pace);
 
   const postRef = (owner: string, postId: string) =>
     db.doc(`${Collections.posts}/${owner}/${SubCollections.userPosts}/${postId}`);
@@ -41,9 +47,9 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
   });
 
   async function seedFollowers(owner: string, ids: readonly string[]) {
-    for (let i = 0; i < ids.length; i += BATCH_WRITES) {
+    for (let i = 0; i < ids.length; i += COMMIT_WRITES) {
       const batch = db.batch();
-      for (const id of ids.slice(i, i + BATCH_WRITES)) batch.set(entryRef(owner, id), { id });
+      for (const id of ids.slice(i, i + COMMIT_WRITES)) batch.set(entryRef(owner, id), { id });
       await batch.commit();
     }
   }
@@ -62,7 +68,7 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
 
   it('copies a post to every follower, page after page, and its retried event writes nothing', async () => {
     // more followers than one transaction writes, so the fan-out goes page by page
-    const followers = Array.from({ length: BATCH_WRITES * 2 + 3 }, (_, i) => `f${i}`);
+    const followers = Array.from({ length: COMMIT_WRITES * 2 + 3 }, (_, i) => `f${i}`);
     await seedFollowers('author', ['author', ...followers]);
     const everyone = ['author', ...followers];
     const created = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
@@ -148,25 +154,98 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
     expect(await timelineIds('reader')).toEqual(['o1']);
   });
 
-  it("records a post id's first owner once, and keeps it after the post is removed", async () => {
-    const ownerOf = async (postId: string) =>
-      (await db.collection(ManagedPostOwners.collection).doc(postId).get()).data() ?? null;
-    const created = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
-    await recordPostOwner(db, created);
-    await recordPostOwner(db, created); // retried
-    expect(await ownerOf('p1')).toEqual({ [ManagedPostOwners.ownerId]: 'author' });
+  describe('a popular post', () => {
+    const likesOf = (n: number) =>
+      Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [`liker${String(i).padStart(22, '0')}`, true]),
+      );
 
-    await recordPostOwner(db, await written(postRef('author', 'p1'), (ref) => ref.delete()));
-    // the same id written under another user later (the rules refuse it) changes nothing
-    await recordPostOwner(
-      db,
-      await written(postRef('other', 'p1'), (ref) => ref.set(post('other', 'p1'))),
+    it('with 600 followers and 1,000 likes reaches every follower, and a new one its 50 latest', async () => {
+      const followers = Array.from({ length: 600 }, (_, i) => `f${i}`);
+      await seedFollowers('star', ['star', ...followers]);
+      await postRef('star', 'p1').set(post('star', 'p1'));
+      const liked = await written(postRef('star', 'p1'), (ref) =>
+        ref.update({ likes: likesOf(1_000) }),
+      );
+      await handleTimelineEvent(db, liked);
+      const copies = await copiesOf('p1', ['star', ...followers]);
+      expect(copies.filter((c) => Object.keys(c?.likes ?? {}).length === 1_000)).toHaveLength(601);
+
+      const posts = Array.from({ length: BACKFILL_POSTS }, (_, i) => `q${i}`);
+      for (let i = 0; i < posts.length; i += 10) {
+        const batch = db.batch();
+        for (const id of posts.slice(i, i + 10))
+          batch.set(postRef('star', id), { ...post('star', id, 2_000 + i), likes: likesOf(1_000) });
+        await batch.commit();
+      }
+      await handleTimelineEvent(db, await follow('star', 'newcomer'));
+      expect((await timelineIds('newcomer')).filter((id) => id.startsWith('q'))).toHaveLength(
+        BACKFILL_POSTS,
+      );
+    }, 120_000);
+
+    it('never ends with an older version once a newer one is being copied', async () => {
+      const followers = Array.from({ length: COMMIT_WRITES * 2 }, (_, i) => `f${i}`);
+      await seedFollowers('author', followers);
+      const first = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
+      const older = handleTimelineEvent(db, first);
+      // the newer version comes while the first is being copied
+      await expect
+        .poll(async () => (await db.collection(ManagedFanOuts.collection).doc('p1').get()).exists)
+        .toBe(true);
+      const edited = await written(postRef('author', 'p1'), (ref) =>
+        ref.update({ description: 'edited' }),
+      );
+      await Promise.all([older, handleTimelineEvent(db, edited)]);
+      const descriptions = new Set((await copiesOf('p1', followers)).map((c) => c?.description));
+      expect(descriptions).toEqual(new Set(['edited']));
+    }, 60_000);
+
+    it('copies a burst of likes about once per window, the last state included', async () => {
+      const followers = Array.from({ length: 20 }, (_, i) => `f${i}`);
+      await seedFollowers('author', followers);
+      await handleTimelineEvent(
+        db,
+        await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1'))),
+      );
+      const counts = countOperations();
+      const window: FanOutPace = {
+        likeWindowMs: 1_000,
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      };
+      // each like's event starts as the platform would start it, while the next likes come
+      const handled: Promise<void>[] = [];
+      for (let i = 0; i < 30; i++) {
+        const event = await written(postRef('author', 'p1'), (ref) =>
+          ref.update({ [`likes.l${i}`]: true }),
+        );
+        handled.push(handleTimelineEvent(db, event, window));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await Promise.all(handled);
+      counts.stop();
+      for (const copy of await copiesOf('p1', followers))
+        expect(Object.keys(copy!.likes)).toHaveLength(30);
+      // a fan-out or two for the burst, however many likes: not one per like
+      expect(counts.writes[Collections.timeline]).toBeGreaterThanOrEqual(followers.length);
+      expect(counts.writes[Collections.timeline]).toBeLessThanOrEqual(2 * followers.length);
+    }, 60_000);
+  });
+
+  it('drops an event past its age: the platform stops retrying a failure that lasts', async () => {
+    await seedFollowers('author', ['reader']);
+    const created = await written(
+      postRef('author', 'p1'),
+      (ref) => ref.set(post('author', 'p1')),
+      new Date(Date.now() - EVENT_MAX_AGE_MS - 60_000),
     );
-    expect(await ownerOf('p1')).toEqual({ [ManagedPostOwners.ownerId]: 'author' });
-    await recordPostOwner(
-      db,
-      await written(entryRef('author', 'x'), (ref) => ref.set({ id: 'x' })),
-    );
-    expect(await ownerOf('x')).toBeNull();
+    const log = console.error;
+    console.error = () => {};
+    try {
+      await handleTimelineEvent(db, created);
+    } finally {
+      console.error = log;
+    }
+    expect(await copiesOf('p1', ['reader'])).toEqual([null]);
   });
 });

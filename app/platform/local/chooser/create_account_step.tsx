@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { ErrorCode, StoreError } from '../../../../protocol/errors';
 import { AuthMessages, MIN_PASSWORD_LENGTH, USERNAME_PATTERN } from '../../../../protocol/auth';
+import { fitsBound, TextBounds } from '../../../../protocol/text_bounds';
 import type { Account } from '../../signin';
 import type { ChooserApi } from '../signin';
 import { PhotoPicker } from './photo_picker';
@@ -27,6 +28,8 @@ export function checkNewAccount(fields: Record<Field, string>): FieldErrors {
   if (Array.from(fields.password).length < MIN_PASSWORD_LENGTH)
     errors.password = AuthMessages.passwordTooShort;
   if (fields.displayName.trim() === '') errors.displayName = AuthMessages.displayNameMissing;
+  else if (!fitsBound(fields.displayName, TextBounds.displayName))
+    errors.displayName = AuthMessages.displayNameTooLong;
   return errors;
 }
 
