@@ -2,7 +2,7 @@
 // asked to sign in or post, shows a banner meanwhile, and loses nothing.
 import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { barItem, TEST_PASSWORD } from './fixtures';
+import { barItem, expectShell, TEST_PASSWORD } from './fixtures';
 import { commentsOf, dispose, openStack, person, publish } from './posts/world';
 import { serverForFile } from './file_server';
 
@@ -15,15 +15,26 @@ const OFFLINE_BANNER = /You're offline\. Nothing is lost/;
  * only the pages already open: a page loaded after it still reads `navigator.onLine` as
  * true while its fetches fail, so each newly loaded page is told again.
  */
-async function emulateOffline(page: Page): Promise<void> {
+async function emulateOffline(page: Page): Promise<{ backOnline(): Promise<void> }> {
   const devtools = await page.context().newCDPSession(page);
-  await devtools.send('Network.emulateNetworkConditions', {
-    offline: true,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  const network = async (offline: boolean) => {
+    await devtools.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+  };
+  await network(true);
+  // the emulation belongs to this session: only it can end it
+  return {
+    async backOnline() {
+      await page.context().setOffline(false);
+      await network(false);
+      await devtools.detach();
+    },
+  };
 }
 
 /** Signs in through the chooser with an account that does not exist. */
@@ -67,7 +78,13 @@ test('after one visit the app opens offline, and signing in says it is offline',
       String(kind),
     ).toBe(true);
 
-  await a.page.request.delete(`${server.url}/api/sessions/current`);
+  // signed out the way the app does it, so the device keeps no account to open offline
+  await barItem(a.page, 'Profile').click();
+  await a.page.getByRole('button', { name: 'Edit Profile', exact: true }).click();
+  await a.page.getByRole('button', { name: 'Logout' }).click();
+  await expect(a.page.getByRole('button', { name: 'Sign In With Google' })).toBeVisible({
+    timeout: 20_000,
+  });
   await a.context.setOffline(true);
   await a.page.reload();
   await emulateOffline(a.page);
@@ -75,6 +92,31 @@ test('after one visit the app opens offline, and signing in says it is offline',
   expect(await a.page.evaluate(() => document.fonts.check('35px Pacifico'))).toBe(true);
   const chooser = await signInAsNobody(a.page);
   await expect(chooser.getByText("You're offline", { exact: true })).toBeVisible();
+  await dispose(a);
+});
+
+test('signed in and opened offline: the shell, with the banner, which catches up once back', async ({
+  browser,
+}) => {
+  const a = await person(browser, server.url, 'Ada');
+  await publish(a, server.url, { description: 'Before', language: 'Go' });
+  await offlineReady(a.page);
+  await a.context.setOffline(true);
+  await a.page.reload();
+  const network = await emulateOffline(a.page);
+  await expectShell(a.page);
+  await expect(a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Sign In With Google' })).toHaveCount(0);
+
+  // stored while the device was away: the open pages show it once the server answers again
+  await publish(a, server.url, { description: 'While away', language: 'Go' });
+  await barItem(a.page, 'Profile').click();
+  await network.backOnline();
+  await expect(a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toHaveCount(0);
+  await expect(a.page.getByLabel('Stacks').getByRole('button', { name: 'Open stack' })).toHaveCount(
+    2,
+  );
+  await expectShell(a.page, 'Profile');
   await dispose(a);
 });
 

@@ -176,6 +176,25 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     );
   }
 
+  /**
+   * Back online: the next try is now, not after the wait the failures so far earned, nor
+   * behind an attempt started while offline that may never end.
+   */
+  function reconnectNow() {
+    if (closed || (pending.size === 0 && watching.size === 0)) return;
+    if (socket && socket.readyState !== OPEN) {
+      const stale = socket;
+      socket = null;
+      stale.onclose = null;
+      stale.close();
+    }
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    failures = 0;
+    connect();
+  }
+  globalThis.addEventListener?.('online', reconnectNow);
+
   /** Nothing is left to send, so a store that cannot reach the server stops trying. */
   function stopRetrying() {
     clearTimeout(retryTimer);
@@ -386,6 +405,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     },
     close() {
       closed = true;
+      globalThis.removeEventListener?.('online', reconnectNow);
       socket?.close();
       socket = null;
       // closing is the caller's own doing, so these failures are not logged
