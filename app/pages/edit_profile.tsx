@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNod
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -12,7 +14,7 @@ import Check from '@mui/icons-material/Check';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import { PROFILE_EDITS, type ProfileEditKey } from '../../protocol/profile_edits';
 import { getStore } from '../platform';
-import { useClosePage, useSnackBar } from '../nav';
+import { showDialog, useClosePage, useSnackBar } from '../nav';
 import { cachedAvatar } from '../widgets/custom_image';
 import { LoadFailed } from '../widgets/load_failed';
 import { userDocRef } from '../data/paths';
@@ -73,12 +75,20 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
   const [userId] = useState(props.currentUserId);
   const { isLoading, user, failed, retry } = useUser(userId);
   const close = useClosePage();
+  // whether a text differs from what was last stored, as the form says
+  const unsaved = useRef(false);
+
+  /** The check mark closes the page; with texts changed and not saved, only once confirmed. */
+  const done = async () => {
+    if (unsaved.current && !(await confirmDiscard())) return;
+    close();
+  };
 
   const build = (): ReactNode => {
     if (isLoading) return circularProgress();
     if (failed || !user || userId === undefined)
       return <LoadFailed onRetry={retry} text={PROFILE_LOAD_FAILED_TEXT} />;
-    return <ProfileForm key={userId} userId={userId} user={user} />;
+    return <ProfileForm key={userId} userId={userId} user={user} unsaved={unsaved} />;
   };
 
   return (
@@ -90,7 +100,7 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
           </Typography>
           <IconButton
             aria-label="Done"
-            onClick={() => close()}
+            onClick={() => void done()}
             sx={{ position: 'absolute', right: 8, color: 'inherit' }}
           >
             <Check sx={{ fontSize: 30 }} />
@@ -104,10 +114,18 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
   );
 }
 
-function ProfileForm(props: { userId: string; user: User }) {
+function ProfileForm(props: { userId: string; user: User; unsaved: { current: boolean } }) {
   const { userId } = props;
   const snackBar = useSnackBar();
   const [texts, setTexts] = useState<Texts>(() => textsOf(props.user));
+  const [stored, setStored] = useState<Texts>(() => textsOf(props.user));
+  const changed = (Object.keys(texts) as ProfileEditKey[]).some(
+    (key) => texts[key] !== stored[key],
+  );
+  const { unsaved } = props;
+  useEffect(() => {
+    unsaved.current = changed;
+  }, [unsaved, changed]);
   const [validity, setValidity] = useState<Validity>(ALL_VALID);
   const updating = useRef(false);
   const signingOut = useRef(false);
@@ -122,9 +140,13 @@ function ProfileForm(props: { userId: string; user: User }) {
     setValidity(next);
     if (!next.displayName || !next.bio || !next.institution || updating.current) return;
     updating.current = true;
-    void saveTexts(userId, texts)
+    const saving = texts;
+    void saveTexts(userId, saving)
       .then(
-        () => snackBar(PROFILE_UPDATED_TEXT),
+        () => {
+          setStored(saving);
+          snackBar(PROFILE_UPDATED_TEXT);
+        },
         (error: unknown) => {
           console.error('Updating the profile failed:', error);
           snackBar(UPDATE_FAILED_TEXT);
@@ -196,6 +218,26 @@ function ProfileForm(props: { userId: string; user: User }) {
       </Box>
     </Box>
   );
+}
+
+export const DISCARD_TITLE = 'Discard your changes?';
+
+/** Resolves true for "Discard"; "Keep editing", a tap outside and the back action give false. */
+async function confirmDiscard(): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{DISCARD_TITLE}</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+          Keep editing
+        </Button>
+        <Button color="error" onClick={() => close(true)} sx={{ textTransform: 'none' }}>
+          Discard
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
 }
 
 /**

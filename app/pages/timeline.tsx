@@ -2,6 +2,7 @@
 // 20 at a time as the list nears its end; while it is empty, the oldest accounts to follow.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { getStore } from '../platform';
@@ -29,6 +30,8 @@ export const TIMELINE_PAGE_SIZE = 20;
 export const USERS_TO_FOLLOW = 50;
 const CARD_HEIGHT_GUESS = 560;
 const USERS_TO_FOLLOW_TEXT = 'Users To Follow';
+export const NOBODY_TO_FOLLOW_TEXT = 'Nobody to follow yet: you are one of the first here.';
+export const POST_FIRST_STACK_TEXT = 'Post your first stack';
 
 interface Card {
   /** The entry's id, and which read of the first page it came with. */
@@ -52,7 +55,11 @@ function pageOf(docs: readonly DocumentSnapshot[], read: number) {
   };
 }
 
-export function Timeline(props: { currentUser: User | undefined }) {
+export function Timeline(props: {
+  currentUser: User | undefined;
+  /** Shows the shell's "Add Post" page. */
+  onAddPost?: () => void;
+}) {
   const userId = props.currentUser?.id;
   const [posts, setPosts] = useState<Card[]>();
   const [failed, setFailed] = useState(false);
@@ -168,7 +175,13 @@ export function Timeline(props: { currentUser: User | undefined }) {
   const builTimeline = () => {
     if (!posts) return failed ? loadFailed(() => void getTimeline()) : shimmer();
     if (shownPosts!.length === 0)
-      return <UsersToFollow viewerId={currentUser()?.id} followedIds={followedIds} />;
+      return (
+        <UsersToFollow
+          viewerId={currentUser()?.id}
+          followedIds={followedIds}
+          onAddPost={props.onAddPost}
+        />
+      );
     return (
       <WindowedList
         items={shownPosts!}
@@ -195,7 +208,11 @@ export function Timeline(props: { currentUser: User | undefined }) {
  * The oldest accounts, less the viewer and the users already followed. The query stays
  * open while the view is shown; each render filters its latest result anew.
  */
-function UsersToFollow(props: { viewerId: string | undefined; followedIds: readonly string[] }) {
+function UsersToFollow(props: {
+  viewerId: string | undefined;
+  followedIds: readonly string[];
+  onAddPost?: () => void;
+}) {
   const [users, setUsers] = useState<User[]>();
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -238,6 +255,17 @@ function UsersToFollow(props: { viewerId: string | undefined; followedIds: reado
         {shown.map((user, index) => (
           <UserResult key={user.id ?? index} user={user} />
         ))}
+        {shown.length === 0 && (
+          // the first people of a new server have nobody to follow: posting is what is left
+          <Box sx={{ px: 3, py: 2, textAlign: 'center' }}>
+            <Typography color="text.secondary">{NOBODY_TO_FOLLOW_TEXT}</Typography>
+            {props.onAddPost && (
+              <Button variant="contained" onClick={props.onAddPost} sx={{ mt: 2 }}>
+                {POST_FIRST_STACK_TEXT}
+              </Button>
+            )}
+          </Box>
+        )}
       </Box>
     );
   };

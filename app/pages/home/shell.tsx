@@ -34,7 +34,11 @@ export interface ShellState {
 export function buildAuthScreen(props: ShellState) {
   const { currentUser } = props;
   const pages = [
-    <Timeline key="timeline" currentUser={currentUser} />,
+    <Timeline
+      key="timeline"
+      currentUser={currentUser}
+      onAddPost={() => props.onTap(UPLOAD_INDEX)}
+    />,
     <ActivityFeed key="activity" />,
     props.visited.has(UPLOAD_INDEX) ? (
       <Upload key="upload" currentUser={currentUser} />
