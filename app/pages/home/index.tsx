@@ -11,12 +11,9 @@ import { parsePostLink } from '../../nav/post_link';
 import { configurePushNortification } from './push';
 import { currentUser, forgetCurrentUser, useCurrentUser } from '../../data/current_user';
 import { googleSignIn } from '../../data/refs';
-import { buildAuthScreen, UPLOAD_INDEX } from './shell';
+import { ACTIVITY_INDEX, buildAuthScreen, UPLOAD_INDEX } from './shell';
 import { takeResumePlace } from '../../platform/chunk_import';
 import { buidUnAuthScreen } from './sign_in_screen';
-
-/** The shell's page that lists the activity feed. */
-const ACTIVITY_PAGE = 1;
 
 export function Home() {
   // A reload that a part of the app asked for, to load it again, opens where it was.
@@ -54,7 +51,7 @@ export function Home() {
     }
     setSignedIn(true);
     setShellUser(currentUser());
-    configurePushNortification({ openActivity: () => setTargetPage(ACTIVITY_PAGE) });
+    configurePushNortification({ openActivity: () => setTargetPage(ACTIVITY_INDEX) });
   }, []);
 
   useEffect(() => counter(() => setHoldSignInButton(false)), []);
