@@ -4,8 +4,6 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNod
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -14,7 +12,8 @@ import Check from '@mui/icons-material/Check';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import { PROFILE_EDITS, type ProfileEditKey } from '../../protocol/profile_edits';
 import { getStore } from '../platform';
-import { showDialog, useClosePage, useSnackBar } from '../nav';
+import { useClosePage, useSnackBar } from '../nav';
+import { confirmDiscard } from '../widgets/discard_dialog';
 import { cachedAvatar } from '../widgets/custom_image';
 import { LoadFailed } from '../widgets/load_failed';
 import { userDocRef } from '../data/paths';
@@ -218,26 +217,6 @@ function ProfileForm(props: { userId: string; user: User; unsaved: { current: bo
       </Box>
     </Box>
   );
-}
-
-export const DISCARD_TITLE = 'Discard your changes?';
-
-/** Resolves true for "Discard"; "Keep editing", a tap outside and the back action give false. */
-async function confirmDiscard(): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{DISCARD_TITLE}</DialogTitle>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
-          Keep editing
-        </Button>
-        <Button color="error" onClick={() => close(true)} sx={{ textTransform: 'none' }}>
-          Discard
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
 }
 
 /**

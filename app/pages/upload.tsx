@@ -1,7 +1,7 @@
 // The "Add Post" page of the shell: choose an image, write a caption and a subtitle, and
 // post them as a stack. Every render picks its view by one test: the splash view while
 // no image is chosen, else the upload form.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { uuidV4 } from '../../protocol/ids';
 import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
 import { isOffline } from '../platform/network';
@@ -13,12 +13,16 @@ import { loadCodec, useChosenImage, warmUpCodec } from './upload/chosen_image';
 import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
 import { compressImage, createPostInFirestore, uploadImage } from '../data/upload_pipeline';
 import { SplashScreen } from './upload/splash_screen';
+import { dropDraft, keepDraft, loadDraft } from '../data/upload_draft';
+import { confirmDiscard } from '../widgets/discard_dialog';
 import { UploadForm } from './upload/upload_form';
 
 /** A camera photo is scaled down to fit within these, keeping its proportions. */
 export const CAMERA_BOUNDS = { maxWidth: 960, maxHeight: 675 } as const;
 
 export const STACK_POSTED_TEXT = 'Stack posted';
+/** Typing settles for this long before the draft is kept again. */
+const KEEP_DRAFT_AFTER_MS = 300;
 
 export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const showSnackBar = useSnackBar();
@@ -59,7 +63,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   };
 
   /** A picked file that no decoder recognises is refused now, not only at "Post". */
-  const choose = async (picked: File | null) => {
+  const choose = async (picked: Blob | null) => {
     if (!picked) return chosen.clear();
     try {
       const codec = await loadCodec();
@@ -82,15 +86,55 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     await choose(await pickImage({ source: 'gallery' }));
   };
 
-  // The back arrow leaves the form for the splash view and drops the draft; while a post
-  // is under way it does nothing, as the texts still belong to that post.
-  const clearImage = () => {
-    if (!uploading.current) resetDraft();
+  // The draft stays on the device until it is posted or discarded: a reopened page (a
+  // reload too) shows it again.
+  const userId = currentUser?.id;
+  const [restoring, setRestoring] = useState(true);
+  // a choice made while the draft was read wins over the draft
+  const chosenFile = useRef(file);
+  chosenFile.current = file;
+  useEffect(() => {
+    if (userId === undefined) return setRestoring(false);
+    let current = true;
+    void loadDraft(userId).then(async (draft) => {
+      if (current && draft && !chosenFile.current) {
+        changeCaption(draft.caption);
+        changeSubtitle(draft.subtitle);
+        await choose(draft.image);
+      }
+      if (current) setRestoring(false);
+    });
+    return () => {
+      current = false;
+    };
+    // read once, when the page is made for the user, whatever `choose` is by then
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userId]);
+  useEffect(() => {
+    if (userId === undefined || restoring || !file) return;
+    const timer = setTimeout(
+      () => void keepDraft(userId, { image: file, caption, subtitle }),
+      KEEP_DRAFT_AFTER_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [userId, restoring, file, caption, subtitle]);
+
+  // The back arrow leaves the form for the splash view, once the draft's discarding is
+  // confirmed; while a post is under way it does nothing, as the texts belong to that post.
+  const [asking, setAsking] = useState(false);
+  const clearImage = async () => {
+    if (uploading.current || asking) return;
+    setAsking(true);
+    const discard = await confirmDiscard();
+    setAsking(false);
+    if (!discard || uploading.current) return;
+    resetDraft();
+    if (userId !== undefined) void dropDraft(userId);
   };
 
   // On the form, the back action does what its back arrow does.
   const shown = usePageShown();
-  useBackStep(file !== null && shown, clearImage);
+  useBackStep(file !== null && shown && !asking, () => void clearImage());
 
   const handleSubmit = async () => {
     if (uploading.current || !file) return;
@@ -107,6 +151,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       const { caption: description, subtitle: language } = texts.current;
       await createPostInFirestore(postId, ownerId, { mediaUrl, description, language });
       resetDraft();
+      void dropDraft(ownerId);
       // A post id names one post: the next stack from this page must not replace this one.
       setPostId(uuidV4());
       // said at once, so nobody taps "Post" again wondering whether it went
@@ -132,7 +177,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       isUploading={isUploading}
       onCaptionChange={changeCaption}
       onSubtitleChange={changeSubtitle}
-      onBack={clearImage}
+      onBack={() => void clearImage()}
       onPost={handleSubmit}
     />
   );
