@@ -1,14 +1,13 @@
 // The entry point (`main`): creates the application object and hands it to React.
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { NavRoot, setPageTable } from './nav';
 import { Home } from './pages/home';
 import { pageTable } from './pages/page_table';
 import { ConnectionBanner } from './widgets/connection_banner';
 import { registerServiceWorker } from './service_worker/register';
-import { APP_TITLE, theme } from './theme';
+import { AppTheme } from './app_theme';
+import { APP_TITLE } from './theme';
 import './fonts.css';
 
 /** The application object: title, theme and locale, with `Home` as its only page. */
@@ -18,13 +17,12 @@ function MyApp() {
     document.documentElement.lang = 'en-US';
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppTheme baseline>
       <NavRoot>
         <Home />
       </NavRoot>
       <ConnectionBanner />
-    </ThemeProvider>
+    </AppTheme>
   );
 }
 

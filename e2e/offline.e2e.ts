@@ -3,39 +3,13 @@
 import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { barItem, expectShell, TEST_PASSWORD } from './fixtures';
+import { emulateOffline, emulateOnline, offlineReady } from './offline_state';
 import { commentsOf, dispose, openStack, person, publish } from './posts/world';
 import { serverForFile } from './file_server';
 
 const server = serverForFile();
 
 const OFFLINE_BANNER = /You're offline\. Nothing is lost/;
-
-/**
- * The page as it is with no network at all. Chromium's offline switch for a context reaches
- * only the pages already open: a page loaded after it still reads `navigator.onLine` as
- * true while its fetches fail, so each newly loaded page is told again.
- */
-async function emulateOffline(page: Page): Promise<{ backOnline(): Promise<void> }> {
-  const devtools = await page.context().newCDPSession(page);
-  const network = async (offline: boolean) => {
-    await devtools.send('Network.emulateNetworkConditions', {
-      offline,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
-  };
-  await network(true);
-  // the emulation belongs to this session: only it can end it
-  return {
-    async backOnline() {
-      await page.context().setOffline(false);
-      await network(false);
-      await devtools.detach();
-    },
-  };
-}
 
 /** Signs in through the chooser with an account that does not exist. */
 async function signInAsNobody(page: Page) {
@@ -50,21 +24,6 @@ async function signInAsNobody(page: Page) {
   await chooser.getByLabel('Password').fill(TEST_PASSWORD);
   await chooser.getByRole('button', { name: 'Sign in', exact: true }).click();
   return chooser;
-}
-
-/** Waits until the service worker has kept every built file it lists; returns their addresses. */
-async function offlineReady(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (;;) {
-      const names = (await caches.keys()).filter((n) => n.startsWith('quorvel-app-'));
-      if (names.length === 1) {
-        const kept = await (await caches.open(names[0]!)).keys();
-        if (kept.length > 0) return kept.map((r) => new URL(r.url).pathname);
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  });
 }
 
 test('after one visit the app opens offline, and signing in says it is offline', async ({
@@ -103,7 +62,7 @@ test('signed in and opened offline: the shell, with the banner, which catches up
   await offlineReady(a.page);
   await a.context.setOffline(true);
   await a.page.reload();
-  const network = await emulateOffline(a.page);
+  const devtools = await emulateOffline(a.page);
   await expectShell(a.page);
   await expect(a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toBeVisible();
   await expect(a.page.getByRole('button', { name: 'Sign In With Google' })).toHaveCount(0);
@@ -111,7 +70,8 @@ test('signed in and opened offline: the shell, with the banner, which catches up
   // stored while the device was away: the open pages show it once the server answers again
   await publish(a, server.url, { description: 'While away', language: 'Go' });
   await barItem(a.page, 'Profile').click();
-  await network.backOnline();
+  await a.context.setOffline(false);
+  await emulateOnline(a.page, devtools);
   await expect(a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toHaveCount(0);
   await expect(a.page.getByLabel('Stacks').getByRole('button', { name: 'Open stack' })).toHaveCount(
     2,
@@ -154,7 +114,7 @@ test('a Pop written while offline is sent once the connection is back', async ({
   const a = await person(browser, server.url, 'Ada');
   const stack = await publish(a, server.url, { description: 'Offline Pops', language: 'Go' });
   await openStack(a, server.url, stack);
-  await a.page.getByRole('button', { name: 'Pops' }).click();
+  await a.page.getByRole('button', { name: 'Pops', exact: true }).click();
   await a.context.setOffline(true);
   const banner = a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER });
   await expect(banner).toBeVisible();

@@ -10,7 +10,7 @@ import { actionButton, expectCounts, openProfileOf } from './people/world';
 import {
   commentsOf,
   dispose,
-  followFromNode,
+  follow,
   person,
   postRef,
   publish,
@@ -60,7 +60,7 @@ test("one's own profile shows a stack once stored and loses it once removed; a p
   const cy = await person(browser, server.url, named('Cy'));
   await openProfileOf(ada, bob.displayName);
   await expectCounts(page, { Followers: 0 });
-  await followFromNode(cy, bob);
+  await follow(cy, bob);
   await expect(async () => {
     await pullDown(page, page.getByRole('main'));
     await expectCounts(page, { Followers: 1 });
@@ -71,7 +71,7 @@ test("one's own profile shows a stack once stored and loses it once removed; a p
 test('a stack shows the same likes and Pops count on every page at once', async ({ browser }) => {
   const author = await person(browser, server.url, named('Dee'));
   const reader = await person(browser, server.url, named('Eli'));
-  await followFromNode(reader, author);
+  await follow(reader, author);
   const stack = await publish(author, server.url, { description: 'shared', language: 'C' });
   const { page } = reader;
   await expect(async () => {

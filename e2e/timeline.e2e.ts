@@ -8,7 +8,7 @@ import { createTestAccount } from '../testing/accounts';
 import { connectStore } from '../testing/store_client';
 import { failQueries } from './feeds/failing_reads';
 import { painted, phoneShot, pullDown } from './feeds/gestures';
-import { dispose, followFromNode as follow, person, postRef, publish } from './posts/world';
+import { dispose, follow, person, postRef, publish } from './posts/world';
 import { serverForFile } from './file_server';
 
 const server = serverForFile();

@@ -21,6 +21,8 @@ export const TextBounds = {
   caption: 2_200,
   /** A stack's subtitle ("language"). */
   subtitle: 100,
+  /** A stack's description of its image for people who cannot see it ("altText"). */
+  altText: 1_000,
   /** A Pop, and its quote in the post owner's activity entry. */
   pop: 2_000,
   displayName: 60,
@@ -38,3 +40,16 @@ export const TextBounds = {
 /** The refusal of a text over its bound. */
 export const tooLong = (key: string, max: number) =>
   `"${key}" may be at most ${max.toLocaleString('en-US')} characters`;
+
+/** Shown from this share of the bound on, when it starts to matter. */
+const SHOWN_FROM = 0.8;
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** What a field shows near its bound: a counter, or null while the text is far from it. */
+export function boundText(text: string, max: number): string | null {
+  if (text.length < max * SHOWN_FROM) return null;
+  return text.length >= max
+    ? `${count(max)} / ${count(max)}: no more fits`
+    : `${count(text.length)} / ${count(max)}`;
+}

@@ -11,7 +11,7 @@ import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
 import { trackConnections } from './connections';
 import { createFeeds, TIMELINE_INDEXED_KEYS } from './feeds';
-import { createFiles } from './files';
+import { createFiles, type FilesModule } from './files';
 import { createPush, type PushModule } from './push';
 import { createStore, Engine, WriteTurn } from './store';
 import { addSecurityHeaders } from './headers';
@@ -20,6 +20,7 @@ export interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
   push: PushModule;
+  files: FilesModule;
   /** The document store's engine: reads and writes without the access rules. */
   engine: Engine;
   /** The address the server listens on, once started. */
@@ -65,8 +66,8 @@ export async function startServer(config: Config): Promise<Server> {
   // each part is made from the parts it needs, so the order below is the only one possible
   const base = { config, db };
   const accounts = createAccounts(base);
-  const files = createFiles({ ...base, sessions: accounts });
   const engine = new Engine(db, config.store, TIMELINE_INDEXED_KEYS);
+  const files = createFiles({ ...base, sessions: accounts, engine });
   const push = createPush({ ...base, sessions: accounts, engine });
   const ctx: ServerContext = { ...base, sessions: accounts, files, messages: push.listeners };
   const writeTurn = new WriteTurn();
@@ -115,6 +116,7 @@ export async function startServer(config: Config): Promise<Server> {
     app,
     ctx,
     push,
+    files,
     engine,
     url,
     async close() {

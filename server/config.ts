@@ -20,6 +20,8 @@ export interface StoreLimits {
   writeDocsPerMinute: number;
   /** Bytes of write requests one account may send per minute. */
   writeBytesPerMinute: number;
+  /** Timeline copies one account's writes may cause per minute (likes of posts with many followers). */
+  fanoutCopiesPerMinute: number;
 }
 
 export const DEFAULT_STORE_LIMITS: StoreLimits = {
@@ -31,6 +33,7 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxSocketsPerAccount: 50,
   writeDocsPerMinute: 1_000,
   writeBytesPerMinute: 16 * MiB,
+  fanoutCopiesPerMinute: 200_000,
 };
 
 /** The environment variable of each bound. */
@@ -43,6 +46,7 @@ const STORE_LIMIT_SETTINGS: Record<keyof StoreLimits, string> = {
   maxSocketsPerAccount: 'QUORVEL_MAX_SOCKETS_PER_ACCOUNT',
   writeDocsPerMinute: 'QUORVEL_WRITE_DOCS_PER_MINUTE',
   writeBytesPerMinute: 'QUORVEL_WRITE_BYTES_PER_MINUTE',
+  fanoutCopiesPerMinute: 'QUORVEL_FANOUT_COPIES_PER_MINUTE',
 };
 
 export interface Config {
@@ -67,6 +71,12 @@ export interface Config {
     requestMs: number;
     /** How long an upload may send nothing before it is dropped. */
     uploadIdleMs: number;
+  };
+  /** What one account may upload. */
+  files: {
+    uploadsPerHour: number;
+    uploadBytesPerHour: number;
+    storedBytesPerAccount: number;
   };
   push: {
     /** How a push service may reach the operator: a mailto: or https: address. */
@@ -158,6 +168,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls: cert && key ? { cert, key } : null,
     trustedProxies: addressList(env, 'QUORVEL_TRUSTED_PROXIES'),
     timeouts,
+    files: {
+      uploadsPerHour: positiveInteger(env, 'QUORVEL_UPLOADS_PER_HOUR', 60),
+      uploadBytesPerHour: positiveInteger(env, 'QUORVEL_UPLOAD_BYTES_PER_HOUR', 300 * MiB),
+      storedBytesPerAccount: positiveInteger(
+        env,
+        'QUORVEL_STORED_BYTES_PER_ACCOUNT',
+        2 * 1024 * MiB,
+      ),
+    },
     push: { contact, trustedOrigins: originList(env, 'QUORVEL_PUSH_TRUSTED_ORIGINS') },
     signIn: {
       signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),

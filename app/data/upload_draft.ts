@@ -9,6 +9,9 @@ export interface UploadDraft {
   image: Blob;
   caption: string;
   subtitle: string;
+  altText: string;
+  /** The code a code stack's picture was drawn from. */
+  code?: { code: string; codeLanguage: string };
 }
 
 function openDatabase(): Promise<IDBDatabase> {
@@ -42,7 +45,10 @@ const isDraft = (value: unknown): value is UploadDraft => {
   return (
     draft?.image instanceof Blob &&
     typeof draft.caption === 'string' &&
-    typeof draft.subtitle === 'string'
+    typeof draft.subtitle === 'string' &&
+    typeof draft.altText === 'string' &&
+    (draft.code === undefined ||
+      (typeof draft.code.code === 'string' && typeof draft.code.codeLanguage === 'string'))
   );
 };
 

@@ -1,6 +1,8 @@
 // The steps that turn a chosen image and two texts into a stored stack.
+import { CodeKeys, lineCount } from '../../protocol/code_stack';
 import type { WriteData } from '../../protocol/values';
 import type { PreparedImage } from '../codec';
+import { codeAltText } from '../code_stack/alt_text';
 import { getTemporaryDirectory, TEMP_FOLDER } from '../platform/temp_storage';
 import { postDocRef, storedImageName } from './paths';
 import { currentTime, storageRef, store } from './refs';
@@ -36,6 +38,10 @@ export interface PostTexts {
   mediaUrl: string;
   description: string;
   language: string;
+  /** A code stack's code and its language id; a photo stack has neither. */
+  code?: { code: string; codeLanguage: string } | undefined;
+  /** What the image shows, for people who cannot see it; a blank one is not stored. */
+  altText?: string;
 }
 
 /**
@@ -45,17 +51,23 @@ export interface PostTexts {
 export async function createPostInFirestore(
   postId: string,
   ownerId: string,
-  { mediaUrl, description, language }: PostTexts,
+  { mediaUrl, description, language, code, altText }: PostTexts,
 ): Promise<void> {
   const ref = postDocRef(ownerId, postId);
+  // a code stack says what its picture is when the person described it no further
+  const imageText = altText?.trim()
+    ? altText
+    : code && codeAltText(code.codeLanguage, '', lineCount(code.code));
   const post: WriteData = {
     postId,
     ownerId,
     mediaUrl,
     description,
     language,
+    ...(imageText ? { altText: imageText } : {}),
     timestamp: currentTime(),
     likes: {},
+    ...(code && { [CodeKeys.code]: code.code, [CodeKeys.codeLanguage]: code.codeLanguage }),
   };
   try {
     await store().setDoc(ref, post);

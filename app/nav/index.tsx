@@ -10,6 +10,7 @@ export { open, setPageTable, type PageTable, type Route } from './routes';
 export type { SnackBarOptions } from './snack_bar';
 export { useSnackBar, SnackBarHost, DEFAULT_SNACK_BAR_MS, showOnTopPage } from './snack_bar';
 export { useCanGoBack, useClosePage } from './page_context';
+export { documentTitle, PageTitle, usePageTitle } from './page_title';
 export { PageErrorBoundary, PAGE_ERROR_TEXT } from './error_boundary';
 export { NavRoot, TOP_BANNER_VAR } from './nav_root';
 export { holdBackStep, useBackStep } from './back_step';

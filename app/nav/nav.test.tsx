@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { NavRoot, pop, push, showDialog, startAfresh, useCanGoBack, useSnackBar } from '.';
+import {
+  NavRoot,
+  pop,
+  push,
+  showDialog,
+  startAfresh,
+  useCanGoBack,
+  usePageTitle,
+  useSnackBar,
+} from '.';
 import { historySettled } from './stack';
 
 afterEach(async () => {
@@ -187,5 +196,71 @@ describe('page stack', () => {
     act(() => screen.getByText('Go back').click());
     await expect(result).resolves.toBeUndefined();
     expect(screen.getByText('base count 0')).toBeTruthy();
+  });
+});
+
+/** A page with a title, named by it, and a button that opens the next page. */
+function TitledPage(props: { name: string; next?: string; titleLater?: boolean }) {
+  usePageTitle(props.name);
+  const [titled, setTitled] = useState(!props.titleLater);
+  return (
+    <div data-page={props.name}>
+      {titled && <h1>{props.name}</h1>}
+      <button onClick={() => setTitled(true)}>{`${props.name} shows its title`}</button>
+      {props.next && (
+        <button onClick={() => void push(<TitledPage name={props.next!} />)}>
+          {`open ${props.next}`}
+        </button>
+      )}
+    </div>
+  );
+}
+
+describe('focus and names as pages come and go', () => {
+  const start = () =>
+    render(
+      <NavRoot>
+        <TitledPage name="Home" next="Pops" />
+      </NavRoot>,
+    );
+
+  it('a pushed page takes the focus on its title and is the one named; back gives both back', async () => {
+    start();
+    expect(document.title).toBe('Home · Quorvel');
+    const opener = screen.getByText('open Pops');
+    opener.focus();
+    act(() => opener.click());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Pops' }));
+    expect(document.title).toBe('Pops · Quorvel');
+    // Nothing of the page below can be reached or read.
+    expect(opener.closest('[inert]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'open Pops' })).toBeNull();
+
+    act(() => pop());
+    expect(document.activeElement).toBe(opener);
+    expect(document.title).toBe('Home · Quorvel');
+    expect(opener.closest('[inert]')).toBeNull();
+  });
+
+  it('without its opener, back focuses the title of the page now on top', async () => {
+    start();
+    act(() => {
+      void push(<TitledPage name="Profile" />);
+    });
+    act(() => pop());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' }));
+  });
+
+  it('a page that draws its title later takes the focus on it once it is drawn', async () => {
+    start();
+    act(() => {
+      void push(<TitledPage name="Stack" titleLater />);
+    });
+    const page = document.querySelector('[data-page="Stack"]')!.parentElement!;
+    expect(page.contains(document.activeElement)).toBe(true);
+    act(() => screen.getByText('Stack shows its title').click());
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Stack' })),
+    );
   });
 });

@@ -9,12 +9,14 @@ import {
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { PageErrorBoundary } from './error_boundary';
 import { PageContext, type PageContextValue } from './page_context';
+import { focusPageTitle, restoreFocus } from './page_focus';
 import { SnackBarHost } from './snack_bar';
 import {
   clearEntries,
@@ -30,7 +32,7 @@ const PAGE_LAYER = 1000;
 /** A banner over the app (such as the offline one) sets this to the room it takes at the top. */
 export const TOP_BANNER_VAR = '--quorvel-top-banner';
 const BELOW_BANNER = `var(${TOP_BANNER_VAR}, 0px)`;
-const BASE_PAGE: PageContextValue = { canGoBack: false, close: () => {} };
+const noClose = () => {};
 
 /** One page of the stack: its back right, its snack-bar host and its error boundary. */
 export function PageFrame(props: {
@@ -73,10 +75,12 @@ function PushedEntry(props: {
   hidden: boolean;
   layer: number;
   isTop: boolean;
+  /** No page covers this one. */
+  isTopPage: boolean;
   /** A popped page drawn while it slides out; it takes no input. */
   leaving?: { onGone: () => void };
 }) {
-  const { entry, hidden, layer, isTop, leaving } = props;
+  const { entry, hidden, layer, isTop, isTopPage, leaving } = props;
   const onGone = leaving?.onGone;
   useEffect(() => {
     if (!onGone) return;
@@ -85,8 +89,8 @@ function PushedEntry(props: {
     return () => clearTimeout(timer);
   }, [onGone]);
   const context = useMemo<PageContextValue>(
-    () => ({ canGoBack: true, close: (value) => closeEntry(entry.id, value) }),
-    [entry.id],
+    () => ({ canGoBack: true, close: (value) => closeEntry(entry.id, value), isTopPage }),
+    [entry.id, isTopPage],
   );
   const body = entry.render(context.close);
   if (entry.kind === 'dialog')
@@ -107,7 +111,7 @@ function PushedEntry(props: {
   return (
     <Box
       aria-hidden={hidden || leaving ? true : undefined}
-      inert={leaving ? true : undefined}
+      inert={hidden || leaving ? true : undefined}
       data-page-entry={entry.id}
       onAnimationEnd={(event) => {
         if (event.target === event.currentTarget && event.animationName === PAGE_OUT)
@@ -129,6 +133,28 @@ function PushedEntry(props: {
       </PageFrame>
     </Box>
   );
+}
+
+/**
+ * A page pushed on top takes the focus on its title; when the top page goes, the control
+ * that opened it takes the focus back (or, gone too, the title of the page now on top).
+ */
+function usePageFocus(top: StackEntry | undefined, base: RefObject<HTMLDivElement | null>) {
+  const shown = useRef(top);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = top;
+    if (top === before) return;
+    const pageOf = (entry: StackEntry | undefined) =>
+      entry
+        ? document.querySelector<HTMLElement>(`div[data-page-entry="${entry.id}"]`)
+        : base.current;
+    if (top && (!before || top.id > before.id)) {
+      const page = pageOf(top);
+      return page ? focusPageTitle(page) : undefined;
+    }
+    restoreFocus(before?.opener ?? null, pageOf(top));
+  }, [top, base]);
 }
 
 export function NavRoot(props: { children: ReactNode }): ReactElement {
@@ -153,16 +179,21 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
   }, []);
 
   // Everything below the topmost page is covered by it.
-  let topPage = -1;
-  entries.forEach((e, i) => {
-    if (e.kind === 'page') topPage = i;
-  });
+  const topPage = entries.findLastIndex((e) => e.kind === 'page');
+  const baseContext = useMemo<PageContextValue>(
+    () => ({ canGoBack: false, close: noClose, isTopPage: topPage < 0 }),
+    [topPage],
+  );
+  const base = useRef<HTMLDivElement>(null);
+  usePageFocus(entries[topPage], base);
 
   return (
     <>
       <Box
         key={generation}
+        ref={base}
         aria-hidden={topPage >= 0 || undefined}
+        inert={topPage >= 0 || undefined}
         sx={{
           height: '100%',
           boxSizing: 'border-box',
@@ -170,7 +201,7 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
           visibility: topPage >= 0 ? 'hidden' : 'visible',
         }}
       >
-        <PageFrame context={BASE_PAGE}>{props.children}</PageFrame>
+        <PageFrame context={baseContext}>{props.children}</PageFrame>
       </Box>
       {[
         ...entries.map((entry, i) =>
@@ -181,6 +212,7 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
               hidden={i < topPage}
               layer={i}
               isTop={i === entries.length - 1}
+              isTopPage={i === topPage}
             />
           ),
         ),
@@ -192,6 +224,7 @@ export function NavRoot(props: { children: ReactNode }): ReactElement {
             hidden={false}
             layer={layer}
             isTop={false}
+            isTopPage={false}
             leaving={{
               onGone: () => setLeaving((pages) => pages.filter((p) => p.entry !== entry)),
             }}

@@ -6,9 +6,15 @@ export interface PageContextValue {
   canGoBack: boolean;
   /** Closes this page (when it is the top one) with an optional result. */
   close: (value?: unknown) => void;
+  /** True while no page covers this one (a dialog over it does not). */
+  isTopPage: boolean;
 }
 
-export const PageContext = createContext<PageContextValue>({ canGoBack: false, close: () => {} });
+export const PageContext = createContext<PageContextValue>({
+  canGoBack: false,
+  close: () => {},
+  isTopPage: true,
+});
 
 /** Whether the page the calling component stands in can go back. */
 export function useCanGoBack(): boolean {

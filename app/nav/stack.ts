@@ -15,6 +15,8 @@ export interface StackEntry {
   readonly settle: (value: unknown) => void;
   /** For a dialog: extra style of its surface, such as how it enters. */
   readonly paperSx?: SxProps<Theme>;
+  /** What had the focus when the entry was pushed: it gets it back when the entry goes. */
+  readonly opener: Element | null;
 }
 
 const DEPTH_KEY = 'quorvelNavDepth';
@@ -73,6 +75,7 @@ export function addEntry<T>(
       kind,
       render: render as StackEntry['render'],
       settle: resolve as (value: unknown) => void,
+      opener: typeof document === 'undefined' ? null : document.activeElement,
       ...(paperSx ? { paperSx } : {}),
     };
     markBase();

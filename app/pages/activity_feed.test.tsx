@@ -22,17 +22,23 @@ const base = {
 
 describe('activity rows', () => {
   it.each([
-    ['like', {}, 'grace liked your post', true],
-    ['comment', { commentData: 'nice types' }, 'grace replied: nice types', true],
-    ['comment', { commentData: '' }, 'grace replied: ', true],
-    ['follow', { postId: '0000000000', mediaUrl: undefined }, 'grace is following you', false],
-    ['poke', {}, "grace Error: Unknown type 'poke'", false],
+    ['like', {}, 'grace liked your post', 'Open stack grace liked'],
+    [
+      'comment',
+      { commentData: 'nice types' },
+      'grace replied: nice types',
+      'Open stack grace replied to',
+    ],
+    ['comment', { commentData: '' }, 'grace replied: ', 'Open stack grace replied to'],
+    ['follow', { postId: '0000000000', mediaUrl: undefined }, 'grace is following you', null],
+    ['poke', {}, "grace Error: Unknown type 'poke'", null],
   ])('a %s entry %o reads "%s"', (type, extra, title, thumbnail) => {
     render(<ActivityFeedRow item={{ ...base, type, ...extra }} />);
     const shown = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === title);
     expect(shown).toBeTruthy();
     expect(screen.getByText('5 minutes ago')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Open stack' }) !== null).toBe(thumbnail);
+    const opener = screen.queryByRole('button', { name: /^Open stack/ });
+    expect(opener?.getAttribute('aria-label') ?? null).toBe(thumbnail);
   });
 
   it.each([

@@ -15,6 +15,8 @@ import { loadFailed } from '../widgets/load_failed';
 import { showPost } from '../widgets/post';
 import { circularProgress } from '../widgets/progress';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { tapArea } from '../widgets/touch_target';
+import { rem } from '../theme';
 import { relativeTime } from '../widgets/relative_time';
 import { usePageShown } from './home/page_strip';
 
@@ -64,7 +66,9 @@ export function ActivityFeed() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {header({ titleString: 'Activity feed', page: 'activity' })}
-      <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      <PullToRefresh onRefresh={load} landmark="main">
+        {body}
+      </PullToRefresh>
     </Box>
   );
 }
@@ -78,7 +82,8 @@ export function configureMediaPreview(item: ActivityFeedItem): {
   const hasPost = item.type === EntryKind.like || item.type === EntryKind.comment;
   const mediaPreview = hasPost ? (
     <ButtonBase
-      aria-label="Open stack"
+      // The entry knows no caption: the thumbnail is named by what happened to the stack.
+      aria-label={`Open stack ${item.displayName ?? ''} ${item.type === EntryKind.like ? 'liked' : 'replied to'}`}
       disabled={ownerId === undefined || postId === undefined}
       onClick={() => showPost({ ownerId: ownerId!, postId: postId! })}
       sx={{ width: THUMBNAIL, height: THUMBNAIL, display: 'flex', alignItems: 'center' }}
@@ -145,9 +150,10 @@ export function ActivityFeedRow({ item }: { item: ActivityFeedItem }) {
           <ButtonBase
             disabled={item.userId === undefined}
             onClick={openActor}
-            sx={{ display: 'block', width: '100%', textAlign: 'left' }}
+            // Taps land on it 48 high, though it is drawn one line high.
+            sx={{ ...tapArea, display: 'block', width: '100%', textAlign: 'left' }}
           >
-            <Typography noWrap sx={{ fontSize: 14, color: '#000' }}>
+            <Typography noWrap sx={{ fontSize: rem(14), color: '#000' }}>
               <Box component="span" sx={{ fontWeight: 'bold' }}>
                 {item.displayName}
               </Box>

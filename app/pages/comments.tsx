@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { isRepeatTap, useSnackBar } from '../nav';
-import { fonts } from '../theme';
+import { fonts, rem } from '../theme';
 import { header } from '../widgets/header';
 import { cachedAvatar } from '../widgets/custom_image';
 import type { Comment } from '../data/comment';
@@ -19,53 +19,58 @@ import { postPop, useLivePops } from '../data/pops';
 import { circularProgress } from '../widgets/progress';
 import { relativeTime } from '../widgets/relative_time';
 import { verifiedBadge } from '../widgets/verified_badge';
+import { boundText, TextBounds } from '../../protocol/text_bounds';
 
 export const POP_FAILED_TEXT = "Couldn't post your Pop";
 export const NO_POPS_TEXT = 'No Pops yet';
+export const EARLIER_POPS_TEXT = 'Show earlier Pops';
 export const COMMENT_FIELD_LABEL = 'Write a Solution/Suggestion.....';
 
 /** One Pop: who wrote it, how long ago, and what they wrote. */
 export function CommentRow({ comment }: { comment: Comment }) {
   return (
-    <>
-      <ListItem alignItems="flex-start">
-        <ListItemAvatar>{cachedAvatar(comment.avtarUrl)}</ListItemAvatar>
-        <ListItemText
-          disableTypography
-          primary={
-            <Box>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <Typography
-                  component="span"
-                  sx={{
-                    fontFamily: fonts.openSans,
-                    fontWeight: 'bold',
-                    fontSize: 14,
-                    letterSpacing: '1px',
-                  }}
-                >
-                  {comment.displayName}
-                </Typography>
-                {comment.isVarified === true && verifiedBadge()}
-              </Box>
-              {comment.timestamp && (
-                <Typography sx={{ fontFamily: fonts.openSans, fontSize: 11, color: 'green' }}>
-                  {relativeTime(comment.timestamp)}
-                </Typography>
-              )}
+    // The line under each Pop is the item's own border: a list holds only its items.
+    <ListItem alignItems="flex-start" divider>
+      <ListItemAvatar>{cachedAvatar(comment.avtarUrl)}</ListItemAvatar>
+      <ListItemText
+        disableTypography
+        primary={
+          <Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Typography
+                component="span"
+                sx={{
+                  fontFamily: fonts.openSans,
+                  fontWeight: 'bold',
+                  fontSize: rem(14),
+                  letterSpacing: '1px',
+                }}
+              >
+                {comment.displayName}
+              </Typography>
+              {comment.isVarified === true && verifiedBadge()}
             </Box>
-          }
-          secondary={
-            <Typography
-              sx={{ pt: '5px', fontFamily: fonts.openSans, fontSize: 15, overflowWrap: 'anywhere' }}
-            >
-              {comment.comment}
-            </Typography>
-          }
-        />
-      </ListItem>
-      <Divider component="li" />
-    </>
+            {comment.timestamp && (
+              <Typography sx={{ fontFamily: fonts.openSans, fontSize: rem(11), color: 'green' }}>
+                {relativeTime(comment.timestamp)}
+              </Typography>
+            )}
+          </Box>
+        }
+        secondary={
+          <Typography
+            sx={{
+              pt: '5px',
+              fontFamily: fonts.openSans,
+              fontSize: rem(15),
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {comment.comment}
+          </Typography>
+        }
+      />
+    </ListItem>
   );
 }
 
@@ -79,7 +84,7 @@ export function Comments(props: CommentsProps) {
   const [{ postId, postOwnerId, postMediaUrl }] = useState(props);
   const snackBar = useSnackBar();
   const [draft, setDraft] = useState('');
-  const comments = useLivePops(postId);
+  const { pops: comments, showEarlier } = useLivePops(postId);
   const list = useRef<HTMLDivElement>(null);
   // set by one's own Pop: the list shows its newest once the store has it
   const toNewest = useRef(false);
@@ -102,6 +107,15 @@ export function Comments(props: CommentsProps) {
     return (
       // Kept at its full height, so the box around it scrolls instead of the card clipping.
       <Card elevation={3} sx={{ m: 1, flexShrink: 0 }}>
+        {showEarlier && (
+          <Button
+            fullWidth
+            onClick={showEarlier}
+            sx={{ textTransform: 'none', minHeight: 48, fontFamily: fonts.openSans }}
+          >
+            {EARLIER_POPS_TEXT}
+          </Button>
+        )}
         <List disablePadding>
           {comments.map(({ id, record }) => (
             <CommentRow key={id} comment={record} />
@@ -160,6 +174,8 @@ export function Comments(props: CommentsProps) {
           label={COMMENT_FIELD_LABEL}
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
+          helperText={boundText(draft, TextBounds.pop)}
+          slotProps={{ htmlInput: { maxLength: TextBounds.pop } }}
         />
         <Button
           type="submit"

@@ -44,10 +44,14 @@ describe('CreateAccount', () => {
   it('shows the error from the first display and drops it after one character', () => {
     void openSetUpPage();
     expect(errorShown()).not.toBeNull();
+    // Nothing was typed yet: the field is not called invalid, only its hint says what it needs.
+    expect(field().getAttribute('aria-invalid')).toBe('false');
     fireEvent.change(field(), { target: { value: 'x' } });
     expect(errorShown()).toBeNull();
+    expect(field().getAttribute('aria-invalid')).toBe('false');
     fireEvent.change(field(), { target: { value: '' } });
     expect(errorShown()).not.toBeNull();
+    expect(field().getAttribute('aria-invalid')).toBe('true');
   });
 
   it('does nothing on Next while the field is empty', async () => {
@@ -58,6 +62,9 @@ describe('CreateAccount', () => {
     await act(async () => vi.advanceTimersByTime(5000));
     expect(settled).toBe(false);
     expect(screen.queryByText('Welcome')).toBeNull();
+    // The field that needs filling takes the focus and is called invalid, so it is read out.
+    expect(document.activeElement).toBe(field());
+    expect(field().getAttribute('aria-invalid')).toBe('true');
   });
 
   it('says "Welcome" and closes two seconds later with the text as typed', async () => {

@@ -12,7 +12,8 @@ import Check from '@mui/icons-material/Check';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import { PROFILE_EDITS, type ProfileEditKey } from '../../protocol/profile_edits';
 import { getStore } from '../platform';
-import { useClosePage, useSnackBar } from '../nav';
+import { useClosePage, usePageTitle, useSnackBar } from '../nav';
+import { lightFocusRing, rem } from '../theme';
 import { confirmDiscard } from '../widgets/discard_dialog';
 import { cachedAvatar } from '../widgets/custom_image';
 import { LoadFailed } from '../widgets/load_failed';
@@ -21,8 +22,16 @@ import { circularProgress } from '../widgets/progress';
 import { logOut } from './home/log_out';
 import { currentUser, setCurrentUser } from '../data/current_user';
 import { User } from '../data/user';
+import { boundText, TextBounds } from '../../protocol/text_bounds';
 
 export const EDIT_PROFILE_TITLE = 'Edit Profile';
+
+/** The longest text the profile keeps for each key. */
+const EDIT_BOUNDS: Record<ProfileEditKey, number> = {
+  displayName: TextBounds.displayName,
+  bio: TextBounds.bio,
+  institution: TextBounds.institution,
+};
 export const PROFILE_UPDATED_TEXT = 'Profile Updated';
 export const UPDATE_FAILED_TEXT = "Couldn't update your profile";
 export const PROFILE_LOAD_FAILED_TEXT = "Couldn't load your profile";
@@ -74,6 +83,7 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
   const [userId] = useState(props.currentUserId);
   const { isLoading, user, failed, retry } = useUser(userId);
   const close = useClosePage();
+  usePageTitle(EDIT_PROFILE_TITLE);
   // whether a text differs from what was last stored, as the form says
   const unsaved = useRef(false);
 
@@ -92,7 +102,7 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={1}>
+      <AppBar position="sticky" elevation={1} sx={lightFocusRing}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <Typography component="h1" variant="h6" noWrap sx={{ px: 6 }}>
             {EDIT_PROFILE_TITLE}
@@ -113,6 +123,9 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
   );
 }
 
+/** The fields top to bottom. */
+const EDIT_ORDER: readonly ProfileEditKey[] = ['displayName', 'bio', 'institution'];
+
 function ProfileForm(props: { userId: string; user: User; unsaved: { current: boolean } }) {
   const { userId } = props;
   const snackBar = useSnackBar();
@@ -128,6 +141,7 @@ function ProfileForm(props: { userId: string; user: User; unsaved: { current: bo
   const [validity, setValidity] = useState<Validity>(ALL_VALID);
   const updating = useRef(false);
   const signingOut = useRef(false);
+  const fields = useRef<Partial<Record<ProfileEditKey, HTMLInputElement | null>>>({});
 
   /** Checks all three together; writes only when every one passes, one update at a time. */
   const updateProfileData = () => {
@@ -137,7 +151,10 @@ function ProfileForm(props: { userId: string; user: User; unsaved: { current: bo
       institution: PROFILE_EDITS.institution.valid(texts.institution),
     };
     setValidity(next);
-    if (!next.displayName || !next.bio || !next.institution || updating.current) return;
+    // The first field to mend takes the focus, so its error is read out with it.
+    const firstInvalid = EDIT_ORDER.find((key) => !next[key]);
+    if (firstInvalid) fields.current[firstInvalid]?.focus();
+    if (firstInvalid || updating.current) return;
     updating.current = true;
     const saving = texts;
     void saveTexts(userId, saving)
@@ -181,9 +198,15 @@ function ProfileForm(props: { userId: string; user: User; unsaved: { current: bo
         fullWidth
         placeholder={hint}
         value={texts[key]}
+        inputRef={(input: HTMLInputElement | null) => {
+          fields.current[key] = input;
+        }}
         onChange={(event) => setTexts((t) => ({ ...t, [key]: event.target.value }))}
         error={!validity[key]}
-        helperText={validity[key] ? undefined : PROFILE_EDITS[key].error}
+        helperText={
+          validity[key] ? boundText(texts[key], EDIT_BOUNDS[key]) : PROFILE_EDITS[key].error
+        }
+        slotProps={{ htmlInput: { maxLength: EDIT_BOUNDS[key] } }}
       />
     </Box>
   );
@@ -203,14 +226,14 @@ function ProfileForm(props: { userId: string; user: User; unsaved: { current: bo
         <Button
           type="submit"
           variant="contained"
-          sx={{ fontWeight: 'bold', fontSize: 17, textTransform: 'none' }}
+          sx={{ fontWeight: 'bold', fontSize: rem(17), textTransform: 'none' }}
         >
           Update Profile
         </Button>
         <Button
           onClick={onLogOut}
           startIcon={<HighlightOff sx={{ color: 'error.main' }} />}
-          sx={{ fontSize: 20, textTransform: 'none', color: 'error.main' }}
+          sx={{ fontSize: rem(20), textTransform: 'none', color: 'error.main' }}
         >
           Logout
         </Button>

@@ -36,8 +36,11 @@ describe('single-post page', () => {
         <PostTile post={{ postId, ownerId: world.user.id, mediaUrl, description: 'ignored' }} />
       </NavRoot>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Open stack' }));
-    expect(await screen.findByRole('article', { name: 'Stack' })).toBeTruthy();
+    // The tile is named by the caption it was given, the card by its owner and caption.
+    fireEvent.click(screen.getByRole('button', { name: 'Open stack: ignored' }));
+    expect(
+      await screen.findByRole('article', { name: /^Stack by .+: Tiles all the way$/ }),
+    ).toBeTruthy();
     expect(title().textContent).toBe('Tiles all the way');
 
     await world.store.deleteDoc(postDocRef(world.user.id, postId));

@@ -85,7 +85,11 @@ describe('profile page', () => {
     show(me);
     await vi.waitFor(async () => expect(await count('Posts')).toBe('2'));
     expect([await count('Followers'), await count('Following')]).toEqual(['0', '2']);
-    const tiles = await screen.findAllByRole('button', { name: 'Open stack' });
+    const tiles = await screen.findAllByRole('button', { name: /^Open stack/ });
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Open stack: newer',
+      'Open stack: older',
+    ]);
     expect(tiles.map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual([
       newer.mediaUrl,
       older.mediaUrl,
@@ -108,7 +112,7 @@ describe('profile page', () => {
     expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: TRY_AGAIN_TEXT }));
-    expect(await screen.findAllByRole('button', { name: 'Open stack' })).toHaveLength(2);
+    expect(await screen.findAllByRole('button', { name: /^Open stack/ })).toHaveLength(2);
   });
 
   it('follows the user document live', async () => {

@@ -9,7 +9,8 @@ import Panorama from '@mui/icons-material/Panorama';
 import type { DocumentSnapshot } from '../platform/store';
 import { getStore } from '../platform';
 import { onSingleTap, open } from '../nav';
-import { fonts, palette } from '../theme';
+import { fonts, rem, textShade } from '../theme';
+import { tapArea } from '../widgets/touch_target';
 import { cachedAvatar } from '../widgets/custom_image';
 import { EmptyView } from '../widgets/empty_view';
 import { header } from '../widgets/header';
@@ -129,13 +130,14 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
       <ButtonBase
         aria-label={`${label}: ${count}`}
         onClick={onSingleTap(() => navigate(label))}
-        sx={{ borderRadius: 1, px: 1 }}
+        // Taps land on it 48 × 48 while it is drawn at the size of its number.
+        sx={{ ...tapArea, borderRadius: 1, px: 1 }}
       >
-        <Typography sx={{ fontSize: 22, fontWeight: 'bold', fontFamily: fonts.assistant }}>
+        <Typography sx={{ fontSize: rem(22), fontWeight: 'bold', fontFamily: fonts.assistant }}>
           {count}
         </Typography>
       </ButtonBase>
-      <Typography sx={{ fontSize: 15, color: 'grey.600', fontFamily: fonts.assistant }}>
+      <Typography sx={{ fontSize: rem(15), color: 'grey.600', fontFamily: fonts.assistant }}>
         {label}
       </Typography>
     </Box>
@@ -148,17 +150,20 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
       <ButtonBase
         onClick={onTap}
         sx={{
+          // Drawn 27 high (taller only for a large text size), taking taps 48 high.
+          ...tapArea,
           width: 210,
           maxWidth: '100%',
-          height: 27,
+          minHeight: 27,
           borderRadius: '5px',
           border: '1px solid',
-          borderColor: white ? 'grey.400' : palette.blue,
-          bgcolor: white ? '#fff' : palette.blue,
+          // A darker shade of the blue, so the small white text reads at 4.5:1.
+          borderColor: white ? 'grey.400' : textShade.blueSurface,
+          bgcolor: white ? '#fff' : textShade.blueSurface,
           color: white ? '#000' : '#fff',
           fontFamily: fonts.assistant,
           fontWeight: 'bold',
-          fontSize: 14,
+          fontSize: rem(14),
         }}
       >
         {text}
@@ -184,10 +189,21 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
       );
     return (
       <Box sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {/* At a large text size the counts go below the photo, and onto two lines. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
           {cachedAvatar(user.photoUrl, 70)}
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          <Box
+            sx={{
+              flex: '1 1 10rem',
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+            }}
+          >
+            <Box
+              sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 1 }}
+            >
               {buildCountColumn('Posts', stacks.count)}
               {buildCountColumn('Followers', follow.followerCount)}
               {buildCountColumn('Following', follow.followingCount)}
@@ -200,7 +216,7 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
             component="h2"
             sx={{
               fontFamily: fonts.assistant,
-              fontSize: 18,
+              fontSize: rem(18),
               fontWeight: 'bold',
               letterSpacing: '0.8px',
               overflowWrap: 'anywhere',
@@ -210,10 +226,10 @@ function ShownProfile(props: ProfileProps & { profileId: string }) {
           </Typography>
           {user.isVarified === true && verifiedBadge()}
         </Box>
-        <Typography sx={{ fontFamily: fonts.assistant, fontSize: 15 }}>
+        <Typography sx={{ fontFamily: fonts.assistant, fontSize: rem(15) }}>
           {user.institution}
         </Typography>
-        <Typography sx={{ fontFamily: fonts.assistant, fontSize: 14, whiteSpace: 'pre-wrap' }}>
+        <Typography sx={{ fontFamily: fonts.assistant, fontSize: rem(14), whiteSpace: 'pre-wrap' }}>
           {user.bio}
         </Typography>
       </Box>

@@ -20,6 +20,7 @@ import { circularProgress, dots } from '../widgets/progress';
 import { readRecords } from '../data/read_records';
 import { User } from '../data/user';
 import { useUserSearch } from '../data/user_search';
+import { visuallyHidden } from '../theme';
 
 export const SEARCH_HINT = 'Search some geeks ...';
 export const NO_USERS_FOUND_TEXT = 'No geeks found';
@@ -142,6 +143,10 @@ export function Search() {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       {buildSearchField()}
       <Box component="main" sx={{ flex: 1, bgcolor: results ? 'transparent' : '#fff' }}>
+        {/* The page shows no title; its heading is there for screen readers. */}
+        <Typography component="h1" sx={visuallyHidden}>
+          Search
+        </Typography>
         {results ? buildSearchResults() : buildNoContent()}
       </Box>
     </Box>

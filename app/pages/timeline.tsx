@@ -15,7 +15,7 @@ import { shimmer } from '../widgets/progress';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { readRecords } from '../data/read_records';
 import { WindowedList } from '../widgets/windowed_list';
-import { fonts } from '../theme';
+import { fonts, rem } from '../theme';
 import { currentUser } from '../data/current_user';
 import { timelinePostsRef, userFollowingRef } from '../data/paths';
 import { usersRef } from '../data/refs';
@@ -197,7 +197,7 @@ export function Timeline(props: {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {header({ isAppTitle: true, page: 'home' })}
-      <PullToRefresh onRefresh={getTimeline} scrollRef={setScroller}>
+      <PullToRefresh onRefresh={getTimeline} scrollRef={setScroller} landmark="main">
         {builTimeline()}
       </PullToRefresh>
     </Box>
@@ -247,7 +247,7 @@ function UsersToFollow(props: {
           <PersonAdd aria-hidden sx={{ fontSize: 30, color: '#FF8A80' }} />
           <Typography
             component="h2"
-            sx={{ fontFamily: fonts.assistant, fontSize: 20, fontWeight: 'bold' }}
+            sx={{ fontFamily: fonts.assistant, fontSize: rem(20), fontWeight: 'bold' }}
           >
             {USERS_TO_FOLLOW_TEXT}
           </Typography>

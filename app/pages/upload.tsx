@@ -3,7 +3,8 @@
 // no image is chosen, else the upload form.
 import { useEffect, useRef, useState } from 'react';
 import { uuidV4 } from '../../protocol/ids';
-import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
+import { languageById } from '../code_stack/languages';
+import { open, pop, showDialog, useBackStep, useSnackBar } from '../nav';
 import { isOffline } from '../platform/network';
 import { pickImage } from '../platform/picker';
 import { usePageShown } from './home/page_strip';
@@ -30,12 +31,15 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const { file } = chosen;
   const [caption, setCaption] = useState('');
   const [subtitle, setSubtitle] = useState('');
+  const [altText, setAltText] = useState('');
   const [isUploading, setIsUploading] = useState(false);
   const [postId, setPostId] = useState(uuidV4);
   // The pipeline reads the texts as they are when the upload has finished, and the flag
   // at the very tap, so both live outside the render that started it as well.
-  const texts = useRef({ caption: '', subtitle: '' });
+  const texts = useRef({ caption: '', subtitle: '', altText: '' });
   const uploading = useRef(false);
+  // The code a code stack's picture was drawn from; none for a photo.
+  const codeDraft = useRef<{ code: string; codeLanguage: string } | undefined>(undefined);
 
   const changeCaption = (text: string) => {
     texts.current.caption = text;
@@ -45,9 +49,15 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     texts.current.subtitle = text;
     setSubtitle(text);
   };
+  const changeAltText = (text: string) => {
+    texts.current.altText = text;
+    setAltText(text);
+  };
   const resetDraft = () => {
     changeCaption('');
     changeSubtitle('');
+    codeDraft.current = undefined;
+    changeAltText('');
     chosen.clear();
   };
 
@@ -57,22 +67,32 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       <ChoiceDialog
         onCamera={handleTakePhoto}
         onGallery={handleFromGallery}
+        onCode={handleFromCode}
         onCancel={() => close()}
       />
     ));
   };
 
-  /** A picked file that no decoder recognises is refused now, not only at "Post". */
-  const choose = async (picked: Blob | null) => {
-    if (!picked) return chosen.clear();
+  /**
+   * A picked file that no decoder recognises is refused now, not only at "Post". Resolves
+   * with whether the file is now the chosen image.
+   */
+  const choose = async (picked: Blob | null): Promise<boolean> => {
+    codeDraft.current = undefined;
+    if (!picked) {
+      chosen.clear();
+      return false;
+    }
     try {
       const codec = await loadCodec();
       codec.checkImageSignature(await codec.readBytes(picked.slice(0, codec.SIGNATURE_BYTES)));
       chosen.choose(picked, codec);
+      return true;
     } catch (error) {
       console.log(`The picked file was refused: ${String(error)}`);
       chosen.clear();
       showSnackBar(reasonOf(error));
+      return false;
     }
   };
 
@@ -86,6 +106,16 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     await choose(await pickImage({ source: 'gallery' }));
   };
 
+  // The code page hands back its picture, chosen as a photo would be, with the code.
+  const handleFromCode = async () => {
+    pop();
+    const draft = await open({ page: 'code_stack' });
+    if (!draft || !(await choose(draft.picture))) return;
+    codeDraft.current = { code: draft.code, codeLanguage: draft.language };
+    changeCaption('');
+    changeSubtitle(languageById(draft.language).name);
+  };
+
   // The draft stays on the device until it is posted or discarded: a reopened page (a
   // reload too) shows it again.
   const userId = currentUser?.id;
@@ -97,10 +127,11 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     if (userId === undefined) return setRestoring(false);
     let current = true;
     void loadDraft(userId).then(async (draft) => {
-      if (current && draft && !chosenFile.current) {
+      if (current && draft && !chosenFile.current && (await choose(draft.image))) {
+        codeDraft.current = draft.code;
         changeCaption(draft.caption);
         changeSubtitle(draft.subtitle);
-        await choose(draft.image);
+        changeAltText(draft.altText);
       }
       if (current) setRestoring(false);
     });
@@ -113,11 +144,18 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   useEffect(() => {
     if (userId === undefined || restoring || !file) return;
     const timer = setTimeout(
-      () => void keepDraft(userId, { image: file, caption, subtitle }),
+      () =>
+        void keepDraft(userId, {
+          image: file,
+          caption,
+          subtitle,
+          altText,
+          code: codeDraft.current,
+        }),
       KEEP_DRAFT_AFTER_MS,
     );
     return () => clearTimeout(timer);
-  }, [userId, restoring, file, caption, subtitle]);
+  }, [userId, restoring, file, caption, subtitle, altText]);
 
   // The back arrow leaves the form for the splash view, once the draft's discarding is
   // confirmed; while a post is under way it does nothing, as the texts belong to that post.
@@ -148,8 +186,14 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       const compressed = await compressImage(await chosen.prepared(), postId);
       chosen.replace(compressed);
       const mediaUrl = await uploadImage(compressed, postId);
-      const { caption: description, subtitle: language } = texts.current;
-      await createPostInFirestore(postId, ownerId, { mediaUrl, description, language });
+      const { caption: description, subtitle: language, altText: imageText } = texts.current;
+      await createPostInFirestore(postId, ownerId, {
+        mediaUrl,
+        description,
+        language,
+        code: codeDraft.current,
+        altText: imageText,
+      });
       resetDraft();
       void dropDraft(ownerId);
       // A post id names one post: the next stack from this page must not replace this one.
@@ -174,9 +218,11 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       photoUrl={currentUser?.photoUrl}
       caption={caption}
       subtitle={subtitle}
+      altText={altText}
       isUploading={isUploading}
       onCaptionChange={changeCaption}
       onSubtitleChange={changeSubtitle}
+      onAltTextChange={changeAltText}
       onBack={() => void clearImage()}
       onPost={handleSubmit}
     />

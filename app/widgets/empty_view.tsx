@@ -1,10 +1,12 @@
 // What a list shows when it has nothing: a grey icon with a light band sweeping across it
-// again and again, above a plain text.
+// a few times, above a plain text.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { sweep } from './progress';
+
+export const SHINE_SWEEPS = 3;
 
 /**
  * The band blends with "lighten": over the white page it changes nothing, over the grey
@@ -25,7 +27,8 @@ function Shine({ children }: { children: ReactNode }) {
           inset: 0,
           background: 'linear-gradient(100deg, transparent 30%, #FFFFFF 50%, transparent 70%)',
           mixBlendMode: 'lighten',
-          animation: `${sweep} 1.5s linear infinite`,
+          // Three sweeps, then still: nothing on a page keeps moving for more than 5 s.
+          animation: `${sweep} 1.5s linear ${SHINE_SWEEPS}`,
           pointerEvents: 'none',
         },
       }}

@@ -6,8 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { pop, useCanGoBack } from '../nav';
-import { APP_TITLE, fonts, palette } from '../theme';
+import { pop, useCanGoBack, usePageTitle } from '../nav';
+import { APP_TITLE, fonts, lightFocusRing, palette, rem } from '../theme';
 import { touchTarget } from './touch_target';
 
 export interface HeaderOptions {
@@ -33,13 +33,18 @@ function TitleBar(props: { isAppTitle: boolean; titleString?: string; removeBack
   const canGoBack = useCanGoBack();
   const showBack = !props.removeBackButton && canGoBack;
   const title = props.isAppTitle ? APP_TITLE : (props.titleString ?? '');
+  // A pushed page is named by its title; the shell names its own pages.
+  usePageTitle(canGoBack ? title : undefined);
   return (
     <AppBar
+      // The page's banner wherever it stands: in the shell a page sits in a tab panel.
+      role="banner"
       position="sticky"
       elevation={0}
       sx={{
         background: `linear-gradient(to right, ${palette.pinkAccent}, ${palette.redAccent})`,
         color: '#fff',
+        ...lightFocusRing,
         // The thinnest shadow, a half-step of the first elevation.
         boxShadow: '0 0.5px 1px rgba(0,0,0,0.24)',
       }}
@@ -57,10 +62,12 @@ function TitleBar(props: { isAppTitle: boolean; titleString?: string; removeBack
         )}
         <Typography
           component="h1"
+          // Focused when its page is pushed; not a stop of the Tab key.
+          tabIndex={-1}
           noWrap
           sx={{
             fontFamily: fonts.pacifico,
-            fontSize: props.isAppTitle ? 22 : 20,
+            fontSize: rem(props.isAppTitle ? 22 : 20),
             letterSpacing: props.isAppTitle ? '1px' : '2px',
             color: '#fff',
             textAlign: 'center',

@@ -10,7 +10,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { onSingleTap } from '../nav';
-import { fonts, palette } from '../theme';
+import { fonts, lightFocusRing, palette, rem, textShade } from '../theme';
 import { verifiedBadge } from './verified_badge';
 
 export interface PersonRowProps {
@@ -26,7 +26,7 @@ export interface PersonRowProps {
 const subtitleText = {
   fontFamily: fonts.assistant,
   fontWeight: 'bold',
-  fontSize: 13,
+  fontSize: rem(13),
   color: '#fff',
   overflowWrap: 'anywhere',
 } as const;
@@ -36,7 +36,11 @@ export function PersonRow(props: PersonRowProps): ReactNode {
     <Card
       sx={{
         m: '4px',
-        background: `linear-gradient(to right, ${palette.pinkAccent}, ${palette.deepPurple})`,
+        // Its pink end a shade darker than the accent, so the white names on it read at 4.5:1.
+        background: `linear-gradient(to right, ${textShade.pinkSurface}, ${palette.deepPurple})`,
+        ...lightFocusRing,
+        // The card clips what lies outside it: the focus ring is drawn just inside its edge.
+        '& .MuiCardActionArea-root.Mui-focusVisible': { outlineOffset: '-4px' },
       }}
     >
       {/* one page or dialog per tap: a double tap's second tap would land on what it opened */}

@@ -1,6 +1,6 @@
 // The post card: one stack with its owner, image, like and Pop controls, counts and
 // caption. The `Post` record (data/post.ts) is what the card is built from.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -18,14 +18,17 @@ import { onSingleTap, open } from '../nav';
 import type { RouteOf } from '../nav/routes';
 import { currentUser } from '../data/current_user';
 import type { Post } from '../data/post';
-import { fonts } from '../theme';
+import { codeAltText } from '../code_stack/alt_text';
+import { ShowCodeButton } from './show_code_button';
+import { fonts, rem } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from '../data/shared_watch';
 import { useLikes } from '../data/post_likes';
 import { usePostRemoval } from './post_options';
 import { usePopCount } from '../data/pops';
 import { shimmer1 } from './progress';
-import { touchTarget } from './touch_target';
+import { openStackName, stackCardName } from './stack_names';
+import { tapArea, touchTarget } from './touch_target';
 import { verifiedBadge } from './verified_badge';
 
 /** Opens a user's profile over the current page with the values the caller already has. */
@@ -72,6 +75,46 @@ type CardPost = Post & { postId: string; ownerId: string };
 
 const cutiveMono = fonts.cutiveMono;
 
+// The like and Pops icons in shades that stand out 3:1 from the white card; the like's
+// state also shows in its shape (a raised thumb when liked).
+const LIKED_COLOUR = '#EC407A';
+const NOT_LIKED_COLOUR = '#8A8A8A';
+const POPS_COLOUR = '#1E88E5';
+
+/** The stack's image, named by its caption and described by its own description. */
+export function StackImageButton(props: {
+  post: Post;
+  kind: 'card' | 'tile';
+  onClick: (event: { detail: number }) => void;
+  disabled?: boolean;
+  sx?: object;
+}) {
+  const descriptionId = useId();
+  const { altText, codeLanguage, description, codeLines } = props.post;
+  // a code stack's picture says what it is: "Code, Python, 18 lines: <caption>"
+  const shows =
+    codeLanguage === undefined
+      ? description
+      : codeAltText(codeLanguage, description ?? '', codeLines);
+  const described = altText !== undefined && altText.trim() !== '';
+  return (
+    <ButtonBase
+      aria-label={openStackName(shows)}
+      aria-describedby={described ? descriptionId : undefined}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      sx={props.sx}
+    >
+      {cachedNetworkImage(props.post.mediaUrl, props.kind)}
+      {described && (
+        <span id={descriptionId} hidden>
+          {altText}
+        </span>
+      )}
+    </ButtonBase>
+  );
+}
+
 function ReadablePostCard(props: { post: CardPost }) {
   const [card] = useState(props.post);
   const [viewerId] = useState(() => currentUser()?.id);
@@ -112,8 +155,10 @@ function ReadablePostCard(props: { post: CardPost }) {
                   isVarified: owner.isVarified,
                 })
               }
-              // A long name stays on one line at the left, cut with an ellipsis.
+              // A long name stays on one line at the left, cut with an ellipsis; it takes
+              // taps 48 high while drawn at its text's height.
               sx={{
+                ...tapArea,
                 display: 'flex',
                 alignItems: 'center',
                 gap: 0.5,
@@ -128,7 +173,7 @@ function ReadablePostCard(props: { post: CardPost }) {
                 sx={{
                   fontFamily: cutiveMono,
                   fontWeight: 'bold',
-                  fontSize: 15.6,
+                  fontSize: rem(15.6),
                   textAlign: 'left',
                   minWidth: 0,
                 }}
@@ -149,14 +194,13 @@ function ReadablePostCard(props: { post: CardPost }) {
   };
 
   const buildPostImage = () => (
-    <ButtonBase
-      aria-label="Open stack"
+    <StackImageButton
+      post={card}
+      kind="card"
       // One page per tap: the second tap of a double tap would land on the page it opened.
       onClick={onSingleTap(() => showPost(card))}
       sx={{ display: 'block', width: '100%' }}
-    >
-      {cachedNetworkImage(card.mediaUrl, 'card')}
-    </ButtonBase>
+    />
   );
 
   const buildFooter = () => (
@@ -169,9 +213,9 @@ function ReadablePostCard(props: { post: CardPost }) {
           sx={touchTarget}
         >
           {liked ? (
-            <ThumbUp sx={{ fontSize: 25, color: '#F48FB1' }} />
+            <ThumbUp sx={{ fontSize: 25, color: LIKED_COLOUR }} />
           ) : (
-            <ThumbsUpDown sx={{ fontSize: 25, color: 'rgba(0, 0, 0, 0.12)' }} />
+            <ThumbsUpDown sx={{ fontSize: 25, color: NOT_LIKED_COLOUR }} />
           )}
         </IconButton>
         <IconButton
@@ -181,14 +225,17 @@ function ReadablePostCard(props: { post: CardPost }) {
             showComments({ postId: card.postId, ownerId: card.ownerId, mediaUrl: card.mediaUrl })
           }
         >
-          <QuestionAnswer sx={{ fontSize: 28, color: '#90CAF9' }} />
+          <QuestionAnswer sx={{ fontSize: 28, color: POPS_COLOUR }} />
         </IconButton>
+        {card.codeLanguage !== undefined && (
+          <ShowCodeButton ownerId={card.ownerId} postId={card.postId} />
+        )}
         <Box aria-hidden sx={{ display: 'flex', gap: 1.5, px: 1, color: '#E91E63' }}>
           <Code sx={{ fontSize: 28 }} />
           <Whatshot sx={{ fontSize: 28 }} />
         </Box>
       </Box>
-      <Typography sx={{ px: 1.5, fontFamily: cutiveMono, fontSize: 15 }}>
+      <Typography sx={{ px: 1.5, fontFamily: cutiveMono, fontSize: rem(15) }}>
         {`${likeCount} likes ${commentCount} Pops`}
       </Typography>
       <Typography sx={{ px: 1.5, pt: 0.5, fontFamily: fonts.openSans, overflowWrap: 'anywhere' }}>
@@ -199,7 +246,11 @@ function ReadablePostCard(props: { post: CardPost }) {
 
   if (removed) return null;
   return (
-    <Box component="article" aria-label="Stack" sx={{ bgcolor: 'background.paper' }}>
+    <Box
+      component="article"
+      aria-label={stackCardName(owner?.displayName, card.description)}
+      sx={{ bgcolor: 'background.paper' }}
+    >
       {buildHeader()}
       {buildPostImage()}
       {buildFooter()}

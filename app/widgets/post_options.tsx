@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import { showDialog, useSnackBar } from '../nav';
 import { deletePost, type OwnedPost } from '../data/post_removal';
+import { rem } from '../theme';
 
 export const REMOVE_POST_TITLE = 'Remove Post';
 export const REMOVE_FAILED_TEXT = "Couldn't remove your stack";
@@ -29,7 +30,7 @@ function confirmRemoval(): Promise<boolean> {
               py: 1.5,
               color: option.color,
               textTransform: 'none',
-              fontSize: 16,
+              fontSize: rem(16),
             }}
           >
             {option.label}

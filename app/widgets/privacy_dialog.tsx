@@ -4,9 +4,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { showDialog } from '../nav';
+import { rem } from '../theme';
 import privacyAnimation from '../assets/images/privacy.gif';
 
 export const PRIVACY_TITLE = 'Privacy Error \nHey Relax ! Just eat, sleep & code';
@@ -28,12 +30,12 @@ export function showPrivacyDialog(description: string): Promise<unknown> {
             alt=""
             sx={{ display: 'block', mx: 'auto', width: 160, maxWidth: '100%', mb: 2 }}
           />
-          <Typography
-            component="h2"
-            sx={{ fontSize: 15, fontWeight: 600, whiteSpace: 'pre-line', mb: 1.5 }}
+          {/* The dialog's title, which names the dialog for screen readers. */}
+          <DialogTitle
+            sx={{ p: 0, fontSize: rem(15), fontWeight: 600, whiteSpace: 'pre-line', mb: 1.5 }}
           >
             {PRIVACY_TITLE}
-          </Typography>
+          </DialogTitle>
           <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>
             {description}
           </Typography>

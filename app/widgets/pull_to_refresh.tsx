@@ -18,6 +18,8 @@ export function PullToRefresh(props: {
   /** The scrolling element, for callers that follow the scroll position. */
   scrollRef?: Ref<HTMLDivElement>;
   onScroll?: () => void;
+  /** The area is the page's main content. */
+  landmark?: 'main';
 }) {
   const area = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
@@ -112,6 +114,7 @@ export function PullToRefresh(props: {
       )}
       <Box
         ref={setRefs}
+        component={props.landmark ?? 'div'}
         onScroll={props.onScroll}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >

@@ -38,10 +38,6 @@ export const feedItems = (userId: string) =>
   collection(doc(collection(null, 'feed'), userId), 'feedItems');
 export const commentsOf = (postId: string) =>
   collection(doc(collection(null, 'comments'), postId), 'comments');
-const followersOf = (id: string) =>
-  collection(doc(collection(null, 'followers'), id), 'userFollowers');
-const followingOf = (id: string) =>
-  collection(doc(collection(null, 'following'), id), 'userFollowing');
 
 /** A person signed up the way the app does it, with the store as them from Node. */
 export async function person(
@@ -99,7 +95,7 @@ async function displayCopiesMade(owner: Person, baseUrl: string, downloadUrl: st
 export async function publish(
   owner: Person,
   baseUrl: string,
-  content: { description: string; language: string; image?: Buffer },
+  content: { description: string; language: string; image?: Buffer; extra?: DocumentData },
 ): Promise<Stack> {
   const postId = uuidV4();
   const response = await owner.context.request.put(`${baseUrl}/api/files/post_${postId}.jpg`, {
@@ -117,15 +113,18 @@ export async function publish(
     language: content.language,
     timestamp: serverTimestamp(),
     likes: {},
+    ...content.extra,
   });
   return { ownerId: owner.id, postId, mediaUrl: downloadUrl };
 }
 
-/** The two entries a follow writes, from Node (its activity entry changes no timeline). */
-export async function followFromNode(
-  follower: Person,
-  followed: { id: string; displayName: string },
-): Promise<void> {
+const followersOf = (id: string) =>
+  collection(doc(collection(null, 'followers'), id), 'userFollowers');
+const followingOf = (id: string) =>
+  collection(doc(collection(null, 'following'), id), 'userFollowing');
+
+/** The two entries a follow writes (its activity entry changes no timeline). */
+export async function follow(follower: Person, followed: { id: string; displayName: string }) {
   await follower.store.setDoc(doc(followersOf(followed.id), follower.id), {
     id: follower.id,
     username: follower.displayName,

@@ -17,6 +17,7 @@ import type { SearchIndexes } from './search_index';
 import type { AppliedWrites } from './applied_writes';
 import { BatchQueue } from './batch_queue';
 import type { Engine } from './engine';
+import { FanoutLimit } from './fanout_limit';
 import { FlowControl } from './flow_control';
 import type { ReadPool } from './read_pool';
 import { ReadRouting } from './read_routing';
@@ -49,7 +50,8 @@ export function storeEndpoint(deps: StoreEndpointDeps) {
   const flow = new FlowControl(
     new WriteLimit(limits.writeDocsPerMinute, limits.writeBytesPerMinute),
   );
-  const handle = requestHandler({ ...deps, flow, maxReplyBytes: limits.maxReplyBytes });
+  const fanout = new FanoutLimit(engine, limits.fanoutCopiesPerMinute);
+  const handle = requestHandler({ ...deps, flow, fanout, maxReplyBytes: limits.maxReplyBytes });
   const queue = new BatchQueue(engine, watches, handle, writeTurn);
   const routing = new ReadRouting(engine, rules, queue, handle, flow);
   const sockets = new AccountSockets(sessions, limits.maxSocketsPerAccount);

@@ -2,7 +2,14 @@
 // rules and against the managed platform's security rules under its emulator: a forged
 // write refused by one and let through by the other would be a hole in the one that lets it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCESS_CASES, DEVICE_CASES, removalOfP4, type AccessCase, type Who } from './cases';
+import {
+  ACCESS_CASES,
+  DEVICE_CASES,
+  removalOfP4,
+  SEARCH_DOCUMENT_CASES,
+  type AccessCase,
+  type Who,
+} from './cases';
 import type { AccessBackend } from './backend';
 import { startBundledAccess } from './bundled';
 import { startManagedAccess } from './managed';
@@ -44,7 +51,7 @@ const backends: [string, boolean, () => Promise<AccessBackend>, readonly AccessC
     'the managed platform under its emulator',
     !('missing' in found),
     () => startManagedAccess((found as { path: string }).path),
-    [...ACCESS_CASES, ...DEVICE_CASES],
+    [...ACCESS_CASES, ...DEVICE_CASES, ...SEARCH_DOCUMENT_CASES],
   ],
 ];
 

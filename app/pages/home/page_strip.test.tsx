@@ -52,4 +52,20 @@ describe('PageStrip', () => {
     expect(names.map((name) => box(name).hasAttribute('inert'))).toEqual(inert);
     expect(names.map((name) => box(name).getAttribute('aria-hidden') === 'true')).toEqual(hidden);
   });
+
+  it('with less motion asked for, is at the page at once, without waiting for a slide', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    try {
+      const onPageChanged = vi.fn();
+      render(<PageStrip target={2} shown={0} onPageChanged={onPageChanged} pages={pages} />);
+      expect(onPageChanged).toHaveBeenCalledExactlyOnceWith(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

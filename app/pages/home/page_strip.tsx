@@ -1,9 +1,15 @@
 // The shell's page strip: every page stays mounted side by side and the strip slides
 // (300 ms, linear) to the page asked for; only the bar moves it, there is no swipe.
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { REDUCED_MOTION_QUERY } from '../../theme';
 
 export const STRIP_ANIMATION_MS = 300;
+
+/** The bottom bar's tab for page i and the strip's panel holding it name each other. */
+export const pageTabId = (index: number) => `quorvel-tab-${index}`;
+export const pagePanelId = (index: number) => `quorvel-page-${index}`;
 
 /** Whether the page is the one on screen; pages outside the strip always are. */
 const PageShown = createContext(true);
@@ -18,6 +24,12 @@ export function PageStrip(props: {
   pages: readonly ReactNode[];
 }) {
   const strip = useRef<HTMLDivElement>(null);
+  // With less motion asked for, the strip does not slide: it is at the page at once.
+  const still = useMediaQuery(REDUCED_MOTION_QUERY, { noSsr: true });
+  const { target, shown, onPageChanged } = props;
+  useEffect(() => {
+    if (still && target !== shown) onPageChanged(target);
+  }, [still, target, shown, onPageChanged]);
   const count = props.pages.length;
   const low = Math.min(props.shown, props.target);
   const high = Math.max(props.shown, props.target);
@@ -36,7 +48,7 @@ export function PageStrip(props: {
           height: '100%',
           width: `${count * 100}%`,
           transform: `translateX(-${(props.target * 100) / count}%)`,
-          transition: `transform ${STRIP_ANIMATION_MS}ms linear`,
+          transition: still ? 'none' : `transform ${STRIP_ANIMATION_MS}ms linear`,
         }}
       >
         {props.pages.map((page, index) => {
@@ -48,6 +60,9 @@ export function PageStrip(props: {
           return (
             <Box
               key={index}
+              role="tabpanel"
+              id={pagePanelId(index)}
+              aria-labelledby={pageTabId(index)}
               inert={!inPlace}
               aria-hidden={!inView || undefined}
               sx={{

@@ -2,7 +2,7 @@
 // five main pages and the bottom bar that moves it.
 import { Fragment } from 'react';
 import Box from '@mui/material/Box';
-import { PageErrorBoundary, SnackBarHost } from '../../nav';
+import { PageErrorBoundary, PageTitle, SnackBarHost } from '../../nav';
 import { ActivityFeed } from '../activity_feed';
 import { Profile } from '../profile';
 import { Search } from '../search';
@@ -10,7 +10,7 @@ import { Timeline } from '../timeline';
 import { lazyPart } from '../../widgets/lazy_part';
 import { chunkImport } from '../../platform/chunk_import';
 import type { User } from '../../data/user';
-import { BOTTOM_BAR_FULL_HEIGHT, BottomBar } from './bottom_bar';
+import { BAR_ITEMS, BOTTOM_BAR_FULL_HEIGHT, BottomBar } from './bottom_bar';
 import { PageStrip } from './page_strip';
 import { useUnseenActivity } from '../../data/activity_entries';
 
@@ -76,6 +76,8 @@ export function buildAuthScreen(props: ShellState) {
   ].map((page) => <PageErrorBoundary key={page.key}>{page}</PageErrorBoundary>);
   return (
     <SnackBarHost bottomOffset={BOTTOM_BAR_FULL_HEIGHT} layer={0}>
+      {/* The document is named after the page shown, as its bar item names it. */}
+      <PageTitle page={BAR_ITEMS[props.pageIndex]?.label ?? ''} />
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <PageStrip
           target={props.targetPage}

@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import googleMark from '../../assets/images/google.png';
-import { APP_TITLE, fonts, palette } from '../../theme';
+import { PageTitle } from '../../nav';
+import { APP_TITLE, fonts, lightFocusRing, palette, rem, textShade } from '../../theme';
 
 export const SET_UP_FAILED_TEXT =
   "Your profile couldn't be set up. Check your connection and try again.";
@@ -29,11 +30,13 @@ export function buidUnAuthScreen(
         alignItems: 'center',
         justifyContent: 'center',
         background: `linear-gradient(to bottom left, ${palette.pinkAccent}, ${palette.redAccent})`,
+        ...lightFocusRing,
       }}
     >
+      <PageTitle page={APP_TITLE} />
       <Typography
         component="h1"
-        sx={{ color: '#fff', fontFamily: fonts.pacifico, fontSize: 35, letterSpacing: '3px' }}
+        sx={{ color: '#fff', fontFamily: fonts.pacifico, fontSize: rem(35), letterSpacing: '3px' }}
       >
         {APP_TITLE}
       </Typography>
@@ -64,7 +67,7 @@ function SetUpFailed(props: { retry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ fontSize: 16 }}>{SET_UP_FAILED_TEXT}</Typography>
+      <Typography sx={{ fontSize: rem(16) }}>{SET_UP_FAILED_TEXT}</Typography>
       <Button variant="outlined" onClick={props.retry} sx={{ textTransform: 'none' }}>
         Try again
       </Button>
@@ -95,20 +98,21 @@ function SignInButton(props: { onClick: () => void }) {
       }
       sx={{
         borderRadius: '40px',
-        bgcolor: palette.blueAccent,
+        // The blue accent's darker shade, so the white label reaches 4.5:1.
+        bgcolor: textShade.blueAccentSurface,
         color: '#fff',
         textTransform: 'none',
         pl: '10px',
         pr: 0,
         py: 0,
-        '&:hover': { bgcolor: palette.blueAccent },
+        '&:hover': { bgcolor: textShade.blueAccentSurface },
         '& .MuiTouchRipple-child': { bgcolor: palette.redAccent },
         '& .MuiButton-startIcon': { m: 0 },
       }}
     >
       <Box
         component="span"
-        sx={{ fontSize: 16, pl: '10px', pr: '20px', py: '17px', lineHeight: 1.2 }}
+        sx={{ fontSize: rem(16), pl: '10px', pr: '20px', py: '17px', lineHeight: 1.2 }}
       >
         Sign In With Google
       </Box>

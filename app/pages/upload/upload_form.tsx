@@ -12,12 +12,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import { TextBounds } from '../../../protocol/text_bounds';
+import { lightFocusRing, rem } from '../../theme';
 import { linearProgress } from '../../widgets/progress';
 import { touchTarget } from '../../widgets/touch_target';
 import { PreviewFrame, type Preview } from './preview_frame';
+import { TextBoundCounter } from '../../widgets/text_bound';
 
 export const CAPTION_HINT = 'Write a Snak...';
 export const SUBTITLE_HINT = 'Add a subtitle';
+export const ALT_TEXT_HINT = 'Describe the image';
 
 export interface UploadFormProps {
   image: Blob;
@@ -25,9 +30,12 @@ export interface UploadFormProps {
   photoUrl: string | undefined;
   caption: string;
   subtitle: string;
+  /** The optional description of the image for people who cannot see it. */
+  altText: string;
   isUploading: boolean;
   onCaptionChange: (text: string) => void;
   onSubtitleChange: (text: string) => void;
+  onAltTextChange: (text: string) => void;
   onBack: () => void;
   onPost: () => void;
 }
@@ -37,7 +45,7 @@ const FIELD_WIDTH = 250;
 export function UploadForm(props: UploadFormProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={1}>
+      <AppBar position="static" elevation={1} sx={lightFocusRing}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
             aria-label="Back"
@@ -47,7 +55,7 @@ export function UploadForm(props: UploadFormProps) {
           >
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 17 }}>
+          <Typography component="h1" sx={{ fontSize: rem(17) }}>
             Push Stack Post
           </Typography>
           <Button
@@ -57,7 +65,7 @@ export function UploadForm(props: UploadFormProps) {
               right: 8,
               color: 'inherit',
               ...touchTarget,
-              fontSize: 17,
+              fontSize: rem(17),
               fontWeight: 'bold',
               textTransform: 'none',
             }}
@@ -66,7 +74,7 @@ export function UploadForm(props: UploadFormProps) {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         {/* The bar's room is kept while it is not shown, so nothing moves when it appears. */}
         {props.isUploading ? linearProgress() : <Box aria-hidden sx={{ height: 6, mt: '0.5px' }} />}
         <PreviewFrame image={props.image} preview={props.preview} />
@@ -75,6 +83,8 @@ export function UploadForm(props: UploadFormProps) {
           leading={<Avatar src={props.photoUrl} alt="" sx={{ bgcolor: 'grey.500' }} />}
           hint={CAPTION_HINT}
           value={props.caption}
+          max={TextBounds.caption}
+          name="caption"
           onChange={props.onCaptionChange}
         />
         <Divider />
@@ -82,7 +92,19 @@ export function UploadForm(props: UploadFormProps) {
           leading={<AddBoxOutlined sx={{ color: 'red', fontSize: 35 }} />}
           hint={SUBTITLE_HINT}
           value={props.subtitle}
+          max={TextBounds.subtitle}
+          name="subtitle"
           onChange={props.onSubtitleChange}
+        />
+        <Divider />
+        <FieldRow
+          leading={<ImageOutlined sx={{ color: 'text.secondary', fontSize: 32 }} />}
+          hint={ALT_TEXT_HINT}
+          value={props.altText}
+          max={TextBounds.altText}
+          name="alt-text"
+          onChange={props.onAltTextChange}
+          multiline
         />
       </Box>
     </Box>
@@ -93,18 +115,31 @@ function FieldRow(props: {
   leading: ReactNode;
   hint: string;
   value: string;
+  /** The longest text the post keeps here. */
+  max: number;
+  name: string;
   onChange: (text: string) => void;
+  multiline?: boolean;
 }) {
+  const counter = `${props.name}-bound`;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
       <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>{props.leading}</Box>
-      <InputBase
-        placeholder={props.hint}
-        value={props.value}
-        onChange={(event) => props.onChange(event.target.value)}
-        inputProps={{ 'aria-label': props.hint }}
-        sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}
-      />
+      <Box sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}>
+        <InputBase
+          placeholder={props.hint}
+          value={props.value}
+          onChange={(event) => props.onChange(event.target.value)}
+          inputProps={{
+            'aria-label': props.hint,
+            'aria-describedby': counter,
+            maxLength: props.max,
+          }}
+          multiline={props.multiline}
+          fullWidth
+        />
+        <TextBoundCounter text={props.value} max={props.max} id={counter} />
+      </Box>
     </Box>
   );
 }

@@ -2,10 +2,9 @@
 // never depends on the app's page stack. It owns one browser history entry: the back
 // action closes it, and it steps back out of that entry before it reports the result.
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
 import type { Account } from '../signin';
 import type { ChooserApi } from './signin';
-import { theme } from '../../theme';
+import { AppTheme } from '../../app_theme';
 import { AccountChooser } from './chooser/account_chooser';
 
 const HISTORY_KEY = 'quorvelAccountChooser';
@@ -41,9 +40,9 @@ export function openChooser(api: ChooserApi): Promise<Account | null> {
     window.addEventListener('popstate', onBack);
 
     root.render(
-      <ThemeProvider theme={theme}>
+      <AppTheme>
         <AccountChooser api={api} onDone={(account) => finish(account, true)} />
-      </ThemeProvider>,
+      </AppTheme>,
     );
   });
 }

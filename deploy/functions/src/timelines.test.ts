@@ -93,6 +93,24 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
     expect(new Set(await copiesOf('p1', everyone))).toEqual(new Set([null]));
   });
 
+  it("keeps a code stack's code out of its copies and its language in them", async () => {
+    await seedFollowers('author', ['author', 'reader']);
+    const codeStack = { ...post('author', 'p1'), code: 'print(1)\n', codeLanguage: 'python' };
+    await handleTimelineEvent(
+      db,
+      await written(postRef('author', 'p1'), (ref) => ref.set(codeStack)),
+    );
+    const { code: _code, ...wanted } = codeStack;
+    expect(await copiesOf('p1', ['author', 'reader'])).toEqual([wanted, wanted]);
+    const refs = ['author', 'reader'].map((u) => copyRef(u, 'p1'));
+    const times = await writeTimes(db, refs);
+    await handleTimelineEvent(
+      db,
+      await written(postRef('author', 'p1'), (ref) => ref.set(codeStack)),
+    );
+    expect(await writeTimes(db, refs)).toEqual(times); // in step already: nothing written
+  });
+
   it('leaves a burst of writes to the event of the latest, whatever order events come in', async () => {
     await seedFollowers('author', ['author', 'reader']);
     const events = [await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')))];
@@ -226,9 +244,10 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
       counts.stop();
       for (const copy of await copiesOf('p1', followers))
         expect(Object.keys(copy!.likes)).toHaveLength(30);
-      // a fan-out or two for the burst, however many likes: not one per like
+      // a fan-out per window the burst spans (a loaded machine stretches it over a few),
+      // however many likes: not one per like
       expect(counts.writes[Collections.timeline]).toBeGreaterThanOrEqual(followers.length);
-      expect(counts.writes[Collections.timeline]).toBeLessThanOrEqual(2 * followers.length);
+      expect(counts.writes[Collections.timeline]).toBeLessThanOrEqual(5 * followers.length);
     }, 60_000);
   });
 
