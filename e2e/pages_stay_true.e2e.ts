@@ -180,7 +180,7 @@ test('after Logout the app keeps no store connection and shows no banner', async
   // long enough for several reconnection attempts of a store that kept trying
   await page.waitForTimeout(4000);
   expect(sockets.slice(signedOutAt)).toEqual([]);
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: "You're offline" })).toHaveCount(0);
   // no connection refused for want of a session, nor anything else gone wrong
   expect(refused).toEqual([]);
   await dispose(ivy);

@@ -69,9 +69,7 @@ test.describe('double taps', () => {
     await openStack(a, server.url, stack);
     await doubleTap(a.page, a.page.getByRole('button', { name: 'Open stack' }));
     // the stack pages' cards, not the one Home shows of the same stack
-    const cards = a.page
-      .locator('main')
-      .getByRole('article', { name: 'Stack', includeHidden: true });
+    const cards = a.page.locator('article:not([role="tabpanel"] article)');
     await expect(cards).toHaveCount(2);
     await a.page.waitForTimeout(1000); // the absence of a third page needs the page's time
     await expect(cards).toHaveCount(2);
