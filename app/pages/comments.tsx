@@ -158,9 +158,11 @@ export function Comments(props: CommentsProps) {
         }}
         sx={{
           display: 'flex',
-          alignItems: 'flex-end',
-          gap: 1,
-          px: 2,
+          // "Post" on the line of the text, not above it
+          alignItems: 'baseline',
+          // at 320 wide the whole label fits beside the button
+          gap: { xs: 0.5, sm: 1 },
+          px: { xs: 1.5, sm: 2 },
           pt: 0.5,
           // Clear of a phone's home indicator.
           pb: 'calc(12px + env(safe-area-inset-bottom))',
