@@ -1,5 +1,5 @@
 // Everyone can use the app: axe finds nothing serious on any page or dialog.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import {
   barItem,
   createAccountViaApi,
@@ -135,6 +135,14 @@ test('every page and dialog of two people who follow, post and look around', asy
   ).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: await jpeg(40) });
   await expect(page.getByText('Push Stack Post')).toBeVisible();
   await check(page, 'upload-form');
+  // The image's description is stored with the stack and describes its picture.
+  await page.getByRole('textbox', { name: 'Describe the image' }).fill('A blue square');
+  await page.getByRole('textbox', { name: 'Write a Snak...' }).fill('Blue');
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  await barItem(page, 'Profile').click();
+  const tile = page.getByRole('button', { name: 'Open stack: Blue' });
+  await expect(tile).toHaveAccessibleDescription('A blue square');
 
   // Without a network: the banner.
   await ada.context.setOffline(true);
@@ -242,4 +250,80 @@ test.describe('at twice the text size on a 320 wide phone', () => {
     await look('pops');
     await dispose(ada, bob);
   });
+});
+
+test.describe('less motion', () => {
+  test('asked for, nothing keeps moving; not asked for, the empty profile shines a few times', async ({
+    browser,
+  }) => {
+    const running = (page: Page) =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => String((a.effect as KeyframeEffect).target?.outerHTML.slice(0, 60))),
+      );
+    const still = await person(browser, server.url, 'Still', { reducedMotion: 'reduce' });
+    await barItem(still.page, 'Profile').click();
+    await expect(still.page.getByText('No stacks yet !')).toBeVisible();
+    await expect.poll(() => running(still.page)).toEqual([]);
+    // The strip does not slide: the page is there at once.
+    await barItem(still.page, 'Search').click();
+    await expectShell(still.page, 'Search');
+
+    const moving = await person(browser, server.url, 'Moving');
+    await barItem(moving.page, 'Profile').click();
+    await expect(moving.page.getByText('No stacks yet !')).toBeVisible();
+    const shine = moving.page.locator('[data-shine]');
+    expect(
+      await shine.evaluate((e) =>
+        e.getAnimations({ subtree: true }).map((a) => a.effect?.getTiming().iterations),
+      ),
+    ).toEqual([3]);
+    await expect
+      .poll(() => shine.evaluate((e) => e.getAnimations({ subtree: true }).length), {
+        timeout: 10_000,
+      })
+      .toBe(0);
+    await dispose(still, moving);
+  });
+});
+
+test('controls drawn smaller than 48 take taps 48 high around them', async ({ browser }) => {
+  const ada = await person(browser, server.url, 'Ada');
+  const bob = await person(browser, server.url, 'Bob');
+  const stack = await publish(ada, server.url, { description: 'Targets', language: 'Go' });
+  const { page } = bob;
+  /** What a tap 23 px above and below the control's middle would land on. */
+  const expectTapArea = async (control: Locator) => {
+    await untilStill(control.page());
+    const box = (await control.boundingBox())!;
+    for (const dy of [-23, 23]) {
+      const hit = await control.evaluate(
+        (e, point) => {
+          const there = document.elementFromPoint(point.x, point.y);
+          return e.contains(there) || there?.outerHTML.slice(0, 80);
+        },
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 + dy },
+      );
+      expect(hit, `${String(control)} at ${dy} of ${JSON.stringify(box)}`).toBe(true);
+    }
+  };
+  await openStack(bob, server.url, stack);
+  await expectTapArea(page.getByRole('article').getByRole('button', { name: 'ada' }));
+  await page.getByRole('article').getByRole('button', { name: 'ada' }).click();
+  await expect(page.getByRole('heading', { name: 'Profile' })).toBeFocused();
+  for (const label of ['Posts', 'Followers', 'Following'])
+    await expectTapArea(countButton(page, label));
+  await expectTapArea(actionButton(page, 'Follow'));
+  await actionButton(page, 'Follow').click();
+  await expect(async () => {
+    await ada.page.reload();
+    await barItem(ada.page, 'Activity').click();
+    await expect(ada.page.getByRole('button', { name: /bob/ }).first()).toBeVisible({
+      timeout: 2_000,
+    });
+  }).toPass({ timeout: 20_000 });
+  await expectTapArea(ada.page.getByRole('button', { name: /bob/ }).first());
+  await dispose(ada, bob);
 });
