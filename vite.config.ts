@@ -4,6 +4,7 @@ import { precompress } from './scripts/precompress.mjs';
 import { jpegKernel } from './scripts/build_kernel.mjs';
 import { serviceWorker } from './scripts/service_worker.mjs';
 import { chooseBackend } from './scripts/backend.ts';
+import { secretRules } from './scripts/secret_rules_plugin.ts';
 
 // The app lives in app/; the bundled backend's build goes to dist/ where its server serves
 // it, a managed one (QUORVEL_BACKEND=managed) to dist-managed/.
@@ -12,7 +13,14 @@ const backend = chooseBackend(process.env);
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react(), jpegKernel(), serviceWorker(), precompress(), ...backend.plugins],
+  plugins: [
+    react(),
+    jpegKernel(),
+    secretRules(),
+    serviceWorker(),
+    precompress(),
+    ...backend.plugins,
+  ],
   build: {
     outDir: `../${backend.outDir}`,
     emptyOutDir: true,
@@ -21,5 +29,6 @@ export default defineConfig({
     // only from their own origin: never inlined as a data: address.
     assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
   },
-  worker: { format: 'es' },
+  // the code worker runs the secret scanner, whose rules are made at build time
+  worker: { format: 'es', plugins: () => [secretRules()] },
 });

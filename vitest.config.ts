@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { jpegKernel } from './scripts/build_kernel.mjs';
+import { secretRules } from './scripts/secret_rules_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), jpegKernel()],
+  plugins: [react(), jpegKernel(), secretRules()],
   test: {
     // Waits end on what they wait for; the bounds only catch what never comes, so a busy
     // machine that answers slowly still passes.

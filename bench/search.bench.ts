@@ -14,7 +14,10 @@ import Database from 'better-sqlite3';
 import { startServerProcess } from '../testing/server_process';
 import { collection, doc, limit, orderBy, query, where } from '../app/platform/store';
 import { createTestAccount } from '../testing/accounts';
+import { DEFAULT_STORE_LIMITS } from '../server/config';
+import { createFeeds } from '../server/feeds';
 import { Engine } from '../server/store/engine';
+import { WriteTurn } from '../server/store/write_turn';
 import { SearchIndexes } from '../server/store/search_index';
 import { SEARCHED_COLLECTIONS } from '../server/store/searched_collections';
 import { connectStore } from '../testing/store_client';
@@ -208,15 +211,20 @@ function same(label: string, text: string, got: readonly string[], want: readonl
     throw new Error(`${label} "${text}": got ${got.join(', ')}; expected ${want.join(', ')}`);
 }
 
-/** The p50 of one post write on each of two stores, written in turns so drift hits both alike. */
-function writeTimes(indexedFile: string, plainFile: string, seed: Seed) {
+/**
+ * The p50 of one post write on each of two stores, written in turns so drift hits both
+ * alike; each store as the server runs it, the timeline fan-out recording its work in the
+ * same transaction.
+ */
+async function writeTimes(indexedFile: string, plainFile: string, seed: Seed) {
   const open = (file: string, indexed: boolean) => {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     const engine = new Engine(db);
+    const feeds = createFeeds({ engine, db, limits: DEFAULT_STORE_LIMITS, writeTurn: new WriteTurn() });
     if (indexed) new SearchIndexes(db, engine, SEARCHED_COLLECTIONS);
-    return { db, engine, times: [] as number[] };
+    return { db, feeds, engine, times: [] as number[] };
   };
   const stores = [open(indexedFile, true), open(plainFile, false)];
   for (let n = 0; n < WRITES; n++) {
@@ -232,7 +240,10 @@ function writeTimes(indexedFile: string, plainFile: string, seed: Seed) {
       s.times.push(performance.now() - start);
     }
   }
-  for (const s of stores) s.db.close();
+  for (const s of stores) {
+    await s.feeds.close?.();
+    s.db.close();
+  }
   return { indexed: summary(stores[0]!.times).p50, plain: summary(stores[1]!.times).p50 };
 }
 
@@ -313,7 +324,7 @@ async function main() {
     store.close();
     await server.stop();
 
-    const writes = writeTimes(join(dir, 'quorvel.db'), join(plainDir, 'quorvel.db'), seed);
+    const writes = await writeTimes(join(dir, 'quorvel.db'), join(plainDir, 'quorvel.db'), seed);
     const p = summary(times.people);
     const n = summary(times.names);
     const s = summary(times.stacks);

@@ -122,7 +122,7 @@ export async function managedReads(): Promise<string | null> {
     const peopleReads = await perPage(async (i) => {
       const u = users[(i * 131) % users.length]!;
       const words = nameKey(u.name).split(' ');
-      const text = words[i % 2]!.slice(0, 1 + (i % 5));
+      const text = words[i % words.length]!.slice(0, 1 + (i % 5));
       const page = await search.searchUsers(text, { limit: 30 });
       const w = searchWords(text);
       const whole = nameKey(text);

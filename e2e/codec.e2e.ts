@@ -1,5 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { syntheticPhoto } from '../app/codec/synthetic_photo';
 import { FIXTURES, fixture } from '../app/codec/test_support';
 import type { DecodeOutcome, DecodeReport } from './codec/decode_report';
 import { startCodecDevServer, type CodecPage } from './codec/dev_server';
@@ -156,6 +158,9 @@ interface Prepared {
   preview: { width: number; height: number } | string;
   jpeg?: number[];
   decodedBy?: string;
+  /** How many bands the image was coded in, and how many read their rows from the picture. */
+  bands?: number;
+  frameClones?: number;
   refused?: string;
 }
 
@@ -185,8 +190,11 @@ function prepareInWorker(page: Page, bytes: Uint8Array, without: string[] = []) 
         worker.postMessage({ kind: 'encode', id: 1, job: 2, file, quality: 85 });
         const encoded = await answer;
         if (encoded.ok) {
+          const timings = encoded.timings as { decodedBy: string; bands: number };
           result.jpeg = Array.from(encoded.jpeg as Uint8Array);
-          result.decodedBy = (encoded.timings as { decodedBy: string }).decodedBy;
+          result.decodedBy = timings.decodedBy;
+          result.bands = timings.bands;
+          result.frameClones = encoded.frameClones as number;
         } else result.refused = encoded.message as string;
         return result;
       } finally {
@@ -220,6 +228,25 @@ test.describe("the upload's codec worker", () => {
       expect(fallback.jpeg!.slice(0, 2)).toEqual([0xff, 0xd8]);
     });
   }
+
+  test('a photo large enough for bands is read back by each band worker from the picture itself, into the same file', async ({
+    page,
+  }) => {
+    const [width, height] = [2000, 1200];
+    const raw = Buffer.from(syntheticPhoto(width, height, 3));
+    const photo = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 92, chromaSubsampling: '4:4:4' })
+      .toBuffer();
+    const fromFrames = await prepareInWorker(page, photo);
+    const readBackHere = await prepareInWorker(page, photo, ['VideoFrame']);
+    expect(fromFrames).toMatchObject({ decodedBy: 'browser', bands: expect.any(Number) });
+    expect(fromFrames.bands).toBeGreaterThan(1);
+    expect(fromFrames.frameClones).toBeGreaterThanOrEqual(fromFrames.bands!);
+    expect(readBackHere).toMatchObject({ decodedBy: 'browser', bands: fromFrames.bands });
+    expect(readBackHere.frameClones).toBe(0);
+    expect(fromFrames.jpeg!.length).toBeGreaterThan(1000);
+    expect(fromFrames.jpeg).toEqual(readBackHere.jpeg);
+  });
 
   test('a TIFF, which the browser does not read, gets its preview from our decoder', async ({
     page,

@@ -3,28 +3,13 @@
 import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { barItem, TEST_PASSWORD } from './fixtures';
+import { emulateOffline, offlineReady } from './offline_state';
 import { commentsOf, dispose, openStack, person, publish } from './posts/world';
 import { serverForFile } from './file_server';
 
 const server = serverForFile();
 
 const OFFLINE_BANNER = /You're offline\. Nothing is lost/;
-
-/**
- * The page as it is with no network at all. Chromium's offline switch for a context reaches
- * only the pages already open: a page loaded after it still reads `navigator.onLine` as
- * true while its fetches fail, so each newly loaded page is told again.
- */
-async function emulateOffline(page: Page): Promise<void> {
-  const devtools = await page.context().newCDPSession(page);
-  await devtools.send('Network.emulateNetworkConditions', {
-    offline: true,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-}
 
 /** Signs in through the chooser with an account that does not exist. */
 async function signInAsNobody(page: Page) {
@@ -39,21 +24,6 @@ async function signInAsNobody(page: Page) {
   await chooser.getByLabel('Password').fill(TEST_PASSWORD);
   await chooser.getByRole('button', { name: 'Sign in', exact: true }).click();
   return chooser;
-}
-
-/** Waits until the service worker has kept every built file it lists; returns their addresses. */
-async function offlineReady(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (;;) {
-      const names = (await caches.keys()).filter((n) => n.startsWith('quorvel-app-'));
-      if (names.length === 1) {
-        const kept = await (await caches.open(names[0]!)).keys();
-        if (kept.length > 0) return kept.map((r) => new URL(r.url).pathname);
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  });
 }
 
 test('after one visit the app opens offline, and signing in says it is offline', async ({

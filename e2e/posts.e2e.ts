@@ -194,7 +194,8 @@ test.describe('the stack page', () => {
     );
     expect(removed.ok()).toBe(true);
     await openStack(a, server.url, stack);
-    await expect(a.page.getByTestId('TerrainIcon')).toBeVisible();
+    // the stack page's card; the profile's tile of it, hidden under the page, shows one too
+    await expect(a.page.getByTestId('TerrainIcon').filter({ visible: true })).toBeVisible();
     await dispose(a);
   });
 

@@ -8,33 +8,10 @@ import { createTestAccount } from '../testing/accounts';
 import { connectStore } from '../testing/store_client';
 import { failQueries } from './feeds/failing_reads';
 import { painted, phoneShot, pullDown } from './feeds/gestures';
-import { dispose, person, postRef, publish, type Person } from './posts/world';
+import { dispose, follow, person, postRef, publish } from './posts/world';
 import { serverForFile } from './file_server';
 
 const server = serverForFile();
-
-const followersOf = (id: string) =>
-  collection(doc(collection(null, 'followers'), id), 'userFollowers');
-const followingOf = (id: string) =>
-  collection(doc(collection(null, 'following'), id), 'userFollowing');
-
-/** The two entries a follow writes (its activity entry changes no timeline). */
-async function follow(follower: Person, followed: { id: string; displayName: string }) {
-  await follower.store.setDoc(doc(followersOf(followed.id), follower.id), {
-    id: follower.id,
-    username: follower.displayName,
-    photoUrl: follower.photoUrl,
-    isVarified: false,
-    institute: 'Quorvel Test College',
-  });
-  await follower.store.setDoc(doc(followingOf(follower.id), followed.id), {
-    id: followed.id,
-    username: followed.displayName,
-    photoUrl: '',
-    isVarified: false,
-    institute: 'Quorvel Test College',
-  });
-}
 
 /** Accounts set up from Node, oldest first, each with the user document set-up writes. */
 async function accounts(names: string[]): Promise<{ id: string; displayName: string }[]> {

@@ -10,6 +10,7 @@ import { chromiumPath } from './chromium';
 import { barItem, completeSetUp, createAccountViaApi, signUpViaApi, storeAs } from './fixtures';
 import { serverForFile } from './file_server';
 import { jpegLayout } from './upload/jpeg_layout';
+import { phoneShot } from './feeds/gestures';
 
 // A name for the server that is not "localhost", so pages reached by it are not a secure
 // context, like a phone reaching the server by its address on the local network.
@@ -119,6 +120,36 @@ async function download(mediaUrl: string): Promise<Buffer> {
 
 /** Consecutive segments of one kind (one DQT per table, say) count as one step of the order. */
 const steps = (segments: readonly string[]) => segments.filter((s, i) => s !== segments[i - 1]);
+
+test('the caption and subtitle take text up to their bounds and say so near the end', async ({
+  page,
+}) => {
+  await signUpToAddPost(page);
+  await pickFromGallery(page, {
+    name: 'desk.png',
+    mimeType: 'image/png',
+    buffer: await photoLike(640, 480),
+  });
+  const caption = page.getByRole('textbox', { name: CAPTION });
+  const subtitle = page.getByRole('textbox', { name: SUBTITLE });
+  await subtitle.fill('Rust');
+  await expect(page.getByText(/\/ 100/)).toHaveCount(0); // far from the bound: no counter
+  await caption.fill('c'.repeat(1_900));
+  await expect(page.getByText('1,900 / 2,200')).toBeVisible();
+  // pasted past the bound: the field keeps what fits and says that no more does
+  await caption.fill('c'.repeat(2_500));
+  await expect(caption).toHaveValue('c'.repeat(2_200));
+  await expect(page.getByText('2,200 / 2,200: no more fits')).toBeVisible();
+  await subtitle.fill('s'.repeat(150));
+  await expect(subtitle).toHaveValue('s'.repeat(100));
+  await expect(page.getByText('100 / 100: no more fits')).toBeVisible();
+  await expect(caption).toHaveAccessibleDescription('2,200 / 2,200: no more fits');
+  for (const screen of [
+    { width: 390, height: 844, name: '390' },
+    { width: 320, height: 568, bottomInset: 34, name: '320' },
+  ])
+    await phoneShot(page, test.info().outputPath(`upload-bounds-${screen.name}.png`), screen);
+});
 
 test.describe('posting a stack from the gallery', () => {
   test('stores a JPEG of the exact format and the post with the texts as last typed; a second stack gets its own id', async ({

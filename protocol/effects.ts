@@ -92,6 +92,20 @@ export function workOf({ path, before, after }: DocumentChange): Work | null {
   return null;
 }
 
+/**
+ * The collection whose documents a write at `path` makes the fan-out touch, one timeline
+ * copy each: a post's owner's followers, or the posts of a user followed or unfollowed.
+ */
+export function timelineReachOf(path: readonly string[]): readonly string[] | null {
+  if (path.length !== 4) return null;
+  const [top, owner, sub] = path as [string, string, string, string];
+  if (top === Collections.posts && sub === SubCollections.userPosts)
+    return [Collections.followers, owner, SubCollections.userFollowers];
+  if (top === Collections.followers && sub === SubCollections.userFollowers)
+    return [Collections.posts, owner, SubCollections.userPosts];
+  return null;
+}
+
 // --- push messages ---
 
 /** A comment is quoted up to this many characters; the app shows one line of it anyway. */

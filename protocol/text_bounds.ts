@@ -40,3 +40,16 @@ export const TextBounds = {
 /** The refusal of a text over its bound. */
 export const tooLong = (key: string, max: number) =>
   `"${key}" may be at most ${max.toLocaleString('en-US')} characters`;
+
+/** Shown from this share of the bound on, when it starts to matter. */
+const SHOWN_FROM = 0.8;
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** What a field shows near its bound: a counter, or null while the text is far from it. */
+export function boundText(text: string, max: number): string | null {
+  if (text.length < max * SHOWN_FROM) return null;
+  return text.length >= max
+    ? `${count(max)} / ${count(max)}: no more fits`
+    : `${count(text.length)} / ${count(max)}`;
+}

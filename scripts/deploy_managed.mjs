@@ -1,6 +1,7 @@
 // Deploys Quorvel to the managed platform: builds the managed app and the functions, then
 // runs the platform CLI's deploy of everything deploy/firebase.json names (store rules and
-// indexes, storage rules, functions, hosting) to the configured project. Every setting is
+// indexes, storage rules, functions, hosting) to the configured project, the store rules
+// with the project's storage bucket written in. Every setting is
 // checked before anything is built, so a missing one changes nothing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -8,10 +9,11 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
+import { isBucketName, writeDeployConfig } from '../deploy/project_bucket.mjs';
+
 const { readManagedConfig } = await tsImport('../app/platform/managed/config.ts', import.meta.url);
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const CONFIG = join(root, 'deploy', 'firebase.json');
 /** The managed build's output; firebase.json names it too, but the CLI takes no path above it. */
 const HOSTED = join(root, 'dist-managed');
 const CLI = join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
@@ -36,7 +38,11 @@ export function missingSettings(env) {
   else if (!existsSync(key) || !statSync(key).isFile())
     missing.push(`GOOGLE_APPLICATION_CREDENTIALS: there is no file at ${key}`);
   try {
-    const { projectId } = readManagedConfig(env.QUORVEL_FIREBASE_CONFIG);
+    const { projectId, storageBucket } = readManagedConfig(env.QUORVEL_FIREBASE_CONFIG);
+    if (!isBucketName(storageBucket))
+      missing.push(
+        `QUORVEL_FIREBASE_CONFIG: "storageBucket" ("${storageBucket}") is not a bucket name`,
+      );
     // the app would speak to one project while the rest went to another
     if (validProject && projectId !== project)
       missing.push(
@@ -72,13 +78,16 @@ async function main() {
   );
   console.log('deploy: building the functions');
   await buildFunctions(env.QUORVEL_FUNCTIONS_REGION || DEFAULT_REGION);
+  // the store's rules take images from the project's own bucket alone
+  const { storageBucket } = readManagedConfig(env.QUORVEL_FIREBASE_CONFIG);
+  const deployConfig = writeDeployConfig(storageBucket);
   run(
     `deploying to ${env.QUORVEL_FIREBASE_PROJECT}`,
     [
       CLI,
       'deploy',
       '--config',
-      CONFIG,
+      deployConfig,
       '--project',
       env.QUORVEL_FIREBASE_PROJECT,
       '--public',

@@ -11,12 +11,12 @@ writeFileSync(keyFile, '{}');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A web configuration as the console gives it, with a web-push key (a P-256 point). */
-const webConfig = (projectId: string) =>
+const webConfig = (projectId: string, storageBucket = `${projectId}.appspot.com`) =>
   JSON.stringify({
     apiKey: 'AIzaSy-demo',
     authDomain: `${projectId}.firebaseapp.com`,
     projectId,
-    storageBucket: `${projectId}.appspot.com`,
+    storageBucket,
     messagingSenderId: '1234567890',
     appId: '1:1234567890:web:abcdef',
     vapidKey: Buffer.from([4, ...new Array<number>(64).fill(7)]).toString('base64url'),
@@ -49,6 +49,14 @@ describe('what a managed deploy needs', () => {
       what: 'a web configuration of another project',
       env: { ...complete, QUORVEL_FIREBASE_CONFIG: webConfig('quorvel-other') },
       wrong: ['QUORVEL_FIREBASE_PROJECT'],
+    },
+    {
+      what: 'a web configuration whose bucket is no bucket name',
+      env: {
+        ...complete,
+        QUORVEL_FIREBASE_CONFIG: webConfig('quorvel-test', "x'); allow write: if true; //"),
+      },
+      wrong: ['QUORVEL_FIREBASE_CONFIG'],
     },
     {
       what: 'a web configuration that is no JSON',

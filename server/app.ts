@@ -11,15 +11,16 @@ import type { Module, ServerContext } from './context';
 import { createAccounts } from './accounts';
 import { trackConnections } from './connections';
 import { createFeeds, TIMELINE_INDEXED_KEYS } from './feeds';
-import { createFiles } from './files';
+import { createFiles, type FilesModule } from './files';
 import { createPush, type PushModule } from './push';
-import { createStore, Engine } from './store';
+import { createStore, Engine, WriteTurn } from './store';
 import { addSecurityHeaders } from './headers';
 
 export interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
   push: PushModule;
+  files: FilesModule;
   /** The document store's engine: reads and writes without the access rules. */
   engine: Engine;
   /** The address the server listens on, once started. */
@@ -65,12 +66,19 @@ export async function startServer(config: Config): Promise<Server> {
   // each part is made from the parts it needs, so the order below is the only one possible
   const base = { config, db };
   const accounts = createAccounts(base);
-  const files = createFiles({ ...base, sessions: accounts });
   const engine = new Engine(db, config.store, TIMELINE_INDEXED_KEYS);
+  const files = createFiles({ ...base, sessions: accounts, engine });
   const push = createPush({ ...base, sessions: accounts, engine });
   const ctx: ServerContext = { ...base, sessions: accounts, files, messages: push.listeners };
-  const store = createStore({ ...ctx, engine });
-  const feeds = createFeeds({ engine, db, limits: config.store, yieldTo: store.afterPendingReads });
+  const writeTurn = new WriteTurn();
+  const store = createStore({ ...ctx, engine, writeTurn });
+  const feeds = createFeeds({
+    engine,
+    db,
+    limits: config.store,
+    writeTurn,
+    yieldTo: store.afterPendingReads,
+  });
   const modules: Module[] = [accounts, files, push, store, feeds];
   for (const m of modules) await m.register(app);
 
@@ -108,6 +116,7 @@ export async function startServer(config: Config): Promise<Server> {
     app,
     ctx,
     push,
+    files,
     engine,
     url,
     async close() {

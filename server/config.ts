@@ -11,20 +11,29 @@ export interface StoreLimits {
   /** Memory that decoded documents and query results may take. */
   documentCacheBytes: number;
   maxWatchesPerSocket: number;
+  /** Watches of one account across all its sockets. */
+  maxWatchesPerAccount: number;
+  /** Watches of all the accounts on one address (accounts made by the dozen cost nothing). */
+  maxWatchesPerAddress: number;
   maxSocketsPerAccount: number;
   /** Documents one account may write per minute (sets, updates and deletes). */
   writeDocsPerMinute: number;
   /** Bytes of write requests one account may send per minute. */
   writeBytesPerMinute: number;
+  /** Timeline copies one account's writes may cause per minute (likes of posts with many followers). */
+  fanoutCopiesPerMinute: number;
 }
 
 export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxReplyBytes: 16 * MiB,
   documentCacheBytes: 64 * MiB,
   maxWatchesPerSocket: 500,
+  maxWatchesPerAccount: 2_000,
+  maxWatchesPerAddress: 10_000,
   maxSocketsPerAccount: 50,
   writeDocsPerMinute: 1_000,
   writeBytesPerMinute: 16 * MiB,
+  fanoutCopiesPerMinute: 200_000,
 };
 
 /** The environment variable of each bound. */
@@ -32,9 +41,12 @@ const STORE_LIMIT_SETTINGS: Record<keyof StoreLimits, string> = {
   maxReplyBytes: 'QUORVEL_MAX_REPLY_BYTES',
   documentCacheBytes: 'QUORVEL_DOCUMENT_CACHE_BYTES',
   maxWatchesPerSocket: 'QUORVEL_MAX_WATCHES_PER_SOCKET',
+  maxWatchesPerAccount: 'QUORVEL_MAX_WATCHES_PER_ACCOUNT',
+  maxWatchesPerAddress: 'QUORVEL_MAX_WATCHES_PER_ADDRESS',
   maxSocketsPerAccount: 'QUORVEL_MAX_SOCKETS_PER_ACCOUNT',
   writeDocsPerMinute: 'QUORVEL_WRITE_DOCS_PER_MINUTE',
   writeBytesPerMinute: 'QUORVEL_WRITE_BYTES_PER_MINUTE',
+  fanoutCopiesPerMinute: 'QUORVEL_FANOUT_COPIES_PER_MINUTE',
 };
 
 export interface Config {
@@ -59,6 +71,12 @@ export interface Config {
     requestMs: number;
     /** How long an upload may send nothing before it is dropped. */
     uploadIdleMs: number;
+  };
+  /** What one account may upload. */
+  files: {
+    uploadsPerHour: number;
+    uploadBytesPerHour: number;
+    storedBytesPerAccount: number;
   };
   push: {
     /** How a push service may reach the operator: a mailto: or https: address. */
@@ -150,6 +168,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls: cert && key ? { cert, key } : null,
     trustedProxies: addressList(env, 'QUORVEL_TRUSTED_PROXIES'),
     timeouts,
+    files: {
+      uploadsPerHour: positiveInteger(env, 'QUORVEL_UPLOADS_PER_HOUR', 60),
+      uploadBytesPerHour: positiveInteger(env, 'QUORVEL_UPLOAD_BYTES_PER_HOUR', 300 * MiB),
+      storedBytesPerAccount: positiveInteger(
+        env,
+        'QUORVEL_STORED_BYTES_PER_ACCOUNT',
+        2 * 1024 * MiB,
+      ),
+    },
     push: { contact, trustedOrigins: originList(env, 'QUORVEL_PUSH_TRUSTED_ORIGINS') },
     signIn: {
       signUpsPerAddressPerHour: positiveInteger(env, 'QUORVEL_SIGNUPS_PER_ADDRESS_PER_HOUR', 30),

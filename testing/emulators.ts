@@ -4,10 +4,11 @@
 // emulator is not on the machine, `findFirestoreEmulator` says why in one line, so a suite can
 // say it skips that backend instead of passing silently.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { rulesForBucket } from '../deploy/project_bucket.mjs';
 import { EMULATOR_PROJECT_ID } from '../protocol/managed';
 
 const HOST = '127.0.0.1';
@@ -57,18 +58,27 @@ export interface FirestoreEmulator {
   stop(): Promise<void>;
 }
 
+/** The bucket the emulated project's images are in. */
+export const EMULATOR_BUCKET = `${EMULATOR_PROJECT_ID}.appspot.com`;
+
+/** The app's store rules as a deploy to the emulated project writes them. */
+export function appRules(): string {
+  return rulesForBucket(readFileSync('deploy/firestore.rules', 'utf8'), EMULATOR_BUCKET);
+}
+
 export async function startFirestoreEmulator(
   launcher: string,
-  options: { rulesFile?: string } = {},
+  /** `rules`: the security rules to enforce; without them every operation is allowed. */
+  options: { rules?: string } = {},
 ): Promise<FirestoreEmulator> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-firestore-'));
-  const rulesFile = options.rulesFile ?? join(dir, 'open.rules');
-  if (!options.rulesFile)
-    writeFileSync(
-      rulesFile,
+  const rulesFile = join(dir, 'firestore.rules');
+  writeFileSync(
+    rulesFile,
+    options.rules ??
       "rules_version = '2';\nservice cloud.firestore { match /databases/{db}/documents { match /{d=**} { allow read, write: if true; } } }\n",
-    );
+  );
   const child = spawn(
     launcher,
     [

@@ -58,6 +58,7 @@ export const writePost = (
   postId: string,
   mediaUrl: string,
   description = 'a stack',
+  extra: WriteData = {},
 ) =>
   store.setDoc(postDocRef(ownerId, postId), {
     postId,
@@ -67,6 +68,7 @@ export const writePost = (
     language: 'TypeScript',
     timestamp: serverTimestamp(),
     likes: {},
+    ...extra,
   });
 
 /** Uploads an image and publishes a post with it; gives the post's id. */
@@ -76,6 +78,7 @@ export async function publishPost(
   store: DocumentStore,
   ownerId: string,
   description?: string,
+  extra?: WriteData,
 ): Promise<string> {
   const postId = uuidV4();
   await writePost(
@@ -84,6 +87,7 @@ export async function publishPost(
     postId,
     await uploadPostImage(baseUrl, cookie, postId),
     description,
+    extra,
   );
   return postId;
 }

@@ -1,8 +1,6 @@
 // The two backends the store contract runs against, each with real accounts signed in:
 // the bundled server through the local adapter, and the managed platform's document-store
 // emulator through the managed adapter, its accounts from the sign-in emulator.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import {
   deleteApp as deleteAdminApp,
   initializeApp as initializeAdminApp,
@@ -15,24 +13,19 @@ import {
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
-import { recordPostOwner } from '../deploy/functions/src/post_owners';
-import { written } from '../deploy/functions/src/testing';
 import {
+  appRules,
   findFirestoreEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
 } from './emulators';
 import { EMULATOR_PROJECT_ID } from '../protocol/managed';
-import {
-  ServerTimestamp,
-  Timestamp,
-  type WriteData,
-  type WriteValue,
-} from '../protocol/values';
+import { ServerTimestamp, Timestamp, type WriteData, type WriteValue } from '../protocol/values';
 import { createTestAccount } from './accounts';
 import { connectStore } from './store_client';
 import { startTestServer } from './server';
 import { createManagedStore } from '../app/platform/managed/store';
+import { ownerRecordOf } from '../app/platform/managed/post_owners';
 import type { DocumentStore } from '../app/platform/store';
 
 /** A signed-in account and the store as that account. */
@@ -99,13 +92,9 @@ export const bundled: BackendKind = {
   },
 };
 
-const RULES_FILE = resolve('deploy', 'firestore.rules');
-
 function managedMissing(): string | undefined {
   const found = findFirestoreEmulator();
-  if ('missing' in found) return found.missing;
-  if (!existsSync(RULES_FILE)) return `its security rules are not written yet (${RULES_FILE})`;
-  return undefined;
+  return 'missing' in found ? found.missing : undefined;
 }
 
 /** The document-store emulator under the deployed rules file, with the sign-in emulator. */
@@ -118,7 +107,7 @@ export const managed: BackendKind = {
     setLogLevel('error');
     const launcher = findFirestoreEmulator() as { path: string };
     const [firestore, auth] = await Promise.all([
-      startFirestoreEmulator(launcher.path, { rulesFile: RULES_FILE }),
+      startFirestoreEmulator(launcher.path, { rules: appRules() }),
       startAuthEmulator(),
     ]);
     // the admin SDK finds the emulator by this variable, and then writes as the owner
@@ -150,10 +139,11 @@ export const managed: BackendKind = {
         };
       },
       async seed(path, data) {
-        // the emulator runs no functions: the one that records a post's first owner, which the
-        // rules look posts up by, is run here on the write
-        const event = await written(seeder.doc(path), (ref) => ref.set(toAdminData(data)));
-        await recordPostOwner(seeder, event);
+        // a post goes with its owner record, as the app's adapter writes it
+        const batch = seeder.batch().set(seeder.doc(path), toAdminData(data));
+        const owner = ownerRecordOf(path);
+        if (owner) batch.set(seeder.doc(owner.path), owner.data);
+        await batch.commit();
       },
       async close() {
         await Promise.all(

@@ -2,13 +2,16 @@
 // their kernels instantiated. An image is cut into a few bands per worker, and each worker
 // is handed the next band as it finishes one, so a slow core (a phone's small one, a busy
 // machine's) holds up only a small band. Each band's rows go over as a copy in a
-// transferred buffer, which comes back holding the band's bits and is kept for the next
-// image's rows (fresh memory costs a page fault every 4 KiB). A worker that fails is
+// transferred buffer or, for a picture the browser decoded, the buffer goes empty with
+// the picture itself (a video frame, transferred without a copy) and the band worker
+// reads its own rows into it. The buffer comes back holding the band's bits and is kept
+// for the next image's rows (fresh memory costs a page fault every 4 KiB). A worker that fails is
 // dropped, and the image's encoding fails with it, so the caller can encode on its own
 // thread instead.
 import type { CodedBits } from './bit_writer';
 import type { BandReply, BandRequest } from './band_protocol';
-import { bandTasks, type BandTask } from './jpeg_bands';
+import type { FramedImage } from './image';
+import { bandRows, type BandRows } from './jpeg_bands';
 import { joinJpegBands, type EncoderInput } from './jpeg_encoder';
 
 /** Below this many pixels, starting the bands costs about what they would save. */
@@ -67,7 +70,7 @@ const spare: (ArrayBuffer | undefined)[] = [];
 let releaseSpare: ReturnType<typeof setTimeout> | undefined;
 
 /** How many bands an image is coded in here: 1 means on the calling thread. */
-export function bandsFor(image: EncoderInput): number {
+export function bandsFor(image: Pick<EncoderInput, 'width' | 'height'>): number {
   if (image.width * image.height < MIN_PIXELS) return 1;
   return Math.max(1, workerCount());
 }
@@ -97,7 +100,7 @@ function threadFor(slot: number): BandThread {
 }
 
 /** Starts the band workers an image will be coded on, so its encoding doesn't wait for them. */
-export function warmBandWorkersFor(image: EncoderInput): void {
+export function warmBandWorkersFor(image: Pick<EncoderInput, 'width' | 'height'>): void {
   const count = bandsFor(image);
   for (let slot = 0; count > 1 && slot < count; slot++) threadFor(slot);
 }
@@ -112,14 +115,11 @@ export function stopBandWorkers(): void {
   pending.clear();
 }
 
-/** A copy of the band's rows, in the band's kept buffer when it is large enough. */
-function copyOfRows(band: number, rows: Uint8Array): Uint8Array {
+/** The band's kept buffer when it holds `n` bytes, else a new one; a view of `n` bytes. */
+function bufferFor(band: number, n: number): Uint8Array {
   const kept = spare[band];
   spare[band] = undefined;
-  const n = rows.length;
-  const copy = kept && kept.byteLength >= n ? new Uint8Array(kept, 0, n) : new Uint8Array(n);
-  copy.set(rows);
-  return copy;
+  return kept && kept.byteLength >= n ? new Uint8Array(kept, 0, n) : new Uint8Array(n);
 }
 
 /** Keeps the buffers the bands came back in, once their bits are joined. */
@@ -133,20 +133,47 @@ function keepSpare(bands: readonly CodedBits[]): void {
   releaseSpare = setTimeout(() => (spare.length = 0), SPARE_KEPT_MS);
 }
 
-function codeBand(slot: number, band: number, task: BandTask, quality: number) {
+/** What a band worker is sent for band `band` (its rows in the image), with what to transfer. */
+type BandSource = (
+  band: number,
+  rows: BandRows,
+) => { image: EncoderInput; frame?: BandRequest['frame']; transfer: Transferable[] };
+
+function codeBand(slot: number, band: number, source: BandSource, rows: BandRows, quality: number) {
   const by = threadFor(slot);
   const id = nextId++;
-  const data = copyOfRows(band, task.image.data);
-  const request: BandRequest = {
-    id,
-    image: { ...task.image, data },
-    fromRow: task.fromRow,
-    quality,
-  };
+  const { image, frame, transfer } = source(band, rows);
+  const request: BandRequest = { id, image, fromRow: rows.fromRow, quality, frame };
   return new Promise<CodedBits>((resolve, reject) => {
     pending.set(id, { resolve, reject, by });
-    by.postMessage(request, [data.buffer]);
+    try {
+      by.postMessage(request, transfer);
+    } catch (error) {
+      pending.delete(id);
+      frame?.picture.close();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
   });
+}
+
+/** The scan of an image `height` rows high coded in bands on `count` workers at once. */
+async function codeInBands(height: number, source: BandSource, quality: number, count: number) {
+  const tasks = bandRows(height, count * BANDS_PER_WORKER);
+  const bands: CodedBits[] = [];
+  let next = 0;
+  const work = async (slot: number) => {
+    while (next < tasks.length) {
+      const band = next++;
+      try {
+        bands[band] = await codeBand(slot, band, source, tasks[band]!, quality);
+      } catch (error) {
+        next = tasks.length; // the others stop at the band they are on
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(count, tasks.length) }, (_, slot) => work(slot)));
+  return bands;
 }
 
 /** The JPEG file, its scan coded in bands on `count` workers at once. */
@@ -156,22 +183,49 @@ export async function encodeInBands(
   app1Segments: readonly Uint8Array[],
   count: number,
 ): Promise<Uint8Array> {
-  const tasks = bandTasks(image, count * BANDS_PER_WORKER);
-  const bands: CodedBits[] = [];
-  let next = 0;
-  const work = async (slot: number) => {
-    while (next < tasks.length) {
-      const band = next++;
-      try {
-        bands[band] = await codeBand(slot, band, tasks[band]!, quality);
-      } catch (error) {
-        next = tasks.length; // the others stop at the band they are on
-        throw error;
-      }
-    }
+  const { width, height, channels, data } = image;
+  const stride = width * channels;
+  const copyOfRows: BandSource = (band, { start, end }) => {
+    const rows = bufferFor(band, (end - start) * stride);
+    rows.set(data.subarray(start * stride, end * stride));
+    return { image: { width, height: end - start, channels, data: rows }, transfer: [rows.buffer] };
   };
-  await Promise.all(Array.from({ length: Math.min(count, tasks.length) }, (_, slot) => work(slot)));
-  const jpeg = joinJpegBands(image.width, image.height, quality, app1Segments, bands);
+  const bands = await codeInBands(height, copyOfRows, quality, count);
+  const jpeg = joinJpegBands(width, height, quality, app1Segments, bands);
   keepSpare(bands);
   return jpeg;
+}
+
+/**
+ * The JPEG file of a picture the browser decoded, coded in bands on `count` workers at
+ * once, each reading its band's rows from the picture itself. The picture stays open.
+ */
+export async function encodeFrameInBands(
+  { width, height, frame, app1Segments }: FramedImage,
+  quality: number,
+  count: number,
+): Promise<Uint8Array> {
+  const stride = width * 4;
+  // Cloned now, so a picture let go of while the bands are coded is still there for them.
+  const clones: (VideoFrame | undefined)[] = bandRows(height, count * BANDS_PER_WORKER).map(() =>
+    frame.clone(),
+  );
+  const readRows: BandSource = (band, { start, end }) => {
+    const rows = bufferFor(band, (end - start) * stride);
+    const picture = clones[band]!;
+    clones[band] = undefined; // the band worker's now
+    return {
+      image: { width, height: end - start, channels: 4, data: rows },
+      frame: { picture, top: start },
+      transfer: [rows.buffer, picture],
+    };
+  };
+  try {
+    const bands = await codeInBands(height, readRows, quality, count);
+    const jpeg = joinJpegBands(width, height, quality, app1Segments, bands);
+    keepSpare(bands);
+    return jpeg;
+  } finally {
+    for (const clone of clones) clone?.close(); // those of bands never sent
+  }
 }

@@ -4,11 +4,12 @@
 // is complete, that carries no orientation the browser would apply, and whose pixels
 // come back opaque and at the declared size. Anything else answers null and goes to our
 // decoders, which then give their own result or message.
-import type { DecodedImage } from './image';
+import type { DecodedImage, FramedImage } from './image';
 import { app1WithoutLocation, readJpegHeader } from './decoders/jpeg';
 import { isPng, readPngSize } from './decoders/png';
 import { isGif, readGifSize } from './decoders/gif';
 import { isWebp, readWebpSize } from './decoders/webp';
+import { frameRows } from './frame_rows';
 import { APP1, isJpeg, SOS, type JpegSegment } from './jpeg_segments';
 
 interface Header {
@@ -143,15 +144,24 @@ export type BitmapViewer = (
   app1Segments: readonly Uint8Array[],
 ) => Promise<void>;
 
+export interface BrowserDecodeOptions {
+  /** Sees the browser's picture of an image it decodes at the declared size. */
+  readonly view?: BitmapViewer;
+  /**
+   * Whether an opaque image of this size is better left in a video frame, its pixels
+   * read back later where they are encoded, than read back here.
+   */
+  readonly keepFrame?: (width: number, height: number) => boolean;
+}
+
 /**
  * The image decoded by the browser, or null when it is for our decoders: no browser
- * decoder here, a format or file it is not given, or one it refuses. `view`, when given,
- * sees the browser's picture of an image it decodes at the declared size.
+ * decoder here, a format or file it is not given, or one it refuses.
  */
 export async function decodeInBrowser(
   bytes: Uint8Array,
-  view?: BitmapViewer,
-): Promise<DecodedImage | null> {
+  { view, keepFrame }: BrowserDecodeOptions = {},
+): Promise<DecodedImage | FramedImage | null> {
   if (!canDecodeInBrowser()) return null;
   const format = FORMATS.find((f) => f.matches(bytes));
   if (!format) return null;
@@ -162,7 +172,7 @@ export async function decodeInBrowser(
     return null; // our decoder reports it, in its own words
   }
   if (!header.takenByBrowser) return null;
-  const { width, height } = header;
+  const { width, height, app1Segments } = header;
 
   let bitmap: ImageBitmap;
   try {
@@ -174,13 +184,16 @@ export async function decodeInBrowser(
     if (bitmap.width !== width || bitmap.height !== height) return null;
     // Before the read-back, which holds this thread for a while: the page sees the
     // picture that much sooner.
-    await view?.(bitmap, header.app1Segments);
+    await view?.(bitmap, app1Segments);
+    // Only a format without transparency: the others' pixels are looked at here.
+    if (!header.mayHaveAlpha && keepFrame?.(width, height) && (await framesCopyAsRgba()))
+      return { width, height, frame: new VideoFrame(bitmap, { timestamp: 0 }), app1Segments };
     const data = (await framePixels(bitmap)) ?? canvasPixels(bitmap);
     if (!data) return null;
     // Under a transparent pixel the browser may have lost the colour (a canvas holds
     // colours premultiplied); our decoders keep them as stored.
     if (header.mayHaveAlpha && !opaque(data)) return null;
-    return { width, height, channels: 4, data, app1Segments: header.app1Segments };
+    return { width, height, channels: 4, data, app1Segments };
   } finally {
     bitmap.close();
   }
@@ -198,8 +211,6 @@ function canvasPixels(bitmap: ImageBitmap): Uint8Array | null {
   return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
 }
 
-const RGBA = 'RGBA' as const;
-
 /**
  * Copied out as RGBA through a video frame, which takes about half as long as a canvas;
  * null where the platform can't (no video frames, or one that would ignore the pixel
@@ -207,12 +218,10 @@ const RGBA = 'RGBA' as const;
  */
 async function framePixels(bitmap: ImageBitmap): Promise<Uint8Array | null> {
   if (!(await framesCopyAsRgba())) return null;
-  const { width, height } = bitmap;
   const frame = new VideoFrame(bitmap, { timestamp: 0 });
   try {
-    const data = new Uint8Array(width * height * 4);
-    await frame.copyTo(data, { format: RGBA, layout: [{ offset: 0, stride: width * 4 }] });
-    return data;
+    const { width, height } = bitmap;
+    return await frameRows(frame, 0, height, new Uint8Array(width * height * 4));
   } catch {
     return null;
   } finally {
@@ -231,7 +240,7 @@ function framesCopyAsRgba(): Promise<boolean> {
     const frame = new VideoFrame(bitmap, { timestamp: 0 });
     try {
       const pixel = new Uint8Array(4);
-      await frame.copyTo(pixel, { format: RGBA, layout: [{ offset: 0, stride: 4 }] });
+      await frame.copyTo(pixel, { format: 'RGBA', layout: [{ offset: 0, stride: 4 }] });
       return pixel[0] === 255 && pixel[2] === 0;
     } finally {
       frame.close();
@@ -243,4 +252,10 @@ function framesCopyAsRgba(): Promise<boolean> {
 function opaque(rgba: Uint8Array): boolean {
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
   return true;
+}
+
+/** A framed image's pixels, read back whole: for encoding on one thread after all. */
+export async function readBack({ width, height, frame, app1Segments }: FramedImage) {
+  const data = await frameRows(frame, 0, height, new Uint8Array(width * height * 4));
+  return { width, height, channels: 4 as const, data, app1Segments };
 }

@@ -15,3 +15,18 @@ export interface DecodedImage {
    */
   readonly app1Segments: readonly Uint8Array[];
 }
+
+/**
+ * A picture the browser decoded, its pixels not yet read back: the band workers each
+ * read their own rows of it, so the whole image is never copied on one thread.
+ * Whoever holds it closes the frame.
+ */
+export interface FramedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly frame: VideoFrame;
+  readonly app1Segments: readonly Uint8Array[];
+}
+
+export const isFramed = (image: DecodedImage | FramedImage): image is FramedImage =>
+  'frame' in image;

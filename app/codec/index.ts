@@ -4,6 +4,7 @@ import type { PreviewSize } from './preview';
 import { reencodeHere } from './reencode';
 import { recordTimings } from './timings';
 import { prepareInWorker, startCodecWorker, type WorkerImage } from './worker_client';
+import type { PrivateFile } from './private_file';
 import { PreviewUnavailable, type PreviewOutcome } from './preview_outcome';
 
 export { ImageCodecError } from './errors';
@@ -13,6 +14,7 @@ export { loadWebpDecoder } from './decoders/webp';
 export { encodeJpeg } from './jpeg_encoder';
 export { DECODE_MEASURE, ENCODE_MEASURE } from './timings';
 export type { PreviewSize } from './preview';
+export type { PrivateFile } from './private_file';
 
 /** Loads the codec's worker (where there is one) before the first image is chosen. */
 export function warmUp(): void {
@@ -43,6 +45,12 @@ export interface PreparedImage {
    * on the browser's performance timeline.
    */
   reencode(quality?: number): Promise<Uint8Array>;
+  /**
+   * The same JPEG, written as `saveAs` in the Origin Private File System by the worker
+   * that encodes it (the bytes never come to this thread), and that file; where it can't
+   * be written there, its bytes, for the caller to write.
+   */
+  reencodeInto(saveAs: PrivateFile, quality?: number): Promise<File | Uint8Array>;
   /** Lets go of the decoded image. */
   release(): void;
 }
@@ -61,14 +69,17 @@ export function prepareImage(file: Blob, preview?: PreviewSize): PreparedImage {
           release() {},
         }
       : prepareInWorker(file, preview);
+  const reencode = async (quality: number, saveAs?: PrivateFile) => {
+    checkQuality(quality);
+    const { jpeg, timings } = await image.reencode(quality, saveAs);
+    recordTimings(timings);
+    return jpeg;
+  };
   return {
     preview: image.preview,
-    async reencode(quality = DEFAULT_QUALITY) {
-      checkQuality(quality);
-      const { jpeg, timings } = await image.reencode(quality);
-      recordTimings(timings);
-      return jpeg;
-    },
+    // Asked for no file, the worker sends the bytes.
+    reencode: async (quality = DEFAULT_QUALITY) => (await reencode(quality)) as Uint8Array,
+    reencodeInto: (saveAs, quality = DEFAULT_QUALITY) => reencode(quality, saveAs),
     release: () => image.release(),
   };
 }

@@ -12,29 +12,41 @@ export interface BandTask {
   readonly fromRow: number;
 }
 
-/** Up to `count` bands of whole MCU rows, top to bottom; the pixels are views, not copies. */
-export function bandTasks(image: EncoderInput, count: number): BandTask[] {
-  const { width, height, channels, data } = image;
-  const stride = width * channels;
+/** A band's pixel rows in the image: [start, end), its own rows from start + fromRow. */
+export interface BandRows {
+  readonly start: number;
+  readonly end: number;
+  /** Where the band's own rows start: 0, or 8 after the row of blocks above it. */
+  readonly fromRow: number;
+}
+
+/** Up to `count` bands of whole MCU rows of an image `height` rows high, top to bottom. */
+export function bandRows(height: number, count: number): BandRows[] {
   const mcuRows = Math.ceil(height / 8);
-  const tasks: BandTask[] = [];
+  const bands: BandRows[] = [];
   for (let k = 0; k < count; k++) {
     const first = Math.round((mcuRows * k) / count);
     const last = Math.round((mcuRows * (k + 1)) / count);
     if (last <= first) continue;
     const start = Math.max(0, first * 8 - 8);
-    const end = Math.min(height, last * 8);
-    tasks.push({
-      image: {
-        width,
-        height: end - start,
-        channels,
-        data: data.subarray(start * stride, end * stride),
-      },
-      fromRow: first * 8 - start,
-    });
+    bands.push({ start, end: Math.min(height, last * 8), fromRow: first * 8 - start });
   }
-  return tasks;
+  return bands;
+}
+
+/** Up to `count` bands of whole MCU rows, top to bottom; the pixels are views, not copies. */
+export function bandTasks(image: EncoderInput, count: number): BandTask[] {
+  const { width, channels, data } = image;
+  const stride = width * channels;
+  return bandRows(image.height, count).map(({ start, end, fromRow }) => ({
+    image: {
+      width,
+      height: end - start,
+      channels,
+      data: data.subarray(start * stride, end * stride),
+    },
+    fromRow,
+  }));
 }
 
 /** A band worker's answer to a request, and the buffers to transfer with it. */

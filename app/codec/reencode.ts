@@ -2,10 +2,10 @@
 // it takes the file, else ours by content), then encode the stored JPEG with the
 // source's APP1 segments (location already removed by the decoder). The two halves may
 // run at different times: an image is decoded when it is chosen, encoded when posted.
-import { bandsFor, encodeInBands, warmBandWorkersFor } from './band_pool';
-import { decodeInBrowser, type BitmapViewer } from './browser_decode';
+import { bandsFor, encodeFrameInBands, encodeInBands, warmBandWorkersFor } from './band_pool';
+import { decodeInBrowser, readBack, type BitmapViewer } from './browser_decode';
 import { decodeImage } from './decode';
-import type { DecodedImage } from './image';
+import { isFramed, type DecodedImage, type FramedImage } from './image';
 import { checkQuality, encodeJpeg } from './jpeg_encoder';
 import { loadJpegKernel } from './kernel/jpeg_kernel';
 import { prepareDecoders } from './prepare';
@@ -18,8 +18,14 @@ import {
 } from './timings';
 
 export interface Decoded {
-  readonly image: DecodedImage;
+  /** The pixels, or the browser's picture of them when they are read back in bands. */
+  readonly image: DecodedImage | FramedImage;
   readonly timings: DecodeTimings;
+}
+
+/** Lets go of what the decoded image holds outside this thread's memory. */
+export function closeDecoded({ image }: Decoded): void {
+  if (isFramed(image)) image.frame.close();
 }
 
 export interface Reencoded {
@@ -31,8 +37,10 @@ export interface Reencoded {
 export async function decodeFastest(
   bytes: Uint8Array,
   view?: BitmapViewer,
-): Promise<{ image: DecodedImage; decodedBy: Decoder }> {
-  const image = await decodeInBrowser(bytes, view);
+): Promise<{ image: DecodedImage | FramedImage; decodedBy: Decoder }> {
+  // A picture coded in bands stays with the browser, each band worker reading its rows.
+  const keepFrame = (width: number, height: number) => bandsFor({ width, height }) > 1;
+  const image = await decodeInBrowser(bytes, { view, keepFrame });
   if (image) return { image, decodedBy: 'browser' };
   await prepareDecoders(bytes);
   return { image: decodeImage(bytes), decodedBy: 'codec' };
@@ -59,17 +67,26 @@ export async function encodeDecoded(
 export async function reencodeHere(bytes: Uint8Array, quality: number): Promise<Reencoded> {
   checkQuality(quality);
   void loadJpegKernel(); // compiled while the image is decoded
-  return encodeDecoded(await decodeTimed(bytes), quality);
+  const decoded = await decodeTimed(bytes);
+  try {
+    return await encodeDecoded(decoded, quality);
+  } finally {
+    closeDecoded(decoded);
+  }
 }
 
 /** In bands on their own workers where the image is large enough, else on this thread. */
-async function encode(image: DecodedImage, quality: number) {
+async function encode(image: DecodedImage | FramedImage, quality: number) {
   const bands = bandsFor(image);
   if (bands > 1)
     try {
-      return { jpeg: await encodeInBands(image, quality, image.app1Segments, bands), bands };
+      const jpeg = isFramed(image)
+        ? await encodeFrameInBands(image, quality, bands)
+        : await encodeInBands(image, quality, image.app1Segments, bands);
+      return { jpeg, bands };
     } catch (error) {
       console.log(`Encoding in bands failed, so it runs in one piece: ${String(error)}`);
     }
-  return { jpeg: encodeJpeg(image, quality, image.app1Segments), bands: 1 };
+  const pixels = isFramed(image) ? await readBack(image) : image;
+  return { jpeg: encodeJpeg(pixels, quality, pixels.app1Segments), bands: 1 };
 }

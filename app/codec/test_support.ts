@@ -10,9 +10,7 @@ export const FIXTURES = join(process.cwd(), 'app/codec/fixtures');
 
 /** The encoder's WebAssembly kernel, as the build compiled it (scripts/build_kernel.mjs). */
 export const compiledJpegKernel = () =>
-  WebAssembly.compile(
-    readFileSync(join(process.cwd(), 'app/codec/kernel/jpeg_kernel.wasm')),
-  );
+  WebAssembly.compile(readFileSync(join(process.cwd(), 'app/codec/kernel/jpeg_kernel.wasm')));
 
 /** A committed fixture (see scripts/make_codec_fixtures.ts). */
 export const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));

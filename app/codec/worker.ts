@@ -2,11 +2,13 @@
 // image is decoded as soon as it is chosen, while the person writes its caption, and its
 // preview goes back to the page; it is encoded only when it is posted.
 import { ImageCodecError } from './errors';
+import { isFramed } from './image';
 import { loadJpegKernel } from './kernel/jpeg_kernel';
 import { exifOrientation } from './orientation';
 import { isPreviewBitmap, PreviewUnavailable, type PreviewOutcome } from './preview_outcome';
+import { writePrivateFile } from './private_file';
 import { canMakePreview, makePreview, previewSourceOf, type PreviewSize } from './preview';
-import { decodeTimed, encodeDecoded, type Decoded } from './reencode';
+import { closeDecoded, decodeTimed, encodeDecoded, type Decoded } from './reencode';
 import { CodecMessage, type CodecReply, type CodecRequest } from './worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -20,6 +22,24 @@ void loadJpegKernel(); // compiled before the first image is posted
  */
 const chosen = new Map<number, { decoded: Promise<Decoded> | null }>();
 const MAX_CHOSEN = 4;
+
+/** Lets go of a decoded image once it is decoded and no encoding of it is under way. */
+function letGo(decoded: Promise<Decoded> | null, inUse: Promise<unknown> = Promise.resolve()) {
+  if (decoded)
+    void Promise.all([decoded, inUse.catch(() => {})]).then(
+      ([d]) => closeDecoded(d),
+      () => {},
+    );
+}
+
+/** The encodings under way, by image id, which its release waits for. */
+const encoding = new Map<number, Promise<unknown>>();
+
+function drop(id: number): void {
+  const entry = chosen.get(id);
+  chosen.delete(id);
+  letGo(entry?.decoded ?? null, encoding.get(id));
+}
 
 const reply = (message: CodecReply, transfer: Transferable[] = []) =>
   scope.postMessage(message, transfer);
@@ -52,7 +72,8 @@ async function decodeFile(id: number, file: Blob, frame?: PreviewSize): Promise<
   try {
     const decoded = await decodeTimed(bytes, preview);
     const { image } = decoded;
-    if (!sent) await preview(previewSourceOf(image, frame), image.app1Segments);
+    // A picture left with the browser was shown before it was kept.
+    if (!sent && !isFramed(image)) await preview(previewSourceOf(image, frame), image.app1Segments);
     return decoded;
   } catch (error) {
     if (!sent) sendPreview(id, PreviewUnavailable.unreadable);
@@ -61,24 +82,41 @@ async function decodeFile(id: number, file: Blob, frame?: PreviewSize): Promise<
 }
 
 function prepare(id: number, file: Blob, frame?: PreviewSize): void {
-  for (const entry of chosen.values()) entry.decoded = null;
-  chosen.delete(id);
+  for (const [older, entry] of chosen) {
+    letGo(entry.decoded, encoding.get(older));
+    entry.decoded = null;
+  }
+  drop(id);
   chosen.set(id, { decoded: null });
-  while (chosen.size > MAX_CHOSEN) chosen.delete(chosen.keys().next().value!);
+  while (chosen.size > MAX_CHOSEN) drop(chosen.keys().next().value!);
   const decoded = decodeFile(id, file, frame);
   decoded.catch(() => {}); // reported when the image is posted
   chosen.get(id)!.decoded = decoded;
 }
 
-async function encode(id: number, job: number, file: Blob, quality: number): Promise<void> {
+async function encode({
+  id,
+  job,
+  file,
+  quality,
+  saveAs,
+}: Extract<CodecRequest, { kind: typeof CodecMessage.encode }>): Promise<void> {
+  const held = chosen.get(id)?.decoded;
+  const decoding = held ?? decodeFile(id, file);
+  const done = decoding.then((decoded) => encodeDecoded(decoded, quality));
+  encoding.set(id, done);
+  if (!held) letGo(decoding, done); // decoded for this encoding alone
   try {
-    const decoded = await (chosen.get(id)?.decoded ?? decodeFile(id, file));
-    const { jpeg, timings } = await encodeDecoded(decoded, quality);
-    reply({ kind: CodecMessage.encoded, job, ok: true, jpeg, timings }, [jpeg.buffer]);
+    const { jpeg, timings } = await done;
+    const saved = saveAs ? await writePrivateFile(saveAs, jpeg) : null;
+    if (saved) reply({ kind: CodecMessage.encoded, job, ok: true, jpeg: saved, timings });
+    else reply({ kind: CodecMessage.encoded, job, ok: true, jpeg, timings }, [jpeg.buffer]);
   } catch (error) {
     const codecError = error instanceof ImageCodecError;
     const message = error instanceof Error ? error.message : String(error);
     reply({ kind: CodecMessage.encoded, job, ok: false, message, codecError });
+  } finally {
+    if (encoding.get(id) === done) encoding.delete(id);
   }
 }
 
@@ -87,8 +125,8 @@ scope.onmessage = ({ data }: MessageEvent<CodecRequest>) => {
     case CodecMessage.prepare:
       return prepare(data.id, data.file, data.preview);
     case CodecMessage.encode:
-      return void encode(data.id, data.job, data.file, data.quality);
+      return void encode(data);
     case CodecMessage.release:
-      return void chosen.delete(data.id);
+      return drop(data.id);
   }
 };

@@ -2,6 +2,7 @@
 import { ImageCodecError } from './errors';
 import type { PreviewSize } from './preview';
 import { isPreviewBitmap, PreviewUnavailable, type PreviewOutcome } from './preview_outcome';
+import type { PrivateFile } from './private_file';
 import type { Reencoded } from './reencode';
 import { CodecMessage, type CodecReply, type CodecRequest } from './worker_protocol';
 
@@ -12,13 +13,17 @@ export interface WorkerImage {
    * has finished decoding, so it is in before any encoding of the image comes back.
    */
   readonly preview: Promise<PreviewOutcome>;
-  reencode(quality: number): Promise<Reencoded>;
+  /** With `saveAs`, the worker writes the JPEG there where it can, and sends the file. */
+  reencode(quality: number, saveAs?: PrivateFile): Promise<WorkerReencoded>;
   /** The worker lets go of the decoded pixels; a preview still to come is dropped. */
   release(): void;
 }
 
+/** The JPEG's bytes, or the file the worker wrote them as. */
+export type WorkerReencoded = Omit<Reencoded, 'jpeg'> & { readonly jpeg: Uint8Array | File };
+
 interface Job {
-  resolve(result: Reencoded): void;
+  resolve(result: WorkerReencoded): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -91,7 +96,7 @@ export function prepareInWorker(file: Blob, frame?: PreviewSize): WorkerImage {
   send({ kind: CodecMessage.prepare, id, file, preview: frame });
   return {
     preview,
-    reencode: (quality) =>
+    reencode: (quality, saveAs) =>
       new Promise((resolve, reject) => {
         const job = nextId++;
         const timer = setTimeout(
@@ -100,7 +105,7 @@ export function prepareInWorker(file: Blob, frame?: PreviewSize): WorkerImage {
         );
         jobs.set(job, { resolve, reject, timer });
         // A worker started since (the first died) decodes the file again.
-        send({ kind: CodecMessage.encode, id, job, file, quality });
+        send({ kind: CodecMessage.encode, id, job, file, quality, saveAs });
       }),
     release() {
       settlePreview(id, PreviewUnavailable.here);

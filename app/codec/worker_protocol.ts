@@ -2,6 +2,7 @@
 // itself (a handle, not its bytes): the worker reads and decodes it as soon as it is
 // chosen, sends back its preview, and encodes it when it is posted.
 import type { PreviewOutcome } from './preview_outcome';
+import type { PrivateFile } from './private_file';
 import type { PreviewSize } from './preview';
 import type { CodecTimings } from './timings';
 
@@ -28,6 +29,8 @@ export type CodecRequest =
       readonly job: number;
       readonly file: Blob;
       readonly quality: number;
+      /** Where to write the JPEG, when this worker can, instead of sending its bytes. */
+      readonly saveAs?: PrivateFile;
     }
   | {
       /** The page is done with image `id`: its decoded pixels can go. */
@@ -45,7 +48,8 @@ export type CodecReply =
       readonly kind: typeof CodecMessage.encoded;
       readonly job: number;
       readonly ok: true;
-      readonly jpeg: Uint8Array;
+      /** The JPEG's bytes, or the file it was written as. */
+      readonly jpeg: Uint8Array | File;
       readonly timings: CodecTimings;
     }
   | {

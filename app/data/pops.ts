@@ -2,7 +2,7 @@
 // same on every page that shows it.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { getStore } from '../platform';
-import { orderBy, query, type DocumentSnapshot } from '../platform/store';
+import { limit, orderBy, query, type DocumentSnapshot } from '../platform/store';
 import { Comment } from './comment';
 import { commentEntry, type EntryPost } from './activity_entries';
 import { currentUser } from './current_user';
@@ -87,21 +87,44 @@ export function usePopCount(postId: string): number {
   return count ?? 0;
 }
 
-/** The stack's Pops oldest first, live; undefined until the first answer. */
-export function useLivePops(postId: string): { id: string; record: Comment }[] | undefined {
+/**
+ * Pops read at once, and added each time the reader asks for earlier ones: a stack may
+ * gather more Pops than one answer can carry, so the page shows the newest first in pages.
+ */
+export const POPS_PAGE = 100;
+
+export interface LivePops {
+  /** The Pops shown, oldest first; undefined until the first answer. */
+  pops: { id: string; record: Comment }[] | undefined;
+  /** Shows the page of Pops before these; absent when there are none. */
+  showEarlier?: () => void;
+}
+
+/** The stack's newest Pops, live, oldest first; more of them as the reader asks. */
+export function useLivePops(postId: string): LivePops {
+  const [shown, setShown] = useState(POPS_PAGE);
   const [docs, setDocs] = useState<readonly DocumentSnapshot[]>();
   useEffect(
     () =>
       getStore().watchQuery(
-        query(postCommentsRef(postId), orderBy(POP_TIME, 'asc')),
+        query(postCommentsRef(postId), orderBy(POP_TIME, 'desc'), limit(shown)),
         (result) => {
-          setDocs(result.docs);
-          notePopCount(postId, result.docs.length);
+          setDocs([...result.docs].reverse());
+          // a full page may not be all of them: the count is asked for
+          if (result.docs.length < shown) notePopCount(postId, result.docs.length);
+          else
+            countPops(postId).then(
+              (count) => notePopCount(postId, count),
+              (error: unknown) => console.error('Counting the Pops failed:', error),
+            );
         },
         (error) => console.error('Watching the Pops failed:', error),
       ),
-    [postId],
+    [postId, shown],
   );
+  const more = docs !== undefined && docs.length >= shown;
+  const showEarlier = useCallback(() => setShown((n) => n + POPS_PAGE), []);
   // mapped once per answer, not at every keystroke of the page's field
-  return useMemo(() => docs && readRecords(docs, Comment.fromDocument), [docs]);
+  const pops = useMemo(() => docs && readRecords(docs, Comment.fromDocument), [docs]);
+  return more ? { pops, showEarlier } : { pops };
 }

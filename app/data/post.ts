@@ -1,5 +1,6 @@
 // The record of a stack's document, and its like count.
 import type { DocumentSnapshot } from '../platform/store';
+import { codeOfPost } from './code_stack';
 import { existingData, map, text } from './fields';
 
 export interface Post {
@@ -14,6 +15,10 @@ export interface Post {
   mediaUrl?: string;
   /** User id → whether that user likes the stack, taken as stored. */
   likes?: Record<string, unknown>;
+  /** A code stack's language id; timeline copies carry it, not the code. */
+  codeLanguage?: string;
+  /** A code stack's line count, where the document read holds its code. */
+  codeLines?: number;
 }
 
 export const Post = {
@@ -27,6 +32,7 @@ export const Post = {
       altText: text(data, 'altText'),
       mediaUrl: text(data, 'mediaUrl'),
       likes: map(data, 'likes'),
+      ...codeOfPost(data),
     };
   },
 };

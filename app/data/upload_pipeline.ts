@@ -1,7 +1,9 @@
 // The steps that turn a chosen image and two texts into a stored stack.
+import { CodeKeys, lineCount } from '../../protocol/code_stack';
 import type { WriteData } from '../../protocol/values';
 import type { PreparedImage } from '../codec';
-import { getTemporaryDirectory } from '../platform/temp_storage';
+import { codeAltText } from '../code_stack/alt_text';
+import { getTemporaryDirectory, TEMP_FOLDER } from '../platform/temp_storage';
 import { postDocRef, storedImageName } from './paths';
 import { currentTime, storageRef, store } from './refs';
 
@@ -16,8 +18,13 @@ export const compressedCopyName = (postId: string) => `img_${postId}.jpg`;
  */
 export async function compressImage(image: PreparedImage, postId: string): Promise<File> {
   const directory = await getTemporaryDirectory();
-  const jpeg = await image.reencode(JPEG_QUALITY);
-  return directory.writeFile(compressedCopyName(postId), jpeg, 'image/jpeg');
+  const name = compressedCopyName(postId);
+  // In the private file system the codec's worker writes the copy itself, where it can.
+  const jpeg =
+    directory.kind === 'opfs'
+      ? await image.reencodeInto({ folder: TEMP_FOLDER, name }, JPEG_QUALITY)
+      : await image.reencode(JPEG_QUALITY);
+  return jpeg instanceof File ? jpeg : directory.writeFile(name, jpeg, 'image/jpeg');
 }
 
 /** Stores the file as the post's image at the storage root; resolves with its download URL. */
@@ -31,6 +38,8 @@ export interface PostTexts {
   mediaUrl: string;
   description: string;
   language: string;
+  /** A code stack's code and its language id; a photo stack has neither. */
+  code?: { code: string; codeLanguage: string } | undefined;
   /** What the image shows, for people who cannot see it; a blank one is not stored. */
   altText?: string;
 }
@@ -42,18 +51,23 @@ export interface PostTexts {
 export async function createPostInFirestore(
   postId: string,
   ownerId: string,
-  { mediaUrl, description, language, altText }: PostTexts,
+  { mediaUrl, description, language, code, altText }: PostTexts,
 ): Promise<void> {
   const ref = postDocRef(ownerId, postId);
+  // a code stack says what its picture is when the person described it no further
+  const imageText = altText?.trim()
+    ? altText
+    : code && codeAltText(code.codeLanguage, '', lineCount(code.code));
   const post: WriteData = {
     postId,
     ownerId,
     mediaUrl,
     description,
     language,
-    ...(altText?.trim() ? { altText } : {}),
+    ...(imageText ? { altText: imageText } : {}),
     timestamp: currentTime(),
     likes: {},
+    ...(code && { [CodeKeys.code]: code.code, [CodeKeys.codeLanguage]: code.codeLanguage }),
   };
   try {
     await store().setDoc(ref, post);

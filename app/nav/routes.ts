@@ -2,6 +2,7 @@
 // Widgets and data open pages through `open` and never import a page; the app's entry
 // point hands the table that draws each route to `setPageTable` once, at start.
 import type { ReactNode } from 'react';
+import type { CodeStackDraft } from '../code_stack/code_page';
 import { postLinkHash } from './post_link';
 import { pushEntry } from './stack';
 
@@ -22,7 +23,9 @@ export type Route =
   | { page: 'following'; userId: string; remove: string }
   | { page: 'edit_profile'; currentUserId: string | undefined }
   /** Resolves with the institution typed in. */
-  | { page: 'create_account' };
+  | { page: 'create_account' }
+  /** Resolves with the drawn picture and the code, when "Use Code" is pressed. */
+  | { page: 'code_stack' };
 
 export type PageName = Route['page'];
 export type RouteOf<P extends PageName> = Extract<Route, { page: P }>;
@@ -30,6 +33,7 @@ export type RouteOf<P extends PageName> = Extract<Route, { page: P }>;
 /** What a page is popped with, for the pages that give a value back. */
 interface Results {
   create_account: string;
+  code_stack: CodeStackDraft;
 }
 type ResultOf<P extends PageName> = P extends keyof Results ? Results[P] : unknown;
 

@@ -6,7 +6,8 @@ import { MAX_DOCUMENT_BYTES } from '../../protocol/messages';
 import { NavRoot } from '../nav';
 import { signedInStore, type SignedInStore } from '../../testing/signed_in_store';
 import { feedItemsRef, postCommentsRef } from '../data/paths';
-import { COMMENT_FIELD_LABEL, Comments, POP_FAILED_TEXT } from './comments';
+import { POPS_PAGE, postPop } from '../data/pops';
+import { COMMENT_FIELD_LABEL, Comments, EARLIER_POPS_TEXT, POP_FAILED_TEXT } from './comments';
 
 const held = vi.hoisted(() => ({ store: undefined as DocumentStore | undefined }));
 vi.mock('../platform', () => ({ getStore: () => held.store! }));
@@ -48,6 +49,26 @@ describe('Pops page', () => {
     const stored = await world.store.getDocs(postCommentsRef(postId));
     expect(stored.docs.map((d) => d.data!.comment)).toEqual(['First!']);
     expect((await world.store.getDocs(feedItemsRef(world.user.id))).docs).toHaveLength(0);
+    cleanup();
+  });
+
+  it('shows the newest Pops, and earlier ones a page at a time as asked', async () => {
+    const { postId, mediaUrl } = await world.publish();
+    const stack = { postId, ownerId: world.user.id, mediaUrl };
+    for (let n = 0; n < POPS_PAGE + 5; n++) await postPop(stack, `Pop ${n}`);
+    render(
+      <NavRoot>
+        <Comments postId={postId} postOwnerId={world.user.id} postMediaUrl={mediaUrl} />
+      </NavRoot>,
+    );
+    expect(await screen.findByText(`Pop ${POPS_PAGE + 4}`)).toBeTruthy();
+    expect(screen.getAllByText(/^Pop \d+$/)).toHaveLength(POPS_PAGE);
+    expect(screen.queryByText('Pop 0')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: EARLIER_POPS_TEXT }));
+    expect(await screen.findByText('Pop 0')).toBeTruthy();
+    expect(screen.getAllByText(/^Pop \d+$/)).toHaveLength(POPS_PAGE + 5);
+    // all of them are shown: there is nothing earlier to ask for
+    expect(screen.queryByRole('button', { name: EARLIER_POPS_TEXT })).toBeNull();
     cleanup();
   });
 

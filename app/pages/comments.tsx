@@ -19,9 +19,11 @@ import { postPop, useLivePops } from '../data/pops';
 import { circularProgress } from '../widgets/progress';
 import { relativeTime } from '../widgets/relative_time';
 import { verifiedBadge } from '../widgets/verified_badge';
+import { boundText, TextBounds } from '../../protocol/text_bounds';
 
 export const POP_FAILED_TEXT = "Couldn't post your Pop";
 export const NO_POPS_TEXT = 'No Pops yet';
+export const EARLIER_POPS_TEXT = 'Show earlier Pops';
 export const COMMENT_FIELD_LABEL = 'Write a Solution/Suggestion.....';
 
 /** One Pop: who wrote it, how long ago, and what they wrote. */
@@ -82,7 +84,7 @@ export function Comments(props: CommentsProps) {
   const [{ postId, postOwnerId, postMediaUrl }] = useState(props);
   const snackBar = useSnackBar();
   const [draft, setDraft] = useState('');
-  const comments = useLivePops(postId);
+  const { pops: comments, showEarlier } = useLivePops(postId);
   const list = useRef<HTMLDivElement>(null);
   // set by one's own Pop: the list shows its newest once the store has it
   const toNewest = useRef(false);
@@ -105,6 +107,15 @@ export function Comments(props: CommentsProps) {
     return (
       // Kept at its full height, so the box around it scrolls instead of the card clipping.
       <Card elevation={3} sx={{ m: 1, flexShrink: 0 }}>
+        {showEarlier && (
+          <Button
+            fullWidth
+            onClick={showEarlier}
+            sx={{ textTransform: 'none', minHeight: 48, fontFamily: fonts.openSans }}
+          >
+            {EARLIER_POPS_TEXT}
+          </Button>
+        )}
         <List disablePadding>
           {comments.map(({ id, record }) => (
             <CommentRow key={id} comment={record} />
@@ -161,6 +172,8 @@ export function Comments(props: CommentsProps) {
           label={COMMENT_FIELD_LABEL}
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
+          helperText={boundText(draft, TextBounds.pop)}
+          slotProps={{ htmlInput: { maxLength: TextBounds.pop } }}
         />
         <Button
           type="submit"

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useClosePage, useSnackBar } from '../nav';
 import { rem, textShade } from '../theme';
 import { header } from '../widgets/header';
+import { boundText, TextBounds } from '../../protocol/text_bounds';
 
 export const INSTITUTION_ERROR = 'Please enter your institution name ';
 export const WELCOME_CLOSE_MS = 2000;
@@ -72,12 +73,15 @@ export function CreateAccount() {
             }}
             inputRef={field}
             error={error !== null}
-            helperText={error ?? ' '}
+            helperText={error ?? boundText(institution, TextBounds.institution) ?? ' '}
             fullWidth
             slotProps={{
               // The floating label is drawn at 12 px (three quarters of the field's text).
               inputLabel: { shrink: true },
-              htmlInput: { 'aria-invalid': touched && error !== null },
+              htmlInput: {
+                'aria-invalid': touched && error !== null,
+                maxLength: TextBounds.institution,
+              },
             }}
           />
           <Button

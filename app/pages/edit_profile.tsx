@@ -21,8 +21,16 @@ import { circularProgress } from '../widgets/progress';
 import { logOut } from './home/log_out';
 import { currentUser, setCurrentUser } from '../data/current_user';
 import { User } from '../data/user';
+import { boundText, TextBounds } from '../../protocol/text_bounds';
 
 export const EDIT_PROFILE_TITLE = 'Edit Profile';
+
+/** The longest text the profile keeps for each key. */
+const EDIT_BOUNDS: Record<ProfileEditKey, number> = {
+  displayName: TextBounds.displayName,
+  bio: TextBounds.bio,
+  institution: TextBounds.institution,
+};
 export const PROFILE_UPDATED_TEXT = 'Profile Updated';
 export const UPDATE_FAILED_TEXT = "Couldn't update your profile";
 export const PROFILE_LOAD_FAILED_TEXT = "Couldn't load your profile";
@@ -174,7 +182,10 @@ function ProfileForm(props: { userId: string; user: User }) {
         }}
         onChange={(event) => setTexts((t) => ({ ...t, [key]: event.target.value }))}
         error={!validity[key]}
-        helperText={validity[key] ? undefined : PROFILE_EDITS[key].error}
+        helperText={
+          validity[key] ? boundText(texts[key], EDIT_BOUNDS[key]) : PROFILE_EDITS[key].error
+        }
+        slotProps={{ htmlInput: { maxLength: EDIT_BOUNDS[key] } }}
       />
     </Box>
   );

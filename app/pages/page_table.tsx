@@ -1,5 +1,6 @@
 // The page each route opens, handed to the page stack once at start.
 import type { PageTable } from '../nav';
+import { lazyPart } from '../widgets/lazy_part';
 import { Comments } from './comments';
 import { CreateAccount } from './create_account';
 import { EditProfile } from './edit_profile';
@@ -7,6 +8,11 @@ import { ShowFollowers } from './follow/show_followers';
 import { ShowFollowings } from './follow/show_followings';
 import { PostScreen } from './post_screen';
 import { Profile } from './profile';
+
+// The code page, its highlighter and its fonts load when it is first opened.
+const CodeStackPage = lazyPart(() =>
+  import('../code_stack/code_page').then((m) => m.CodeStackPage),
+);
 
 export const pageTable = {
   profile: ({ page: _, ...props }) => <Profile {...props} />,
@@ -18,4 +24,5 @@ export const pageTable = {
   following: ({ userId, remove }) => <ShowFollowings userId={userId} remove={remove} />,
   edit_profile: ({ currentUserId }) => <EditProfile currentUserId={currentUserId} />,
   create_account: () => <CreateAccount />,
+  code_stack: () => <CodeStackPage />,
 } satisfies PageTable;

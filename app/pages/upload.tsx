@@ -3,7 +3,8 @@
 // no image is chosen, else the upload form.
 import { useRef, useState } from 'react';
 import { uuidV4 } from '../../protocol/ids';
-import { pop, showDialog, useBackStep, useSnackBar } from '../nav';
+import { languageById } from '../code_stack/languages';
+import { open, pop, showDialog, useBackStep, useSnackBar } from '../nav';
 import { isOffline } from '../platform/network';
 import { pickImage } from '../platform/picker';
 import { usePageShown } from './home/page_strip';
@@ -33,6 +34,8 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   // at the very tap, so both live outside the render that started it as well.
   const texts = useRef({ caption: '', subtitle: '', altText: '' });
   const uploading = useRef(false);
+  // The code a code stack's picture was drawn from; none for a photo.
+  const codeDraft = useRef<{ code: string; codeLanguage: string } | undefined>(undefined);
 
   const changeCaption = (text: string) => {
     texts.current.caption = text;
@@ -49,6 +52,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const resetDraft = () => {
     changeCaption('');
     changeSubtitle('');
+    codeDraft.current = undefined;
     changeAltText('');
     chosen.clear();
   };
@@ -59,22 +63,32 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       <ChoiceDialog
         onCamera={handleTakePhoto}
         onGallery={handleFromGallery}
+        onCode={handleFromCode}
         onCancel={() => close()}
       />
     ));
   };
 
-  /** A picked file that no decoder recognises is refused now, not only at "Post". */
-  const choose = async (picked: File | null) => {
-    if (!picked) return chosen.clear();
+  /**
+   * A picked file that no decoder recognises is refused now, not only at "Post". Resolves
+   * with whether the file is now the chosen image.
+   */
+  const choose = async (picked: Blob | null): Promise<boolean> => {
+    codeDraft.current = undefined;
+    if (!picked) {
+      chosen.clear();
+      return false;
+    }
     try {
       const codec = await loadCodec();
       codec.checkImageSignature(await codec.readBytes(picked.slice(0, codec.SIGNATURE_BYTES)));
       chosen.choose(picked, codec);
+      return true;
     } catch (error) {
       console.log(`The picked file was refused: ${String(error)}`);
       chosen.clear();
       showSnackBar(reasonOf(error));
+      return false;
     }
   };
 
@@ -86,6 +100,16 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const handleFromGallery = async () => {
     pop();
     await choose(await pickImage({ source: 'gallery' }));
+  };
+
+  // The code page hands back its picture, chosen as a photo would be, with the code.
+  const handleFromCode = async () => {
+    pop();
+    const draft = await open({ page: 'code_stack' });
+    if (!draft || !(await choose(draft.picture))) return;
+    codeDraft.current = { code: draft.code, codeLanguage: draft.language };
+    changeCaption('');
+    changeSubtitle(languageById(draft.language).name);
   };
 
   // The back arrow leaves the form for the splash view and drops the draft; while a post
@@ -115,6 +139,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
         mediaUrl,
         description,
         language,
+        code: codeDraft.current,
         altText: imageText,
       });
       resetDraft();

@@ -35,7 +35,15 @@ function displaySources(src: string, fit: ImageFit) {
   return candidates.every(Boolean) ? { srcSet: candidates.join(', '), sizes } : null;
 }
 
-function CachedNetworkImage({ src, fit }: { src: string | undefined; fit?: ImageFit }) {
+function CachedNetworkImage({
+  src,
+  fit,
+  alt,
+}: {
+  src: string | undefined;
+  fit?: ImageFit | undefined;
+  alt: string;
+}) {
   const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
   const [placeholderGone, setPlaceholderGone] = useState(false);
   // A copy that cannot be loaded gives way to the original.
@@ -79,7 +87,7 @@ function CachedNetworkImage({ src, fit }: { src: string | undefined; fit?: Image
         src={src}
         srcSet={sources?.srcSet}
         sizes={sources?.sizes}
-        alt=""
+        alt={alt}
         onLoad={() => setState('loaded')}
         onError={() => (sources ? setCopiesFailed(true) : setState('failed'))}
         sx={{
@@ -115,9 +123,9 @@ function CachedNetworkImage({ src, fit }: { src: string | undefined; fit?: Image
  * The image at `mediaUrl`, cropped to cover its box; the terrain icon when it cannot load.
  * With a `fit`, the browser loads the sized copy that fits the screen, else the original.
  */
-export function cachedNetworkImage(mediaUrl: string | undefined, fit?: ImageFit) {
+export function cachedNetworkImage(mediaUrl: string | undefined, fit?: ImageFit, alt = '') {
   // Keyed by address, so a new address starts over with the placeholder.
-  return <CachedNetworkImage key={mediaUrl} src={mediaUrl} fit={fit} />;
+  return <CachedNetworkImage key={mediaUrl} src={mediaUrl} fit={fit} alt={alt} />;
 }
 
 /** A round user photo; it goes through the same image cache as every image download. */

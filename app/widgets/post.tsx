@@ -18,6 +18,8 @@ import { onSingleTap, open } from '../nav';
 import type { RouteOf } from '../nav/routes';
 import { currentUser } from '../data/current_user';
 import type { Post } from '../data/post';
+import { codeAltText } from '../code_stack/alt_text';
+import { ShowCodeButton } from './show_code_button';
 import { fonts, rem } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from '../data/shared_watch';
@@ -88,11 +90,16 @@ export function StackImageButton(props: {
   sx?: object;
 }) {
   const descriptionId = useId();
-  const { altText } = props.post;
+  const { altText, codeLanguage, description, codeLines } = props.post;
+  // a code stack's picture says what it is: "Code, Python, 18 lines: <caption>"
+  const shows =
+    codeLanguage === undefined
+      ? description
+      : codeAltText(codeLanguage, description ?? '', codeLines);
   const described = altText !== undefined && altText.trim() !== '';
   return (
     <ButtonBase
-      aria-label={openStackName(props.post.description)}
+      aria-label={openStackName(shows)}
       aria-describedby={described ? descriptionId : undefined}
       disabled={props.disabled}
       onClick={props.onClick}
@@ -220,6 +227,9 @@ function ReadablePostCard(props: { post: CardPost }) {
         >
           <QuestionAnswer sx={{ fontSize: 28, color: POPS_COLOUR }} />
         </IconButton>
+        {card.codeLanguage !== undefined && (
+          <ShowCodeButton ownerId={card.ownerId} postId={card.postId} />
+        )}
         <Box aria-hidden sx={{ display: 'flex', gap: 1.5, px: 1, color: '#E91E63' }}>
           <Code sx={{ fontSize: 28 }} />
           <Whatshot sx={{ fontSize: 28 }} />

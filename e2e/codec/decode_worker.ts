@@ -1,19 +1,22 @@
 // A worker for the browser tests of the codec: for the bytes it is sent, the browser's
 // decoding, our decoders' and the one the upload would use, each as pixels or the
 // message it was refused with.
-import { decodeInBrowser } from '../../app/codec/browser_decode';
+import { decodeInBrowser, readBack } from '../../app/codec/browser_decode';
 import { decodeImage } from '../../app/codec/decode';
-import type { DecodedImage } from '../../app/codec/image';
+import { isFramed, type DecodedImage, type FramedImage } from '../../app/codec/image';
 import { prepareDecoders } from '../../app/codec/prepare';
 import { decodeFastest } from '../../app/codec/reencode';
 import type { DecodeOutcome, DecodeReport } from './decode_report';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-const outcome = async (decode: () => Promise<DecodedImage | null>): Promise<DecodeOutcome> => {
+const outcome = async (
+  decode: () => Promise<DecodedImage | FramedImage | null>,
+): Promise<DecodeOutcome> => {
   try {
-    const image = await decode();
-    if (!image) return { kind: 'declined' };
+    const decoded = await decode();
+    if (!decoded) return { kind: 'declined' };
+    const image = isFramed(decoded) ? await readBack(decoded) : decoded;
     const { width, height, channels, data } = image;
     return { kind: 'decoded', width, height, channels, data: Array.from(data) };
   } catch (error) {

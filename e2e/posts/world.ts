@@ -95,7 +95,7 @@ async function displayCopiesMade(owner: Person, baseUrl: string, downloadUrl: st
 export async function publish(
   owner: Person,
   baseUrl: string,
-  content: { description: string; language: string; image?: Buffer },
+  content: { description: string; language: string; image?: Buffer; extra?: DocumentData },
 ): Promise<Stack> {
   const postId = uuidV4();
   const response = await owner.context.request.put(`${baseUrl}/api/files/post_${postId}.jpg`, {
@@ -113,8 +113,32 @@ export async function publish(
     language: content.language,
     timestamp: serverTimestamp(),
     likes: {},
+    ...content.extra,
   });
   return { ownerId: owner.id, postId, mediaUrl: downloadUrl };
+}
+
+const followersOf = (id: string) =>
+  collection(doc(collection(null, 'followers'), id), 'userFollowers');
+const followingOf = (id: string) =>
+  collection(doc(collection(null, 'following'), id), 'userFollowing');
+
+/** The two entries a follow writes (its activity entry changes no timeline). */
+export async function follow(follower: Person, followed: { id: string; displayName: string }) {
+  await follower.store.setDoc(doc(followersOf(followed.id), follower.id), {
+    id: follower.id,
+    username: follower.displayName,
+    photoUrl: follower.photoUrl,
+    isVarified: false,
+    institute: 'Quorvel Test College',
+  });
+  await follower.store.setDoc(doc(followingOf(follower.id), followed.id), {
+    id: followed.id,
+    username: followed.displayName,
+    photoUrl: '',
+    isVarified: false,
+    institute: 'Quorvel Test College',
+  });
 }
 
 /** Opens the stack's own page in the person's browser. */

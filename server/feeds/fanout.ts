@@ -4,8 +4,10 @@
 // which makes running a batch twice change nothing.
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
+import { timelineCopyOf } from '../../protocol/code_stack';
 import {
   BACKFILL_POSTS,
+  differingKeys,
   FOLLOWER_ID,
   followersPath,
   PostKeys,
@@ -167,17 +169,24 @@ export class Fanout {
   }
 
   /**
-   * Makes the timeline entry of a post equal to the post, or removes it when `post` is
-   * null; a copy already in step is left alone, so work done twice costs only reads. A copy
-   * is written from the post's stored text, so being in step is having the same text.
+   * Makes the timeline entry of a post equal to the post's timeline copy, or removes it when
+   * `post` is null; a copy already in step is left alone, so work done twice costs only
+   * reads. A copy of a post without code is the post's stored text, so being in step is
+   * having the same text.
    */
   private putCopy(userId: string, postId: string, post: StoredDoc | null): void {
     const path = [...timelinePath(userId), postId];
     const copy = this.engine.get(path);
     if (!post) {
       if (copy) this.engine.writeInBatch({ op: 'delete', path });
-    } else if (!copy || copy.json !== post.json)
-      this.engine.writeInBatch({ op: 'set', path, data: post.data });
+    } else {
+      const data = timelineCopyOf(post.data);
+      const inStep =
+        data === post.data
+          ? copy?.json === post.json
+          : copy && !differingKeys(copy.data, data).length;
+      if (!inStep) this.engine.writeInBatch({ op: 'set', path, data });
+    }
   }
 }
 

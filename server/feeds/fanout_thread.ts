@@ -5,7 +5,7 @@
 // further work, so no other component needs to hear of them before they commit.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { Engine, writerSide } from '../store';
+import { Engine, giveTurn, writerSide } from '../store';
 import type { EngineLimits } from '../store/engine';
 import { fanoutWorker, THREAD_BATCH } from './fanout';
 import { TIMELINE_INDEXED_KEYS } from './timeline_keys';
@@ -13,7 +13,12 @@ import { TIMELINE_INDEXED_KEYS } from './timeline_keys';
 export interface FanoutThreadData {
   file: string;
   limits: EngineLimits;
+  /** The flag of the write turns (write_turn.ts). */
+  turn: SharedArrayBuffer;
 }
+
+/** The longest a batch waits for the clients' writes to go first. */
+const MAX_TURN_WAIT_MS = 50;
 
 /** Told to the thread's owner as a post's fan-out starts, for its like windows. */
 export interface FanoutStarted {
@@ -21,11 +26,18 @@ export interface FanoutStarted {
   at: number;
 }
 
-const { file, limits } = workerData as FanoutThreadData;
+const { file, limits, turn } = workerData as FanoutThreadData;
 const db = new Database(file, { fileMustExist: true });
 const engine = new Engine(db, limits, TIMELINE_INDEXED_KEYS);
-const worker = fanoutWorker(engine, db, THREAD_BATCH, (started, at) =>
-  owner.note({ started, at } satisfies FanoutStarted),
+const worker = fanoutWorker(
+  engine,
+  db,
+  THREAD_BATCH,
+  (started, at) => owner.note({ started, at } satisfies FanoutStarted),
+  (then) => {
+    giveTurn(turn, MAX_TURN_WAIT_MS);
+    then();
+  },
 );
 const owner = writerSide(engine, parentPort!, {
   message: () => worker.wake(),

@@ -16,6 +16,7 @@ import {
 } from '../../testing/feeds';
 import { collection, doc } from '../../testing/store_client';
 import { BACKFILL_POSTS } from '../../protocol/effects';
+import type { WriteData } from '../../protocol/values';
 
 type Name = 'author' | 'reader' | 'other' | 'newcomer' | 'stranger';
 let server: TestServer;
@@ -42,8 +43,15 @@ const follow = (follower: Name, followed: Name) =>
   );
 const unfollow = (follower: Name, followed: Name) =>
   people[follower].store.deleteDoc(followerEntryRef(people[followed].id, people[follower].id));
-const publish = (who: Name, description?: string) =>
-  publishPost(server.url, people[who].cookie, people[who].store, people[who].id, description);
+const publish = (who: Name, description?: string, extra?: WriteData) =>
+  publishPost(
+    server.url,
+    people[who].cookie,
+    people[who].store,
+    people[who].id,
+    description,
+    extra,
+  );
 
 async function timelineOf(who: Name): Promise<readonly DocumentSnapshot[]> {
   const { docs } = await people[who].store.getDocs(timelineCollectionRef(people[who].id));
@@ -72,6 +80,39 @@ describe("copies of posts in followers' timelines", () => {
         expect(copies[0]!.data).toEqual(post);
       });
     expect(await idsIn('stranger')).toEqual([]);
+  });
+
+  it('tells a follower watching their timeline, newest first, of the next post', async () => {
+    const newest = query(
+      timelineCollectionRef(people.reader.id),
+      orderBy('timestamp', 'desc'),
+      limit(1),
+    );
+    const seen: string[][] = [];
+    const stop = people.reader.store.watchQuery(newest, (s) => seen.push(s.docs.map((d) => d.id)));
+    await eventually(async () => expect(seen).toEqual([[postId]]));
+    const next = await publish('author', 'second stack');
+    await eventually(async () => expect(seen.at(-1)).toEqual([next]));
+    stop();
+    await people.author.store.deleteDoc(postDocRef(people.author.id, next));
+    await eventually(async () => expect(await idsIn('reader')).toEqual([postId]));
+  });
+
+  it('leaves the code of a code stack out of its copies, keeping its language, through likes', async () => {
+    const codeStack = await publish('author', 'code', {
+      code: 'print(1)\n',
+      codeLanguage: 'python',
+    });
+    const ref = postDocRef(people.author.id, codeStack);
+    await people.reader.store.updateDoc(ref, { [`likes.${people.reader.id}`]: true });
+    const post = (await people.author.store.getDoc(ref)).data!;
+    const { code: _code, ...wanted } = post;
+    await eventually(async () => {
+      const copy = (await timelineOf('other')).find((c) => c.id === codeStack);
+      expect(copy?.data).toEqual(wanted);
+    });
+    await people.author.store.deleteDoc(ref);
+    await eventually(async () => expect(await idsIn('other')).toEqual([postId]));
   });
 
   it('changes every copy when the post is liked, and when the like is taken back', async () => {

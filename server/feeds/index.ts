@@ -7,7 +7,7 @@ import { fileURLToPath, URL as NodeURL } from 'node:url';
 import type Database from 'better-sqlite3';
 import { workOf } from '../../protocol/effects';
 import type { Module } from '../context';
-import { followCommits, WriterThread, type Engine, type YieldTo } from '../store';
+import { followCommits, WriterThread, type Engine, type WriteTurn, type YieldTo } from '../store';
 import type { EngineLimits } from '../store/engine';
 import { fanoutWorker, MAIN_THREAD_BATCH } from './fanout';
 import type { FanoutStarted, FanoutThreadData } from './fanout_thread';
@@ -23,6 +23,8 @@ export interface FeedsDeps {
   engine: Engine;
   db: Database.Database;
   limits: EngineLimits;
+  /** Turns at the write lock with the thread answering clients. */
+  writeTurn: WriteTurn;
   /** Goes before each batch run on this thread: replies to clients already under way. */
   yieldTo?: YieldTo;
 }
@@ -33,7 +35,7 @@ interface Runner {
   stop(): Promise<void> | void;
 }
 
-export function createFeeds({ engine, db, limits, yieldTo }: FeedsDeps): Module {
+export function createFeeds({ engine, db, limits, writeTurn, yieldTo }: FeedsDeps): Module {
   const outbox = new Outbox(db);
   const likes = new LikeWindows();
   const started = (postId: string, at: number) => likes.started(postId, at);
@@ -42,7 +44,7 @@ export function createFeeds({ engine, db, limits, yieldTo }: FeedsDeps): Module 
     const worker = fanoutWorker(engine, db, MAIN_THREAD_BATCH, started, yieldTo);
     runner = { wake: () => worker.wake(), stop: () => worker.stop() };
   } else {
-    const data: FanoutThreadData = { file: db.name, limits };
+    const data: FanoutThreadData = { file: db.name, limits, turn: writeTurn.shared };
     const thread = new WriterThread(engine, THREAD_FILE, data, (note) => {
       const { started: postId, at } = note as FanoutStarted;
       started(postId, at);

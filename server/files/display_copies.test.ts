@@ -221,16 +221,38 @@ describe('the display copy queue', () => {
     const made = () => names.map((n) => existsSync(copies.pathOf(DisplayCopy.card, n)));
 
     // The first starts at once, two wait, and the fourth finds the list full.
-    for (const name of names.slice(0, 4)) copies.schedule(name, 10);
+    for (const name of names.slice(0, 4)) copies.schedule(name, 10, 'ada');
     await copies.settled();
     // While the fifth runs, the sixth waits; the seventh would need more bytes than the list holds.
-    for (const name of names.slice(4)) copies.schedule(name, 600);
+    for (const name of names.slice(4)) copies.schedule(name, 600, 'ada');
     await copies.settled();
     expect(made()).toEqual([true, true, true, false, true, true, false]);
 
-    copies.schedule(names[3]!, 10);
+    copies.schedule(names[3]!, 10, 'ada');
     await copies.settled();
     expect(made()[3]).toBe(true);
+    await copies.close();
+  });
+
+  it('takes uploaders in turn, so one that floods the queue delays only its own copies', async () => {
+    const order: string[] = [];
+    const turn = createKeyedQueue();
+    const copies = createDisplayCopies({
+      originals,
+      folder: join(dir, 'turns'),
+      inTurn: (key, task) => {
+        order.push(key);
+        return turn(key, task);
+      },
+      limits: { maxWaitingPerUploader: 3 },
+    });
+    const names = await storedOriginals(6);
+    const [flood, other] = [names.slice(0, 5), names[5]!];
+    for (const name of flood) copies.schedule(name, 10, 'flood');
+    copies.schedule(other, 10, 'other');
+    await copies.settled();
+    // the first starts at once, three wait, the fifth finds the uploader's part full
+    expect(order).toEqual([flood[0], other, flood[1], flood[2], flood[3]]);
     await copies.close();
   });
 
@@ -252,7 +274,7 @@ describe('the display copy queue', () => {
         return turn(key, task);
       },
     });
-    copies.schedule(name!, 10);
+    copies.schedule(name!, 10, 'ada');
     await copies.settled();
     for (const kind of Object.values(DisplayCopy))
       expect(existsSync(copies.pathOf(kind, name!))).toBe(false);

@@ -3,6 +3,9 @@
 // stays exactly as uploaded. The waiting list is bounded in jobs and in the bytes of the
 // originals it would decode; a job that finds no room is dropped, and its copies are made
 // when a viewer first asks for one. Until a copy is made, viewers get the original.
+// Uploaders take turns: each has a short list of their own, served in rotation, so one
+// account's flood of uploads delays only its own copies; and a copy that takes too long
+// is given up, its viewers keeping the original.
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,6 +23,8 @@ const KINDS = Object.values(DisplayCopy);
 export interface DisplayCopyLimits {
   /** Jobs waiting to start. */
   maxWaiting: number;
+  /** Jobs of one uploader waiting to start. */
+  maxWaitingPerUploader: number;
   /** The sum of the sizes of the originals the waiting jobs would read. */
   maxWaitingBytes: number;
   /** Originals remembered as not decodable, so asking for their copies starts no new work. */
@@ -28,6 +33,7 @@ export interface DisplayCopyLimits {
 
 const DEFAULT_LIMITS: DisplayCopyLimits = {
   maxWaiting: 32,
+  maxWaitingPerUploader: 4,
   maxWaitingBytes: 256 * 1024 * 1024,
   maxFailedRemembered: 1024,
 };
@@ -35,6 +41,7 @@ const DEFAULT_LIMITS: DisplayCopyLimits = {
 interface Job {
   name: string;
   size: number;
+  uploader: string;
   /** Set when the original changed after the job began reading it: its copies are dropped. */
   stale: boolean;
 }
@@ -53,6 +60,12 @@ function loadSharp(): Promise<Sharp> {
   }));
 }
 
+/**
+ * The longest one copy may take. A 50-megapixel original takes about a second; one that
+ * takes far longer is built to burn time, and its viewers get the original instead.
+ */
+const RENDER_SECONDS = 10;
+
 /** A copy's JPEG, cropped to cover its size, never larger than the original. */
 async function render(original: string, kind: DisplayCopyKind): Promise<Buffer> {
   const { width, height } = DISPLAY_COPY_SIZES[kind];
@@ -61,6 +74,7 @@ async function render(original: string, kind: DisplayCopyKind): Promise<Buffer> 
     .autoOrient()
     .resize({ width, height, fit: 'cover', withoutEnlargement: true })
     .jpeg({ quality: 82 })
+    .timeout({ seconds: RENDER_SECONDS })
     .toBuffer();
 }
 
@@ -82,6 +96,8 @@ export function createDisplayCopies(options: {
   for (const kind of KINDS) mkdirSync(folderOf(kind), { recursive: true });
 
   const waiting = new Map<string, Job>();
+  /** Each uploader's waiting jobs, oldest first; the uploaders in the order of their turns. */
+  const turns = new Map<string, Job[]>();
   let waitingBytes = 0;
   let running: Job | null = null;
   let current: Promise<void> = Promise.resolve();
@@ -120,12 +136,44 @@ export function createDisplayCopies(options: {
     });
   }
 
-  function startNext() {
-    if (running || closed) return;
-    const job = waiting.values().next().value;
-    if (!job) return;
+  function unqueue(job: Job) {
     waiting.delete(job.name);
     waitingBytes -= job.size;
+    const own = turns.get(job.uploader) ?? [];
+    own.splice(own.indexOf(job), 1);
+    if (own.length === 0) turns.delete(job.uploader);
+  }
+
+  /** Whose copies were made last: another uploader goes next when one is waiting. */
+  let lastUploader: string | null = null;
+
+  /** The first job of the uploader whose turn it is; they go to the back of the line. */
+  function nextJob(): Job | undefined {
+    let chosen: [string, Job[]] | undefined;
+    for (const entry of turns) {
+      chosen ??= entry;
+      if (entry[0] !== lastUploader) {
+        chosen = entry;
+        break;
+      }
+    }
+    if (!chosen) return undefined;
+    const [uploader, own] = chosen;
+    const job = own[0]!;
+    lastUploader = uploader;
+    unqueue(job);
+    const rest = turns.get(uploader);
+    if (rest) {
+      turns.delete(uploader);
+      turns.set(uploader, rest);
+    }
+    return job;
+  }
+
+  function startNext() {
+    if (running || closed) return;
+    const job = nextJob();
+    if (!job) return;
     running = job;
     current = make(job)
       .catch((error: unknown) => log(`Storing the display copies of ${job.name} failed:`, error))
@@ -144,15 +192,20 @@ export function createDisplayCopies(options: {
     },
 
     /**
-     * Asks for the copies of the stored original `name` of `size` bytes. Does nothing
-     * when they are on their way, when the original could not be decoded, or when the
-     * waiting list is full.
+     * Asks for the copies of the stored original `name` of `size` bytes, uploaded by
+     * `uploader`. Does nothing when they are on their way, when the original could not be
+     * decoded, or when the waiting list (or the uploader's part of it) is full.
      */
-    schedule(name: string, size: number) {
+    schedule(name: string, size: number, uploader: string) {
       if (closed || failed.has(name) || waiting.has(name)) return;
       if (running?.name === name && !running.stale) return;
       if (waiting.size >= limits.maxWaiting || waitingBytes + size > limits.maxWaitingBytes) return;
-      waiting.set(name, { name, size, stale: false });
+      const own = turns.get(uploader) ?? [];
+      if (own.length >= limits.maxWaitingPerUploader) return;
+      const job = { name, size, uploader, stale: false };
+      own.push(job);
+      turns.set(uploader, own);
+      waiting.set(name, job);
       waitingBytes += size;
       startNext();
     },
@@ -164,10 +217,7 @@ export function createDisplayCopies(options: {
     async discard(name: string) {
       if (running?.name === name) running.stale = true;
       const queued = waiting.get(name);
-      if (queued) {
-        waiting.delete(name);
-        waitingBytes -= queued.size;
-      }
+      if (queued) unqueue(queued);
       failed.delete(name);
       for (const kind of KINDS) {
         await rm(join(folderOf(kind), name), { force: true });

@@ -238,3 +238,92 @@ describe('file storage', () => {
     expect(server.ctx.files.objectInfo(name)).toBeNull();
   });
 });
+
+describe('what one account may upload', () => {
+  let server: TestServer;
+  let carol: TestAccount;
+  let dave: TestAccount;
+  const image = realJpeg(16, 16);
+  beforeAll(async () => {
+    server = await startTestServer(undefined, {
+      QUORVEL_UPLOADS_PER_HOUR: '3',
+      QUORVEL_STORED_BYTES_PER_ACCOUNT: String(image.length * 2),
+    });
+    carol = await createTestAccount(server.url, { username: 'carol' });
+    dave = await createTestAccount(server.url, { username: 'dave' });
+  });
+  afterAll(() => server.close());
+
+  const put = (name: string, who: TestAccount) =>
+    fetch(new URL(`${FilePaths.objects}${name}`, server.url), {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg', cookie: who.cookie },
+      body: new Uint8Array(image),
+    });
+
+  it('keeps to the stored total, then the hour, counting uploads sent all at once', async () => {
+    const names = Array.from({ length: 6 }, newName);
+    expect((await put(names[0]!, carol)).status).toBe(200);
+    expect((await put(names[1]!, carol)).status).toBe(200);
+    const full = await put(names[2]!, carol);
+    expect(full.status).toBe(413);
+    expect(await full.json()).toMatchObject({
+      code: ErrorCode.resourceExhausted,
+      message: expect.stringMatching(/remove some stacks/),
+    });
+    // replacing a stored image takes no more room; but the hour's three uploads are used
+    const again = await Promise.all([put(names[0]!, carol), put(names[3]!, carol)]);
+    expect(again.map((r) => r.status)).toEqual([429, 429]);
+    expect(Number(again[0]!.headers.get('retry-after'))).toBeGreaterThan(3000);
+    // another account has its own
+    expect((await put(names[4]!, dave)).status).toBe(200);
+  });
+});
+
+describe('uploads no post names', () => {
+  let server: TestServer;
+  let erin: TestAccount;
+  beforeAll(async () => {
+    server = await startTestServer();
+    erin = await createTestAccount(server.url, { username: 'erin' });
+  });
+  afterAll(() => server.close());
+
+  const HOUR = 60 * 60 * 1000;
+  async function upload() {
+    const postId = uuidV4();
+    const name = `post_${postId}.jpg`;
+    const response = await fetch(new URL(`${FilePaths.objects}${name}`, server.url), {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg', cookie: erin.cookie },
+      body: new Uint8Array(realJpeg()),
+    });
+    const { downloadUrl } = (await response.json()) as FileInfoResponse;
+    const path = ['posts', erin.account.id, 'userPosts', postId];
+    return {
+      name,
+      path,
+      served: async () => (await fetch(new URL(downloadUrl, server.url))).status,
+    };
+  }
+  /** A post naming the upload, stored past the access rules. */
+  const publish = (path: string[], name: string) =>
+    server.engine.write({ op: 'set', path, data: { postId: path[3]!, mediaUrl: name } });
+
+  it('are removed after an hour; those a post names stay, until the post goes', async () => {
+    const [kept, dropped, early] = [await upload(), await upload(), await upload()];
+    publish(kept.path, kept.name);
+    // within the hour nothing goes
+    expect(await server.files.sweepUnused(Date.now() + HOUR / 2)).toBe(0);
+    expect(await server.files.sweepUnused(Date.now() + 2 * HOUR)).toBe(2);
+    expect([await kept.served(), await dropped.served(), await early.served()]).toEqual([
+      200, 404, 404,
+    ]);
+    expect(server.ctx.files.objectInfo(dropped.name)).toBeNull();
+
+    server.engine.write({ op: 'delete', path: kept.path });
+    expect(await server.files.sweepUnused(Date.now() + HOUR / 2)).toBe(0);
+    expect(await server.files.sweepUnused(Date.now() + 2 * HOUR)).toBe(1);
+    expect(await kept.served()).toBe(404);
+  });
+});

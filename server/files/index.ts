@@ -14,6 +14,7 @@ import {
   type FileInfoResponse,
 } from '../../protocol/auth';
 import type { FileIndex, Module, ServerContext } from '../context';
+import type { Engine } from '../store';
 import { HttpError, installErrorEnvelope } from '../accounts/http';
 import { refuseCrossOrigin } from '../accounts/origin';
 import { removeLeftovers, syncFolder } from './atomic_write';
@@ -22,6 +23,8 @@ import { createFileTable, downloadUrlOf, type StoredObject } from './file_index'
 import { createKeyedQueue } from './keyed_queue';
 import { receiveUpload, tooLarge } from './receive_upload';
 import { sendImage } from './send_image';
+import { createUnusedUploads } from './unused_uploads';
+import { UploadQuota } from './upload_quota';
 
 type NameParams = { Params: { name: string } };
 type DownloadParams = NameParams & { Querystring: { token?: string } };
@@ -40,9 +43,14 @@ const notFound = () => new HttpError(404, ErrorCode.notFound, 'No such file');
 const sameToken = (given: string, expected: string) =>
   given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 
+export interface FilesModule extends Module, FileIndex {
+  /** Removes the uploads no post has named for an hour, as of `at`; gives how many. */
+  sweepUnused(at?: number): Promise<number>;
+}
+
 export function createFiles(
-  ctx: Pick<ServerContext, 'config' | 'db' | 'sessions'>,
-): Module & FileIndex {
+  ctx: Pick<ServerContext, 'config' | 'db' | 'sessions'> & { engine: Engine },
+): FilesModule {
   const folder = join(ctx.config.dataDir, 'files');
   mkdirSync(folder, { recursive: true });
   const objects = createFileTable(ctx.db);
@@ -52,6 +60,19 @@ export function createFiles(
     folder: join(ctx.config.dataDir, 'display-copies'),
     inTurn: oneAtATime,
   });
+  const quota = new UploadQuota(ctx.config.files, objects.storedBytesOf);
+
+  /** In the object's turn: forgets it, then removes its file and copies. */
+  const removeStored = (name: string, stillWanted: () => boolean = () => true) =>
+    oneAtATime(name, async () => {
+      // decided and forgotten at once, so no post can name it in between
+      if (!stillWanted()) return;
+      objects.remove(name);
+      await rm(join(folder, name), { force: true });
+      await syncFolder(folder);
+      await copies.discard(name);
+    });
+  const unused = createUnusedUploads({ engine: ctx.engine, objects, remove: removeStored });
 
   function uploaderOf(request: FastifyRequest): string {
     const id = ctx.sessions.userIdOf(request);
@@ -96,12 +117,15 @@ export function createFiles(
           const uid = uploaderOf(request);
           checkName(request.params.name);
           ownObject(request.params.name, uid);
-          if (Number(request.headers['content-length'] ?? 0) > MAX_FILE_BYTES) throw tooLarge();
+          const declared = Number(request.headers['content-length'] ?? 0);
+          if (declared > MAX_FILE_BYTES) throw tooLarge();
+          quota.admit(uid, Number.isFinite(declared) ? declared : 0);
         },
       },
       async (request) => {
         const uid = uploaderOf(request);
         const { name } = request.params;
+        const declared = Number(request.headers['content-length'] ?? 0) || 0;
         const { temp, size } = await receiveUpload(
           request.raw,
           folder,
@@ -109,13 +133,14 @@ export function createFiles(
         );
         try {
           const stored = await oneAtATime(name, async () => {
-            ownObject(name, uid);
+            const replaced = ownObject(name, uid);
+            quota.receive(uid, declared, size, replaced?.size ?? 0);
             await temp.commit(name);
             const recorded = objects.record(name, uid, size);
             await copies.discard(name);
             return recorded;
           });
-          copies.schedule(name, size);
+          copies.schedule(name, size, uid);
           return { name, downloadUrl: downloadUrlOf(stored) } satisfies FileInfoResponse;
         } finally {
           await temp.discard();
@@ -135,13 +160,8 @@ export function createFiles(
       const uid = uploaderOf(request);
       const { name } = request.params;
       checkName(name);
-      await oneAtATime(name, async () => {
-        if (!ownObject(name, uid)) throw notFound();
-        objects.remove(name);
-        await rm(join(folder, name), { force: true });
-        await syncFolder(folder);
-        await copies.discard(name);
-      });
+      if (!ownObject(name, uid)) throw notFound();
+      await removeStored(name, () => ownObject(name, uid) !== null);
       return reply.code(204).send();
     });
 
@@ -160,7 +180,7 @@ export function createFiles(
         const { kind } = request.params;
         if (!isDisplayCopyKind(kind)) throw notFound();
         if (await sendImage(reply, copies.pathOf(kind, stored.name))) return reply;
-        copies.schedule(stored.name, stored.size);
+        copies.schedule(stored.name, stored.size, stored.uploaderId);
         return reply.header('cache-control', 'no-store').redirect(downloadUrlOf(stored), 307);
       },
     );
@@ -172,7 +192,11 @@ export function createFiles(
       await copies.prepare();
       await app.register(routes);
     },
-    close: () => copies.close(),
+    async close() {
+      await unused.close();
+      await copies.close();
+    },
+    sweepUnused: (at) => unused.sweep(at),
     objectInfo(name) {
       const stored = objects.get(name);
       return stored ? { uploaderId: stored.uploaderId, downloadUrl: downloadUrlOf(stored) } : null;

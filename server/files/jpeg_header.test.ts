@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { JpegHeaderReader, jpegDimensions, type JpegSize } from './jpeg_header';
+import { JpegHeaderReader, MAX_SCANS, jpegDimensions, type JpegSize } from './jpeg_header';
 import { frameHeaderOnly, realJpeg, wholeJpegOfSize } from '../../testing/images';
 
 describe('jpegDimensions', () => {
@@ -12,6 +12,20 @@ describe('jpegDimensions', () => {
   it('skips application segments, fill bytes and reads progressive frame headers', () => {
     const image = wholeJpegOfSize(640, 480, { frameMarker: 0xc2, fillBytes: 3, appSegments: 2 });
     expect(jpegDimensions(image)).toEqual({ width: 640, height: 480 });
+  });
+
+  /** A progressive image of `scans` scans, each a header and a few bytes of data. */
+  const withScans = (scans: number) =>
+    Buffer.concat([
+      frameHeaderOnly(640, 480, { frameMarker: 0xc2 }),
+      ...Array.from({ length: scans }, () =>
+        Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34]),
+      ),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+  it('takes as many scans as an encoder makes, and refuses one more', () => {
+    expect(jpegDimensions(withScans(MAX_SCANS))).toEqual({ width: 640, height: 480 });
+    expect(() => jpegDimensions(withScans(MAX_SCANS + 1))).toThrow(/more than 64 scans/);
   });
 
   const valid = frameHeaderOnly(640, 480);

@@ -26,6 +26,13 @@ const SIGNATURE = [0xff, START_OF_IMAGE, 0xff];
 /** Of a frame header: its length (2), sample precision (1), height (2) and width (2). */
 const FRAME_HEADER_START = 7;
 
+/**
+ * Scans one image may have. A progressive encoder makes about ten, an optimising one a few
+ * dozen at most; each scan makes a decoder pass over the whole image again, so thousands of
+ * them would cost minutes of work to show one stack.
+ */
+export const MAX_SCANS = 64;
+
 const notJpeg = () => new JpegHeaderError('The file is not a JPEG image');
 const damaged = () => new JpegHeaderError('The JPEG header is damaged');
 const noFrame = () => new JpegHeaderError('The JPEG image has no frame header');
@@ -58,6 +65,7 @@ export class JpegHeaderReader {
   private skip = 0;
   private size: JpegSize | null = null;
   private scanned = false;
+  private scans = 0;
 
   /** Takes the next bytes; the size once the frame header has gone by. Throws on a fault. */
   push(chunk: Uint8Array): JpegSize | null {
@@ -139,6 +147,10 @@ export class JpegHeaderReader {
     }
     if (code === START_OF_IMAGE) throw new JpegHeaderError('The JPEG image holds a second image');
     if (code === START_OF_SCAN && !this.size) throw noFrame();
+    if (code === START_OF_SCAN && ++this.scans > MAX_SCANS)
+      throw new JpegHeaderError(
+        `The JPEG image has more than ${MAX_SCANS} scans, more than any encoder makes`,
+      );
     if (isFrameHeader(code) && this.size)
       throw new JpegHeaderError('The JPEG image has more than one frame header');
     this.marker = code;

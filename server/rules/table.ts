@@ -1,5 +1,11 @@
 // Who may read and write what, one row per document path. A path that no row names
 // (the bare parents such as posts/{o}, anything deeper) is refused to every client.
+import {
+  CodeKeys,
+  codeRefusal,
+  MAX_CODE_CHARS,
+  MAX_CODE_LANGUAGE_CHARS,
+} from '../../protocol/code_stack';
 import { PROFILE_EDITS } from '../../protocol/profile_edits';
 import {
   allOf,
@@ -60,6 +66,8 @@ const POST_LAYOUT: Layout = {
   altText: text(TextBounds.altText),
   timestamp: 'timestamp',
   likes: 'flags',
+  [CodeKeys.code]: text(MAX_CODE_CHARS),
+  [CodeKeys.codeLanguage]: text(MAX_CODE_LANGUAGE_CHARS),
 };
 const COMMENT_LAYOUT: Layout = {
   displayName,
@@ -223,6 +231,7 @@ export const RULES: readonly PathRules[] = [
       fitsLayout(() => POST_LAYOUT),
       stampedByServer,
       ({ after }) => (isEmptyMap(after?.likes) ? undefined : '"likes" must be an empty map'),
+      ({ after }) => codeRefusal(after?.code, after?.codeLanguage),
       postImageUploadedByMe,
     ),
     update: allOf(

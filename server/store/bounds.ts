@@ -18,10 +18,19 @@ export function resultTooLarge(maxBytes: number): StoreError {
   );
 }
 
-export function tooManyWatches(max: number): StoreError {
+/** Whose watches met their bound: the connection's, its account's or its address's. */
+export type WatchBound = 'connection' | 'account' | 'address';
+
+const WATCHERS: Record<WatchBound, string> = {
+  connection: 'This connection already watches',
+  account: "This account's connections already watch",
+  address: 'The accounts at this address already watch',
+};
+
+export function tooManyWatches(max: number, bound: WatchBound = 'connection'): StoreError {
   return new StoreError(
     ErrorCode.resourceExhausted,
-    `This connection already watches ${max} documents and queries, as many as it may; end one before starting another`,
+    `${WATCHERS[bound]} ${max} documents and queries, as many as allowed; end one before starting another`,
   );
 }
 

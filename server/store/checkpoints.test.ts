@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { doc } from '../../testing/store_client';
 import { createTestAccount } from '../../testing/accounts';
 import { startTestServer } from '../../testing/server';
@@ -52,4 +52,24 @@ it('copies the log of a few writes back into the database while serving, losing 
   const integrity = db.pragma('integrity_check', { simple: true });
   db.close();
   expect({ count, integrity }).toEqual({ count: 40, integrity: 'ok' });
+});
+
+it('cuts the log back once it has grown past its bound and is copied back', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-checkpoint-'));
+  dirs.push(dir);
+  const server = await startTestServer(dir);
+  const log = () => statSync(join(dir, 'quorvel.db-wal')).size;
+  const text = 'x'.repeat(16_000);
+  // about 100 MiB of log: documents and their index rows, in batches as clients write
+  for (let b = 0; b < 60; b++)
+    server.engine.writeAll(
+      Array.from({ length: 100 }, (_, i) => ({
+        op: 'set' as const,
+        path: ['logs', 'l', 'entries', `e${b}_${i}`],
+        data: { text, n: i },
+      })),
+    );
+  expect(log()).toBeGreaterThan(64 * 1024 * 1024);
+  await vi.waitFor(() => expect(log()).toBeLessThan(64 * 1024 * 1024), { timeout: 10_000 });
+  await server.close();
 });

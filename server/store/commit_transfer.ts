@@ -31,23 +31,41 @@ export function sendableCommit(changes: readonly Change[]): SentCommit {
   return { texts, changes: out };
 }
 
-export function receivedCommit({ texts, changes }: SentCommit): Change[] {
-  const decoded: (DocumentData | undefined)[] = [];
-  const data = (i: number): DocumentData | null =>
-    i < 0 ? null : (decoded[i] ??= decodeMap(JSON.parse(texts[i]!)));
-  const out: Change[] = [];
-  for (let i = 0; i < changes.length; i += 3) {
-    const before = changes[i + 1] as number;
-    const after = changes[i + 2] as number;
-    out.push({
-      path: (changes[i] as string).split('/'),
-      get before() {
-        return data(before);
-      },
-      get after() {
-        return data(after);
-      },
-    });
+/** The texts of one received commit, each decoded on its first read. */
+class Texts {
+  private readonly decoded: (DocumentData | undefined)[] = [];
+  constructor(private readonly texts: readonly string[]) {}
+  data(i: number): DocumentData | null {
+    return i < 0 ? null : (this.decoded[i] ??= decodeMap(JSON.parse(this.texts[i]!)));
   }
+}
+
+class ReceivedChange implements Change {
+  constructor(
+    readonly path: readonly string[],
+    private readonly texts: Texts,
+    private readonly beforeAt: number,
+    private readonly afterAt: number,
+  ) {}
+  get before(): DocumentData | null {
+    return this.texts.data(this.beforeAt);
+  }
+  get after(): DocumentData | null {
+    return this.texts.data(this.afterAt);
+  }
+}
+
+export function receivedCommit({ texts, changes }: SentCommit): Change[] {
+  const shared = new Texts(texts);
+  const out: Change[] = [];
+  for (let i = 0; i < changes.length; i += 3)
+    out.push(
+      new ReceivedChange(
+        (changes[i] as string).split('/'),
+        shared,
+        changes[i + 1] as number,
+        changes[i + 2] as number,
+      ),
+    );
   return out;
 }

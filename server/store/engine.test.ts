@@ -581,6 +581,14 @@ describe('timelines, which index only the keys their reads use', () => {
     expect(engine.count(query)).toBe(expected.length);
   });
 
+  it('keeps the list the database was opened with when opened without one', () => {
+    const { engine, db } = openEngine();
+    fill(engine);
+    const reopened = new Engine(db);
+    expect(keysIndexed(db)).toEqual(['ownerId', 'timestamp']);
+    expect(ids(reopened, cases[1]![1])).toEqual(cases[1]![2]);
+  });
+
   it('brings rows written under another list in line once: extra rows go, missing ones come', () => {
     const { engine, dir, db } = openEngine();
     fill(engine);

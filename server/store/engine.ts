@@ -28,6 +28,9 @@ import {
 import { INDEX_VALUE_BYTES, indexValue, mayBeCut, sortKey } from './sortkey';
 import { indexChanges, indexedKeysOf, versionOf, type KeyRestriction } from './indexed_keys';
 
+/** What tryBatch answers when another connection holds the write lock. */
+export const LOCK_TAKEN = Symbol('the write lock is taken');
+
 /** One version of a stored document; a write makes a new one, so it can be shared freely. */
 export interface StoredDoc {
   readonly id: string;
@@ -167,6 +170,7 @@ export class Engine {
   private pending: Change[] | null = null;
   /** While a batch runs that keeps what it reads and writes out of the caches. */
   private uncached = false;
+  private readonly readOnly: boolean = false;
   /**
    * The document each data object given to a set made, for the rest of its batch: a
    * fan-out setting one document in thousands of collections resolves and encodes it once.
@@ -179,23 +183,30 @@ export class Engine {
 
   /**
    * The cache bound is shared: three quarters for documents, one for query results.
-   * `indexedKeys`: the collections that index only some keys (every other indexes all).
+   * `indexedKeys`: the collections that index only some keys (every other indexes all);
+   * left out, the database keeps the list it was last opened with, so a tool opening the
+   * server's database does not redo its index.
    */
   constructor(
     private readonly db: Database.Database,
     limits: EngineLimits = DEFAULT_STORE_LIMITS,
-    indexedKeys: readonly KeyRestriction[] = [],
+    indexedKeys?: readonly KeyRestriction[],
+    /** Only reads, on a connection beside the writer's: see readerOf. */
+    readOnly = false,
   ) {
-    this.restrictions = indexedKeys;
     this.cache = new ByteCache(limits.documentCacheBytes * 0.75);
     this.results = new ByteCache(limits.documentCacheBytes * 0.25);
     this.maxResultBytes = limits.maxReplyBytes;
-    // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
-    db.pragma('mmap_size = 1073741824');
-    db.pragma('cache_size = -65536');
-    db.exec(SCHEMA);
-    cutIndexValues(db);
-    followIndexedKeys(db, indexedKeys);
+    if (readOnly) this.uncached = this.readOnly = true;
+    else {
+      // reads go through the memory map and a larger page cache than SQLite's 2 MiB default
+      db.pragma('mmap_size = 1073741824');
+      db.pragma('cache_size = -65536');
+      db.exec(SCHEMA);
+      cutIndexValues(db);
+    }
+    this.restrictions = indexedKeys ?? indexedKeysOfDatabase(db);
+    if (!readOnly) followIndexedKeys(db, this.restrictions);
     this.stmt = {
       collectionId: db.prepare<[string], { id: number }>(
         'SELECT id FROM store_collections WHERE path = ?',
@@ -275,6 +286,14 @@ export class Engine {
     return () => this.stagers.delete(listener);
   }
 
+  /**
+   * An engine that only answers queries, on a read-only connection to a database another
+   * engine writes: it caches nothing, as it would not hear of the other's writes.
+   */
+  static readerOf(db: Database.Database, maxReplyBytes: number): Engine {
+    return new Engine(db, { documentCacheBytes: 0, maxReplyBytes }, undefined, true);
+  }
+
   /** Follows every write inside its transaction (see WriteHook). */
   onWrite(hook: WriteHook): () => void {
     this.writeHooks.add(hook);
@@ -289,6 +308,7 @@ export class Engine {
    * must not push out the documents clients are reading.
    */
   batch<T>(fn: () => T, { uncached = false } = {}): T {
+    if (this.readOnly) throw new Error('A reader engine writes nothing');
     if (this.pending) return fn();
     this.pending = [];
     this.uncached = uncached;
@@ -335,6 +355,29 @@ export class Engine {
     if (this.pending) throw new Error('A commit of another connection cannot land inside a batch');
     this.forgetRolledBack(changes);
     this.tell(changes);
+  }
+
+  /**
+   * Runs `fn` as batch() does, unless another connection holds the write lock: then it
+   * gives up at once, having run nothing, and answers LOCK_TAKEN.
+   */
+  tryBatch<T>(fn: () => T): T | typeof LOCK_TAKEN {
+    if (this.pending) return fn();
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    let began = false;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return this.batch(() => {
+        began = true;
+        this.db.pragma(`busy_timeout = ${timeout}`);
+        return fn();
+      });
+    } catch (e) {
+      if (!began && (e as { code?: string }).code === 'SQLITE_BUSY') return LOCK_TAKEN;
+      throw e;
+    } finally {
+      if (!began) this.db.pragma(`busy_timeout = ${timeout}`);
+    }
   }
 
   /** Applies one write (rules first, when given); throws StoreError and changes nothing if refused. */
@@ -409,6 +452,11 @@ export class Engine {
     const cached = this.cache.get(key);
     if (cached) return { known: cached };
     return { collection: parent, id };
+  }
+
+  /** Whether the query's result (or its refusal) is in memory, so answering it reads nothing. */
+  hasResult(q: StoreQuery): boolean {
+    return this.results.get(joinPath(q.collection))?.byKey.has(q.key) ?? false;
   }
 
   /** Throws "resource-exhausted" for a result over the reply bound, having read no further. */
@@ -739,12 +787,23 @@ function cutIndexValues(db: Database.Database): void {
   })();
 }
 
+const INDEXED_KEYS_MARKER = 'indexed_keys';
+
+/** The list of indexed keys the database was last opened with; none: every key indexed. */
+function indexedKeysOfDatabase(db: Database.Database): readonly KeyRestriction[] {
+  const stored = db
+    .prepare('SELECT value FROM store_meta WHERE key = ?')
+    .pluck()
+    .get(INDEXED_KEYS_MARKER) as string | undefined;
+  return stored === undefined ? [] : (JSON.parse(stored) as KeyRestriction[]);
+}
+
 /**
  * Index rows written under another list of indexed keys are brought in line once: rows of
  * keys no longer indexed go, keys newly indexed get rows from their documents.
  */
 function followIndexedKeys(db: Database.Database, list: readonly KeyRestriction[]): void {
-  const marker = 'indexed_keys';
+  const marker = INDEXED_KEYS_MARKER;
   const done = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(marker) as
     string | undefined;
   const version = versionOf(list);

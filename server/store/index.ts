@@ -5,6 +5,7 @@ import type { Module, ServerContext } from '../context';
 import { createRules } from '../rules';
 import { trackPostOwners } from '../rules/post_owners';
 import type { Engine } from './engine';
+import type { WriteTurn } from './write_turn';
 import { AppliedWrites } from './applied_writes';
 import { Checkpoints } from './checkpoints';
 import { ReadPool } from './read_pool';
@@ -18,6 +19,7 @@ export { Engine } from './engine';
 export type { KeyRestriction } from './indexed_keys';
 export { followCommits, OutboxWorker, type DueQueue, type YieldTo } from './outbox_worker';
 export { WriterThread, writerSide } from './writer_thread';
+export { giveTurn, WriteTurn } from './write_turn';
 export { buildQuery, type StoreQuery } from './query';
 
 /** Threads reading single documents beside the main thread; its own work keeps one core busy. */
@@ -32,8 +34,10 @@ export interface StoreModule extends Module {
  * The clients' side of the store over `engine`, which the server's own components share
  * for their reads, rule-free writes and the change feed of every committed write.
  */
-export function createStore(ctx: ServerContext & { engine: Engine }): StoreModule {
-  const { engine } = ctx;
+export function createStore(
+  ctx: ServerContext & { engine: Engine; writeTurn: WriteTurn },
+): StoreModule {
+  const { engine, writeTurn } = ctx;
   const limits = ctx.config.store;
   const postOwners = trackPostOwners(ctx.db, engine);
   const rules = createRules({
@@ -44,7 +48,9 @@ export function createStore(ctx: ServerContext & { engine: Engine }): StoreModul
   const search = new SearchIndexes(ctx.db, engine, SEARCHED_COLLECTIONS);
   const watches = new Watches(engine, rules, limits);
   const applied = new AppliedWrites(ctx.db);
-  const readPool = ctx.db.memory ? null : new ReadPool(READERS, { file: ctx.db.name });
+  const readPool = ctx.db.memory
+    ? null
+    : new ReadPool(READERS, { file: ctx.db.name, maxReplyBytes: limits.maxReplyBytes });
   const checkpoints = ctx.db.memory ? null : new Checkpoints(ctx.db);
   const endpoint = storeEndpoint({
     engine,
@@ -55,6 +61,7 @@ export function createStore(ctx: ServerContext & { engine: Engine }): StoreModul
     readPool,
     limits,
     messages: ctx.messages,
+    writeTurn,
     search,
   });
   return {

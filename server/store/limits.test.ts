@@ -314,6 +314,61 @@ describe('watches and sockets', () => {
   });
 });
 
+describe('watches across sockets', () => {
+  let bounded: TestServer;
+  beforeAll(async () => {
+    bounded = await startTestServer(undefined, {
+      QUORVEL_MAX_WATCHES_PER_SOCKET: '3',
+      QUORVEL_MAX_WATCHES_PER_ACCOUNT: '5',
+      QUORVEL_MAX_WATCHES_PER_ADDRESS: '8',
+    });
+  });
+  afterAll(async () => {
+    opened.splice(0).forEach((c) => c.close());
+    await bounded.close();
+  });
+
+  /** A new account with one socket per count, each holding that many watches. */
+  async function watcher(name: string, counts: number[]) {
+    const account = await createTestAccount(bounded.url, { username: name });
+    const me = { kind: 'watchDoc', path: `users/${account.account.id}` };
+    const sockets = await Promise.all(
+      counts.map(async () => {
+        const client = await openRawClient(bounded.url, account.cookie);
+        opened.push(client);
+        return client;
+      }),
+    );
+    for (const [i, n] of counts.entries())
+      for (let k = 0; k < n; k++) expect(await sockets[i]!.ask(me)).toMatchObject({ kind: 'doc' });
+    return { sockets, watch: (i: number) => sockets[i]!.ask(me) };
+  }
+
+  it("bounds an account's watches over all its sockets, and not another account's", async () => {
+    const many = await watcher('many_sockets', [3, 2, 0]);
+    expect(errorOf(await many.watch(2))).toEqual({
+      code: ErrorCode.resourceExhausted,
+      message: expect.stringMatching(/^This account's connections already watch 5 /),
+    });
+    // a closed socket gives its watches back
+    many.sockets[0]!.close();
+    await many.sockets[0]!.closed;
+    expect(await many.watch(2)).toMatchObject({ kind: 'doc' });
+    await watcher('next_door', [1]);
+  });
+
+  it('bounds the watches of all the accounts at one address', async () => {
+    // the accounts above still hold 4 watches; the address may hold 8 in all
+    const first = await watcher('flood_1', [3, 1]);
+    expect(errorOf(await first.watch(1))).toMatchObject({
+      code: ErrorCode.resourceExhausted,
+      message: expect.stringMatching(/^The accounts at this address already watch 8 /),
+    });
+    const second = await watcher('flood_2', [0]);
+    expect(errorOf(await second.watch(0))).toMatchObject({ code: ErrorCode.resourceExhausted });
+  });
+});
+
 describe('signing out', () => {
   async function signIn(username: string): Promise<string> {
     const response = await fetch(new URL(AuthPaths.sessions, server.url), {

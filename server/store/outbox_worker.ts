@@ -116,7 +116,12 @@ export class OutboxWorker<Item extends { seq: number }> {
       const failed = (e: unknown) => {
         // the batch rolled back whole; the rest of the queue goes on meanwhile
         console.error(`${this.describe(item)} failed, retrying later:`, e);
-        if (!this.stopped) this.outbox.postpone(item.seq, now + RETRY_MS);
+        try {
+          if (!this.stopped) this.outbox.postpone(item.seq, now + RETRY_MS);
+        } catch (again) {
+          // the database refuses even that (locked, full): the item is simply tried again
+          console.error(`${this.describe(item)} could not be put off:`, again);
+        }
       };
       let done: void | Promise<void> = undefined;
       try {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEFAULT_STORE_LIMITS } from '../config';
 import { Engine } from './engine';
 import { ReadPool, type ReadAnswer, type Reader } from './read_pool';
 
@@ -26,7 +27,7 @@ beforeAll(() => {
     path: ['users', 'u1'],
     data: { id: 'u1', androidNotificationToken: 'secret' },
   });
-  pool = new ReadPool(2, { file });
+  pool = new ReadPool(2, { file, maxReplyBytes: DEFAULT_STORE_LIMITS.maxReplyBytes });
   reader = pool.assign();
 });
 afterAll(async () => {

@@ -1,8 +1,9 @@
-// Worker threads that answer gets on their own connections, so the main thread spends
-// its time on the sockets. Requests are handed over in one message per worker and turn
+// Worker threads that answer gets and queries on their own connections, so the main
+// thread spends its time on the sockets. Requests are handed over in one message per worker and turn
 // of the event loop; a worker answers its batches in the order given.
 import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { StoreQuery } from './query';
 
 /** The reply text, or false when the read failed. */
 export type ReadAnswer = string | false;
@@ -10,7 +11,10 @@ type Done = (answer: ReadAnswer) => void;
 
 export interface ReaderData {
   file: string;
+  maxReplyBytes: number;
 }
+
+export const ReadKind = { get: 0, query: 1 } as const;
 
 // Node's own URL: where a test gives the page a browser-like global URL, Worker refuses it.
 const WORKER_FILE = fileURLToPath(new NodeURL('./read_worker.mjs', import.meta.url));
@@ -19,7 +23,7 @@ class Reader {
   /** Reads asked of this reader, and how many of them are answered: answers come in order. */
   asked = 0;
   answered = 0;
-  private batch: (string | number)[] = [];
+  private batch: unknown[] = [];
   private callbacks: Done[] = [];
   /** The callbacks of each batch sent, oldest first. */
   private readonly sent: Done[][] = [];
@@ -54,8 +58,17 @@ class Reader {
 
   /** Answers the get `requestId` of `uid` for the document `id` of `collection`. */
   read(requestId: number, uid: string, collection: string, id: string, done: Done): void {
+    this.ask(done, ReadKind.get, requestId, uid, collection, id);
+  }
+
+  /** Answers the query `requestId` of `uid`, its refusal included; false: the read failed. */
+  query(requestId: number, uid: string, query: StoreQuery, done: Done): void {
+    this.ask(done, ReadKind.query, requestId, uid, query, 0);
+  }
+
+  private ask(done: Done, ...entry: unknown[]): void {
     if (this.batch.length === 0) setImmediate(() => this.send());
-    this.batch.push(requestId, uid, collection, id);
+    this.batch.push(...entry);
     this.callbacks.push(done);
     this.asked++;
   }

@@ -1,8 +1,8 @@
-// Where a request goes as it arrives. A get arriving with nothing queued is read by the
-// socket's reader thread, off this thread (or answered from the cache at once); whatever
-// the socket sends next waits for it, bounded in bytes, so each socket's answers keep their
-// order. Another read with nothing queued ahead of it is answered at once; writes, and
-// reads behind them, wait for the batch.
+// Where a request goes as it arrives. A get or a query arriving with nothing queued is read
+// by the socket's reader thread, off this thread, unless the caches answer it at once;
+// whatever the socket sends next waits for it, bounded in bytes, so each socket's answers
+// keep their order. Another read with nothing queued ahead of it is answered at once;
+// writes, and reads behind them, wait for the batch.
 import { ClientKind } from '../../protocol/messages';
 import type { Rules } from '../rules/types';
 import type { BatchQueue } from './batch_queue';
@@ -10,6 +10,7 @@ import type { Engine, Located } from './engine';
 import type { FlowControl } from './flow_control';
 import { docMessage, docText } from './replies';
 import { authorizeRead, type Handle } from './request_handler';
+import { queryKeys } from './query';
 import { isWrite, type Request } from './requests';
 import type { Client } from './socket_client';
 
@@ -17,6 +18,7 @@ import type { Client } from './socket_client';
 const MAX_IN_POOL = 64;
 
 type Get = Extract<Request, { kind: typeof ClientKind.get }>;
+type Query = Extract<Request, { kind: typeof ClientKind.query }>;
 
 export class ReadRouting {
   constructor(
@@ -31,6 +33,7 @@ export class ReadRouting {
     if (client.held) return this.hold(client, request, bytes);
     const read = this.queue.empty && !isWrite(request);
     if (read && request.kind === ClientKind.get && this.readInPool(client, request)) return;
+    if (read && request.kind === ClientKind.query && this.queryInPool(client, request)) return;
     if (client.inPool > 0) this.hold(client, request, bytes);
     else if (read) this.handle({ client, request })();
     else this.queue.add({ client, request });
@@ -60,15 +63,40 @@ export class ReadRouting {
       client.send(docMessage(id, docText(this.rules, uid, path, where.known).text));
       return true;
     }
+    const { collection, id: docId } = where;
+    this.toPool(client, request, (done) => client.reader!.read(id, uid, collection, docId, done));
+    return true;
+  }
+
+  /** Sends a query to the socket's reader unless its result is in memory; false leaves it to handle. */
+  private queryInPool(client: Client, request: Query): boolean {
+    if (!client.reader || client.inPool >= MAX_IN_POOL) return false;
+    const { query } = request;
+    try {
+      authorizeRead(this.rules, client.uid, query.collection, queryKeys(query));
+    } catch {
+      return false; // handle answers with the error, in its turn
+    }
+    if (this.engine.hasResult(query)) return false;
+    this.toPool(client, request, (done) =>
+      client.reader!.query(request.id, client.uid, query, done),
+    );
+    return true;
+  }
+
+  private toPool(
+    client: Client,
+    request: Get | Query,
+    ask: (done: (text: string | false) => void) => void,
+  ): void {
     client.inPool++;
-    client.reader.read(id, uid, where.collection, where.id, (text) => {
+    ask((text) => {
       client.inPool--;
       // a reader that failed leaves the read to this thread
       if (text === false) this.handle({ client, request })();
       else client.send(text);
       if (client.inPool === 0) this.release(client);
     });
-    return true;
   }
 
   /** Goes on with what a socket sent while its gets were in the pool. */

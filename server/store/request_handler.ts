@@ -9,6 +9,7 @@ import type { Rules } from '../rules/types';
 import type { AppliedWrites } from './applied_writes';
 import { countMessage } from './count';
 import type { Engine, StoredDoc } from './engine';
+import type { FanoutLimit } from './fanout_limit';
 import type { FlowControl } from './flow_control';
 import { queryKeys } from './query';
 import {
@@ -32,6 +33,7 @@ export interface RequestHandlerDeps {
   watches: Watches;
   messages: MessageChannels;
   flow: FlowControl;
+  fanout: FanoutLimit;
   maxReplyBytes: number;
   search: SearchIndexes;
 }
@@ -57,6 +59,7 @@ export function requestHandler({
   watches,
   messages,
   flow,
+  fanout,
   maxReplyBytes,
   search,
 }: RequestHandlerDeps): Handle {
@@ -90,6 +93,7 @@ export function requestHandler({
       case ClientKind.set:
       case ClientKind.update:
       case ClientKind.delete: {
+        fanout.charge(uid, [request.path]);
         flow.chargeWrites(client, request.bytes, 1);
         const op = {
           op: request.kind,
@@ -101,6 +105,10 @@ export function requestHandler({
         );
       }
       case ClientKind.batch:
+        fanout.charge(
+          uid,
+          request.ops.map((op) => op.path),
+        );
         flow.chargeWrites(client, request.bytes, request.ops.length);
         return applyOnce(client, request, () =>
           engine.writeAll(request.ops, (r) => rules.canWrite({ uid, ...r })),

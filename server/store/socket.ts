@@ -17,6 +17,7 @@ import type { SearchIndexes } from './search_index';
 import type { AppliedWrites } from './applied_writes';
 import { BatchQueue } from './batch_queue';
 import type { Engine } from './engine';
+import { FanoutLimit } from './fanout_limit';
 import { FlowControl } from './flow_control';
 import type { ReadPool } from './read_pool';
 import { ReadRouting } from './read_routing';
@@ -27,6 +28,7 @@ import { AccountSockets } from './session_checks';
 import { Client } from './socket_client';
 import type { Watches } from './watches';
 import { WriteLimit } from './write_limit';
+import type { WriteTurn } from './write_turn';
 
 export interface StoreEndpointDeps {
   engine: Engine;
@@ -38,16 +40,19 @@ export interface StoreEndpointDeps {
   readPool: ReadPool | null;
   limits: StoreLimits;
   messages: MessageChannels;
+  /** Turns at the write lock with the writer threads. */
+  writeTurn: WriteTurn;
   search: SearchIndexes;
 }
 
 export function storeEndpoint(deps: StoreEndpointDeps) {
-  const { engine, rules, sessions, watches, readPool, limits, messages } = deps;
+  const { engine, rules, sessions, watches, readPool, limits, messages, writeTurn } = deps;
   const flow = new FlowControl(
     new WriteLimit(limits.writeDocsPerMinute, limits.writeBytesPerMinute),
   );
-  const handle = requestHandler({ ...deps, flow, maxReplyBytes: limits.maxReplyBytes });
-  const queue = new BatchQueue(engine, watches, handle);
+  const fanout = new FanoutLimit(engine, limits.fanoutCopiesPerMinute);
+  const handle = requestHandler({ ...deps, flow, fanout, maxReplyBytes: limits.maxReplyBytes });
+  const queue = new BatchQueue(engine, watches, handle, writeTurn);
   const routing = new ReadRouting(engine, rules, queue, handle, flow);
   const sockets = new AccountSockets(sessions, limits.maxSocketsPerAccount);
 
@@ -107,7 +112,7 @@ export function storeEndpoint(deps: StoreEndpointDeps) {
     register,
     /** Commits what is still queued and stops the readers, before the database closes. */
     async close() {
-      queue.flush();
+      queue.flush({ wait: true });
       await readPool?.close();
     },
   };

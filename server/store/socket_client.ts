@@ -32,12 +32,15 @@ export class Client implements Subscriber {
   /** Messages handled in this turn of the event loop, and whether the socket waits for the next. */
   turnMessages = 0;
   yielding = false;
+  readonly address: string;
   constructor(
     readonly socket: WebSocket,
     readonly uid: string,
     readonly request: FastifyRequest,
     readonly reader: Reader | null,
-  ) {}
+  ) {
+    this.address = request.ip;
+  }
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;
   }

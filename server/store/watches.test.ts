@@ -31,6 +31,7 @@ function setup() {
     const got: ServerMessage[] = [];
     const s: Subscriber & { got: ServerMessage[] } = {
       uid,
+      address: '127.0.0.1',
       got,
       send: (m) =>
         got.push(JSON.parse(typeof m === 'string' ? m : Buffer.concat([m].flat()).toString())),
@@ -128,43 +129,46 @@ describe('watches', () => {
     expect(s.got).toHaveLength(2);
   });
 
-  it("decide and encode once for a socket's many watches of one result, each under its own id", () => {
+  it("decide and encode once for an account's many watches of one result across its sockets", () => {
     const { engine, watches, subscriber, asked, revoke } = setup();
     const many = subscriber('u');
+    const twin = subscriber('u'); // the same account on another socket
     const other = subscriber('v');
-    const ids = [3, 4, 5];
-    for (const id of ids) watches.watchQuery(many, id, buildQuery(p('users')));
-    for (const id of ids) watches.watchDoc(many, 10 + id, p('users/u'));
+    for (const id of [3, 4]) watches.watchQuery(many, id, buildQuery(p('users')));
+    watches.watchQuery(twin, 5, buildQuery(p('users')));
+    for (const id of [13, 14]) watches.watchDoc(many, id, p('users/u'));
+    watches.watchDoc(twin, 15, p('users/u'));
     watches.watchQuery(other, 1, buildQuery(p('users')));
-    many.got.length = 0;
-    other.got.length = 0;
+    for (const s of [many, twin, other]) s.got.length = 0;
     asked.reads = 0;
     asked.redactions = 0;
     engine.write({ op: 'set', path: p('users/u'), data: { secret: 'token', name: 'U' } });
-    // per subscriber: one read decision and one redaction for the query, and again for the doc
+    // per account: one read decision and one redaction for the query, and again for the doc
     expect(asked).toEqual({ reads: 3, redactions: 3 });
-    expect(many.got.map((m) => [m.kind, m.id])).toEqual([
+    const idsOf = (s: typeof many) => s.got.map((m) => [m.kind, m.id]);
+    expect(idsOf(many)).toEqual([
       ['doc', 13],
       ['doc', 14],
-      ['doc', 15],
       ['docs', 3],
       ['docs', 4],
+    ]);
+    expect(idsOf(twin)).toEqual([
+      ['doc', 15],
       ['docs', 5],
     ]);
     const seen = (m: ServerMessage) =>
       'docs' in m ? m.docs[0]!.data : 'doc' in m ? m.doc.data : null;
-    expect(new Set(many.got.map((m) => JSON.stringify(seen(m))))).toEqual(
+    expect(new Set([...many.got, ...twin.got].map((m) => JSON.stringify(seen(m))))).toEqual(
       new Set([JSON.stringify({ secret: ['s', 'token'], name: ['s', 'U'] })]),
     );
     expect(other.got.map(seen)).toEqual([{ name: ['s', 'U'] }]);
-    // a read right gone ends all of the socket's watches of it at once
+    // a read right gone ends all of the account's watches of it at once
     revoke();
     engine.write({ op: 'update', path: p('users/u'), data: { name: 'V' } });
-    expect(many.got.slice(6).map((m) => [m.kind, m.id])).toEqual(
-      [13, 14, 15, 3, 4, 5].map((id) => ['error', id]),
-    );
+    expect(idsOf(many).slice(4)).toEqual([13, 14, 3, 4].map((id) => ['error', id]));
+    expect(idsOf(twin).slice(2)).toEqual([15, 5].map((id) => ['error', id]));
     engine.write({ op: 'update', path: p('users/u'), data: { name: 'W' } });
-    expect(many.got).toHaveLength(12);
+    expect(many.got.length + twin.got.length).toBe(12);
   });
 
   it('held back, give each watch one result for all the writes, and none again to a watch started meanwhile', () => {

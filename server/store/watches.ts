@@ -22,10 +22,15 @@ import {
 /** The receiving end of watches: one per socket. Sending never waits. */
 export interface Subscriber {
   readonly uid: string;
+  /** The network address the socket came from. */
+  readonly address: string;
   send(message: Outgoing): void;
 }
 
-export type WatchLimits = Pick<StoreLimits, 'maxReplyBytes' | 'maxWatchesPerSocket'>;
+export type WatchLimits = Pick<
+  StoreLimits,
+  'maxReplyBytes' | 'maxWatchesPerSocket' | 'maxWatchesPerAccount' | 'maxWatchesPerAddress'
+>;
 
 interface DocWatch {
   subscriber: Subscriber;
@@ -50,6 +55,9 @@ export class Watches {
   /** Collection path → query key → group. */
   private readonly byCollection = new Map<string, Map<string, QueryGroup>>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Watch>>();
+  /** Watches held by each account and by each address, across their sockets. */
+  private readonly byAccount = new Map<string, number>();
+  private readonly byAddress = new Map<string, number>();
   /** Changes committed while deliveries are held, delivered together once released. */
   private held: (readonly Change[])[] | null = null;
   /** Watches started while deliveries are held: their first result already holds those changes. */
@@ -115,11 +123,20 @@ export class Watches {
     if (this.held) this.startedWhileHeld.add(watch);
   }
 
-  /** A watch under an id already watched replaces it, so it needs no room of its own. */
+  /**
+   * A watch under an id already watched replaces it, so it needs no room of its own. The
+   * bounds hold across sockets too: one account opening many, or many accounts made on one
+   * address, cannot hold more watches than one bound in all.
+   */
   private checkRoom(subscriber: Subscriber, id: number): void {
     const mine = this.bySubscriber.get(subscriber);
-    const max = this.limits.maxWatchesPerSocket;
-    if (mine && !mine.has(id) && mine.size >= max) throw tooManyWatches(max);
+    if (mine?.has(id)) return;
+    const { maxWatchesPerSocket, maxWatchesPerAccount, maxWatchesPerAddress } = this.limits;
+    if ((mine?.size ?? 0) >= maxWatchesPerSocket) throw tooManyWatches(maxWatchesPerSocket);
+    if ((this.byAccount.get(subscriber.uid) ?? 0) >= maxWatchesPerAccount)
+      throw tooManyWatches(maxWatchesPerAccount, 'account');
+    if ((this.byAddress.get(subscriber.address) ?? 0) >= maxWatchesPerAddress)
+      throw tooManyWatches(maxWatchesPerAddress, 'address');
   }
 
   unwatch(subscriber: Subscriber, id: number): void {
@@ -180,9 +197,9 @@ export class Watches {
   }
 
   /**
-   * Reads a new result once for the watches that share it. Each subscriber's read right
-   * is decided, and its message made, once for all its watches of that result, so a socket
-   * watching one query many times costs one encoding. A failure ends the watches it
+   * Reads a new result once for the watches that share it. Each account's read right is
+   * decided, and its message made, once for all its watches of that result on all its
+   * sockets, so an account watching one query many times costs one encoding. A failure ends the watches it
    * touches, with its error, and leaves every other watch going.
    */
   private deliver<R>(
@@ -198,19 +215,19 @@ export class Watches {
       for (const watch of watches) this.end(watch, e);
       return;
     }
-    for (const [subscriber, mine] of bySubscriber(watches)) {
+    for (const [uid, theirs] of byAccount(watches)) {
       let message: (id: number) => Outgoing;
       try {
-        const decision = this.rules.canRead({ ...access, uid: subscriber.uid });
+        const decision = this.rules.canRead({ ...access, uid });
         if (!decision.allowed) throw new StoreError(ErrorCode.permissionDenied, decision.reason);
-        message = messages(subscriber.uid, result);
+        message = messages(uid, result);
       } catch (e) {
-        for (const watch of mine) this.end(watch, e);
+        for (const watch of theirs) this.end(watch, e);
         continue;
       }
-      for (const watch of mine) {
+      for (const watch of theirs) {
         try {
-          subscriber.send(message(watch.id));
+          watch.subscriber.send(message(watch.id));
         } catch (e) {
           this.end(watch, e);
         }
@@ -252,11 +269,17 @@ export class Watches {
     const previous = mine.get(id);
     if (previous) this.drop(previous);
     mine.set(id, watch);
+    count(this.byAccount, subscriber.uid, 1);
+    count(this.byAddress, subscriber.address, 1);
   }
 
   private drop(watch: Watch): void {
     const mine = this.bySubscriber.get(watch.subscriber);
-    if (mine?.get(watch.id) === watch) mine.delete(watch.id);
+    if (mine?.get(watch.id) === watch) {
+      mine.delete(watch.id);
+      count(this.byAccount, watch.subscriber.uid, -1);
+      count(this.byAddress, watch.subscriber.address, -1);
+    }
     if ('path' in watch) {
       const key = joinPath(watch.path);
       const set = this.byDoc.get(key);
@@ -275,14 +298,20 @@ export class Watches {
   }
 }
 
-function bySubscriber(watches: readonly Watch[]): Map<Subscriber, Watch[]> {
-  const out = new Map<Subscriber, Watch[]>();
+function byAccount(watches: readonly Watch[]): Map<string, Watch[]> {
+  const out = new Map<string, Watch[]>();
   for (const watch of watches) {
-    const mine = out.get(watch.subscriber);
-    if (mine) mine.push(watch);
-    else out.set(watch.subscriber, [watch]);
+    const theirs = out.get(watch.subscriber.uid);
+    if (theirs) theirs.push(watch);
+    else out.set(watch.subscriber.uid, [watch]);
   }
   return out;
+}
+
+function count(counts: Map<string, number>, key: string, by: 1 | -1): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
 }
 
 function setOf<K, V>(map: Map<K, Set<V>>, key: K): Set<V> {

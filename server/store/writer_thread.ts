@@ -4,6 +4,8 @@
 // caches drop what it changed and whose listeners (the watches) hear of it as of a commit
 // of its own. SQLite lets one connection write at a time, so each of its transactions is
 // short, and this engine's batches take the write lock as they begin.
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import type { Engine } from './engine';
 import { receivedCommit, sendableCommit, type SentCommit } from './commit_transfer';
@@ -66,12 +68,33 @@ export class WriterThread {
 
 const STOP = { stop: true };
 
-/** The thread's side: hands each commit of its engine to the parent; gives the messages sent. */
+/** How far below the threads answering clients a writer thread runs, in nice steps. */
+const GIVE_WAY = 5;
+
+/**
+ * On a busy machine the writer's long work gives way to the threads that answer clients.
+ * Linux keeps a nice value per thread, set through the thread's task id; elsewhere the
+ * thread keeps its priority.
+ */
+function giveWay(): void {
+  try {
+    const task = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(task)) setPriority(task, GIVE_WAY);
+  } catch {
+    // no per-thread priority here
+  }
+}
+
+/**
+ * The thread's side: hands each commit of its engine to the parent and runs below the
+ * threads answering clients; gives a way to tell the parent something else.
+ */
 export function writerSide(
   engine: Engine,
   port: MessagePort,
   handlers: { message(message: unknown): void; stop(): void },
 ): { note(note: unknown): void } {
+  giveWay();
   engine.onCommit((changes) => port.postMessage({ commit: sendableCommit(changes) }));
   port.on('message', (message: unknown) => {
     if (typeof message === 'object' && message !== null && 'stop' in message) {

@@ -6,6 +6,7 @@ import {
   ACCESS_CASES,
   DEVICE_CASES,
   removalOfP4,
+  SEARCH_DOCUMENT_CASES,
   type AccessCase,
   type Who,
 } from './cases';
@@ -36,7 +37,7 @@ async function check(backend: AccessBackend, c: AccessCase): Promise<void> {
     if (c.keep) world.made[c.keep] = outcome.id!;
     return;
   }
-  const watched = c.op !== 'get' && c.op !== 'list' && c.op !== 'add';
+  const watched = c.op !== 'get' && c.op !== 'list' && c.op !== 'add' && !c.unreadable;
   const reader = readerOf(backend, c, path);
   const before = watched ? await backend.read(reader, path) : null;
   const outcome = await backend.perform(c.who, c.op, path, data);
@@ -50,7 +51,7 @@ const backends: [string, boolean, () => Promise<AccessBackend>, readonly AccessC
     'the managed platform under its emulator',
     !('missing' in found),
     () => startManagedAccess((found as { path: string }).path),
-    [...ACCESS_CASES, ...DEVICE_CASES],
+    [...ACCESS_CASES, ...DEVICE_CASES, ...SEARCH_DOCUMENT_CASES],
   ],
 ];
 

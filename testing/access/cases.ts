@@ -3,6 +3,7 @@
 // own flows make them, and forged ones, each of which must be refused and change nothing.
 import { uuidV4 } from '../../protocol/ids';
 import { ManagedDevices } from '../../protocol/managed';
+import { ManagedSearch } from '../../protocol/search';
 
 export type Who = 'A' | 'B' | 'C';
 export const PEOPLE: readonly Who[] = ['A', 'B', 'C'];
@@ -42,6 +43,8 @@ export interface AccessCase {
   keep?: string;
   /** Who reads the document to see that a refused write left it alone; A when not given. */
   reader?: Who;
+  /** A document no client may read: the refusal alone is checked. */
+  unreadable?: boolean;
 }
 
 export const P = uuidV4(); // A's stack
@@ -49,8 +52,9 @@ export const P2 = uuidV4(); // an image A uploaded but never posted
 export const P3 = uuidV4(); // a stack A published and removed
 const NEVER = uuidV4(); // a post id nobody used
 export const P4 = uuidV4(); // a stack A removes with everything about it
+export const P5 = uuidV4(); // a code stack of A's
 /** The images each backend must hold before the cases run, all uploaded by A. */
-export const UPLOADED_BY_A = [P, P2, P3, P4] as const;
+export const UPLOADED_BY_A = [P, P2, P3, P4, P5] as const;
 
 /** Each account's name as the provider gives it: capitals the platform's rules cannot lower. */
 const ACCOUNT_NAMES: Readonly<Record<Who, string>> = {
@@ -84,6 +88,8 @@ const post = (w: World, postId: string, ownerId: string, extra: CaseData = {}): 
   likes: {},
   ...extra,
 });
+/** Code of `lines` lines, each ending in a line break. */
+const codeOf = (lines: number) => 'print(1)\n'.repeat(lines);
 const relation = (w: World, id: string, extra: CaseData = {}): CaseData => ({
   id,
   username: nameOf(w, id),
@@ -312,6 +318,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       post(w, P3, w.ids.A),
     ),
     deleteAs('A removes it', 'A', `posts/{A}/userPosts/${P3}`),
+    setAs('A publishes a code stack of 400 lines', 'A', `posts/{A}/userPosts/${P5}`, (w) =>
+      post(w, P5, w.ids.A, { code: codeOf(400), codeLanguage: 'python' }),
+    ),
     setAs('B follows A', 'B', 'followers/{A}/userFollowers/{B}', (w) => relation(w, w.ids.B)),
     setAs('B lists A among whom B follows', 'B', 'following/{B}/userFollowing/{A}', (w) =>
       relation(w, w.ids.A),
@@ -429,11 +438,34 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     setAs('A publishes with an image elsewhere', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { mediaUrl: 'http://elsewhere/x.jpg' }),
     ),
+    setAs(
+      "A publishes with an image in another project's bucket",
+      'A',
+      `posts/{A}/userPosts/${P2}`,
+      (w) =>
+        post(w, P2, w.ids.A, {
+          mediaUrl: `https://firebasestorage.googleapis.com/v0/b/elsewhere.appspot.com/o/post_${P2}.jpg?alt=media&token=0f8fad5b-d9cb-469f-a165-70867728950e`,
+        }),
+    ),
     setAs('A publishes with a key of its own', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { pinned: true }),
     ),
     setAs('A publishes with a caption that is a flag', 'A', `posts/{A}/userPosts/${P2}`, (w) =>
       post(w, P2, w.ids.A, { description: true }),
+    ),
+    ...(
+      [
+        ['code of 401 lines', { code: codeOf(401), codeLanguage: 'python' }],
+        ['code of 20,001 characters', { code: 'x'.repeat(20_001), codeLanguage: 'c' }],
+        ['code that is a number', { code: 42, codeLanguage: 'python' }],
+        ['code without its language', { code: codeOf(3) }],
+        ['a language that is not an id', { code: codeOf(3), codeLanguage: 'Python 3' }],
+        ['code and a theme key', { code: codeOf(3), codeLanguage: 'python', codeTheme: 'nord' }],
+      ] as const
+    ).map(([what, keys]) =>
+      setAs(`A publishes with ${what}`, 'A', `posts/{A}/userPosts/${P2}`, (w) =>
+        post(w, P2, w.ids.A, keys),
+      ),
     ),
     setAs(
       'A publishes under an id that is no stored image',
@@ -454,6 +486,17 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       [`likes.${w.ids.C}`]: 'yes',
     })),
     deleteAs("C deletes A's post", 'C', `posts/{A}/userPosts/${P}`),
+    // a post id's owner record: its owner's, written with the post alone
+    ...[
+      setAs("B records A's stack as theirs", 'B', `postOwners/${P}`, (w) => ({ ownerId: w.ids.B })),
+      setAs('A hands the record of their stack to B', 'A', `postOwners/${P}`, (w) => ({
+        ownerId: w.ids.B,
+      })),
+      setAs('B claims a post id without a post', 'B', `postOwners/${NEVER}`, (w) => ({
+        ownerId: w.ids.B,
+      })),
+      deleteAs('A removes the record of their stack', 'A', `postOwners/${P}`),
+    ].map((step) => ({ ...step, unreadable: true })),
     setAs("C adds a Pop in B's name", 'C', `comments/${P}/comments/forged0000000000000`, (w) =>
       comment(w, w.ids.B),
     ),
@@ -718,4 +761,33 @@ export const DEVICE_CASES: readonly AccessCase[] = [
     ),
   ]),
   ...allowed([deleteAs('B removes their device', 'B', DEVICE_B)]),
+];
+
+/**
+ * Search documents of the managed platform, userSearch/{userId} and postSearch/{postId}:
+ * written by its functions alone, read by everyone signed in. The bundled server keeps its
+ * search index itself, out of the document store.
+ */
+export const SEARCH_DOCUMENT_CASES: readonly AccessCase[] = [
+  ...allowed([
+    readAs("B reads A's search document", 'B', 'get', `${ManagedSearch.users}/{A}`),
+    readAs("B lists the stacks' search documents", 'B', 'list', ManagedSearch.posts),
+  ]),
+  ...refused([
+    setAs('A writes their own search document', 'A', `${ManagedSearch.users}/{A}`, () => ({
+      [ManagedSearch.name]: 'anyone',
+      [ManagedSearch.prefixes]: ['a', 'an', 'any'],
+    })),
+    setAs(
+      'A writes a search document for their stack',
+      'A',
+      `${ManagedSearch.posts}/${P}`,
+      (w) => ({
+        [ManagedSearch.path]: `posts/${w.ids.A}/userPosts/${P}`,
+        [ManagedSearch.time]: 0,
+        [ManagedSearch.prefixes]: ['r', 'ru', 'rus', 'rust'],
+      }),
+    ),
+    deleteAs("C removes B's search document", 'C', `${ManagedSearch.users}/{B}`),
+  ]),
 ];

@@ -20,14 +20,13 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { Collections, SubCollections } from '../../protocol/collections';
 import { uuidV4 } from '../../protocol/ids';
-import { EMULATOR_PROJECT_ID, ManagedPostOwners } from '../../protocol/managed';
+import { EMULATOR_PROJECT_ID } from '../../protocol/managed';
+import { ownerRecordOf } from '../../app/platform/managed/post_owners';
 import { PEOPLE, UPLOADED_BY_A, type Who } from './cases';
 import { outcomeOf, storedImages, type AccessBackend } from './backend';
-import { startAuthEmulator, startFirestoreEmulator } from '../emulators';
+import { appRules, EMULATOR_BUCKET, startAuthEmulator, startFirestoreEmulator } from '../emulators';
 
-export const RULES_FILE = 'deploy/firestore.rules';
 /** An operation the emulator has not answered by then never will: the SDK would wait on. */
 const ANSWER_TIMEOUT_MS = 15_000;
 const PASSWORD = 'correct horse battery';
@@ -45,35 +44,13 @@ function answered<T>(operation: Promise<T>, what: string): Promise<T> {
 
 /** A download address in the form the platform's storage gives one, with its own token. */
 const downloadAddress = (postId: string) =>
-  `https://firebasestorage.googleapis.com/v0/b/${EMULATOR_PROJECT_ID}.appspot.com/o/post_${postId}.jpg?alt=media&token=${uuidV4()}`;
-
-const POST_PATH = new RegExp(`^${Collections.posts}/([^/]+)/${SubCollections.userPosts}/([^/]+)$`);
+  `https://firebasestorage.googleapis.com/v0/b/${EMULATOR_BUCKET}/o/post_${postId}.jpg?alt=media&token=${uuidV4()}`;
 
 export async function startManagedAccess(launcher: string): Promise<AccessBackend> {
   const [emulator, auth] = await Promise.all([
-    startFirestoreEmulator(launcher, { rulesFile: RULES_FILE }),
+    startFirestoreEmulator(launcher, { rules: appRules() }),
     startAuthEmulator(),
   ]);
-  const base = `http://${emulator.host}:${emulator.port}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents`;
-
-  /**
-   * Stands in for the triggered function that records a post id's first owner when a post
-   * is created: the emulator runs no functions.
-   */
-  async function recordPostOwner(path: string): Promise<void> {
-    const [, ownerId, postId] = POST_PATH.exec(path) ?? [];
-    if (!ownerId || !postId) return;
-    const res = await fetch(
-      `${base}/${ManagedPostOwners.collection}/${postId}?currentDocument.exists=false`,
-      {
-        method: 'PATCH',
-        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-        body: JSON.stringify({ fields: { [ManagedPostOwners.ownerId]: { stringValue: ownerId } } }),
-      },
-    );
-    if (!res.ok && res.status !== 409)
-      throw new Error(`Recording the owner of ${postId} failed: ${await res.text()}`);
-  }
 
   const apps: FirebaseApp[] = [];
   const ids = {} as Record<Who, string>;
@@ -108,9 +85,13 @@ export async function startManagedAccess(launcher: string): Promise<AccessBacken
       const what = `${op} ${path}`;
       switch (op) {
         case 'set': {
-          const outcome = await outcomeOf(answered(setDoc(doc(db, path), data!), what));
-          if (outcome.allowed) await recordPostOwner(path);
-          return outcome;
+          // a post goes with its owner record, as the app's adapter writes it
+          const owner = ownerRecordOf(path);
+          if (!owner) return outcomeOf(answered(setDoc(doc(db, path), data!), what));
+          const batch = writeBatch(db)
+            .set(doc(db, path), data!)
+            .set(doc(db, owner.path), owner.data);
+          return outcomeOf(answered(batch.commit(), what));
         }
         case 'update':
           return outcomeOf(answered(updateDoc(doc(db, path), data!), what));

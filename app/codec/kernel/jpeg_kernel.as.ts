@@ -9,7 +9,10 @@
 
 // ---- memory layout
 export const RECIP_Y: usize = 1024; // 64 i32 reciprocals, natural order
-export const RECIP_C: usize = 1280;
+export const RECIP_C: usize = 1280; // right after RECIP_Y, as PAIRS has them
+// The same reciprocals as 16-bit pairs with the rounding term, where every one fits (see
+// pairReciprocals): 64 i32 each, Y then C.
+const PAIRS: usize = 6144;
 export const ZIGZAG: usize = 1536; // 64 u8: the natural index of each zig-zag position
 export const UNZIGZAG: usize = 1600; // 64 u8: the zig-zag position of each natural index
 export const DC_Y: usize = 2048; // 256 u32 Huffman codes by symbol, (code << 5) | length
@@ -51,19 +54,11 @@ function dotDescale(low: v128, high: v128, ca: i32, cb: i32): v128 {
   return i16x8.narrow_i32x4_s(l, h);
 }
 
-/**
- * The AAN butterflies over the 8 vectors at src, src + V, …, eight lanes at once;
- * output k goes to dst + k × V.
- */
-function dct8(src: usize, dst: usize): void {
-  const s0 = v128.load(src);
-  const s1 = v128.load(src + V);
-  const s2 = v128.load(src + V * 2);
-  const s3 = v128.load(src + V * 3);
-  const s4 = v128.load(src + V * 4);
-  const s5 = v128.load(src + V * 5);
-  const s6 = v128.load(src + V * 6);
-  const s7 = v128.load(src + V * 7);
+/** The AAN butterflies over 8 vectors, eight lanes at once; output k goes to dst + k × V. */
+// prettier-ignore
+function dct8(
+  s0: v128, s1: v128, s2: v128, s3: v128, s4: v128, s5: v128, s6: v128, s7: v128, dst: usize,
+): void {
   const t0 = i16x8.add(s0, s7);
   const t7 = i16x8.sub(s0, s7);
   const t1 = i16x8.add(s1, s6);
@@ -99,8 +94,11 @@ function dct8(src: usize, dst: usize): void {
   v128.store(dst + V * 7, i16x8.sub(z11, z4));
 }
 
-/** The 8 × 8 halfwords at src (rows V apart) to dst transposed. */
-function transpose8(src: usize, dst: usize): void {
+/**
+ * The 8 × 8 halfwords at src (rows V apart) transposed, so that each column is a vector,
+ * then the butterflies over those columns into dst, with no trip through memory between.
+ */
+function transposedDct(src: usize, dst: usize): void {
   const r0 = v128.load(src);
   const r1 = v128.load(src + V);
   const r2 = v128.load(src + V * 2);
@@ -125,14 +123,19 @@ function transpose8(src: usize, dst: usize): void {
   const b5 = i32x4.shuffle(a4, a6, 2, 6, 3, 7);
   const b6 = i32x4.shuffle(a5, a7, 0, 4, 1, 5);
   const b7 = i32x4.shuffle(a5, a7, 2, 6, 3, 7);
-  v128.store(dst, i64x2.shuffle(b0, b4, 0, 2));
-  v128.store(dst + V, i64x2.shuffle(b0, b4, 1, 3));
-  v128.store(dst + V * 2, i64x2.shuffle(b1, b5, 0, 2));
-  v128.store(dst + V * 3, i64x2.shuffle(b1, b5, 1, 3));
-  v128.store(dst + V * 4, i64x2.shuffle(b2, b6, 0, 2));
-  v128.store(dst + V * 5, i64x2.shuffle(b2, b6, 1, 3));
-  v128.store(dst + V * 6, i64x2.shuffle(b3, b7, 0, 2));
-  v128.store(dst + V * 7, i64x2.shuffle(b3, b7, 1, 3));
+  inline.always(
+    dct8(
+      i64x2.shuffle(b0, b4, 0, 2),
+      i64x2.shuffle(b0, b4, 1, 3),
+      i64x2.shuffle(b1, b5, 0, 2),
+      i64x2.shuffle(b1, b5, 1, 3),
+      i64x2.shuffle(b2, b6, 0, 2),
+      i64x2.shuffle(b2, b6, 1, 3),
+      i64x2.shuffle(b3, b7, 0, 2),
+      i64x2.shuffle(b3, b7, 1, 3),
+      dst,
+    ),
+  );
 }
 
 /** The high halves of the 32-bit lanes of a, then b: an arithmetic shift by 16, narrowed. */
@@ -223,28 +226,60 @@ function convertBlock(p: usize, stride: usize, step: usize, planes: usize): void
 function transformAndQuantise(samples: usize, recip: usize, coefficients: usize, work: usize): void {
   const a = work;
   const b = work + V * 8;
-  inline.always(transpose8(samples, a)); // a column of samples a vector
-  inline.always(dct8(a, b)); // frequency u a vector, rows in the lanes
-  inline.always(transpose8(b, a)); // a row a vector
-  inline.always(dct8(a, b)); // frequency v a vector, u in the lanes: natural order
-  const half = i32x4.splat(RECIP_HALF);
-  let flags: u64 = 0;
-  for (let v: usize = 0; v < 8; v++) {
-    const c = v128.load(b + v * V);
-    const r = recip + v * 32;
-    const low = i32x4.shr_s(
-      i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(c), v128.load(r)), half),
-      RECIP_BITS,
-    );
-    const high = i32x4.shr_s(
-      i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(c), v128.load(r + V)), half),
-      RECIP_BITS,
-    );
-    const q = i16x8.narrow_i32x4_s(low, high);
-    v128.store(coefficients + v * V, q);
-    flags |= (<u64>i16x8.bitmask(i16x8.ne(q, i16x8.splat(0)))) << (<u64>(v * 8));
+  inline.always(transposedDct(samples, a)); // the row pass: frequency u a vector, rows in lanes
+  inline.always(transposedDct(a, b)); // the column pass: frequency v a vector, u in the lanes
+  let zeros: u64 = 0; // bit n set where coefficient n quantises to zero
+  for (let v: usize = 0; v < 8; v += 2) {
+    const first = inline.always(quantiseRow(b + v * V, recip + v * 32));
+    const second = inline.always(quantiseRow(b + v * V + V, recip + v * 32 + 32));
+    v128.store(coefficients + v * V, first);
+    v128.store(coefficients + v * V + V, second);
+    // Narrowed with saturation, no coefficient but zero becomes a zero byte.
+    const both = i8x16.narrow_i16x8_s(first, second);
+    zeros |= (<u64>i8x16.bitmask(i8x16.eq(both, i8x16.splat(0)))) << (<u64>(v * 8));
   }
-  store<u64>(coefficients + 128, flags);
+  store<u64>(coefficients + 128, ~zeros);
+}
+
+/** A row of 8 transformed coefficients at c quantised by their reciprocals at r. */
+function quantiseRow(c: usize, r: usize): v128 {
+  const row = v128.load(c);
+  if (paired) {
+    // c × R + RECIP_HALF as one pair of products per lane: (c, −4) · (R, −2^15).
+    const rounding = i16x8.splat(<i16>-(RECIP_HALF >> 15));
+    const pairs = r + (PAIRS - RECIP_Y);
+    const low = i32x4.dot_i16x8_s(
+      i16x8.shuffle(row, rounding, 0, 8, 1, 9, 2, 10, 3, 11),
+      v128.load(pairs),
+    );
+    const high = i32x4.dot_i16x8_s(
+      i16x8.shuffle(row, rounding, 4, 12, 5, 13, 6, 14, 7, 15),
+      v128.load(pairs + V),
+    );
+    return i16x8.narrow_i32x4_s(i32x4.shr_s(low, RECIP_BITS), i32x4.shr_s(high, RECIP_BITS));
+  }
+  const half = i32x4.splat(RECIP_HALF);
+  const low = i32x4.shr_s(
+    i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(row), v128.load(r)), half),
+    RECIP_BITS,
+  );
+  const high = i32x4.shr_s(
+    i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(row), v128.load(r + V)), half),
+    RECIP_BITS,
+  );
+  return i16x8.narrow_i32x4_s(low, high);
+}
+
+/** Whether the scan's reciprocals all fit in 16 bits, as they do up to quality 90 or so. */
+let paired = false;
+
+/** Writes the pairs of the reciprocals at RECIP_Y and RECIP_C where every one fits. */
+function pairReciprocals(): void {
+  paired = true;
+  for (let n: usize = 0; n < 128; n++) if (load<i32>(RECIP_Y + n * 4) > 32767) paired = false;
+  if (paired)
+    for (let n: usize = 0; n < 128; n++)
+      store<i32>(PAIRS + n * 4, (-(1 << 15) << 16) | load<i32>(RECIP_Y + n * 4));
 }
 
 // ---- entropy coding state, for one scan at a time
@@ -259,6 +294,7 @@ let prevCr: i32 = 0;
 
 /** Starts a scan whose bytes go from `output` on, stuffed or as plain bits. */
 export function startScan(output: usize, stuffed: bool): void {
+  pairReciprocals();
   start = output;
   stuffing = stuffed;
   discardOutput();

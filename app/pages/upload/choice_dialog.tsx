@@ -8,13 +8,15 @@ import { TOUCH_TARGET } from '../../widgets/touch_target';
 export interface ChoiceDialogProps {
   onCamera: () => void;
   onGallery: () => void;
+  onCode: () => void;
   onCancel: () => void;
 }
 
-export function ChoiceDialog({ onCamera, onGallery, onCancel }: ChoiceDialogProps) {
+export function ChoiceDialog({ onCamera, onGallery, onCode, onCancel }: ChoiceDialogProps) {
   const options: readonly [string, () => void][] = [
     ['Stack From Camera', onCamera],
     ['Stack From Gallery', onGallery],
+    ['Stack From Code', onCode],
     ['Cancel', onCancel],
   ];
   return (

@@ -18,6 +18,7 @@ import { lightFocusRing, rem } from '../../theme';
 import { linearProgress } from '../../widgets/progress';
 import { touchTarget } from '../../widgets/touch_target';
 import { PreviewFrame, type Preview } from './preview_frame';
+import { TextBoundCounter } from '../../widgets/text_bound';
 
 export const CAPTION_HINT = 'Write a Snak...';
 export const SUBTITLE_HINT = 'Add a subtitle';
@@ -82,6 +83,8 @@ export function UploadForm(props: UploadFormProps) {
           leading={<Avatar src={props.photoUrl} alt="" sx={{ bgcolor: 'grey.500' }} />}
           hint={CAPTION_HINT}
           value={props.caption}
+          max={TextBounds.caption}
+          name="caption"
           onChange={props.onCaptionChange}
         />
         <Divider />
@@ -89,6 +92,8 @@ export function UploadForm(props: UploadFormProps) {
           leading={<AddBoxOutlined sx={{ color: 'red', fontSize: 35 }} />}
           hint={SUBTITLE_HINT}
           value={props.subtitle}
+          max={TextBounds.subtitle}
+          name="subtitle"
           onChange={props.onSubtitleChange}
         />
         <Divider />
@@ -96,8 +101,9 @@ export function UploadForm(props: UploadFormProps) {
           leading={<ImageOutlined sx={{ color: 'text.secondary', fontSize: 32 }} />}
           hint={ALT_TEXT_HINT}
           value={props.altText}
+          max={TextBounds.altText}
+          name="alt-text"
           onChange={props.onAltTextChange}
-          maxLength={TextBounds.altText}
           multiline
         />
       </Box>
@@ -109,21 +115,31 @@ function FieldRow(props: {
   leading: ReactNode;
   hint: string;
   value: string;
+  /** The longest text the post keeps here. */
+  max: number;
+  name: string;
   onChange: (text: string) => void;
-  maxLength?: number;
   multiline?: boolean;
 }) {
+  const counter = `${props.name}-bound`;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
       <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>{props.leading}</Box>
-      <InputBase
-        placeholder={props.hint}
-        value={props.value}
-        onChange={(event) => props.onChange(event.target.value)}
-        inputProps={{ 'aria-label': props.hint, maxLength: props.maxLength }}
-        multiline={props.multiline}
-        sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}
-      />
+      <Box sx={{ width: FIELD_WIDTH, maxWidth: '100%' }}>
+        <InputBase
+          placeholder={props.hint}
+          value={props.value}
+          onChange={(event) => props.onChange(event.target.value)}
+          inputProps={{
+            'aria-label': props.hint,
+            'aria-describedby': counter,
+            maxLength: props.max,
+          }}
+          multiline={props.multiline}
+          fullWidth
+        />
+        <TextBoundCounter text={props.value} max={props.max} id={counter} />
+      </Box>
     </Box>
   );
 }

@@ -34,6 +34,7 @@ import {
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import { newDocumentId } from '../../../protocol/ids';
 import { ValueError, type WriteData } from '../../../protocol/values';
+import { ownerRecordOf } from './post_owners';
 import {
   batchLabel,
   collectBatch,
@@ -266,7 +267,16 @@ export function createManagedStore(db: Firestore): DocumentStore {
         onError,
       );
     },
-    setDoc: (r, data) => run(`set ${r.path}`, () => sdkSetDoc(ref(r), toSdkData(data))),
+    setDoc(r, data) {
+      const owner = ownerRecordOf(r.path);
+      if (!owner) return run(`set ${r.path}`, () => sdkSetDoc(ref(r), toSdkData(data)));
+      return run(`set ${r.path}`, () =>
+        sdkWriteBatch(db)
+          .set(ref(r), toSdkData(data))
+          .set(sdkDoc(db, owner.path), owner.data)
+          .commit(),
+      );
+    },
     updateDoc: (r, data) => run(`update ${r.path}`, () => sdkUpdateDoc(ref(r), toSdkData(data))),
     deleteDoc: (r) => run(`delete ${r.path}`, () => sdkDeleteDoc(ref(r))),
     async addDoc(collection, data: WriteData) {
@@ -295,8 +305,11 @@ export function createManagedStore(db: Firestore): DocumentStore {
           const batch = sdkWriteBatch(db);
           for (const w of writes) {
             if (w.op === 'delete') batch.delete(ref(w.ref));
-            else if (w.op === 'set') batch.set(ref(w.ref), toSdkData(w.data));
-            else batch.update(ref(w.ref), toSdkData(w.data));
+            else if (w.op === 'set') {
+              batch.set(ref(w.ref), toSdkData(w.data));
+              const owner = ownerRecordOf(w.ref.path);
+              if (owner) batch.set(sdkDoc(db, owner.path), owner.data);
+            } else batch.update(ref(w.ref), toSdkData(w.data));
           }
           return batch.commit();
         }),

@@ -1,6 +1,5 @@
 // The managed platform's triggered functions: the timeline fan-out on writes of posts and
-// follower entries (and the record of each post id's first owner), and the push sender on
-// writes of activity entries. All are retried by the platform when they fail, which their
+// follower entries, and the push sender on writes of activity entries. All are retried by the platform when they fail, which their
 // handlers make safe.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -8,7 +7,6 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { Collections, SubCollections } from '../../../protocol/collections';
-import { recordPostOwner } from './post_owners';
 import { handleActivityEvent } from './push';
 import { handleSearchEvent } from './search';
 import { handleTimelineEvent } from './timelines';
@@ -29,10 +27,7 @@ export const fanOutPost = onDocumentWritten(
     retry: true,
     timeoutSeconds: FAN_OUT_TIMEOUT_S,
   },
-  async (event) => {
-    await recordPostOwner(db, event); // first: the rules look the new post up by it
-    await handleTimelineEvent(db, event);
-  },
+  (event) => handleTimelineEvent(db, event),
 );
 
 export const fanOutFollow = onDocumentWritten(

@@ -5,9 +5,8 @@ import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Collections, SubCollections } from '../../../protocol/collections';
 import { BACKFILL_POSTS } from '../../../protocol/effects';
-import { ManagedFanOuts, ManagedPostOwners } from '../../../protocol/managed';
+import { ManagedFanOuts } from '../../../protocol/managed';
 import { findFirestoreEmulator } from '../../../testing/emulators';
-import { recordPostOwner } from './post_owners';
 import { EVENT_MAX_AGE_MS, type WriteEvent } from './events';
 import { countOperations, startAdminStore, writeTimes, written, type AdminStore } from './testing';
 import { COMMIT_WRITES } from './commits';
@@ -92,6 +91,24 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
     const removed = await written(postRef('author', 'p1'), (ref) => ref.delete());
     await handleTimelineEvent(db, removed);
     expect(new Set(await copiesOf('p1', everyone))).toEqual(new Set([null]));
+  });
+
+  it("keeps a code stack's code out of its copies and its language in them", async () => {
+    await seedFollowers('author', ['author', 'reader']);
+    const codeStack = { ...post('author', 'p1'), code: 'print(1)\n', codeLanguage: 'python' };
+    await handleTimelineEvent(
+      db,
+      await written(postRef('author', 'p1'), (ref) => ref.set(codeStack)),
+    );
+    const { code: _code, ...wanted } = codeStack;
+    expect(await copiesOf('p1', ['author', 'reader'])).toEqual([wanted, wanted]);
+    const refs = ['author', 'reader'].map((u) => copyRef(u, 'p1'));
+    const times = await writeTimes(db, refs);
+    await handleTimelineEvent(
+      db,
+      await written(postRef('author', 'p1'), (ref) => ref.set(codeStack)),
+    );
+    expect(await writeTimes(db, refs)).toEqual(times); // in step already: nothing written
   });
 
   it('leaves a burst of writes to the event of the latest, whatever order events come in', async () => {
@@ -248,27 +265,5 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
       console.error = log;
     }
     expect(await copiesOf('p1', ['reader'])).toEqual([null]);
-  });
-
-  it("records a post id's first owner once, and keeps it after the post is removed", async () => {
-    const ownerOf = async (postId: string) =>
-      (await db.collection(ManagedPostOwners.collection).doc(postId).get()).data() ?? null;
-    const created = await written(postRef('author', 'p1'), (ref) => ref.set(post('author', 'p1')));
-    await recordPostOwner(db, created);
-    await recordPostOwner(db, created); // retried
-    expect(await ownerOf('p1')).toEqual({ [ManagedPostOwners.ownerId]: 'author' });
-
-    await recordPostOwner(db, await written(postRef('author', 'p1'), (ref) => ref.delete()));
-    // the same id written under another user later (the rules refuse it) changes nothing
-    await recordPostOwner(
-      db,
-      await written(postRef('other', 'p1'), (ref) => ref.set(post('other', 'p1'))),
-    );
-    expect(await ownerOf('p1')).toEqual({ [ManagedPostOwners.ownerId]: 'author' });
-    await recordPostOwner(
-      db,
-      await written(entryRef('author', 'x'), (ref) => ref.set({ id: 'x' })),
-    );
-    expect(await ownerOf('x')).toBeNull();
   });
 });

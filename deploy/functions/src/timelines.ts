@@ -29,6 +29,7 @@ import {
 } from '../../../protocol/effects';
 import { ManagedFanOuts } from '../../../protocol/managed';
 import { batchOf, COMMIT_WRITES, commitsOf, type Write } from './commits';
+import { timelineCopyOf } from '../../../protocol/code_stack';
 import { changeOf, tooOld, versionOf, type WriteEvent } from './events';
 
 /** The store's answers to a write whose condition no longer holds. */
@@ -150,7 +151,8 @@ async function syncPostCopies(
   if (!claimed) return;
   const { post, claim } = claimed;
   let at = claimed.at;
-  const data = post.exists ? post.data() : undefined;
+  const stored = post.exists ? post.data() : undefined;
+  const data = stored && timelineCopyOf(stored);
   const followers = db.collection(pathOf(followersPath(work.owner)));
   let after: string | null = null;
   for (;;) {
@@ -189,8 +191,8 @@ function outOfStep(copies: readonly DocumentSnapshot[], sources: readonly Docume
   copies.forEach((copy, i) => {
     const source = sources[i]!;
     const current = versionOf(copy);
-    if (!current || differingKeys(current, versionOf(source)!).length > 0)
-      writes.push({ ref: copy.ref, data: source.data() });
+    if (!current || differingKeys(current, timelineCopyOf(versionOf(source)!)).length > 0)
+      writes.push({ ref: copy.ref, data: timelineCopyOf(source.data()!) });
   });
   return writes;
 }

@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { ErrorCode, StoreError } from '../../../../protocol/errors';
 import { AuthMessages, MIN_PASSWORD_LENGTH, USERNAME_PATTERN } from '../../../../protocol/auth';
-import { fitsBound, TextBounds } from '../../../../protocol/text_bounds';
+import { boundText, fitsBound, TextBounds } from '../../../../protocol/text_bounds';
 import type { Account } from '../../signin';
 import type { ChooserApi } from '../signin';
 import { PhotoPicker } from './photo_picker';
@@ -121,7 +121,11 @@ export function CreateAccountStep({
         value={fields.displayName}
         onChange={(e) => change('displayName')(e.target.value)}
         inputRef={(el: HTMLInputElement | null) => void (inputs.current.displayName = el)}
-        {...helper('displayName', DISPLAY_NAME_RULE)}
+        {...helper(
+          'displayName',
+          boundText(fields.displayName, TextBounds.displayName) ?? DISPLAY_NAME_RULE,
+        )}
+        slotProps={{ htmlInput: { maxLength: TextBounds.displayName } }}
       />
       <PhotoPicker photo={photo} onChange={setPhoto} onError={setError} disabled={busy} />
       {error && <Alert severity="error">{error}</Alert>}

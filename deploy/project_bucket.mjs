@@ -1,0 +1,36 @@
+// The store's rules name the one storage bucket a post's image may come from: the project's
+// own. The rules file says PROJECT_BUCKET, which matches no real address, and the deploy
+// writes the project's bucket in its place, so no post shows an image from anywhere else.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const PLACEHOLDER = "'PROJECT_BUCKET'";
+/** A bucket name as the platform makes them: small letters, digits, dots, dashes, underscores. */
+const BUCKET = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
+
+export const isBucketName = (name) => typeof name === 'string' && BUCKET.test(name);
+
+/** The rules with the bucket written in, as a pattern that matches that name alone. */
+export function rulesForBucket(rules, bucket) {
+  if (!isBucketName(bucket)) throw new Error(`"${bucket}" is not a storage bucket name`);
+  if (rules.split(PLACEHOLDER).length !== 2)
+    throw new Error(`The rules must say ${PLACEHOLDER} exactly once`);
+  return rules.replace(PLACEHOLDER, `'${bucket.replaceAll('.', '[.]')}'`);
+}
+
+/**
+ * Writes the store's rules for the bucket into deploy/build/ and a copy of firebase.json
+ * that deploys them; gives that copy's path, for the CLI's --config.
+ */
+export function writeDeployConfig(bucket) {
+  const config = JSON.parse(readFileSync(join(here, 'firebase.json'), 'utf8'));
+  const rules = readFileSync(join(here, config.firestore.rules), 'utf8');
+  mkdirSync(join(here, 'build'), { recursive: true });
+  writeFileSync(join(here, 'build', 'firestore.rules'), rulesForBucket(rules, bucket));
+  config.firestore.rules = 'build/firestore.rules';
+  const path = join(here, 'firebase.deploy.json');
+  writeFileSync(path, `${JSON.stringify(config, null, 2)}\n`);
+  return path;
+}
