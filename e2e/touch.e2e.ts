@@ -23,7 +23,7 @@ async function moveUntilAbove(target: Locator, floor: Locator, move: () => Promi
 }
 
 async function openPops(page: Page) {
-  await page.getByRole('button', { name: 'Pops' }).click();
+  await page.getByRole('button', { name: 'Pops', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Pops' })).toBeVisible();
 }
 

@@ -72,9 +72,6 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
       aria-label="Pages"
       sx={{
         flex: 'none',
-        boxSizing: 'border-box',
-        minHeight: BOTTOM_BAR_FULL_HEIGHT,
-        pb: 'env(safe-area-inset-bottom)',
         display: 'flex',
         bgcolor: '#fff',
         boxShadow: '0 -1px 6px rgba(0,0,0,0.12)',
@@ -86,7 +83,9 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
         sx={{
           flex: 1,
           minWidth: 0,
-          minHeight: BOTTOM_BAR_HEIGHT,
+          boxSizing: 'border-box',
+          minHeight: BOTTOM_BAR_FULL_HEIGHT,
+          pb: 'env(safe-area-inset-bottom)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-around',
