@@ -82,7 +82,7 @@ test('a Pop written while offline is sent once the connection is back', async ({
   const a = await person(browser, server.url, 'Ada');
   const stack = await publish(a, server.url, { description: 'Offline Pops', language: 'Go' });
   await openStack(a, server.url, stack);
-  await a.page.getByRole('button', { name: 'Pops' }).click();
+  await a.page.getByRole('button', { name: 'Pops', exact: true }).click();
   await a.context.setOffline(true);
   const banner = a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER });
   await expect(banner).toBeVisible();
