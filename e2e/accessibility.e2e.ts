@@ -10,7 +10,7 @@ import {
 } from './fixtures';
 import { serverForFile } from './file_server';
 import { dispose, jpeg, openStack, person, publish } from './posts/world';
-import { actionButton, countButton, results, search } from './people/world';
+import { actionButton, countButton, results, search, searchField } from './people/world';
 import { expectAccessible } from './a11y/axe';
 import { walk } from './a11y/keyboard';
 import { expectSoundLayout, setTextSize } from './a11y/text_size';
@@ -214,6 +214,13 @@ test.describe('with the keyboard alone', () => {
     // The bar's selected tab is its only stop; the profile's counts, button and tile too.
     expect(stops.filter((s) => s.name.startsWith('tab'))).toHaveLength(1);
     expect(stops.length).toBeGreaterThan(5);
+    // The people cards of a search show their focus too, drawn inside their gradient.
+    await search(page, 'ada');
+    await expect(results(page).first()).toBeVisible();
+    await searchField(page).focus();
+    const found = await walk(page, 'Tab');
+    expect(found.filter((s) => !s.onTopPage)).toEqual([]);
+    expect(found.some((s) => s.name.includes('ada'))).toBe(true);
     await dispose(ada);
   });
 });
