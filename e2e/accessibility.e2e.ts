@@ -84,7 +84,7 @@ test('every page and dialog of two people who follow, post and look around', asy
   await check(bob.page, 'timeline');
   await openStack(bob, server.url, stack);
   await check(bob.page, 'stack');
-  await bob.page.getByRole('button', { name: 'Pops' }).click();
+  await bob.page.getByRole('button', { name: 'Pops', exact: true }).click();
   await bob.page.getByLabel('Write a Solution/Suggestion.....').fill('Nice one');
   await bob.page.getByRole('button', { name: 'Post' }).click();
   await expect(bob.page.getByText('Nice one')).toBeVisible();
@@ -175,7 +175,7 @@ test.describe('with the keyboard alone', () => {
     expect(new Set(backward.map((s) => s.name))).toEqual(new Set(forward.map((s) => s.name)));
 
     // Pops: pushed over the stack page, named by its title; back returns to its button.
-    const pops = page.getByRole('button', { name: 'Pops' });
+    const pops = page.getByRole('button', { name: 'Pops', exact: true });
     await pops.focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Pops' })).toBeFocused();
@@ -253,7 +253,7 @@ test.describe('at twice the text size on a 320 wide phone', () => {
     }
     await openStack(bob, server.url, stack);
     await look('stack');
-    await page.getByRole('button', { name: 'Pops' }).click();
+    await page.getByRole('button', { name: 'Pops', exact: true }).click();
     await look('pops');
     await dispose(ada, bob);
   });

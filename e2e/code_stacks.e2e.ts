@@ -261,13 +261,9 @@ for (const screen of SCREENS)
       await page.reload();
       const card = page.getByRole('article', { name: 'Stack' });
       await expect(card.getByRole('button', { name: 'Show code' })).toBeVisible();
-      await expect(
-        card.getByRole('button', { name: 'Open stack: Code, Python: A point' }),
-      ).toBeVisible();
-      await expect(card.locator('img[alt="Code, Python: A point"]')).toHaveJSProperty(
-        'complete',
-        true,
-      );
+      const image = card.getByRole('button', { name: 'Open stack: Code, Python: A point' });
+      await expect(image).toBeVisible();
+      await expect(image.locator('img')).toHaveJSProperty('complete', true);
       await fitsWidth();
       await shot('card');
       await card.getByRole('button', { name: 'Show code' }).click();

@@ -186,7 +186,7 @@ test('one update at a time; after it, what the user writes carries the new name'
   const stack = await publish(ada, server.url, { description: 'Renamed', language: 'Go' });
   await page.getByRole('button', { name: 'Done' }).click();
   await page.evaluate((hash) => (location.hash = hash), `#/post/${ada.id}/${stack.postId}`);
-  await page.getByRole('button', { name: 'Pops' }).click();
+  await page.getByRole('button', { name: 'Pops', exact: true }).click();
   await page.getByLabel('Write a Solution/Suggestion.....').fill('Mine');
   await page.getByRole('button', { name: 'Post' }).click();
   await expect

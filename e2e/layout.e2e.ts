@@ -75,7 +75,7 @@ for (const screen of SCREENS) {
     const stack = await publish(a, server.url, { description: 'Fits', language: 'CSS' });
 
     // The shell: the bar grows by the inset and fits the width; its items are tappable.
-    const bar = a.page.getByRole('tablist', { name: 'Pages' });
+    const bar = a.page.getByRole('navigation', { name: 'Pages' });
     await expect(bar).toBeVisible();
     for (const label of ['Home', 'Add Post', 'Profile']) {
       await barItem(a.page, label).click();
@@ -111,13 +111,13 @@ for (const screen of SCREENS) {
     const like = a.page.getByRole('button', { name: 'Like' });
     await expectTappable([
       like,
-      a.page.getByRole('button', { name: 'Pops' }),
+      a.page.getByRole('button', { name: 'Pops', exact: true }),
       a.page.getByRole('button', { name: 'Back' }),
     ]);
     expect((await size(like.locator('svg'))).width).toBeCloseTo(25, 0);
 
     // The Pops page: the input row stays above the inset.
-    await a.page.getByRole('button', { name: 'Pops' }).click();
+    await a.page.getByRole('button', { name: 'Pops', exact: true }).click();
     const post = a.page.getByRole('button', { name: 'Post' });
     await expectTappable([post]);
     const field = a.page.getByLabel('Write a Solution/Suggestion.....');

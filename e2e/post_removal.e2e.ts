@@ -214,7 +214,7 @@ test('a Pop sent to a stack that was removed meanwhile is refused', async ({ bro
   const bob = await person(browser, server.url, 'Bob');
   const stack = await publish(ada, server.url, { description: 'Going away', language: 'C' });
   await openStack(bob, server.url, stack);
-  await bob.page.getByRole('button', { name: 'Pops' }).click();
+  await bob.page.getByRole('button', { name: 'Pops', exact: true }).click();
   const field = bob.page.getByLabel('Write a Solution/Suggestion.....');
   await field.fill('Too late');
 

@@ -97,7 +97,7 @@ test.describe('Pops', () => {
     const stack = await publish(a, server.url, { description: 'Pop me', language: 'Zig' });
 
     await openStack(b, server.url, stack);
-    await b.page.getByRole('button', { name: 'Pops' }).click();
+    await b.page.getByRole('button', { name: 'Pops', exact: true }).click();
     const field = b.page.getByLabel('Write a Solution/Suggestion.....');
     await field.fill('Nice stack');
     await b.page.getByRole('button', { name: 'Post' }).click();
@@ -145,7 +145,7 @@ test.describe('Pops', () => {
     ]);
 
     await openStack(a, server.url, stack);
-    await a.page.getByRole('button', { name: 'Pops' }).click();
+    await a.page.getByRole('button', { name: 'Pops', exact: true }).click();
     await a.page.getByLabel('Write a Solution/Suggestion.....').fill('Thanks');
     await a.page.getByRole('button', { name: 'Post' }).click();
     await expect(a.page.getByText('Thanks')).toBeVisible();
@@ -160,7 +160,7 @@ test.describe('Pops', () => {
     const stack = await publish(a, server.url, { description: 'Live', language: 'Elixir' });
     for (const p of [a, b]) {
       await openStack(p, server.url, stack);
-      await p.page.getByRole('button', { name: 'Pops' }).click();
+      await p.page.getByRole('button', { name: 'Pops', exact: true }).click();
     }
     await b.page.getByLabel('Write a Solution/Suggestion.....').fill('Seen live?');
     await b.page.getByRole('button', { name: 'Post' }).click();

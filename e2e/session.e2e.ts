@@ -35,7 +35,7 @@ test('a tab follows a sign-in as someone else in another tab, and writes as them
   await bobContext.close();
 
   await openStack(a, server.url, stack);
-  await a.page.getByRole('button', { name: 'Pops' }).click();
+  await a.page.getByRole('button', { name: 'Pops', exact: true }).click();
 
   // A second tab of Ada's browser, its session gone (as after a sign-out elsewhere), signs
   // in as Bob.
@@ -53,7 +53,7 @@ test('a tab follows a sign-in as someone else in another tab, and writes as them
 
   // The first tab came back as Bob: what it writes is Bob's.
   await expect(a.page.getByRole('article', { name: 'Stack' })).toBeVisible({ timeout: 20_000 });
-  await a.page.getByRole('button', { name: 'Pops' }).click();
+  await a.page.getByRole('button', { name: 'Pops', exact: true }).click();
   await a.page.getByLabel('Write a Solution/Suggestion.....').fill('From the first tab');
   await a.page.getByRole('button', { name: 'Post' }).click();
   const asBob = await storeAs(a.page, server.url);

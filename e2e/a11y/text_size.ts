@@ -26,7 +26,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
     };
     const viewport = document.documentElement.clientWidth;
 
-    if (document.documentElement.scrollWidth > viewport + 1) faults.push('the page scrolls sideways');
+    if (document.documentElement.scrollWidth > viewport + 1)
+      faults.push('the page scrolls sideways');
     for (const e of document.querySelectorAll('*')) {
       if (!shown(e)) continue;
       const style = getComputedStyle(e);
