@@ -128,6 +128,14 @@ test('every page and dialog of two people who follow, post and look around', asy
   await page.getByRole('button', { name: 'Push Code Stack' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await check(page, 'upload-choice');
+  // The code page, pushed from the choices, and back.
+  await page.getByRole('button', { name: 'Stack From Code' }).click();
+  await expect(page.getByRole('heading', { name: 'Code Stack' })).toBeFocused();
+  await page.getByRole('textbox', { name: 'Code' }).fill('print("hello")\n');
+  await check(page, 'code-page');
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  await page.getByRole('button', { name: 'Push Code Stack' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Stack From Gallery' }).click();
   await (
