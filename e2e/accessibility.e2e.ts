@@ -193,6 +193,16 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(pops).toBeFocused();
     expect(await page.title()).toBe('Hello world · Quorvel');
+
+    // The owner's profile, opened from the card by keyboard: its counts and Follow show focus.
+    await page.getByRole('article').getByRole('button', { name: 'ada' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Profile' })).toBeFocused();
+    const onProfile = await walk(page, 'Tab');
+    expect(onProfile.filter((s) => !s.onTopPage)).toEqual([]);
+    expect(onProfile.map((s) => s.name)).toEqual(
+      expect.arrayContaining(['button "Followers: 0"', 'button "Follow"']),
+    );
     await dispose(ada, bob);
   });
 
