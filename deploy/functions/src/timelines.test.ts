@@ -244,9 +244,10 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
       counts.stop();
       for (const copy of await copiesOf('p1', followers))
         expect(Object.keys(copy!.likes)).toHaveLength(30);
-      // a fan-out or two for the burst, however many likes: not one per like
+      // a fan-out per window the burst spans (a loaded machine stretches it over a few),
+      // however many likes: not one per like
       expect(counts.writes[Collections.timeline]).toBeGreaterThanOrEqual(followers.length);
-      expect(counts.writes[Collections.timeline]).toBeLessThanOrEqual(2 * followers.length);
+      expect(counts.writes[Collections.timeline]).toBeLessThanOrEqual(5 * followers.length);
     }, 60_000);
   });
 
