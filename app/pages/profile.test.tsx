@@ -127,7 +127,7 @@ describe('profile page', () => {
     await world.store.updateDoc(userDocRef(me), { displayName: 'pat', bio: 'Hey' });
   });
 
-  it('stores null for what the page was not given, and the three documents in one go', async () => {
+  it("copies the followed user's profile as stored, and the three documents in one go", async () => {
     const other = await anotherUser(world.url, 'kim');
     render(
       <NavRoot>
@@ -141,7 +141,7 @@ describe('profile page', () => {
         id: other,
         username: 'kim',
         photoUrl: null,
-        isVarified: null,
+        isVarified: false,
         institute: null,
       }),
     );
