@@ -39,9 +39,12 @@ async function loaded(image: Locator): Promise<{ url: string; width: number }> {
   });
 }
 
+// The stack page's card: a page opened over the shell is the last in the document, and the
+// shell under it may show the same stack.
 const cardImage = (page: Page) =>
   page
     .getByRole('article', { name: 'Stack' })
+    .last()
     .getByRole('button', { name: 'Open stack' })
     .locator('img');
 const tileImages = (page: Page) => page.getByRole('button', { name: 'Open stack' }).locator('img');
