@@ -16,7 +16,9 @@ import {
 const server = serverForFile();
 
 const likeButton = (page: Page) => page.getByRole('button', { name: 'Like' });
-const counts = (page: Page) => page.getByText(/\d+ likes \d+ Pops/);
+// The stack page's counts: a page opened over the shell is the last in the document, and
+// the shell under it may show the same stack's card.
+const counts = (page: Page) => page.getByText(/\d+ likes \d+ Pops/).last();
 
 /** Gives the store time to answer what the page issued; only absence checks need it. */
 const settle = (page: Page) => page.waitForTimeout(1500);

@@ -146,15 +146,19 @@ export function BottomBar(props: {
                   transition: 'background-color 300ms linear, padding 300ms linear',
                 }}
               >
-                <Badge
-                  badgeContent={count}
-                  max={99}
-                  color="error"
-                  invisible={count === 0}
-                  slotProps={{ badge: { 'aria-hidden': true } as object }}
-                >
+                {count > 0 ? (
+                  // the number is said by the item's description, not read out as its name
+                  <Badge
+                    badgeContent={count}
+                    max={99}
+                    color="error"
+                    slotProps={{ badge: { 'aria-hidden': true } as object }}
+                  >
+                    <Icon sx={{ fontSize: 26, flexShrink: 0 }} />
+                  </Badge>
+                ) : (
                   <Icon sx={{ fontSize: 26, flexShrink: 0 }} />
-                </Badge>
+                )}
                 {selected && (
                   <Box
                     component="span"
