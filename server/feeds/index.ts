@@ -45,11 +45,21 @@ export function createFeeds({ engine, db, limits, writeTurn, yieldTo }: FeedsDep
     runner = { wake: () => worker.wake(), stop: () => worker.stop() };
   } else {
     const data: FanoutThreadData = { file: db.name, limits, turn: writeTurn.shared };
-    const thread = new WriterThread(engine, THREAD_FILE, data, (note) => {
-      const { started: postId, at } = note as FanoutStarted;
-      started(postId, at);
-    });
-    runner = { wake: () => thread.post('wake'), stop: () => thread.close() };
+    let thread: WriterThread | null = null;
+    runner = {
+      // started once there is work: an idle server spends neither its start nor its memory on it
+      wake() {
+        if (!thread && outbox.earliestDue() === undefined) return;
+        thread ??= new WriterThread(engine, THREAD_FILE, data, (note) => {
+          const { started: postId, at } = note as FanoutStarted;
+          started(postId, at);
+        });
+        thread.post('wake');
+      },
+      stop: async () => {
+        await thread?.close();
+      },
+    };
   }
   followCommits(
     engine,
