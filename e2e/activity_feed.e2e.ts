@@ -90,6 +90,7 @@ test('lists likes, Pops and follows; a thumbnail opens the stack, a name the pro
   await entries.comment(actor, stack, '');
   await entries.follow(actor, owner.id);
   // written after the page was shown: they come with a pull
+  // The feed's own main, not one of the other shell pages' (out of view, but still drawn).
   await pullDown(page, page.getByRole('tabpanel', { name: 'Activity' }).getByRole('main'));
   await expect(rows(page)).toHaveCount(4);
   expect(feedReads()).toBe(2);

@@ -101,13 +101,21 @@ test('the fields start from the profile with their hints; each text is checked, 
   await dispose(ada);
 });
 
-test('the check mark closes the page and writes nothing', async ({ browser }) => {
+test('the check mark closes the page and writes nothing, asking first when a text was changed', async ({
+  browser,
+}) => {
   const ada = await person(browser, server.url, 'Ada');
   const { page } = ada;
   const before = await stored(ada);
   await openEditPage(page);
   await fillAll(page, { name: 'Somebody else', bio: 'new bio', institution: 'Elsewhere' });
+  const ask = page.getByRole('dialog', { name: 'Discard your changes?' });
   await page.getByRole('button', { name: 'Done' }).click();
+  await ask.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(field(page, 'Bio')).toHaveValue('new bio');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await ask.getByRole('button', { name: 'Discard' }).click();
   await expect(editTitle(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'ada' })).toBeVisible();
   await page.waitForTimeout(1000);

@@ -104,14 +104,15 @@ export async function signUpViaApi(
 export async function openAccountChooser(page: Page, baseUrl: string): Promise<Locator> {
   await page.goto(baseUrl);
   await page.getByRole('button', { name: 'Sign In With Google' }).click({ timeout: 20_000 });
-  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
-  await expect(chooser).toBeVisible();
-  return chooser;
+  await expect(page.getByRole('dialog', { name: 'Choose an account' })).toBeVisible();
+  // the dialog takes the name of its step ("Create account" for that one)
+  return page.getByRole('dialog');
 }
 
 /** In the chooser's sign-in form: goes on to the step that creates an account. */
 export async function openCreateStep(chooser: Locator): Promise<void> {
   await chooser.getByRole('button', { name: 'Create account' }).click();
+  await expect(chooser.getByRole('heading', { name: 'Create account' })).toBeVisible();
   await expect(chooser.getByLabel('Display name')).toBeVisible();
 }
 

@@ -2,8 +2,8 @@
 // asked to sign in or post, shows a banner meanwhile, and loses nothing.
 import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { barItem, TEST_PASSWORD } from './fixtures';
-import { emulateOffline, offlineReady } from './offline_state';
+import { barItem, expectShell, TEST_PASSWORD } from './fixtures';
+import { emulateOffline, emulateOnline, offlineReady } from './offline_state';
 import { commentsOf, dispose, openStack, person, publish } from './posts/world';
 import { serverForFile } from './file_server';
 
@@ -37,7 +37,13 @@ test('after one visit the app opens offline, and signing in says it is offline',
       String(kind),
     ).toBe(true);
 
-  await a.page.request.delete(`${server.url}/api/sessions/current`);
+  // signed out the way the app does it, so the device keeps no account to open offline
+  await barItem(a.page, 'Profile').click();
+  await a.page.getByRole('button', { name: 'Edit Profile', exact: true }).click();
+  await a.page.getByRole('button', { name: 'Logout' }).click();
+  await expect(a.page.getByRole('button', { name: 'Sign In With Google' })).toBeVisible({
+    timeout: 20_000,
+  });
   await a.context.setOffline(true);
   await a.page.reload();
   await emulateOffline(a.page);
@@ -45,6 +51,32 @@ test('after one visit the app opens offline, and signing in says it is offline',
   expect(await a.page.evaluate(() => document.fonts.check('35px Pacifico'))).toBe(true);
   const chooser = await signInAsNobody(a.page);
   await expect(chooser.getByText("You're offline", { exact: true })).toBeVisible();
+  await dispose(a);
+});
+
+test('signed in and opened offline: the shell, with the banner, which catches up once back', async ({
+  browser,
+}) => {
+  const a = await person(browser, server.url, 'Ada');
+  await publish(a, server.url, { description: 'Before', language: 'Go' });
+  await offlineReady(a.page);
+  await a.context.setOffline(true);
+  await a.page.reload();
+  const devtools = await emulateOffline(a.page);
+  await expectShell(a.page);
+  await expect(a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Sign In With Google' })).toHaveCount(0);
+
+  // stored while the device was away: the open pages show it once the server answers again
+  await publish(a, server.url, { description: 'While away', language: 'Go' });
+  await barItem(a.page, 'Profile').click();
+  await a.context.setOffline(false);
+  await emulateOnline(a.page, devtools);
+  await expect(a.page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toHaveCount(0);
+  await expect(a.page.getByLabel('Stacks').getByRole('button', { name: 'Open stack' })).toHaveCount(
+    2,
+  );
+  await expectShell(a.page, 'Profile');
   await dispose(a);
 });
 

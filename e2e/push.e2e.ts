@@ -136,6 +136,31 @@ test.describe('messages while the app is open', () => {
     await dispose(ada, bob, cleo);
   });
 
+  test('Pops that come together show as one message, and the Activity tab counts them until shown', async ({
+    browser,
+  }) => {
+    const ada = await person(browser, server.url, 'Ada');
+    const bob = await person(browser, server.url, 'Bob');
+    const stack = await publish(ada, server.url, { description: 'Busy', language: 'Go' });
+    await registered(ada);
+    const activity = ada.page.getByRole('tab', { name: 'Activity', exact: true });
+    await expect(activity).not.toHaveAttribute('aria-description', /new/);
+
+    await Promise.all(['one', 'two', 'three', 'four'].map((text) => pop(bob, stack, text)));
+    await expect(message(ada.page)).toHaveText('4 new Pops on your stack');
+    await expect(activity).toHaveAttribute('aria-description', '4 new');
+    await expect(activity.getByText('4', { exact: true })).toBeVisible();
+    await settle(ada.page);
+    await expect(message(ada.page)).toHaveCount(0, { timeout: 10_000 });
+
+    await activity.click();
+    await expect(ada.page.getByRole('list').getByRole('listitem')).toHaveCount(4);
+    await expect(activity).not.toHaveAttribute('aria-description', /new/);
+    await ada.page.getByRole('tab', { name: 'Home', exact: true }).click();
+    await expect(activity).not.toHaveAttribute('aria-description', /new/);
+    await dispose(ada, bob);
+  });
+
   test('a message that arrives while a page is pushed shows on that page', async ({ browser }) => {
     const ada = await person(browser, server.url, 'Ada');
     const bob = await person(browser, server.url, 'Bob');

@@ -3,6 +3,7 @@
 import { test, expect } from '@playwright/test';
 import { Timestamp } from '../protocol/values';
 import { serverForFile } from './file_server';
+import { untilStill } from './touch/gestures';
 import {
   barItem,
   completeSetUp,
@@ -203,6 +204,27 @@ test.describe('the shell', () => {
     await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
     for (const label of ['Home', 'Activity', 'Add Post', 'Search'])
       await expect(barItem(page, label)).toBeVisible();
+  });
+
+  test('a focus moved into a page while it slides in scrolls nothing sideways', async ({ page }) => {
+    await signUpViaApi(page, server.url, { displayName: 'Focus', institution: 'MIT' });
+    const field = page.getByRole('textbox', { name: 'Search' });
+    await barItem(page, 'Search').click();
+    // as a script or a quick keyboard would, while the strip is still on its way
+    await field.evaluate((input) => input.focus());
+    await page.keyboard.press('Tab');
+    await expectShell(page, 'Search');
+    await untilStill(page);
+    const scrolled = await page.evaluate(() =>
+      [...document.querySelectorAll('*')].some((el) => el.scrollLeft !== 0),
+    );
+    expect(scrolled).toBe(false);
+    const box = (await field.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    // in place, the page takes focus as any page does
+    await field.click();
+    await expect(field).toBeFocused();
   });
 
   test('opens a linked post over the shell; the back action returns to the shell', async ({

@@ -76,8 +76,9 @@ test('an empty timeline suggests the 50 oldest others not followed; follows and 
     description: 'Zero-cost futures',
     language: 'Rust',
   });
+  // an empty timeline is watched, so the stack may land before the pull
   await expect(async () => {
-    await pullDown(page, timelineArea(page));
+    await pullDown(page, timelineArea(page).or(cards(page)).first());
     await expect(cards(page)).toHaveCount(1, { timeout: 2000 });
   }).toPass({ timeout: 20_000 });
   await expect(cards(page)).toContainText('Zero-cost futures');

@@ -68,7 +68,8 @@ test.describe('double taps', () => {
     const stack = await publish(a, server.url, { description: 'Tap me', language: 'C' });
     await openStack(a, server.url, stack);
     await doubleTap(a.page, a.page.getByRole('button', { name: 'Open stack' }));
-    const cards = a.page.getByRole('article', { name: 'Stack', includeHidden: true });
+    // the stack pages' cards, not the one Home shows of the same stack
+    const cards = a.page.locator('article:not([role="tabpanel"] article)');
     await expect(cards).toHaveCount(2);
     await a.page.waitForTimeout(1000); // the absence of a third page needs the page's time
     await expect(cards).toHaveCount(2);

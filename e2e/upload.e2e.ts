@@ -151,6 +151,38 @@ test('the caption and subtitle take text up to their bounds and say so near the 
     await phoneShot(page, test.info().outputPath(`upload-bounds-${screen.name}.png`), screen);
 });
 
+test('the draft stays on the device through the back action and a reload, until discarded', async ({
+  page,
+}) => {
+  await signUpToAddPost(page);
+  await pickFromGallery(page, {
+    name: 'desk.png',
+    mimeType: 'image/png',
+    buffer: await photoLike(640, 480),
+  });
+  await page.getByRole('textbox', { name: CAPTION }).fill('half written');
+  await page.getByRole('textbox', { name: SUBTITLE }).fill('Zig');
+  await page.goBack();
+  await page.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(page.getByRole('textbox', { name: CAPTION })).toHaveValue('half written');
+
+  await page.waitForTimeout(1000); // the draft is kept once typing has settled
+  await page.reload();
+  await barItem(page, 'Add Post').click();
+  await expect(page.getByRole('textbox', { name: CAPTION })).toHaveValue('half written');
+  await expect(page.getByRole('textbox', { name: SUBTITLE })).toHaveValue('Zig');
+  await expect(page.getByRole('img', { name: 'The chosen image' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  await page.reload();
+  await barItem(page, 'Add Post').click();
+  await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('textbox', { name: CAPTION })).toHaveCount(0);
+});
+
 test.describe('posting a stack from the gallery', () => {
   test('stores a JPEG of the exact format and the post with the texts as last typed; a second stack gets its own id', async ({
     page,
@@ -182,6 +214,12 @@ test.describe('posting a stack from the gallery', () => {
     await page.getByRole('textbox', { name: CAPTION }).fill('  words typed during the upload ');
     uploads.release();
     await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+    await expect(page.getByText('Stack posted', { exact: true })).toBeVisible();
+    // the own profile, drawn when the shell opened, already shows it
+    await barItem(page, 'Profile').click();
+    await expect(page.getByRole('button', { name: 'Posts: 1' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open stack' })).toHaveCount(1);
+    await barItem(page, 'Add Post').click();
 
     const [first] = await postsOf(page, ownerId);
     expect(first).toBeDefined();
@@ -320,6 +358,7 @@ test.describe('posting a stack from the gallery', () => {
         await quarterColours(browser),
       );
       await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Discard' }).click();
     }
   });
 

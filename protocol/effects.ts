@@ -123,16 +123,23 @@ function quote(comment: string): string {
     : `${chars.slice(0, QUOTE_CHARS - 1).join('')}…`;
 }
 
+/** What a message's body says after its actor's name, by the kind of entry it is about. */
+export const MessagePhrases = {
+  like: 'liked your stack',
+  comment: 'replied:',
+  follow: 'is following you',
+} as const;
+
 /** The body of the message about an activity entry, or null for an entry of no known kind. */
 function bodyOf(entry: DocumentData): string | null {
   const name = text(entry, EntryKeys.displayName) ?? 'Someone';
   switch (entry[EntryKeys.type]) {
     case EntryKind.like:
-      return `${name} liked your stack`;
+      return `${name} ${MessagePhrases.like}`;
     case EntryKind.comment:
-      return `${name} replied: ${quote(text(entry, EntryKeys.commentData) ?? '')}`;
+      return `${name} ${MessagePhrases.comment} ${quote(text(entry, EntryKeys.commentData) ?? '')}`;
     case EntryKind.follow:
-      return `${name} is following you`;
+      return `${name} ${MessagePhrases.follow}`;
     default:
       return null;
   }

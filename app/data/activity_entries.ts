@@ -2,7 +2,8 @@
 // its read, and the three entries the app writes, a like, a Pop and a follow. Their keys
 // are spelled in protocol/, which the push message of a new entry is made from as well.
 import { EntryKeys as K, EntryKind } from '../../protocol/activity_entries';
-import type { Timestamp, WriteData } from '../../protocol/values';
+import { useEffect, useState } from 'react';
+import { Timestamp, type WriteData } from '../../protocol/values';
 import { getStore } from '../platform';
 import { limit, orderBy, query, type DocumentSnapshot } from '../platform/store';
 import { currentUser } from './current_user';
@@ -114,3 +115,79 @@ export async function getActivityFeed(): Promise<ActivityFeedItem[]> {
   );
   return readRecords(docs, ActivityFeedItem.fromDocument).map((r) => r.record);
 }
+
+const SEEN_KEY = 'quorvel.activitySeen';
+
+/** The time of the newest entry the user has seen on the activity page, kept per user. */
+function seenUntil(userId: string): Timestamp | null {
+  try {
+    const kept = JSON.parse(localStorage.getItem(SEEN_KEY) ?? 'null') as {
+      userId?: unknown;
+      millis?: unknown;
+    } | null;
+    return kept?.userId === userId && typeof kept.millis === 'number'
+      ? Timestamp.fromMillis(kept.millis)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepSeen(userId: string, at: Timestamp): void {
+  try {
+    localStorage.setItem(SEEN_KEY, JSON.stringify({ userId, millis: at.toMillis() }));
+  } catch {
+    // storage refused: the count starts again from the page's next showing
+  }
+}
+
+/**
+ * How many entries of the user's feed came after the newest one seen on the activity page,
+ * live; `shown`: the page is on screen now, which sees every entry it lists.
+ */
+export function useUnseenActivity(userId: string | undefined, shown: boolean): number {
+  const [entries, setEntries] = useState<readonly DocumentSnapshot[]>([]);
+  const [seen, setSeen] = useState<Timestamp | null>(null);
+
+  useEffect(() => {
+    if (userId === undefined) return;
+    let kept = seenUntil(userId);
+    setSeen(kept);
+    return getStore().watchQuery(
+      query(feedItemsRef(userId), orderBy(K.timestamp, 'desc'), limit(ACTIVITY_FEED_SIZE)),
+      (result) => {
+        // a device that never showed the page counts from what the feed held when it opened
+        if (kept === null) {
+          kept = newestTime(result.docs) ?? Timestamp.fromMillis(0);
+          keepSeen(userId, kept);
+          setSeen(kept);
+        }
+        setEntries(result.docs);
+      },
+      (error) => console.error('Watching the activity feed failed:', error),
+    );
+  }, [userId]);
+
+  const newest = newestTime(entries);
+  useEffect(() => {
+    if (!shown || userId === undefined || newest === null) return;
+    if (seen && newest.toMillis() <= seen.toMillis()) return;
+    keepSeen(userId, newest);
+    setSeen(newest);
+  }, [shown, userId, newest, seen]);
+
+  if (shown || seen === null) return 0;
+  return entries.filter((entry) => {
+    const at = timeOf(entry);
+    return at !== null && at.toMillis() > seen.toMillis();
+  }).length;
+}
+
+const timeOf = (snapshot: DocumentSnapshot) => {
+  const at = snapshot.data?.[K.timestamp];
+  return at instanceof Timestamp ? at : null;
+};
+
+/** The time of the newest entry of a list that is newest first. */
+const newestTime = (entries: readonly DocumentSnapshot[]) =>
+  entries.map(timeOf).find((at) => at !== null) ?? null;

@@ -2,7 +2,9 @@
 // first time, and publishes the account's record as the current user.
 import type { Account } from '../platform/signin';
 import { open } from '../nav';
-import { setCurrentUser } from './current_user';
+import { isOffline } from '../platform/network';
+import type { DocumentSnapshot } from '../platform/store';
+import { keptUser, setCurrentUser } from './current_user';
 import { followerEntryRef, userDocRef } from './paths';
 import { presentKeys } from './present_keys';
 import { currentTime, googleSignIn, store } from './refs';
@@ -15,10 +17,39 @@ export function accountName(account: Account): string {
   return account.displayName || account.username || '';
 }
 
+/** How long a start waits for the store before it opens with the record kept on the device. */
+const KEPT_RECORD_AFTER_MS = 1_500;
+
+/**
+ * The user document, or null when the store has not answered in time and a record of the
+ * account is kept on the device: then that record is the current user until the store
+ * answers (an account that has a kept record was set up already).
+ */
+async function readOrKept(account: Account): Promise<DocumentSnapshot | null> {
+  const read = store().getDoc(userDocRef(account.id));
+  const kept = keptUser(account.id);
+  if (!kept) return read;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), isOffline() ? 0 : KEPT_RECORD_AFTER_MS);
+  });
+  const first = await Promise.race([read, late]).catch(() => null);
+  clearTimeout(timer);
+  if (first) return first;
+  setCurrentUser(kept);
+  read.then(
+    (snapshot) => snapshot.exists && setCurrentUser(User.fromDocument(snapshot)),
+    (error: unknown) => console.error('Reading the user document failed:', error),
+  );
+  return null;
+}
+
 async function setUpAccount(account: Account): Promise<void> {
   const userDoc = userDocRef(account.id);
   const selfFollower = followerEntryRef(account.id, account.id);
-  let snapshot = await store().getDoc(userDoc);
+  const found = await readOrKept(account);
+  if (!found) return;
+  let snapshot = found;
   if (!snapshot.exists) {
     const institution = await open({ page: 'create_account' });
     // Every document that copies the name holds this same text, so the access rules of both

@@ -5,7 +5,7 @@
 // never holds part of one. The button changes at once; when the store refuses, it goes
 // back and says so. Batches reach the store in the order of the taps, so quick
 // alternating taps end, in the store as on screen, in the state of the last one accepted.
-import { useCallback, useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { getStore } from '../platform';
 import { useSnackBar } from '../nav';
 import { followEntry } from './activity_entries';
@@ -23,6 +23,36 @@ import {
 
 export const followFailedText = (name: string) => `Couldn't follow ${name}`;
 export const unfollowFailedText = (name: string) => `Couldn't unfollow ${name}`;
+
+// How many follows and unfollows the store has accepted from this app: a page that lists
+// what follows decide (the timeline, the users to follow) reads again when it changes.
+let followChanges = 0;
+// Whom this app unfollowed since it started (and did not follow again): their stacks leave
+// the timeline at once, before the server has taken its copies out.
+let unfollowed: ReadonlySet<string> = new Set();
+const changeListeners = new Set<() => void>();
+const subscribeFollowChanges = (listener: () => void) => {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+};
+function noteFollowChange(userId: string, follow: boolean): void {
+  const next = new Set(unfollowed);
+  if (follow) next.delete(userId);
+  else next.add(userId);
+  unfollowed = next;
+  followChanges += 1;
+  for (const listener of [...changeListeners]) listener();
+}
+
+/** Whom this app unfollowed since it started and did not follow again. */
+export function useUnfollowed(): ReadonlySet<string> {
+  return useSyncExternalStore(subscribeFollowChanges, () => unfollowed);
+}
+
+/** A number that grows with every follow or unfollow the store accepted. */
+export function useFollowChanges(): number {
+  return useSyncExternalStore(subscribeFollowChanges, () => followChanges);
+}
 
 /** What the profile page was given about the shown user; any of it may be absent. */
 export interface GivenProfile {
@@ -138,6 +168,7 @@ export function useFollow(given: GivenProfile, signedInId: string | undefined): 
       follow,
       () => (follow ? writeFollow(given, signedInId) : deleteFollow(profileId, signedInId)),
       {
+        accepted: () => noteFollowChange(profileId, follow),
         refused(error) {
           console.error(`${follow ? 'Following' : 'Unfollowing'} ${profileId} failed:`, error);
           snackBar(follow ? followFailedText(name) : unfollowFailedText(name));

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Timestamp } from '../../protocol/values';
+import { NavRoot, setPageTable } from '../nav';
 import { ActivityFeedRow } from './activity_feed';
+import { pageTable } from './page_table';
+
+// the pages a tap opens
+setPageTable(pageTable);
 
 afterEach(cleanup);
 
@@ -34,5 +39,18 @@ describe('activity rows', () => {
     expect(screen.getByText('5 minutes ago')).toBeTruthy();
     const opener = screen.queryByRole('button', { name: /^Open stack/ });
     expect(opener?.getAttribute('aria-label') ?? null).toBe(thumbnail);
+  });
+
+  it.each([
+    ['name', () => screen.getByText('grace')],
+    ['avatar', () => document.querySelector('.MuiAvatar-root')!],
+  ])("opens the actor's profile from the %s", async (_part, target) => {
+    render(
+      <NavRoot>
+        <ActivityFeedRow item={{ ...base, type: 'follow' }} />
+      </NavRoot>,
+    );
+    fireEvent.click(target());
+    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
   });
 });

@@ -122,25 +122,34 @@ export function showProfile1(args: {
 
 export function ActivityFeedRow({ item }: { item: ActivityFeedItem }) {
   const { mediaPreview, activityItemText } = configureMediaPreview(item);
+  const openActor = () =>
+    // an entry carries no verified flag of its actor; the profile reads the live one
+    showProfile1({
+      profileId: item.userId!,
+      displayName: item.displayName,
+      photoUrl: item.postOwnerAvtar,
+      isVarified: false,
+    });
   return (
     <ListItem secondaryAction={mediaPreview} sx={{ pr: mediaPreview ? 9 : 2 }}>
       <ListItemAvatar>
-        <Avatar src={item.postOwnerAvtar} alt="" sx={{ bgcolor: 'grey.400' }} />
+        {/* the same profile as the name's: one stop for the keyboard, two places to tap */}
+        <ButtonBase
+          aria-hidden
+          tabIndex={-1}
+          disabled={item.userId === undefined}
+          onClick={openActor}
+          sx={{ borderRadius: '50%' }}
+        >
+          <Avatar src={item.postOwnerAvtar} alt="" sx={{ bgcolor: 'grey.400' }} />
+        </ButtonBase>
       </ListItemAvatar>
       <ListItemText
         disableTypography
         primary={
           <ButtonBase
             disabled={item.userId === undefined}
-            onClick={() =>
-              // an entry carries no verified flag of its actor; the profile reads the live one
-              showProfile1({
-                profileId: item.userId!,
-                displayName: item.displayName,
-                photoUrl: item.postOwnerAvtar,
-                isVarified: false,
-              })
-            }
+            onClick={openActor}
             // Taps land on it 48 high, though it is drawn one line high.
             sx={{ ...tapArea, display: 'block', width: '100%', textAlign: 'left' }}
           >

@@ -14,6 +14,7 @@ import { PROFILE_EDITS, type ProfileEditKey } from '../../protocol/profile_edits
 import { getStore } from '../platform';
 import { useClosePage, usePageTitle, useSnackBar } from '../nav';
 import { lightFocusRing, rem } from '../theme';
+import { confirmDiscard } from '../widgets/discard_dialog';
 import { cachedAvatar } from '../widgets/custom_image';
 import { LoadFailed } from '../widgets/load_failed';
 import { userDocRef } from '../data/paths';
@@ -83,12 +84,20 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
   const { isLoading, user, failed, retry } = useUser(userId);
   const close = useClosePage();
   usePageTitle(EDIT_PROFILE_TITLE);
+  // whether a text differs from what was last stored, as the form says
+  const unsaved = useRef(false);
+
+  /** The check mark closes the page; with texts changed and not saved, only once confirmed. */
+  const done = async () => {
+    if (unsaved.current && !(await confirmDiscard())) return;
+    close();
+  };
 
   const build = (): ReactNode => {
     if (isLoading) return circularProgress();
     if (failed || !user || userId === undefined)
       return <LoadFailed onRetry={retry} text={PROFILE_LOAD_FAILED_TEXT} />;
-    return <ProfileForm key={userId} userId={userId} user={user} />;
+    return <ProfileForm key={userId} userId={userId} user={user} unsaved={unsaved} />;
   };
 
   return (
@@ -100,7 +109,7 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
           </Typography>
           <IconButton
             aria-label="Done"
-            onClick={() => close()}
+            onClick={() => void done()}
             sx={{ position: 'absolute', right: 8, color: 'inherit' }}
           >
             <Check sx={{ fontSize: 30 }} />
@@ -117,10 +126,18 @@ export function EditProfile(props: { currentUserId: string | undefined }) {
 /** The fields top to bottom. */
 const EDIT_ORDER: readonly ProfileEditKey[] = ['displayName', 'bio', 'institution'];
 
-function ProfileForm(props: { userId: string; user: User }) {
+function ProfileForm(props: { userId: string; user: User; unsaved: { current: boolean } }) {
   const { userId } = props;
   const snackBar = useSnackBar();
   const [texts, setTexts] = useState<Texts>(() => textsOf(props.user));
+  const [stored, setStored] = useState<Texts>(() => textsOf(props.user));
+  const changed = (Object.keys(texts) as ProfileEditKey[]).some(
+    (key) => texts[key] !== stored[key],
+  );
+  const { unsaved } = props;
+  useEffect(() => {
+    unsaved.current = changed;
+  }, [unsaved, changed]);
   const [validity, setValidity] = useState<Validity>(ALL_VALID);
   const updating = useRef(false);
   const signingOut = useRef(false);
@@ -139,9 +156,13 @@ function ProfileForm(props: { userId: string; user: User }) {
     if (firstInvalid) fields.current[firstInvalid]?.focus();
     if (firstInvalid || updating.current) return;
     updating.current = true;
-    void saveTexts(userId, texts)
+    const saving = texts;
+    void saveTexts(userId, saving)
       .then(
-        () => snackBar(PROFILE_UPDATED_TEXT),
+        () => {
+          setStored(saving);
+          snackBar(PROFILE_UPDATED_TEXT);
+        },
         (error: unknown) => {
           console.error('Updating the profile failed:', error);
           snackBar(UPDATE_FAILED_TEXT);

@@ -1,7 +1,8 @@
 // The timeline page: the stacks copied into the signed-in user's timeline, newest first,
 // 20 at a time as the list nears its end; while it is empty, the oldest accounts to follow.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { getStore } from '../platform';
@@ -18,6 +19,8 @@ import { fonts, rem } from '../theme';
 import { currentUser } from '../data/current_user';
 import { timelinePostsRef, userFollowingRef } from '../data/paths';
 import { usersRef } from '../data/refs';
+import { useFollowChanges, useUnfollowed } from '../data/follow';
+import { usePageShown } from './home/page_strip';
 import { UserResult } from './search';
 import { User } from '../data/user';
 
@@ -27,6 +30,8 @@ export const TIMELINE_PAGE_SIZE = 20;
 export const USERS_TO_FOLLOW = 50;
 const CARD_HEIGHT_GUESS = 560;
 const USERS_TO_FOLLOW_TEXT = 'Users To Follow';
+export const NOBODY_TO_FOLLOW_TEXT = 'Nobody to follow yet: you are one of the first here.';
+export const POST_FIRST_STACK_TEXT = 'Post your first stack';
 
 interface Card {
   /** The entry's id, and which read of the first page it came with. */
@@ -34,7 +39,27 @@ interface Card {
   post: Post;
 }
 
-export function Timeline(props: { currentUser: User | undefined }) {
+/** The newest entries of the user's timeline, a page long. */
+const firstPage = (userId: string) =>
+  query(timelinePostsRef(userId), orderBy('timestamp', 'desc'), limit(TIMELINE_PAGE_SIZE));
+
+/** A page of entries as cards, and where the next page starts (null: there is none). */
+function pageOf(docs: readonly DocumentSnapshot[], read: number) {
+  return {
+    // a card keeps the values it was first shown with: a refresh brings new cards
+    cards: readRecords(docs, Post.fromDocument).map(({ id, record }) => ({
+      key: `${read}/${id}`,
+      post: record,
+    })),
+    last: docs.length === TIMELINE_PAGE_SIZE ? docs[docs.length - 1]! : null,
+  };
+}
+
+export function Timeline(props: {
+  currentUser: User | undefined;
+  /** Shows the shell's "Add Post" page. */
+  onAddPost?: () => void;
+}) {
   const userId = props.currentUser?.id;
   const [posts, setPosts] = useState<Card[]>();
   const [failed, setFailed] = useState(false);
@@ -49,21 +74,16 @@ export function Timeline(props: { currentUser: User | undefined }) {
   const readPage = useCallback(
     async (after: DocumentSnapshot | null, read: number) => {
       const { docs } = await getStore().getDocs(
-        query(
-          timelinePostsRef(userId!),
-          orderBy('timestamp', 'desc'),
-          ...(after ? [startAfter(after)] : []),
-          limit(TIMELINE_PAGE_SIZE),
-        ),
+        after
+          ? query(
+              timelinePostsRef(userId!),
+              orderBy('timestamp', 'desc'),
+              startAfter(after),
+              limit(TIMELINE_PAGE_SIZE),
+            )
+          : firstPage(userId!),
       );
-      return {
-        // a card keeps the values it was first shown with: a refresh brings new cards
-        cards: readRecords(docs, Post.fromDocument).map(({ id, record }) => ({
-          key: `${read}/${id}`,
-          post: record,
-        })),
-        last: docs.length === TIMELINE_PAGE_SIZE ? docs[docs.length - 1]! : null,
-      };
+      return pageOf(docs, read);
     },
     [userId],
   );
@@ -116,19 +136,55 @@ export function Timeline(props: { currentUser: User | undefined }) {
     }
   }, []);
 
+  // read as the page is made, and again when it is shown after a follow or an unfollow
+  const shown = usePageShown();
+  const followChanges = useFollowChanges();
+  const readAfter = useRef<number>(undefined);
   useEffect(() => {
+    if (readAfter.current !== undefined && (!shown || readAfter.current === followChanges)) return;
+    readAfter.current = followChanges;
     void getTimeline();
     void getFollowing();
-  }, [getTimeline, getFollowing]);
+  }, [getTimeline, getFollowing, shown, followChanges]);
   useEffect(() => () => void ++generation.current, []);
+
+  // the stacks of someone just unfollowed go at once, before the server takes them out
+  const unfollowed = useUnfollowed();
+  const shownPosts = useMemo(
+    () => posts?.filter(({ post }) => !unfollowed.has(post.ownerId ?? '')),
+    [posts, unfollowed],
+  );
+
+  // While empty, the timeline is watched: the stacks a new follow brings show as they land.
+  const empty = shownPosts?.length === 0;
+  useEffect(() => {
+    if (!empty || userId === undefined) return;
+    return getStore().watchQuery(
+      firstPage(userId),
+      (result) => {
+        if (result.docs.length === 0 || reading.current) return;
+        const attempt = ++generation.current;
+        const { cards, last } = pageOf(result.docs, attempt);
+        next.current = last;
+        setPosts(cards);
+      },
+      (error) => console.error('Watching the empty timeline failed:', error),
+    );
+  }, [empty, userId]);
 
   const builTimeline = () => {
     if (!posts) return failed ? loadFailed(() => void getTimeline()) : shimmer();
-    if (posts.length === 0)
-      return <UsersToFollow viewerId={currentUser()?.id} followedIds={followedIds} />;
+    if (shownPosts!.length === 0)
+      return (
+        <UsersToFollow
+          viewerId={currentUser()?.id}
+          followedIds={followedIds}
+          onAddPost={props.onAddPost}
+        />
+      );
     return (
       <WindowedList
-        items={posts}
+        items={shownPosts!}
         keyOf={(card) => card.key}
         render={(card) => <PostCard post={card.post} />}
         estimatedHeight={CARD_HEIGHT_GUESS}
@@ -152,7 +208,11 @@ export function Timeline(props: { currentUser: User | undefined }) {
  * The oldest accounts, less the viewer and the users already followed. The query stays
  * open while the view is shown; each render filters its latest result anew.
  */
-function UsersToFollow(props: { viewerId: string | undefined; followedIds: readonly string[] }) {
+function UsersToFollow(props: {
+  viewerId: string | undefined;
+  followedIds: readonly string[];
+  onAddPost?: () => void;
+}) {
   const [users, setUsers] = useState<User[]>();
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -195,6 +255,17 @@ function UsersToFollow(props: { viewerId: string | undefined; followedIds: reado
         {shown.map((user, index) => (
           <UserResult key={user.id ?? index} user={user} />
         ))}
+        {shown.length === 0 && (
+          // the first people of a new server have nobody to follow: posting is what is left
+          <Box sx={{ px: 3, py: 2, textAlign: 'center' }}>
+            <Typography color="text.secondary">{NOBODY_TO_FOLLOW_TEXT}</Typography>
+            {props.onAddPost && (
+              <Button variant="contained" onClick={props.onAddPost} sx={{ mt: 2 }}>
+                {POST_FIRST_STACK_TEXT}
+              </Button>
+            )}
+          </Box>
+        )}
       </Box>
     );
   };

@@ -63,7 +63,7 @@ describe('the upload page views', () => {
     },
   );
 
-  it('shows the form for a gallery image, and its back arrow returns to the splash view without the draft', async () => {
+  it('shows the form for a gallery image, and its back arrow, once confirmed, returns to the splash view without the draft', async () => {
     renderUpload();
     choose(await openChooser('Stack From Gallery'), png());
     // The check of the picked file loads the codec first, which can take a while here.
@@ -75,8 +75,16 @@ describe('the upload page views', () => {
       target: { value: 'Rust' },
     });
 
+    // asked first: "Keep editing" keeps the form, "Discard" drops the draft
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(screen.getByRole('button', { name: 'Push Code Stack' })).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('textbox', { name: 'Write a Snak...' }).getAttribute('value')).toBe(
+      'my stack',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard' }));
+    expect(await screen.findByRole('button', { name: 'Push Code Stack' })).toBeTruthy();
     // The page itself stays: only the draft is gone.
     choose(await openChooser('Stack From Gallery'), png());
     expect(

@@ -1,7 +1,7 @@
 // The "Add Post" page of the shell: choose an image, write a caption and a subtitle, and
 // post them as a stack. Every render picks its view by one test: the splash view while
 // no image is chosen, else the upload form.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { uuidV4 } from '../../protocol/ids';
 import { languageById } from '../code_stack/languages';
 import { open, pop, showDialog, useBackStep, useSnackBar } from '../nav';
@@ -14,12 +14,16 @@ import { loadCodec, useChosenImage, warmUpCodec } from './upload/chosen_image';
 import { postFailedMessage, reasonOf, SIGNED_OUT } from './upload/failure';
 import { compressImage, createPostInFirestore, uploadImage } from '../data/upload_pipeline';
 import { SplashScreen } from './upload/splash_screen';
+import { dropDraft, keepDraft, loadDraft } from '../data/upload_draft';
+import { confirmDiscard } from '../widgets/discard_dialog';
 import { UploadForm } from './upload/upload_form';
 
 /** A camera photo is scaled down to fit within these, keeping its proportions. */
 export const CAMERA_BOUNDS = { maxWidth: 960, maxHeight: 675 } as const;
 
 export const STACK_POSTED_TEXT = 'Stack posted';
+/** Typing settles for this long before the draft is kept again. */
+const KEEP_DRAFT_AFTER_MS = 300;
 
 export function Upload({ currentUser }: { currentUser: User | undefined }) {
   const showSnackBar = useSnackBar();
@@ -112,15 +116,63 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
     changeSubtitle(languageById(draft.language).name);
   };
 
-  // The back arrow leaves the form for the splash view and drops the draft; while a post
-  // is under way it does nothing, as the texts still belong to that post.
-  const clearImage = () => {
-    if (!uploading.current) resetDraft();
+  // The draft stays on the device until it is posted or discarded: a reopened page (a
+  // reload too) shows it again.
+  const userId = currentUser?.id;
+  const [restoring, setRestoring] = useState(true);
+  // a choice made while the draft was read wins over the draft
+  const chosenFile = useRef(file);
+  chosenFile.current = file;
+  useEffect(() => {
+    if (userId === undefined) return setRestoring(false);
+    let current = true;
+    void loadDraft(userId).then(async (draft) => {
+      if (current && draft && !chosenFile.current && (await choose(draft.image))) {
+        codeDraft.current = draft.code;
+        changeCaption(draft.caption);
+        changeSubtitle(draft.subtitle);
+        changeAltText(draft.altText);
+      }
+      if (current) setRestoring(false);
+    });
+    return () => {
+      current = false;
+    };
+    // read once, when the page is made for the user, whatever `choose` is by then
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userId]);
+  useEffect(() => {
+    if (userId === undefined || restoring || !file) return;
+    const timer = setTimeout(
+      () =>
+        void keepDraft(userId, {
+          image: file,
+          caption,
+          subtitle,
+          altText,
+          code: codeDraft.current,
+        }),
+      KEEP_DRAFT_AFTER_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [userId, restoring, file, caption, subtitle, altText]);
+
+  // The back arrow leaves the form for the splash view, once the draft's discarding is
+  // confirmed; while a post is under way it does nothing, as the texts belong to that post.
+  const [asking, setAsking] = useState(false);
+  const clearImage = async () => {
+    if (uploading.current || asking) return;
+    setAsking(true);
+    const discard = await confirmDiscard();
+    setAsking(false);
+    if (!discard || uploading.current) return;
+    resetDraft();
+    if (userId !== undefined) void dropDraft(userId);
   };
 
   // On the form, the back action does what its back arrow does.
   const shown = usePageShown();
-  useBackStep(file !== null && shown, clearImage);
+  useBackStep(file !== null && shown && !asking, () => void clearImage());
 
   const handleSubmit = async () => {
     if (uploading.current || !file) return;
@@ -143,6 +195,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
         altText: imageText,
       });
       resetDraft();
+      void dropDraft(ownerId);
       // A post id names one post: the next stack from this page must not replace this one.
       setPostId(uuidV4());
       // said at once, so nobody taps "Post" again wondering whether it went
@@ -170,7 +223,7 @@ export function Upload({ currentUser }: { currentUser: User | undefined }) {
       onCaptionChange={changeCaption}
       onSubtitleChange={changeSubtitle}
       onAltTextChange={changeAltText}
-      onBack={clearImage}
+      onBack={() => void clearImage()}
       onPost={handleSubmit}
     />
   );

@@ -1,6 +1,7 @@
 // The shell's bottom bar: five items, the selected one a pill tinted with its colour that
 // shows its bold label beside the icon, the others only their icon.
 import { useRef, type ComponentType, type KeyboardEvent } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
@@ -55,7 +56,12 @@ export const BOTTOM_BAR_HEIGHT = 64;
 /** The bar's height on a phone with a home indicator: it grows by the inset below it. */
 export const BOTTOM_BAR_FULL_HEIGHT = `calc(${BOTTOM_BAR_HEIGHT}px + env(safe-area-inset-bottom))`;
 
-export function BottomBar(props: { selected: number; onTap: (index: number) => void }) {
+export function BottomBar(props: {
+  selected: number;
+  onTap: (index: number) => void;
+  /** A number shown on an item's icon (new activity entries), by the item's index. */
+  counts?: Readonly<Record<number, number>>;
+}) {
   const tabs = useRef<(HTMLButtonElement | null)[]>([]);
   // Tabs as the platform knows them: one stop for the Tab key, the arrows go along the
   // bar and open the page they reach.
@@ -72,9 +78,6 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
       aria-label="Pages"
       sx={{
         flex: 'none',
-        boxSizing: 'border-box',
-        minHeight: BOTTOM_BAR_FULL_HEIGHT,
-        pb: 'env(safe-area-inset-bottom)',
         display: 'flex',
         bgcolor: '#fff',
         boxShadow: '0 -1px 6px rgba(0,0,0,0.12)',
@@ -86,7 +89,9 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
         sx={{
           flex: 1,
           minWidth: 0,
-          minHeight: BOTTOM_BAR_HEIGHT,
+          boxSizing: 'border-box',
+          minHeight: BOTTOM_BAR_FULL_HEIGHT,
+          pb: 'env(safe-area-inset-bottom)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-around',
@@ -95,6 +100,7 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
       >
         {BAR_ITEMS.map(({ label, Icon, color, labelColor }, index) => {
           const selected = index === props.selected;
+          const count = props.counts?.[index] ?? 0;
           return (
             // The tap area is 48 high and at least 48 wide; the pill drawn inside it is 44.
             <ButtonBase
@@ -106,6 +112,7 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
               id={pageTabId(index)}
               aria-controls={pagePanelId(index)}
               aria-label={label}
+              aria-description={count > 0 ? `${count} new` : undefined}
               aria-selected={selected}
               tabIndex={selected ? 0 : -1}
               onClick={() => props.onTap(index)}
@@ -139,7 +146,15 @@ export function BottomBar(props: { selected: number; onTap: (index: number) => v
                   transition: 'background-color 300ms linear, padding 300ms linear',
                 }}
               >
-                <Icon sx={{ fontSize: 26, flexShrink: 0 }} />
+                <Badge
+                  badgeContent={count}
+                  max={99}
+                  color="error"
+                  invisible={count === 0}
+                  slotProps={{ badge: { 'aria-hidden': true } as object }}
+                >
+                  <Icon sx={{ fontSize: 26, flexShrink: 0 }} />
+                </Badge>
                 {selected && (
                   <Box
                     component="span"

@@ -9,14 +9,11 @@ import { createUserInFirestore } from '../../data/create_user';
 import { counter } from './hold';
 import { parsePostLink } from '../../nav/post_link';
 import { configurePushNortification } from './push';
-import { currentUser } from '../../data/current_user';
+import { currentUser, forgetCurrentUser, useCurrentUser } from '../../data/current_user';
 import { googleSignIn } from '../../data/refs';
-import { buildAuthScreen, UPLOAD_INDEX } from './shell';
+import { ACTIVITY_INDEX, buildAuthScreen, UPLOAD_INDEX } from './shell';
 import { takeResumePlace } from '../../platform/chunk_import';
 import { buidUnAuthScreen } from './sign_in_screen';
-
-/** The shell's page that lists the activity feed. */
-const ACTIVITY_PAGE = 1;
 
 export function Home() {
   // A reload that a part of the app asked for, to load it again, opens where it was.
@@ -25,6 +22,7 @@ export function Home() {
   const [signedIn, setSignedIn] = useState(false);
   // The `currentUser` the shell was last built from: a sign-in that replaces it rebuilds.
   const [shellUser, setShellUser] = useState<User | undefined>(undefined);
+  const liveUser = useCurrentUser();
   const [holdSignInButton, setHoldSignInButton] = useState(true);
   // The account's set-up failed: the sign-in screen says so and offers it again.
   const [setUpFailed, setSetUpFailed] = useState(false);
@@ -36,6 +34,7 @@ export function Home() {
   const handleSignIn = useCallback(async (account: Account | null) => {
     setSetUpFailed(false);
     if (!account) {
+      forgetCurrentUser();
       setSignedIn(false);
       // The next shell starts on its first page again, with the bar saying so.
       setPageIndex(0);
@@ -52,7 +51,7 @@ export function Home() {
     }
     setSignedIn(true);
     setShellUser(currentUser());
-    configurePushNortification({ openActivity: () => setTargetPage(ACTIVITY_PAGE) });
+    configurePushNortification({ openActivity: () => setTargetPage(ACTIVITY_INDEX) });
   }, []);
 
   useEffect(() => counter(() => setHoldSignInButton(false)), []);
@@ -97,11 +96,13 @@ export function Home() {
       () => login(snackBar),
       setUpFailed ? () => void handleSignIn(googleSignIn().currentUser()) : undefined,
     );
-  // Keyed by user, so a different user never sees the last one's pages.
+  // Keyed by user, so a different user never sees the last one's pages; the same user's
+  // record, read anew (a start without the server, an edited profile), draws it again.
+  const shownUser = liveUser?.id === shellUser?.id ? liveUser : shellUser;
   return (
     <Fragment key={shellUser?.id}>
       {buildAuthScreen({
-        currentUser: shellUser,
+        currentUser: shownUser,
         pageIndex,
         targetPage,
         onTap: (index) => {

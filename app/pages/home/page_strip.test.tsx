@@ -28,16 +28,29 @@ describe('PageStrip', () => {
     expect(onPageChanged).toHaveBeenCalledExactlyOnceWith(3);
   });
 
-  it('keeps every page mounted, hiding those it neither shows nor crosses', () => {
-    render(<PageStrip target={3} shown={1} onPageChanged={() => {}} pages={pages} />);
-    const inert = (name: string) => screen.getByTestId(name).parentElement!.hasAttribute('inert');
-    expect(['zero', 'one', 'two', 'three', 'four'].map(inert)).toEqual([
-      true,
-      false,
-      false,
-      false,
-      true,
-    ]);
+  it.each([
+    [
+      'while it slides: none takes focus; those it neither shows nor crosses are hidden',
+      1,
+      [
+        [true, true, true, true, true],
+        [true, false, false, false, true],
+      ],
+    ],
+    [
+      'at rest: only the page in place takes focus and shows',
+      3,
+      [
+        [true, true, true, false, true],
+        [true, true, true, false, true],
+      ],
+    ],
+  ] as const)('keeps every page mounted; %s', (_case, shown, [inert, hidden]) => {
+    render(<PageStrip target={3} shown={shown} onPageChanged={() => {}} pages={pages} />);
+    const box = (name: string) => screen.getByTestId(name).parentElement!;
+    const names = ['zero', 'one', 'two', 'three', 'four'];
+    expect(names.map((name) => box(name).hasAttribute('inert'))).toEqual(inert);
+    expect(names.map((name) => box(name).getAttribute('aria-hidden') === 'true')).toEqual(hidden);
   });
 
   it('with less motion asked for, is at the page at once, without waiting for a slide', () => {

@@ -34,7 +34,9 @@ export function PageStrip(props: {
   const low = Math.min(props.shown, props.target);
   const high = Math.max(props.shown, props.target);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+    // `clip`, not `hidden`: a focus inside a page that is not in place must not scroll the
+    // strip sideways, which only the bar moves
+    <Box sx={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative' }}>
       <Box
         ref={strip}
         onTransitionEnd={(event) => {
@@ -51,15 +53,17 @@ export function PageStrip(props: {
       >
         {props.pages.map((page, index) => {
           // Pages the strip neither shows nor crosses are hidden (still mounted) so they
-          // take no focus and are not read out.
+          // are not read out; only the page in place takes focus, the one arriving once
+          // its slide has ended.
           const inView = index >= low && index <= high;
+          const inPlace = index === props.shown && index === props.target;
           return (
             <Box
               key={index}
               role="tabpanel"
               id={pagePanelId(index)}
               aria-labelledby={pageTabId(index)}
-              inert={!inView}
+              inert={!inPlace}
               aria-hidden={!inView || undefined}
               sx={{
                 width: `${100 / count}%`,

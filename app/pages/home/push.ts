@@ -5,12 +5,15 @@ import { MessageKeys, PUSH_TOKEN_KEY } from '../../../protocol/push';
 import { open, showOnTopPage } from '../../nav';
 import { getPush } from '../../platform';
 import type { PushMessage } from '../../platform/push';
+import { createMessageGrouper } from './message_groups';
 import { userDocRef } from '../../data/paths';
 import { currentUser } from '../../data/current_user';
 import { googleSignIn, store } from '../../data/refs';
 
 /** How long a message in view shows. */
 const MESSAGE_MS = 4000;
+/** How long after a message others that come join it. */
+const GATHER_MS = 500;
 
 // looked up when used, so a module that only imports this one needs no push client
 export const messaging = () => getPush();
@@ -59,6 +62,10 @@ export function configurePushNortification(actions: PushActions): void {
     else actions.openActivity();
   };
 
+  const showGathered = createMessageGrouper(
+    (text) => showOnTopPage(text, { singleLine: true, durationMs: MESSAGE_MS }),
+    { gatherMs: GATHER_MS, showMs: MESSAGE_MS },
+  );
   messaging().configure({
     onLaunch: openTapped('launch'),
     onResume: openTapped('resume'),
@@ -66,7 +73,8 @@ export function configurePushNortification(actions: PushActions): void {
       console.log(`push: message: ${JSON.stringify(message)}`);
       const body = textAt(mapAt(message, MessageKeys.notification), MessageKeys.body);
       if (body === null || !forMe(message)) return;
-      showOnTopPage(body, { singleLine: true, durationMs: MESSAGE_MS });
+      const post = message[MessageKeys.post];
+      showGathered({ body, post: typeof post === 'string' ? post : null });
     },
   });
 }

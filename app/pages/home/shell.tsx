@@ -12,6 +12,7 @@ import { chunkImport } from '../../platform/chunk_import';
 import type { User } from '../../data/user';
 import { BAR_ITEMS, BOTTOM_BAR_FULL_HEIGHT, BottomBar } from './bottom_bar';
 import { PageStrip } from './page_strip';
+import { useUnseenActivity } from '../../data/activity_entries';
 
 // The upload page carries the image decoders and the JPEG encoder: it loads only when it
 // is first opened, so the first start fetches none of them.
@@ -30,11 +31,35 @@ export interface ShellState {
   visited: ReadonlySet<number>;
 }
 
+export const ACTIVITY_INDEX = 1;
+
+/** The bar, with the number of activity entries that came since the Activity page was seen. */
+function ShellBar(props: {
+  userId: string | undefined;
+  selected: number;
+  target: number;
+  onTap: (index: number) => void;
+}) {
+  const activityShown = props.selected === ACTIVITY_INDEX && props.target === ACTIVITY_INDEX;
+  const unseen = useUnseenActivity(props.userId, activityShown);
+  return (
+    <BottomBar
+      selected={props.selected}
+      onTap={props.onTap}
+      counts={{ [ACTIVITY_INDEX]: unseen }}
+    />
+  );
+}
+
 /** Built anew at every rebuild of `Home`, from the present `currentUser`. */
 export function buildAuthScreen(props: ShellState) {
   const { currentUser } = props;
   const pages = [
-    <Timeline key="timeline" currentUser={currentUser} />,
+    <Timeline
+      key="timeline"
+      currentUser={currentUser}
+      onAddPost={() => props.onTap(UPLOAD_INDEX)}
+    />,
     <ActivityFeed key="activity" />,
     props.visited.has(UPLOAD_INDEX) ? (
       <Upload key="upload" currentUser={currentUser} />
@@ -60,7 +85,12 @@ export function buildAuthScreen(props: ShellState) {
           onPageChanged={props.onPageChanged}
           pages={pages}
         />
-        <BottomBar selected={props.pageIndex} onTap={props.onTap} />
+        <ShellBar
+          userId={currentUser?.id}
+          selected={props.pageIndex}
+          target={props.targetPage}
+          onTap={props.onTap}
+        />
       </Box>
     </SnackBarHost>
   );

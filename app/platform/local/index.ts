@@ -15,9 +15,19 @@ let push: PushMessaging | undefined;
 
 const localStore = (): LocalStore => (store ??= createLocalStore({ baseUrl: location.origin }));
 
+/** A signed-out app keeps no connection open, nor tries to open one, with a refused session. */
+function signInEndingStoreSession(): SignInProvider {
+  const provider = createLocalSignIn({ baseUrl: location.origin });
+  provider.onCurrentUserChanged((account) => {
+    if (account) store?.startSession();
+    else store?.endSession();
+  });
+  return provider;
+}
+
 export const localBackend = {
   store: localStore,
   files: () => (files ??= createLocalFiles({ baseUrl: location.origin })),
-  signIn: () => (signIn ??= createLocalSignIn({ baseUrl: location.origin })),
+  signIn: () => (signIn ??= signInEndingStoreSession()),
   push: () => (push ??= createLocalPush({ baseUrl: location.origin, store: localStore() })),
 } satisfies Backend;

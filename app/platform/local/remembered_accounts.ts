@@ -7,22 +7,26 @@ const MAX_REMEMBERED = 10;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
+/** An account as kept on the device, or null for anything else. */
+export function accountFrom(item: unknown): Account | null {
+  const fields = item as Record<string, unknown> | null;
+  if (typeof fields?.id !== 'string') return null;
+  return {
+    id: fields.id,
+    username: text(fields.username),
+    displayName: text(fields.displayName),
+    photoUrl: text(fields.photoUrl),
+  };
+}
+
 function parse(raw: string | null): Account[] {
   try {
     const list: unknown = JSON.parse(raw ?? '[]');
     if (!Array.isArray(list)) return [];
-    return list.flatMap((item: Record<string, unknown> | null) =>
-      typeof item?.id === 'string' && typeof item.username === 'string'
-        ? [
-            {
-              id: item.id,
-              username: item.username,
-              displayName: text(item.displayName),
-              photoUrl: text(item.photoUrl),
-            },
-          ]
-        : [],
-    );
+    return list.flatMap((item: unknown) => {
+      const account = accountFrom(item);
+      return account?.username ? [account] : [];
+    });
   } catch {
     return []; // a damaged entry is forgotten, not fatal
   }

@@ -178,4 +178,59 @@ describe('local sign-in provider', () => {
     await provider(async (api) => ((offered = api.remembered), null)).p.signIn();
     expect(offered).toEqual([]);
   });
+
+  describe('opened while the server cannot be reached', () => {
+    /** A fetch that fails as an unreachable server does, until `reachable` is set. */
+    function flakyFetch() {
+      const real = browserLikeFetch();
+      const state = { reachable: true };
+      const fetchImpl: typeof fetch = (input, init) =>
+        state.reachable ? real(input, init) : Promise.reject(new TypeError('Failed to fetch'));
+      return { fetchImpl, state };
+    }
+
+    it('opens as the account it was signed in to, and asks the server again once it answers', async () => {
+      const { fetchImpl, state } = flakyFetch();
+      const first = createLocalSignIn({
+        baseUrl: server.url,
+        fetch: fetchImpl,
+        openChooser: choosing((api) => api.signIn('grace', 'cobol rules')),
+      });
+      const grace = (await first.signIn())!;
+
+      state.reachable = false;
+      const seen: (Account | null)[] = [];
+      const reopened = createLocalSignIn({ baseUrl: server.url, fetch: fetchImpl });
+      reopened.onCurrentUserChanged((a) => seen.push(a));
+      await expect(reopened.signInSilently()).resolves.toEqual(grace);
+      expect(reopened.currentUser()).toEqual(grace);
+
+      // the session ended meanwhile: the server's answer, once it comes, signs the app out
+      state.reachable = true;
+      await first.signOut();
+      window.dispatchEvent(new Event('online'));
+      await expect.poll(() => seen).toEqual([grace, null]);
+    });
+
+    it.each([
+      ['after a sign-out', true],
+      ['on a device that never signed in', false],
+    ])('asks for a sign-in %s', async (_case, signedInBefore) => {
+      const { fetchImpl, state } = flakyFetch();
+      const p = createLocalSignIn({
+        baseUrl: server.url,
+        fetch: fetchImpl,
+        openChooser: choosing((api) => api.signIn('ada', 'engine notes')),
+      });
+      if (signedInBefore) {
+        await p.signIn();
+        await p.signOut();
+      }
+      state.reachable = false;
+      const reopened = createLocalSignIn({ baseUrl: server.url, fetch: fetchImpl });
+      await expect(reopened.signInSilently()).rejects.toMatchObject({
+        code: ErrorCode.unavailable,
+      });
+    });
+  });
 });

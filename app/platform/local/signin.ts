@@ -13,6 +13,7 @@ import {
 import { ErrorCode, StoreError } from '../../../protocol/errors';
 import type { Account, SignInProvider } from '../signin';
 import { chunkImport } from '../chunk_import';
+import { createLastAccount } from './last_account';
 import { createRememberedAccounts } from './remembered_accounts';
 import { createRequester, jsonBody } from './requests';
 import { followSession } from './session_follow';
@@ -77,6 +78,13 @@ const defaultStorage = (): Storage | null => {
   }
 };
 
+/** How soon, and at most how far apart, a start without the server asks it again. */
+const FIRST_ASK_MS = 2_000;
+const LAST_ASK_MS = 30_000;
+
+const unreachable = (error: unknown) =>
+  error instanceof StoreError && error.code === ErrorCode.unavailable;
+
 const loadChooser = chunkImport(() => import('./chooser'), 'chooser');
 const platformChooser: OpenChooser = async (api) => (await loadChooser()).openChooser(api);
 
@@ -87,6 +95,7 @@ export function createLocalSignIn(options: LocalSignInOptions): SignInProvider {
   });
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const remembered = createRememberedAccounts(storage);
+  const lastAccount = createLastAccount(storage);
   const openChooser = options.openChooser ?? platformChooser;
   const listeners = new Set<(account: Account | null) => void>();
   let current: Account | null = null;
@@ -104,11 +113,33 @@ export function createLocalSignIn(options: LocalSignInOptions): SignInProvider {
   function setCurrent(next: Account | null): void {
     const changed = (current?.id ?? null) !== (next?.id ?? null);
     current = next;
+    lastAccount.keep(next);
     if (next) remembered.remember(next);
     if (changed) {
       session.announce(next?.id ?? null);
       for (const listener of [...listeners]) listener(next);
     }
+  }
+
+  let askTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Asks the server for the session until it answers, sooner when the device comes back
+   * online; its answer replaces the account opened without it (null when signed out).
+   */
+  function askAgainWhenReachable(wait = FIRST_ASK_MS): void {
+    clearTimeout(askTimer);
+    const ask = () => {
+      clearTimeout(askTimer);
+      window.removeEventListener('online', ask);
+      sessionAccount().then(
+        (info) => setCurrent(info ? toAccount(info) : null),
+        (error: unknown) => {
+          if (unreachable(error)) askAgainWhenReachable(Math.min(LAST_ASK_MS, wait * 2));
+        },
+      );
+    };
+    askTimer = setTimeout(ask, wait);
+    window.addEventListener('online', ask, { once: true });
   }
 
   const signedIn = async (path: string, init?: RequestInit) =>
@@ -135,8 +166,22 @@ export function createLocalSignIn(options: LocalSignInOptions): SignInProvider {
     },
 
     async signInSilently(): Promise<Account> {
-      const info = await sessionAccount();
-      if (!info) throw new StoreError(ErrorCode.unauthenticated, AuthMessages.signedOut);
+      let info: AccountInfo | null;
+      try {
+        info = await sessionAccount();
+      } catch (error) {
+        // The server cannot be asked: the account this device was signed in to opens, and
+        // the server is asked again once it answers.
+        const kept = lastAccount.read();
+        if (!kept || !unreachable(error)) throw error;
+        setCurrent(kept);
+        askAgainWhenReachable();
+        return kept;
+      }
+      if (!info) {
+        lastAccount.keep(null);
+        throw new StoreError(ErrorCode.unauthenticated, AuthMessages.signedOut);
+      }
       const account = toAccount(info);
       setCurrent(account);
       return account;

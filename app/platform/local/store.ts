@@ -5,6 +5,7 @@
 import { ErrorCode, StoreError, type WireError } from '../../../protocol/errors';
 import {
   ClientKind,
+  CloseCode,
   MAX_BATCH_BYTES,
   MAX_DOCUMENT_BYTES,
   ServerKind,
@@ -81,6 +82,13 @@ export interface LocalStore extends DocumentStore {
     onMessage: (message: PushMessage) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe;
+  /**
+   * The account signed out: the connection closes, what still waits fails, and every
+   * request fails at once, without a try, until `startSession`.
+   */
+  endSession(): void;
+  /** An account signed in: requests go to the server again. */
+  startSession(): void;
   /** Closes the connection for good; requests still unanswered fail. */
   close(): void;
 }
@@ -116,6 +124,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
   let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  let signedOut = false;
   // every write gets an id that a resend keeps, so the store applies it once
   const clientKey = newDocumentId();
   let writes = 0;
@@ -142,9 +151,12 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       for (const [, item] of again) s.send(item.text);
     };
     s.onmessage = (event: { data: unknown }) => receive(String(event.data));
-    s.onclose = () => {
+    s.onclose = (event: { code?: number }) => {
       if (socket !== s) return;
       socket = null;
+      // signed out (or never signed in): trying again would be refused the same way, so
+      // what waits fails now and the next request connects afresh
+      if (event.code === CloseCode.sessionEnded) return endAll(sessionEndedError);
       if (!closed && (pending.size > 0 || watching.size > 0)) {
         setConnected(false);
         retryLater();
@@ -164,10 +176,42 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     );
   }
 
+  /**
+   * Back online: the next try is now, not after the wait the failures so far earned, nor
+   * behind an attempt started while offline that may never end.
+   */
+  function reconnectNow() {
+    if (closed || (pending.size === 0 && watching.size === 0)) return;
+    if (socket && socket.readyState !== OPEN) {
+      const stale = socket;
+      socket = null;
+      stale.onclose = null;
+      stale.close();
+    }
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    failures = 0;
+    connect();
+  }
+  globalThis.addEventListener?.('online', reconnectNow);
+
   /** Nothing is left to send, so a store that cannot reach the server stops trying. */
   function stopRetrying() {
     clearTimeout(retryTimer);
     retryTimer = undefined;
+    // with nothing waiting, the store is not down for anyone
+    setConnected(true);
+  }
+
+  /** Every request and watch still open fails with `error`; nothing is tried again. */
+  function endAll(error: WireError) {
+    stopRetrying();
+    const requests = [...pending.values()];
+    const watches = [...watching.values()];
+    pending.clear();
+    watching.clear();
+    for (const p of requests) p.reject(quiet(error));
+    for (const w of watches) w.onError(quiet(error));
   }
 
   function send(text: string) {
@@ -200,6 +244,7 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
 
   function request(message: Request, label: string): Promise<Answer> {
     if (closed) return Promise.reject(failure(label, closedError));
+    if (signedOut) return Promise.reject(quiet(sessionEndedError));
     const id = nextId++;
     const text = JSON.stringify({ ...message, id });
     return new Promise<Answer>((resolve, reject) => {
@@ -214,8 +259,8 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
     onAnswer: (answer: Answer) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
-    if (closed) {
-      onError?.(failure(label, closedError));
+    if (closed || signedOut) {
+      onError?.(closed ? failure(label, closedError) : quiet(sessionEndedError));
       return () => {};
     }
     const id = nextId++;
@@ -348,20 +393,37 @@ export function createLocalStore(options: LocalStoreOptions): LocalStore {
       listener(connected);
       return () => void connectionListeners.delete(listener);
     },
+    endSession() {
+      signedOut = true;
+      const s = socket;
+      socket = null;
+      s?.close();
+      endAll(sessionEndedError);
+    },
+    startSession() {
+      signedOut = false;
+    },
     close() {
       closed = true;
-      stopRetrying();
+      globalThis.removeEventListener?.('online', reconnectNow);
       socket?.close();
       socket = null;
       // closing is the caller's own doing, so these failures are not logged
-      for (const [id, p] of pending) {
-        pending.delete(id);
-        p.reject(new StoreError(closedError.code, closedError.message));
-      }
+      const requests = [...pending.values()];
+      pending.clear();
       watching.clear();
+      stopRetrying();
+      for (const p of requests) p.reject(quiet(closedError));
     },
   } satisfies LocalStore;
 }
+
+const quiet = (error: WireError) => new StoreError(error.code, error.message);
+
+const sessionEndedError: WireError = {
+  code: ErrorCode.unauthenticated,
+  message: 'Signed out: the store takes requests again after a sign-in',
+};
 
 const closedError: WireError = {
   code: ErrorCode.unavailable,

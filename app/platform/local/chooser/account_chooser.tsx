@@ -19,6 +19,7 @@ import { AnotherAccount } from './another_account';
 import { CreateAccountStep } from './create_account_step';
 
 export const CHOOSER_TITLE = 'Choose an account';
+export const CREATE_TITLE = 'Create account';
 const TITLE_ID = 'quorvel-chooser-title';
 
 type View =
@@ -64,7 +65,7 @@ export function AccountChooser({
           </IconButton>
         )}
         <Typography id={TITLE_ID} variant="h6" component="h2" sx={{ flex: 1 }}>
-          {CHOOSER_TITLE}
+          {view.kind === 'create' ? CREATE_TITLE : CHOOSER_TITLE}
         </Typography>
         <IconButton aria-label="Close" onClick={() => onDone(null)}>
           <CloseIcon />
