@@ -5,7 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startManagedTrial, type ManagedTrial } from '../testing/managed_trial';
 import { barItem, expectShell } from './fixtures';
-import { actionButton, countButton, openProfileOf } from './people/world';
+import { actionButton, countButton } from './people/world';
 
 let trial: ManagedTrial;
 test.describe.configure({ mode: 'serial' });
@@ -60,12 +60,23 @@ test('set-up, a post, a follow, a like, a Pop and logout on the managed platform
   await barItem(author, 'Profile').click();
   await expect(countButton(author, 'Posts')).toHaveAccessibleName('Posts: 1');
 
+  // the stack's page carries its link, which the reader opens
+  await author
+    .getByRole('button', { name: /^Open stack/ })
+    .first()
+    .click();
+  await expect(author.getByRole('article', { name: /^Stack/ })).toBeVisible();
+  const link = new URL(author.url()).hash;
+  expect(link).toMatch(/^#\/post\//);
+
   const reader = await signIn(browser, 'Иван Петров');
-  await openProfileOf({ page: reader } as Parameters<typeof openProfileOf>[0], 'émile łukasz');
+  await reader.goto(`${trial.url}/${link}`);
+  await expect(reader.getByRole('article', { name: /^Stack/ })).toBeVisible();
+  await reader.getByRole('button', { name: 'émile łukasz' }).click();
   await actionButton(reader, 'Follow').click();
   await expect(actionButton(reader, 'Unfollow')).toBeVisible();
-
-  await reader.getByRole('button', { name: 'Open stack' }).first().click();
+  await reader.goBack();
+  await expect(reader.getByRole('article', { name: /^Stack/ })).toBeVisible();
   await reader.getByRole('button', { name: 'Like' }).click();
   await expect(reader.getByRole('button', { name: 'Like' })).toHaveAttribute(
     'aria-pressed',
@@ -77,6 +88,8 @@ test('set-up, a post, a follow, a like, a Pop and logout on the managed platform
   await reader.getByRole('button', { name: 'Post' }).click();
   await expect(reader.getByText('Clear as day')).toBeVisible();
 
+  await author.goto(trial.url);
+  await expectShell(author);
   await barItem(author, 'Activity').click();
   await expect(author.getByText('иван петров').filter({ visible: true }).first()).toBeVisible({
     timeout: 30_000,

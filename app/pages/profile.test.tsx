@@ -127,11 +127,13 @@ describe('profile page', () => {
     await world.store.updateDoc(userDocRef(me), { displayName: 'pat', bio: 'Hey' });
   });
 
-  it("copies the followed user's profile as stored, and the three documents in one go", async () => {
+  // the access rules hold a following entry to the followed user's profile, which the page
+  // may have been opened with an older copy of
+  it("copies the followed user's profile as stored, null where it holds nothing, and writes the three documents in one go", async () => {
     const other = await anotherUser(world.url, 'kim');
     render(
       <NavRoot>
-        <Profile profileId={other} displayName="kim" />
+        <Profile profileId={other} displayName="kim before a rename" />
       </NavRoot>,
     );
     fireEvent.click(await screen.findByText('Follow'));
