@@ -48,6 +48,8 @@ test.describe('the back action', () => {
     await pickFromGallery(a.page);
     await a.page.getByLabel('Write a Snak...').fill('A draft');
     await a.page.goBack();
+    // a draft is thrown away only once that is confirmed
+    await a.page.getByRole('button', { name: 'Discard' }).click();
     await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
     await expectShell(a.page, 'Add Post');
     await a.page.goBack();
@@ -63,6 +65,7 @@ test.describe('the back action', () => {
     await expectShell(a.page, 'Add Post');
     await expect(a.page.getByLabel('Write a Snak...')).toHaveValue('Kept');
     await a.page.goBack();
+    await a.page.getByRole('button', { name: 'Discard' }).click();
     await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
     await a.page.goBack();
     await expectShell(a.page, 'Home');
