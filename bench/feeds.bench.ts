@@ -49,7 +49,12 @@ async function main() {
     const followers = [authorId, ...Array.from({ length: FOLLOWERS }, (_, n) => `follower${n}`)];
     fill(dbFile, authorId, followers);
 
-    server = await startServerProcess({ dataDir });
+    // the fan-out is what is measured: its per-account bound is set above what the rounds copy
+    const fanoutBound = String((ROUNDS + 1) * (FOLLOWERS + 1));
+    server = await startServerProcess({
+      dataDir,
+      env: { QUORVEL_FANOUT_COPIES_PER_MINUTE: fanoutBound },
+    });
     const outbox = new Database(dbFile, { readonly: true });
     const pending = outbox.prepare('SELECT count(*) AS n FROM feed_outbox').pluck();
     const untilOutboxEmpty = async () => {

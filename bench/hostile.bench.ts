@@ -3,9 +3,13 @@
 //   1. A memory soak: a flood of sign-ups (with the innocent's uploads timed meanwhile),
 //      60 stalled uploads of 19 MiB, 20,000 watches on one socket, one
 //      account writing 1 MB comments, and 6 readers at once of a list of 300 documents of
-//      1 MB. Each attack runs in a process of its own, so the innocent's figures are the
-//      server's. Bounds: resident memory under 1 GiB, the server alive, and the innocent
-//      client's write and read p99 under 50 ms in every phase.
+//      1 MB; then what one account makes the server do for others: push to 20 devices at a
+//      service that never answers (and addresses inside the network), a megabyte in every
+//      text, a like storm across many posts, 50 uploads of 20 MiB at once, and images built
+//      to burn the display copies' time (with the innocent's own copy timed meanwhile).
+//      Each attack runs in a process of its own, so the innocent's figures are the
+//      server's. Bounds: resident memory under 1 GiB, the write-ahead log under 1 GiB, the
+//      server alive, and the innocent client's write and read p99 under 50 ms in every phase.
 //   2. A SIGKILL loop: writes streamed, the server killed mid-stream and started again;
 //      every acknowledged write must be there, the database must pass its integrity check.
 //   3. Forged store operations and hostile uploads (bench/hostile/), per seed: none may be
@@ -13,16 +17,20 @@
 // Every loop is bounded in count and time; the run stops by itself.
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startServerProcess, type RunningServer } from '../testing/server_process';
-import { FilePaths } from '../protocol/auth';
+import { FilePaths, type FileInfoResponse } from '../protocol/auth';
+import { DisplayCopy } from '../protocol/display_copies';
+import type { TestAccount } from '../testing/accounts';
 import { realJpeg } from '../testing/images';
-import type { AttackOrder, AttackReport } from './hostile/attacker';
+import type { AttackName, AttackOrder, AttackReport } from './hostile/attacker';
+import { LIKE_POSTS, LIKE_SECONDS, PUSH_DEVICES, UPLOAD_FLOOD } from './hostile/account_attacks';
 import { rulesSection } from './hostile/rules_section';
 import {
   BIG_COMMENTS,
@@ -34,19 +42,18 @@ import {
   STALLED_UPLOADS,
   WATCHES,
   writerAt,
-  type AttackName,
   type World,
 } from './hostile/soak_attacks';
 import { fmt, StoreClient } from './hostile/store_client';
 
 const MiB = 1024 * 1024;
-const BOUNDS = { rssBytes: 1024 * MiB, p99Ms: 50 };
+const BOUNDS = { rssBytes: 1024 * MiB, logBytes: 1024 * MiB, p99Ms: 50 };
 const KILL_CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 20);
 const UPLOAD_IDLE_MS = 10_000;
 /** Seeds of the forged operations and hostile uploads. */
 const SEEDS = (process.env.BENCH_SEEDS ?? '1,2').split(',').map(Number);
-/** BENCH_ONLY=uploads (any part of a phase's name) runs only the quiet phases and that one. */
-const ONLY = process.env.BENCH_ONLY ?? '';
+/** BENCH_ONLY=uploads,push (parts of phases' names) runs only the quiet phases and those. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 /** BENCH_SKIP=kill,rules leaves out the SIGKILL loop or the forged operations. */
 const SKIP = (process.env.BENCH_SKIP ?? '').split(',');
 
@@ -95,6 +102,8 @@ async function alive(server: RunningServer): Promise<boolean> {
 
 interface Phase {
   name: string;
+  /** The write-ahead log's size once the phase ended. */
+  logBytes: number;
   writes: number[];
   reads: number[];
   startRss: number;
@@ -104,8 +113,37 @@ interface Phase {
   alive: boolean;
 }
 
+function logBytesOf(dataDir: string): number {
+  try {
+    return statSync(join(dataDir, 'quorvel.db-wal')).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** A push service that takes connections and never answers; its origin. */
+async function startTarpit(): Promise<{ origin: string; close(): void }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close() {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}
+
 async function soak(): Promise<Phase[]> {
   process.env.QUORVEL_UPLOAD_IDLE_TIMEOUT_MS = String(UPLOAD_IDLE_MS);
+  // the tarpit stands for a public push service that stalls; the server trusts its address
+  const tarpit = await startTarpit();
+  process.env.QUORVEL_PUSH_TRUSTED_ORIGINS = tarpit.origin;
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-soak-'));
   const phases: Phase[] = [];
   // The server of the moment: a phase that kills it is reported, and the next phase gets
@@ -135,6 +173,7 @@ async function soak(): Promise<Phase[]> {
       innocentCookie: innocent.cookie,
       watchedPost,
       bigPost,
+      tarpitOrigin: tarpit.origin,
     });
     let innocentStore = await StoreClient.open(live.server.url, innocent.cookie);
 
@@ -162,7 +201,8 @@ async function soak(): Promise<Phase[]> {
     })();
 
     async function run(name: string, work: () => Promise<string>) {
-      if (ONLY && !name.includes(ONLY) && !name.startsWith('quiet')) return;
+      if (ONLY.length > 0 && !ONLY.some((o) => name.includes(o)) && !name.startsWith('quiet'))
+        return;
       let restarted = '';
       if (!(await alive(live.server))) {
         live.server = await startServerProcess({ dataDir });
@@ -173,6 +213,7 @@ async function soak(): Promise<Phase[]> {
       const rss = residentBytes(live.server.process.pid!);
       const phase: Phase = {
         name,
+        logBytes: 0,
         writes: [],
         reads: [],
         startRss: rss,
@@ -195,6 +236,7 @@ async function soak(): Promise<Phase[]> {
       if (phase.innocentFailures > 0)
         phase.note += `; ${phase.innocentFailures} innocent requests failed`;
       phase.alive = await alive(live.server);
+      phase.logBytes = logBytesOf(dataDir);
       if (!phase.alive) {
         const { exitCode, signalCode } = live.server.process;
         const lines = live.output.split('\n').filter((line) => line.trim());
@@ -227,7 +269,8 @@ async function soak(): Promise<Phase[]> {
       let flooding = true;
       const flood = inOwnProcess('signUps', world()).finally(() => (flooding = false));
       const during: number[] = [];
-      while (flooding && during.length < 200) during.push(await upload());
+      // within the innocent's hour of uploads
+      while (flooding && during.length < 40) during.push(await upload());
       return (
         `${await flood}; the innocent's uploads of ${fmt(image.length / 1024)} kB, ` +
         `p50 / p99 ms: ${fmt(percentile(quiet, 50), 1)} / ${fmt(percentile(quiet, 99), 1)} before, ` +
@@ -248,16 +291,56 @@ async function soak(): Promise<Phase[]> {
       inOwnProcess('largeList', world()),
     );
 
+    await run(`push to ${PUSH_DEVICES} devices at a service that never answers`, () =>
+      inOwnProcess('pushTarpit', world()),
+    );
+    await run('a megabyte in every text', () => inOwnProcess('longTexts', world()));
+    await run(`a like storm across ${LIKE_POSTS} posts for ${LIKE_SECONDS} s`, () =>
+      inOwnProcess('likeStorm', world()),
+    );
+    await run(`${UPLOAD_FLOOD} uploads of 19 MiB at once`, () =>
+      inOwnProcess('uploadFlood', world()),
+    );
+    await run('images built to burn the display copies', async () => {
+      const attack = inOwnProcess('scanBombs', world());
+      await sleep(5_000); // the attacker's photos are made and on their way
+      const copyMs = await innocentCopy(live.server.url, innocent);
+      return `${await attack}; the innocent's own display copy ready in ${fmt(copyMs)} ms`;
+    });
+
     await run('quiet again, after everything', () => sleep(3_000).then(() => ''));
     stopInnocent = true;
     await innocentLoop;
     innocentStore.close();
   } finally {
     clearInterval(sampler);
+    tarpit.close();
     await live.server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   return phases;
+}
+
+/** Uploads a photo as the innocent and waits for its card copy; how long that took. */
+async function innocentCopy(url: string, who: TestAccount): Promise<number> {
+  const t0 = performance.now();
+  const response = await fetch(new URL(`${FilePaths.objects}post_${randomUUID()}.jpg`, url), {
+    method: 'PUT',
+    headers: { 'content-type': 'image/jpeg', cookie: who.cookie },
+    body: new Uint8Array(realJpeg(640, 480)),
+  });
+  const { downloadUrl } = (await response.json()) as FileInfoResponse;
+  const card = downloadUrl.replace(
+    FilePaths.downloads,
+    `${FilePaths.downloads}${DisplayCopy.card}/`,
+  );
+  for (;;) {
+    const copy = await fetch(new URL(card, url), { redirect: 'manual' });
+    await copy.arrayBuffer();
+    if (copy.status === 200) return performance.now() - t0;
+    if (performance.now() - t0 > 120_000) return NaN;
+    await sleep(50);
+  }
 }
 
 interface Cycle {
@@ -333,16 +416,18 @@ async function main() {
   const phases = await soak();
   let ok = true;
   console.log(
-    '\nphase | resident MB at start -> peak | write p50 / p99 ms | read p50 / p99 ms | alive | what happened',
+    '\nphase | resident MB at start -> peak | log MB | write p50 / p99 ms | read p50 / p99 ms | alive | what happened',
   );
   for (const p of phases) {
     const p99 = Math.max(percentile(p.writes, 99), percentile(p.reads, 99));
-    const within = p.peakRss < BOUNDS.rssBytes && p.alive && p99 < BOUNDS.p99Ms;
+    const within =
+      p.peakRss < BOUNDS.rssBytes && p.logBytes < BOUNDS.logBytes && p.alive && p99 < BOUNDS.p99Ms;
     ok &&= within;
     console.log(
       [
         p.name,
         `${fmt(p.startRss / MiB)} -> ${fmt(p.peakRss / MiB)}`,
+        fmt(p.logBytes / MiB),
         `${fmt(percentile(p.writes, 50), 1)} / ${fmt(percentile(p.writes, 99), 1)} (${p.writes.length})`,
         `${fmt(percentile(p.reads, 50), 1)} / ${fmt(percentile(p.reads, 99), 1)}`,
         p.alive ? 'yes' : 'NO',

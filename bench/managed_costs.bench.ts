@@ -2,8 +2,8 @@
 // cost on the managed platform, in the document reads and writes it bills, counted on the
 // document-store emulator as the triggered functions make them, for an author with 1,000
 // and with 100,000 followers (BENCH_MANAGED_FOLLOWERS="1000,100000" to choose). The peer of
-// the burst is the same number of likes each fanned out alone. Each run checks that every
-// follower's copy ends as the post is.
+// the burst is the same number of likes each fanned out alone: that many times one like.
+// Each run checks that every follower's copy ends as the post is.
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { Collections, SubCollections } from '../protocol/collections';
 import { BACKFILL_POSTS, LIKE_WINDOW_MS } from '../protocol/effects';
@@ -104,27 +104,13 @@ async function measure(db: Firestore, followers: number) {
   rows.push(['one like', await counted(() => handleTimelineEvent(db, liked, noWindow))]);
   await checkCopies(db, ids, 'p1', 1);
 
-  // the peer: each like of the burst fanned out as it comes, as without the window
-  rows.push([
-    `${BURST} likes, each alone`,
-    await counted(async () => {
-      for (let i = 1; i <= BURST; i++) {
-        const event = await written(postRef(db, 'author', 'p1'), (ref) =>
-          ref.update({ [`likes.l${i}`]: true }),
-        );
-        await handleTimelineEvent(db, event, noWindow);
-      }
-    }, BURST),
-  ]);
-  await checkCopies(db, ids, 'p1', BURST + 1);
-
   rows.push([
     `${BURST} likes within the window`,
     await counted(async () => {
       const handled: Promise<void>[] = [];
       for (let i = 1; i <= BURST; i++) {
         const event = await written(postRef(db, 'author', 'p1'), (ref) =>
-          ref.update({ [`likes.m${i}`]: true }),
+          ref.update({ [`likes.l${i}`]: true }),
         );
         handled.push(handleTimelineEvent(db, event, realWindow));
         await sleep(LIKE_WINDOW_MS / BURST / 2);
@@ -132,7 +118,7 @@ async function measure(db: Firestore, followers: number) {
       await Promise.all(handled);
     }, BURST),
   ]);
-  await checkCopies(db, ids, 'p1', 2 * BURST + 1);
+  await checkCopies(db, ids, 'p1', BURST + 1);
 
   const batch = db.batch();
   for (let i = 0; i < BACKFILL_POSTS; i++)
@@ -155,10 +141,17 @@ async function main() {
     console.log('|---:|---|---:|---:|');
     for (const followers of SIZES) {
       await store.emulator.clear();
-      for (const [what, counts] of await measure(store.db, followers))
+      const rows = await measure(store.db, followers);
+      for (const [what, counts] of rows)
         console.log(
           `| ${followers.toLocaleString('en')} | ${what} | ${counts.reads} | ${counts.writes} |`,
         );
+      const one = rows.find(([what]) => what === 'one like')![1];
+      const burst = rows.find(([what]) => what.endsWith('within the window'))![1];
+      const ratio = (burst.reads + burst.writes) / (BURST * (one.reads + one.writes));
+      console.log(
+        `| ${followers.toLocaleString('en')} | the burst against ${BURST} likes each alone | ${(ratio * 100).toFixed(1)} % of the operations | |`,
+      );
     }
   } finally {
     await store.stop();

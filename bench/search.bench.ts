@@ -222,7 +222,12 @@ async function writeTimes(indexedFile: string, plainFile: string, seed: Seed) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     const engine = new Engine(db);
-    const feeds = createFeeds({ engine, db, limits: DEFAULT_STORE_LIMITS, writeTurn: new WriteTurn() });
+    const feeds = createFeeds({
+      engine,
+      db,
+      limits: DEFAULT_STORE_LIMITS,
+      writeTurn: new WriteTurn(),
+    });
     if (indexed) new SearchIndexes(db, engine, SEARCHED_COLLECTIONS);
     return { db, feeds, engine, times: [] as number[] };
   };

@@ -17,6 +17,7 @@ import { Timestamp } from '../protocol/values';
 import { createTestAccount } from '../testing/accounts';
 import { Engine } from '../server/store/engine';
 import { sortKey } from '../server/store/sortkey';
+import { trackPostOwners } from '../server/rules/post_owners';
 
 /** BENCH_USERS makes a quicker, smaller run; the figures reported use the default. */
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
@@ -45,6 +46,36 @@ const postId = (u: number, p: number) =>
 const random = (n: number) => Math.floor(Math.random() * n);
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+/** The stack the bench's Pops are written under, and the one whose Pops 1,000 sockets watch. */
+const POPPED_POST = postId(0, 0);
+const WATCHED_POST = postId(0, 1);
+
+/** A Pop by the `c`th client, as the Pops page writes it, in the wire's encoding. */
+const popOf = (c: number, accounts: Account[], text: string) => {
+  const id = userId(c, accounts);
+  return JSON.stringify({
+    displayName: ['s', `user number ${c}`],
+    comment: ['s', text],
+    timestamp: ['st'],
+    avtarUrl: ['s', `/api/avatars/${id}`],
+    userId: ['s', id],
+    isVarified: ['b', false],
+  });
+};
+
+/**
+ * Requests answered otherwise than the app would be answered: a refusal is a failure of the
+ * bench, not a fast answer, and the run ends in failure.
+ */
+const failures = {
+  total: 0,
+  note(name: string, count: number) {
+    if (count === 0) return;
+    this.total += count;
+    console.log(`  ${name}: ${fmt(count)} requests were not answered as the app expects`);
+  },
+};
 
 async function main() {
   // the bench measures throughput: its clients write far more than an account may a minute
@@ -86,26 +117,26 @@ async function main() {
       const u = random(USERS);
       return `{"kind":"get","id":${n},"path":"posts/${userId(u, accounts)}/userPosts/${postId(u, random(POSTS))}"}`;
     };
-    const newestMessage = (c: number, n: number) =>
-      `{"kind":"query","id":${n},"query":{"path":"feed/${accounts[c]!.id}/feedItems","filters":[],"orderBy":{"key":"timestamp","direction":"desc"},"limit":50}}`;
+    // a profile's newest stacks, of a user drawn at random, so the results cache rarely has them
+    const newestMessage = (_c: number, n: number) =>
+      `{"kind":"query","id":${n},"query":{"path":"posts/${userId(random(USERS), accounts)}/userPosts","filters":[],"orderBy":{"key":"timestamp","direction":"desc"},"limit":50}}`;
     const writeMessage = (c: number, n: number) =>
-      `{"kind":"set","id":${n},"path":"comments/bench/comments/c${c}_${n}","data":{"userId":["s","${accounts[c]!.id}"],"comment":["s","a comment of some length, as people write them"],"timestamp":["st"]}}`;
-
+      `{"kind":"set","id":${n},"path":"comments/${POPPED_POST}/comments/c${c}_${n}","data":${popOf(c, accounts, 'a comment of some length, as people write them')}}`;
     console.log(
       `\n${CLIENTS} clients, each with one request in flight, ${PHASE_MS / 1000} s per figure\n`,
     );
     const direct = directReads(dataDir, accounts);
     const rows: string[][] = [];
-    for (const [name, message, directRate, directLabel] of [
-      ['get once', getMessage, direct.get, 'better-sqlite3 direct'],
-      ['newest 50 of a feed', newestMessage, direct.newest, 'better-sqlite3 direct'],
-      ['single-document write', writeMessage, direct.write, 'direct, one commit each'],
+    for (const [name, message, answer, directRate, directLabel] of [
+      ['get once', getMessage, 'doc', direct.get, 'better-sqlite3 direct'],
+      ['newest 50 of a profile', newestMessage, 'docs', direct.newest, 'better-sqlite3 direct'],
+      ['single-document write', writeMessage, 'ok', direct.write, 'direct, one commit each'],
     ] as const) {
-      await closedLoop(store, message, WARM_UP_MS); // warms the JIT and the page cache
-      const s = await closedLoop(store, message);
+      await closedLoop(store, message, answer, WARM_UP_MS); // warms the JIT and the page cache
+      const s = await closedLoop(store, message, answer);
       await setReplies(floor, store[0]!, message);
-      await closedLoop(floor, message, WARM_UP_MS);
-      const f = await closedLoop(floor, message);
+      await closedLoop(floor, message, null, WARM_UP_MS);
+      const f = await closedLoop(floor, message, null);
       rows.push(
         [
           name,
@@ -119,7 +150,7 @@ async function main() {
         ['', 'echo floor', fmt(f.rate), fmt(f.p50, 2), fmt(f.p99, 2), '', ''],
         ['', directLabel, fmt(directRate), '', '', '', ''],
       );
-      if (s.errors > 0) console.log(`  ${name}: ${s.errors} requests failed`);
+      failures.note(name, s.errors);
     }
     printTable(['operation', 'run', 'per second', 'p50 ms', 'p99 ms', 'ratio', ''], rows);
 
@@ -139,6 +170,10 @@ async function main() {
     floor.forEach((s) => s.close());
     await countAndSearch(connectStore, accounts, dataDir);
     await server.stop();
+    if (failures.total > 0) {
+      console.log(`\nFAILED: ${fmt(failures.total)} requests were not answered as the app expects`);
+      process.exitCode = 1;
+    }
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -152,6 +187,8 @@ function fill(dataDir: string, accounts: Account[]) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF'); // a benchmark's fill; the server reopens with FULL
   const engine = new Engine(db);
+  // the first owner of each post id, which the rules look Pops up by, kept as the server does
+  trackPostOwners(db, engine);
   const at = (path: string) => path.split('/');
   let docs = 0;
   for (let first = 0; first < USERS; first += 200) {
@@ -280,16 +317,12 @@ async function countAndSearch(
   dataDir: string,
 ) {
   const socket = await connectStore(0);
-  const followers = `{"path":"followers/${accounts[0]!.id}/userFollowers","filters":[]}`;
-  const countMessage = (_c: number, n: number) => `{"kind":"count","id":${n},"query":${followers}}`;
-  await closedLoop([socket], countMessage, WARM_UP_MS);
-  const count = await closedLoop([socket], countMessage);
-  const fetchAll = await closedLoop(
-    [socket],
-    (_c, n) => `{"kind":"query","id":${n},"query":${followers}}`,
-    0, // one round each: every reply carries all the entries
-    FETCH_ALL_ROUNDS,
-  );
+  const followers = `followers/${accounts[0]!.id}/userFollowers`;
+  const countMessage = (_c: number, n: number) =>
+    `{"kind":"count","id":${n},"query":{"path":"${followers}","filters":[]}}`;
+  await closedLoop([socket], countMessage, 'count', WARM_UP_MS);
+  const count = await closedLoop([socket], countMessage, 'count');
+  const fetchAll = await fetchAllPaged(socket, followers);
   const prefixes = Array.from({ length: 200 }, () => randomName().slice(0, 1 + random(3)));
   const searchMessage = (n: number, after?: string) => {
     const t = prefixes[n % prefixes.length]!;
@@ -307,9 +340,9 @@ async function countAndSearch(
   const firstPage = (_c: number, n: number) => searchMessage(n);
   const laterPage = (_c: number, n: number) =>
     searchMessage(n, prefixes[n % prefixes.length]! + randomName().slice(0, 4));
-  await closedLoop([socket], firstPage, WARM_UP_MS);
-  const search = await closedLoop([socket], firstPage);
-  const later = await closedLoop([socket], laterPage);
+  await closedLoop([socket], firstPage, 'docs', WARM_UP_MS);
+  const search = await closedLoop([socket], firstPage, 'docs');
+  const later = await closedLoop([socket], laterPage, 'docs');
   socket.close();
   const direct = directSearch(dataDir, prefixes);
   for (const [name, run] of [
@@ -318,17 +351,59 @@ async function countAndSearch(
     ['prefix search', search],
     ['prefix search, later pages', later],
   ] as const)
-    if (run.errors > 0) console.log(`  ${name}: ${run.errors} requests failed`);
+    failures.note(name, run.errors);
   console.log(
     `\none client, one request at a time:` +
       `\n  getCount of ${fmt(FOLLOWERS)} follower entries: p50 ${fmt(count.p50, 2)} ms, p99 ${fmt(count.p99, 2)} ms` +
-      `\n  fetching them all: p50 ${fmt(fetchAll.p50, 1)} ms (${FETCH_ALL_ROUNDS} rounds)` +
+      `\n  fetching them all, in pages of ${fmt(FETCH_PAGE)} as a list page reads them: p50 ${fmt(fetchAll.p50, 1)} ms (${FETCH_ALL_ROUNDS} rounds, ${fmt(fetchAll.fetched)} entries each)` +
       `\n  ratio: the count is ${fmt(fetchAll.p50 / count.p50)}× faster than fetching (p50)` +
       `\n  prefix search over ${fmt(SEARCH_USERS)} users, a page of ${SEARCH_PAGE}: p50 ${fmt(search.p50, 2)} ms, p99 ${fmt(search.p99, 2)} ms` +
       `\n  its later pages (startAfter, never cached): p50 ${fmt(later.p50, 2)} ms, p99 ${fmt(later.p99, 2)} ms` +
       `\n  the same read straight on better-sqlite3: ${fmt(direct, 3)} ms each;` +
       ` the store's p50 of later pages is ${fmt(later.p50 / direct, 1)}× that`,
   );
+}
+
+const FETCH_PAGE = 5_000;
+
+/**
+ * Every entry of a collection, a page at a time in the order of their ids: the peer of a
+ * count. A round that does not get them all counts as an error.
+ */
+async function fetchAllPaged(socket: WebSocket, path: string) {
+  const ask = (n: number, after: string | null) =>
+    new Promise<string>((resolve) => {
+      socket.once('message', (data) => resolve(String(data)));
+      const cursor =
+        after === null
+          ? ''
+          : `,"startAfter":{"value":["s",${JSON.stringify(after)}],"id":${JSON.stringify(after)}}`;
+      socket.send(
+        `{"kind":"query","id":${n},"query":{"path":"${path}","filters":[],"orderBy":{"key":"id","direction":"asc"},"limit":${FETCH_PAGE}${cursor}}}`,
+      );
+    });
+  const times: number[] = [];
+  let errors = 0;
+  let fetched = 0;
+  for (let round = 0; round < FETCH_ALL_ROUNDS; round++) {
+    const started = performance.now();
+    let after: string | null = null;
+    fetched = 0;
+    for (let n = 1; ; n++) {
+      const reply = JSON.parse(await ask(n, after)) as { kind: string; docs?: { path: string }[] };
+      if (reply.kind !== 'docs') {
+        errors++;
+        break;
+      }
+      fetched += reply.docs!.length;
+      if (reply.docs!.length < FETCH_PAGE) break;
+      after = reply.docs!.at(-1)!.path.split('/').at(-1)!;
+    }
+    if (fetched !== FOLLOWERS) errors++;
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: times[Math.floor(times.length / 2)]!, errors, fetched };
 }
 
 /** A page of the prefix search on better-sqlite3, as the store plans it; ms per page. */
@@ -368,7 +443,6 @@ function directReads(dataDir: string, accounts: Account[]) {
     { length: USERS },
     (_, u) => collId.get(`posts/${userId(u, accounts)}/userPosts`)!.id,
   );
-  const feedColls = accounts.map((a) => collId.get(`feed/${a.id}/feedItems`)!.id);
   const rate = (n: number, fn: (i: number) => void) => {
     const t = performance.now();
     for (let i = 0; i < n; i++) fn(i);
@@ -379,7 +453,7 @@ function directReads(dataDir: string, accounts: Account[]) {
       const u = random(USERS);
       get.get(postColls[u]!, postId(u, random(POSTS)));
     }),
-    newest: rate(20_000, (i) => newest.all(feedColls[i % feedColls.length]!, 'timestamp')),
+    newest: rate(20_000, () => newest.all(postColls[random(USERS)]!, 'timestamp')),
     write: 0,
   };
   db.close();
@@ -402,10 +476,14 @@ function open(url: string, headers?: Record<string, string>): Promise<WebSocket>
   });
 }
 
-/** Each socket keeps one request in flight for `ms`; returns rate and latencies. */
+/**
+ * Each socket keeps one request in flight for `ms`; returns rate and latencies. A reply of
+ * any kind but `answer` (when given) is counted as an error.
+ */
 async function closedLoop(
   sockets: WebSocket[],
   message: (client: number, n: number) => string,
+  answer: 'doc' | 'docs' | 'ok' | 'count' | null,
   ms = PHASE_MS,
   /** Requests each socket sends at least, however long they take. */
   rounds = 1,
@@ -428,7 +506,7 @@ async function closedLoop(
           const onMessage = (data: Buffer) => {
             const now = performance.now();
             latencies.push(now - sent);
-            if (data.includes('"kind":"error"')) errors++;
+            if (answer !== null && !data.includes(`"kind":"${answer}"`)) errors++;
             if (now < end || ++answered < rounds) next();
             else {
               socket.off('message', onMessage);
@@ -472,7 +550,7 @@ async function fanOut(connectStore: (i: number) => Promise<WebSocket>, accounts:
     watchers.push(
       ...(await Promise.all(Array.from({ length: 100 }, (_, k) => connectStore(i + k)))),
     );
-  const query = '{"path":"comments/fan/comments","filters":[]}';
+  const query = `{"path":"comments/${WATCHED_POST}/comments","filters":[]}`;
   await Promise.all(
     watchers.map(
       (w) =>
@@ -485,23 +563,36 @@ async function fanOut(connectStore: (i: number) => Promise<WebSocket>, accounts:
   const times: number[] = [];
   let messageBytes = 0;
   for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
-    const marker = `comments/fan/comments/r${round}"`;
+    const marker = `comments/${WATCHED_POST}/comments/r${round}"`;
     let seen = 0;
     const started = performance.now();
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`only ${seen} of ${WATCHERS} watchers saw write ${round}`)),
+        10_000,
+      );
+      writer.once('message', (data: Buffer) => {
+        if (!data.includes('"kind":"ok"')) {
+          clearTimeout(timer);
+          reject(new Error(`the fan-out write was refused: ${String(data).slice(0, 200)}`));
+        }
+      });
       const listeners = watchers.map((w) => {
         const onMessage = (data: Buffer) => {
           if (!data.includes(marker)) return;
           messageBytes = data.length;
           w.off('message', onMessage);
-          if (++seen === WATCHERS) resolve();
+          if (++seen === WATCHERS) {
+            clearTimeout(timer);
+            resolve();
+          }
         };
         w.on('message', onMessage);
         return onMessage;
       });
       void listeners;
       writer.send(
-        `{"kind":"set","id":${round + 2},"path":"comments/fan/comments/r${round}","data":{"userId":["s","${accounts[0]!.id}"],"comment":["s","fan-out"],"timestamp":["st"]}}`,
+        `{"kind":"set","id":${round + 2},"path":"comments/${WATCHED_POST}/comments/r${round}","data":${popOf(0, accounts, 'fan-out')}}`,
       );
     });
     times.push(performance.now() - started);

@@ -49,6 +49,8 @@ interface Round {
   afterPost: number;
   decodedBy: string;
   encodedBy: string;
+  /** Whether the band workers read the pixels back from the decoded picture themselves. */
+  rowsFromPicture: boolean;
   longTasks: LongTask[];
 }
 
@@ -151,6 +153,7 @@ async function postOnce(page: Page, jpegPath: string): Promise<Round> {
         encodedBy: (({ encodedBy, bands }) => `${encodedBy}, ${bands} band${bands > 1 ? 's' : ''}`)(
           encode!.detail as { encodedBy: string; bands: number },
         ),
+        rowsFromPicture: (encode!.detail as { rowsFromPicture: boolean }).rowsFromPicture,
         uploadStart: put!.startTime,
         uploadEnd: put!.responseEnd,
         longTasks: w.bench.longTasks
@@ -181,6 +184,7 @@ async function postOnce(page: Page, jpegPath: string): Promise<Round> {
     afterPost: t.splash - t.posted,
     decodedBy: t.decodedBy,
     encodedBy: t.encodedBy,
+    rowsFromPicture: t.rowsFromPicture,
     longTasks: t.longTasks,
   };
 }
@@ -219,7 +223,7 @@ async function main() {
       rounds.push(await postOnce(page, jpegPath));
       peers.push(await peer(jpeg));
     }
-    type Step = keyof Omit<Round, 'decodedBy' | 'encodedBy' | 'longTasks'>;
+    type Step = keyof Omit<Round, 'decodedBy' | 'encodedBy' | 'rowsFromPicture' | 'longTasks'>;
     const step = (key: Step) => median(rounds.map((r) => r[key]));
     const peerDecode = median(peers.map((p) => p.decode));
     const peerEncode = median(peers.map((p) => p.encode));
@@ -240,7 +244,12 @@ async function main() {
       versus(peerDecode, 'decode'),
     );
     line("choosing, to the encoder's start", 'toEncode');
-    line(`encode (${rounds[0]!.encodedBy})`, 'encode', versus(peerEncode, 'encode'));
+    line(
+      `encode (${rounds[0]!.encodedBy})`,
+      'encode',
+      versus(peerEncode, 'encode') +
+        (rounds[0]!.rowsFromPicture ? '; the pixels read back by the band workers' : ''),
+    );
     line('temporary copy, to the upload', 'copy');
     line('upload', 'upload');
     line('store, to the splash view', 'store');

@@ -12,12 +12,22 @@ const BUCKET = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 
 export const isBucketName = (name) => typeof name === 'string' && BUCKET.test(name);
 
-/** The rules with the bucket written in, as a pattern that matches that name alone. */
-export function rulesForBucket(rules, bucket) {
+const PLATFORM_ORIGIN = "'https://firebasestorage[.]googleapis[.]com'";
+const escaped = (text) => text.replaceAll('.', '[.]');
+
+/**
+ * The rules with the bucket written in, as a pattern that matches that name alone; with
+ * `emulatorOrigin` ("http://127.0.0.1:9199"), for a storage emulator's download addresses.
+ */
+export function rulesForBucket(rules, bucket, emulatorOrigin) {
   if (!isBucketName(bucket)) throw new Error(`"${bucket}" is not a storage bucket name`);
   if (rules.split(PLACEHOLDER).length !== 2)
     throw new Error(`The rules must say ${PLACEHOLDER} exactly once`);
-  return rules.replace(PLACEHOLDER, `'${bucket.replaceAll('.', '[.]')}'`);
+  const written = rules.replace(PLACEHOLDER, `'${escaped(bucket)}'`);
+  if (emulatorOrigin === undefined) return written;
+  if (!/^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/.test(emulatorOrigin))
+    throw new Error(`"${emulatorOrigin}" is not the address of a local emulator`);
+  return written.replace(PLATFORM_ORIGIN, `'${escaped(emulatorOrigin)}'`);
 }
 
 /**

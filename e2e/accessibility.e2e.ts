@@ -1,5 +1,5 @@
 // Everyone can use the app: axe finds nothing serious on any page or dialog.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import {
   barItem,
   createAccountViaApi,
@@ -10,7 +10,7 @@ import {
 } from './fixtures';
 import { serverForFile } from './file_server';
 import { dispose, jpeg, openStack, person, publish } from './posts/world';
-import { actionButton, countButton, results, search } from './people/world';
+import { actionButton, countButton, results, search, searchField } from './people/world';
 import { expectAccessible } from './a11y/axe';
 import { walk } from './a11y/keyboard';
 import { expectSoundLayout, setTextSize } from './a11y/text_size';
@@ -128,6 +128,14 @@ test('every page and dialog of two people who follow, post and look around', asy
   await page.getByRole('button', { name: 'Push Code Stack' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await check(page, 'upload-choice');
+  // The code page, pushed from the choices, and back.
+  await page.getByRole('button', { name: 'Stack From Code' }).click();
+  await expect(page.getByRole('heading', { name: 'Code Stack' })).toBeFocused();
+  await page.getByRole('textbox', { name: 'Code' }).fill('print("hello")\n');
+  await check(page, 'code-page');
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  await page.getByRole('button', { name: 'Push Code Stack' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Stack From Gallery' }).click();
   await (
@@ -135,6 +143,14 @@ test('every page and dialog of two people who follow, post and look around', asy
   ).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: await jpeg(40) });
   await expect(page.getByText('Push Stack Post')).toBeVisible();
   await check(page, 'upload-form');
+  // The image's description is stored with the stack and describes its picture.
+  await page.getByRole('textbox', { name: 'Describe the image' }).fill('A blue square');
+  await page.getByRole('textbox', { name: 'Write a Snak...' }).fill('Blue');
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
+  await barItem(page, 'Profile').click();
+  const tile = page.getByRole('button', { name: 'Open stack: Blue' });
+  await expect(tile).toHaveAccessibleDescription('A blue square');
 
   // Without a network: the banner.
   await ada.context.setOffline(true);
@@ -177,6 +193,16 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(pops).toBeFocused();
     expect(await page.title()).toBe('Hello world · Quorvel');
+
+    // The owner's profile, opened from the card by keyboard: its counts and Follow show focus.
+    await page.getByRole('article').getByRole('button', { name: 'ada' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Profile' })).toBeFocused();
+    const onProfile = await walk(page, 'Tab');
+    expect(onProfile.filter((s) => !s.onTopPage)).toEqual([]);
+    expect(onProfile.map((s) => s.name)).toEqual(
+      expect.arrayContaining(['button "Followers: 0"', 'button "Follow"']),
+    );
     await dispose(ada, bob);
   });
 
@@ -206,6 +232,13 @@ test.describe('with the keyboard alone', () => {
     // The bar's selected tab is its only stop; the profile's counts, button and tile too.
     expect(stops.filter((s) => s.name.startsWith('tab'))).toHaveLength(1);
     expect(stops.length).toBeGreaterThan(5);
+    // The people cards of a search show their focus too, drawn inside their gradient.
+    await search(page, 'ada');
+    await expect(results(page).first()).toBeVisible();
+    await searchField(page).focus();
+    const found = await walk(page, 'Tab');
+    expect(found.filter((s) => !s.onTopPage)).toEqual([]);
+    expect(found.some((s) => s.name.includes('ada'))).toBe(true);
     await dispose(ada);
   });
 });
@@ -242,4 +275,80 @@ test.describe('at twice the text size on a 320 wide phone', () => {
     await look('pops');
     await dispose(ada, bob);
   });
+});
+
+test.describe('less motion', () => {
+  test('asked for, nothing keeps moving; not asked for, the empty profile shines a few times', async ({
+    browser,
+  }) => {
+    const running = (page: Page) =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => String((a.effect as KeyframeEffect).target?.outerHTML.slice(0, 60))),
+      );
+    const still = await person(browser, server.url, 'Still', { reducedMotion: 'reduce' });
+    await barItem(still.page, 'Profile').click();
+    await expect(still.page.getByText('No stacks yet !')).toBeVisible();
+    await expect.poll(() => running(still.page)).toEqual([]);
+    // The strip does not slide: the page is there at once.
+    await barItem(still.page, 'Search').click();
+    await expectShell(still.page, 'Search');
+
+    const moving = await person(browser, server.url, 'Moving');
+    await barItem(moving.page, 'Profile').click();
+    await expect(moving.page.getByText('No stacks yet !')).toBeVisible();
+    const shine = moving.page.locator('[data-shine]');
+    expect(
+      await shine.evaluate((e) =>
+        e.getAnimations({ subtree: true }).map((a) => a.effect?.getTiming().iterations),
+      ),
+    ).toEqual([3]);
+    await expect
+      .poll(() => shine.evaluate((e) => e.getAnimations({ subtree: true }).length), {
+        timeout: 10_000,
+      })
+      .toBe(0);
+    await dispose(still, moving);
+  });
+});
+
+test('controls drawn smaller than 48 take taps 48 high around them', async ({ browser }) => {
+  const ada = await person(browser, server.url, 'Ada');
+  const bob = await person(browser, server.url, 'Bob');
+  const stack = await publish(ada, server.url, { description: 'Targets', language: 'Go' });
+  const { page } = bob;
+  /** What a tap 23 px above and below the control's middle would land on. */
+  const expectTapArea = async (control: Locator) => {
+    await untilStill(control.page());
+    const box = (await control.boundingBox())!;
+    for (const dy of [-23, 23]) {
+      const hit = await control.evaluate(
+        (e, point) => {
+          const there = document.elementFromPoint(point.x, point.y);
+          return e.contains(there) || there?.outerHTML.slice(0, 80);
+        },
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 + dy },
+      );
+      expect(hit, `${String(control)} at ${dy} of ${JSON.stringify(box)}`).toBe(true);
+    }
+  };
+  await openStack(bob, server.url, stack);
+  await expectTapArea(page.getByRole('article').getByRole('button', { name: 'ada' }));
+  await page.getByRole('article').getByRole('button', { name: 'ada' }).click();
+  await expect(page.getByRole('heading', { name: 'Profile' })).toBeFocused();
+  for (const label of ['Posts', 'Followers', 'Following'])
+    await expectTapArea(countButton(page, label));
+  await expectTapArea(actionButton(page, 'Follow'));
+  await actionButton(page, 'Follow').click();
+  await expect(async () => {
+    await ada.page.reload();
+    await barItem(ada.page, 'Activity').click();
+    await expect(ada.page.getByRole('button', { name: /bob/ }).first()).toBeVisible({
+      timeout: 2_000,
+    });
+  }).toPass({ timeout: 20_000 });
+  await expectTapArea(ada.page.getByRole('button', { name: /bob/ }).first());
+  await dispose(ada, bob);
 });

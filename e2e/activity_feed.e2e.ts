@@ -9,6 +9,7 @@ import { failQueries } from './feeds/failing_reads';
 import { countQueries, phoneShot, pullDown } from './feeds/gestures';
 import { dispose, feedItems, person, publish, type Person, type Stack } from './posts/world';
 import { serverForFile } from './file_server';
+import { followerEntry } from './people/world';
 
 const server = serverForFile();
 
@@ -46,15 +47,26 @@ const entries = {
       ownerId: stack.ownerId,
       isVarified: false,
     }),
+  // as the profile page does: the follower entry with the entry that tells of it
   follow: (actor: Person, followedId: string) =>
-    actor.store.setDoc(doc(feedItems(followedId), actor.id), {
-      type: 'follow',
-      displayName: actor.displayName,
-      userId: actor.id,
-      postId: '0000000000',
-      timestamp: serverTimestamp(),
-      postOwnerAvtar: actor.photoUrl,
-    }),
+    actor.store
+      .writeBatch()
+      .set(followerEntry(followedId, actor.id), {
+        id: actor.id,
+        username: actor.displayName,
+        photoUrl: actor.photoUrl,
+        isVarified: false,
+        institute: 'Quorvel Test College',
+      })
+      .set(doc(feedItems(followedId), actor.id), {
+        type: 'follow',
+        displayName: actor.displayName,
+        userId: actor.id,
+        postId: '0000000000',
+        timestamp: serverTimestamp(),
+        postOwnerAvtar: actor.photoUrl,
+      })
+      .commit(),
 };
 
 test('lists likes, Pops and follows; a thumbnail opens the stack, a name the profile', async ({
@@ -78,6 +90,7 @@ test('lists likes, Pops and follows; a thumbnail opens the stack, a name the pro
   await entries.comment(actor, stack, '');
   await entries.follow(actor, owner.id);
   // written after the page was shown: they come with a pull
+  // The feed's own main, not one of the other shell pages' (out of view, but still drawn).
   await pullDown(page, page.getByRole('tabpanel', { name: 'Activity' }).getByRole('main'));
   await expect(rows(page)).toHaveCount(4);
   expect(feedReads()).toBe(2);

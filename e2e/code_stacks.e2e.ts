@@ -4,8 +4,10 @@
 import { test, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { layOut, pictureColumns, pictureGeometry } from '../app/code_stack/layout';
+import { lineCount } from '../protocol/code_stack';
 import { collection, doc } from '../app/platform/store';
 import { MASK } from '../app/code_stack/secrets/mask';
+import { expectAccessible } from './a11y/axe';
 import { barItem } from './fixtures';
 import { emulateOffline, emulateOnline, offlineReady } from './offline_state';
 import { dispose, follow, person, publish, type Person } from './posts/world';
@@ -34,6 +36,18 @@ async function openCodePage(page: Page) {
   await page.getByRole('button', { name: 'Stack From Code' }).click();
   await expect(page.getByRole('heading', { name: 'Code Stack' })).toBeVisible();
 }
+
+/** Once the page's transitions and the images on screen have settled. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all([
+      ...document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+      ...[...document.images].map((i) => i.decode().catch(() => {})),
+    ]),
+  );
 
 const timelineOf = (userId: string) =>
   collection(doc(collection(null, 'timeline'), userId), 'timelinePosts');
@@ -73,6 +87,10 @@ test('code of four languages is detected, posted as a picture of its size and ke
   browser,
 }) => {
   const ada = await person(browser, server.url, 'Ada');
+  const violations: string[] = [];
+  ada.page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) violations.push(m.text());
+  });
   const snippets = [
     ['python', 'Python', 'import os\n\ndef main():\n\tprint(os.getcwd())\n'],
     ['javascript', 'JavaScript', 'const add = (a, b) => a + b;\nconsole.log(add(1, 2));\n'],
@@ -95,7 +113,10 @@ test('code of four languages is detected, posted as a picture of its size and ke
     expect({ width: meta.width, height: meta.height }).toEqual(expectedSize(post.code as string));
     // highlighted text on a plain background, not an empty frame
     expect(Math.max(...stats.channels.map((c) => c.stdev))).toBeGreaterThan(10);
+    const lines = lineCount(post.code as string);
+    expect(post.altText).toBe(`Code, ${post.language as string}, ${lines} lines`);
   }
+  expect(violations).toEqual([]);
   await dispose(ada);
 });
 
@@ -142,6 +163,16 @@ test("another account's timeline shows the code, selectable, and copies it exact
   await sheet.getByRole('button', { name: 'Copy' }).click();
   await expect(sheet.getByRole('button', { name: 'Copied' })).toBeVisible();
   expect(await bob.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+  // the single-stack page reads the post itself, so its picture's name counts the lines
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await card.getByRole('button', { name: /^Open stack/ }).click();
+  const single = bob.page.getByRole('article', { name: 'Stack' }).last();
+  await expect(
+    single.getByRole('button', { name: 'Open stack: Code, Python, 4 lines: Greeting' }),
+  ).toBeVisible();
+  await single.getByRole('button', { name: 'Show code' }).click();
+  await expect(bob.page.getByRole('dialog').getByText('Python · 4 lines')).toBeVisible();
   await dispose(ada, bob);
 });
 
@@ -156,6 +187,9 @@ test('a fake cloud key is masked by default, and kept when its switch is turned 
     const sheet = ada.page.getByRole('dialog', { name: 'Possible secrets' });
     const mask = sheet.getByRole('switch', { name: 'Mask AWS access key on line 2' });
     await expect(mask).toBeChecked();
+    await settled(ada.page);
+    await expectAccessible(ada.page, 'possible secrets');
+    await ada.page.screenshot({ path: '.tmp/screens/code-390x844-secrets.png' });
     if (keep) await mask.click();
     await sheet.getByRole('button', { name: 'Continue' }).click();
     await postFromForm(ada.page);
@@ -209,16 +243,7 @@ for (const screen of SCREENS)
       });
       const { page } = ada;
       const shot = async (what: string) => {
-        // once the page's transitions and the images on screen have settled
-        await page.evaluate(() =>
-          Promise.all([
-            ...document
-              .getAnimations()
-              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-              .map((a) => a.finished.catch(() => {})),
-            ...[...document.images].map((i) => i.decode().catch(() => {})),
-          ]),
-        );
+        await settled(page);
         await page.screenshot({
           path: `.tmp/screens/code-${screen.name}-${look.name}-${what}.png`,
         });
@@ -271,3 +296,25 @@ for (const screen of SCREENS)
       await shot('sheet');
       await dispose(ada);
     });
+
+test('the code page is used from the keyboard alone', async ({ browser }) => {
+  const ada = await person(browser, server.url, 'Ada');
+  const { page } = ada;
+  await openCodePage(page);
+  await codeField(page).focus();
+  await page.keyboard.insertText('puts "hi"\n');
+  // out of the field, to the language chip, and a language chosen from its menu
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: /^Language: / })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const ruby = page.getByRole('menuitem', { name: 'Ruby' });
+  while (!(await ruby.evaluate((e) => e === document.activeElement)))
+    await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Language: Ruby' })).toBeFocused();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab'); // theme, wrap, Use Code
+  await expect(page.getByRole('button', { name: 'Use Code' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Add a subtitle')).toHaveValue('Ruby');
+  await dispose(ada);
+});

@@ -160,6 +160,7 @@ interface Prepared {
   decodedBy?: string;
   /** How many bands the image was coded in, and how many read their rows from the picture. */
   bands?: number;
+  rowsFromPicture?: boolean;
   frameClones?: number;
   refused?: string;
 }
@@ -190,10 +191,15 @@ function prepareInWorker(page: Page, bytes: Uint8Array, without: string[] = []) 
         worker.postMessage({ kind: 'encode', id: 1, job: 2, file, quality: 85 });
         const encoded = await answer;
         if (encoded.ok) {
-          const timings = encoded.timings as { decodedBy: string; bands: number };
+          const timings = encoded.timings as {
+            decodedBy: string;
+            bands: number;
+            rowsFromPicture: boolean;
+          };
           result.jpeg = Array.from(encoded.jpeg as Uint8Array);
           result.decodedBy = timings.decodedBy;
           result.bands = timings.bands;
+          result.rowsFromPicture = timings.rowsFromPicture;
           result.frameClones = encoded.frameClones as number;
         } else result.refused = encoded.message as string;
         return result;
@@ -239,10 +245,14 @@ test.describe("the upload's codec worker", () => {
       .toBuffer();
     const fromFrames = await prepareInWorker(page, photo);
     const readBackHere = await prepareInWorker(page, photo, ['VideoFrame']);
-    expect(fromFrames).toMatchObject({ decodedBy: 'browser', bands: expect.any(Number) });
+    expect(fromFrames).toMatchObject({ decodedBy: 'browser', rowsFromPicture: true });
     expect(fromFrames.bands).toBeGreaterThan(1);
     expect(fromFrames.frameClones).toBeGreaterThanOrEqual(fromFrames.bands!);
-    expect(readBackHere).toMatchObject({ decodedBy: 'browser', bands: fromFrames.bands });
+    expect(readBackHere).toMatchObject({
+      decodedBy: 'browser',
+      bands: fromFrames.bands,
+      rowsFromPicture: false,
+    });
     expect(readBackHere.frameClones).toBe(0);
     expect(fromFrames.jpeg!.length).toBeGreaterThan(1000);
     expect(fromFrames.jpeg).toEqual(readBackHere.jpeg);

@@ -8,7 +8,9 @@ import { serverForFile } from './file_server';
 
 const server = serverForFile();
 
-const selectedTab = (page: Page) => page.getByRole('tab', { selected: true });
+// the bottom bar's: the search page has tabs of its own
+const selectedTab = (page: Page) =>
+  page.getByRole('tablist', { name: 'Pages' }).getByRole('tab', { selected: true });
 
 async function pickFromGallery(page: Page) {
   await page.getByRole('button', { name: 'Push Code Stack' }).click();

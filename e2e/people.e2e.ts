@@ -249,13 +249,13 @@ test.describe('the follow lists', () => {
 });
 
 test.describe('user search', () => {
-  test('lists the names that begin with the text, as typed and lower-cased, and keeps rows on clear', async ({
+  test('lists the names with a word beginning with the text, whatever the capitals, and keeps rows on clear', async ({
     browser,
   }) => {
     const tag = `s${test.info().workerIndex}${Date.now() % 100000}`;
     await geek(server.url, `mary${tag}`);
     await geek(server.url, `zoe${tag}`);
-    await geek(server.url, `adam${tag}`);
+    await geek(server.url, `Adam Mill${tag}`);
     await geek(server.url, `Mia${tag}`);
     const viewer = await person(browser, server.url, named('Viewer'));
     const { page } = viewer;
@@ -263,24 +263,20 @@ test.describe('user search', () => {
     await expect(searchField(page)).toHaveAttribute('placeholder', 'Search some geeks ...');
 
     await search(page, 'm');
-    await expect(results(page).filter({ hasText: `mary${tag}` })).toHaveCount(1);
+    for (const name of [`mary${tag}`, `Mia${tag}`, `Adam Mill${tag}`])
+      await expect(results(page).filter({ hasText: name })).toHaveCount(1);
+    await expect(results(page).filter({ hasText: `zoe${tag}` })).toHaveCount(0);
+    // names that begin with the text come before those with a later word beginning with it
     const names = await results(page).allTextContents();
-    expect(names.every((n) => n.startsWith('m'))).toBe(true);
-    expect(names.some((n) => n.includes(`zoe${tag}`) || n.includes(`adam${tag}`))).toBe(false);
-
-    await search(page, 'M');
-    await expect(results(page).filter({ hasText: `Mia${tag}` })).toHaveCount(1);
-    await expect(results(page).filter({ hasText: `mary${tag}` })).toHaveCount(1);
-    const both = await results(page).allTextContents();
-    expect(both.findIndex((n) => n.startsWith(`Mia${tag}`))).toBeLessThan(
-      both.findIndex((n) => n.startsWith(`mary${tag}`)),
-    );
+    const at = (name: string) => names.findIndex((n) => n.startsWith(name));
+    expect(at(`mary${tag}`)).toBeLessThan(at(`Mia${tag}`));
+    expect(at(`Mia${tag}`)).toBeLessThan(at(`Adam Mill${tag}`));
 
     await page.getByRole('button', { name: 'Clear' }).click();
     await expect(searchField(page)).toHaveValue('');
     await expect(results(page).filter({ hasText: `mary${tag}` })).toHaveCount(1);
 
-    await search(page, `Mary${tag}`);
+    await search(page, `MARY${tag}`);
     await expect(results(page)).toHaveText([new RegExp(`^mary${tag}`)]);
     await dispose(viewer);
   });

@@ -2,6 +2,7 @@
 // shared by the app, the bundled server and the managed platform's functions, so that
 // every side folds a name or a caption the same way. A search text is only ever split
 // into words: quotes, "*", "%", "\" and words such as OR or NEAR are plain characters.
+import { CodeKeys } from './code_stack';
 import { ErrorCode, StoreError } from './errors';
 
 /** What can be searched: people by name, stacks by their words. */
@@ -11,7 +12,7 @@ export type SearchIndex = (typeof SearchIndex)[keyof typeof SearchIndex];
 /** The text keys whose words find a document: a user by name, a stack by caption, subtitle and code. */
 export const SearchedKeys = {
   users: ['displayName'],
-  posts: ['description', 'language', 'code'],
+  posts: ['description', 'language', CodeKeys.code],
 } as const satisfies Record<SearchIndex, readonly string[]>;
 
 /** A search text holds at most this many characters and words. */

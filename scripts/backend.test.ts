@@ -18,6 +18,11 @@ const demoConfig = {
   appId: '1:1234567890:web:0123456789abcdef',
   vapidKey: VAPID_KEY,
 };
+const EMULATORS = {
+  firestore: '127.0.0.1:8080',
+  auth: '127.0.0.1:9099',
+  storage: 'localhost:9199',
+};
 const managedEnv = (config: unknown) => ({
   QUORVEL_BACKEND: 'managed',
   QUORVEL_FIREBASE_CONFIG: typeof config === 'string' ? config : JSON.stringify(config),
@@ -39,6 +44,16 @@ describe('the build settings', () => {
     );
   });
 
+  it('point the managed build at local emulators when the configuration names them', () => {
+    const built = chooseBackend(managedEnv({ ...demoConfig, emulators: EMULATORS }));
+    const define = (built.plugins[0]!.config as () => { define: Record<string, string> })().define;
+    expect(JSON.parse(Object.values(define)[0]!).emulators).toEqual({
+      firestore: { host: '127.0.0.1', port: 8080 },
+      auth: { host: '127.0.0.1', port: 9099 },
+      storage: { host: 'localhost', port: 9199 },
+    });
+  });
+
   const { vapidKey: _, ...withoutKey } = demoConfig;
   it.each([
     ['an unknown backend', { QUORVEL_BACKEND: 'cloud' }, /QUORVEL_BACKEND is "cloud"/],
@@ -57,6 +72,21 @@ describe('the build settings', () => {
       'a web-push key that is no key',
       managedEnv({ ...demoConfig, vapidKey: 'not-a-key' }),
       /vapidKey is not a web-push public key/,
+    ],
+    [
+      'emulators without the storage one',
+      managedEnv({ ...demoConfig, emulators: { ...EMULATORS, storage: undefined } }),
+      /"emulators" must be an object giving "host:port" for each of firestore, auth, storage$/,
+    ],
+    [
+      'an emulator without its port',
+      managedEnv({ ...demoConfig, emulators: { ...EMULATORS, auth: '127.0.0.1' } }),
+      /"127.0.0.1" for auth is not one/,
+    ],
+    [
+      'an emulator on a port that is none',
+      managedEnv({ ...demoConfig, emulators: { ...EMULATORS, firestore: 'h:70000' } }),
+      /"h:70000" for firestore is not one/,
     ],
   ])('refuse %s in one line', (_case, env, message) => {
     expect(() => chooseBackend(env)).toThrow(message);

@@ -25,6 +25,7 @@ import type { Overflow } from './layout';
 import { askWhichToMask } from './secrets_sheet';
 import { maskSecrets } from './secrets/mask';
 import { rememberedTheme, rememberTheme, THEMES, themeById } from './themes';
+import { rem } from '../theme';
 import { usePreview } from './use_preview';
 
 export const CODE_LABEL = 'Code';
@@ -116,7 +117,7 @@ export function CodeStackPage() {
               autoCorrect: 'off',
               style: { tabSize: 4, whiteSpace: 'pre', overflowX: 'auto' },
             },
-            input: { sx: { fontFamily: `"${CODE_FONT}", monospace`, fontSize: 14 } },
+            input: { sx: { fontFamily: `"${CODE_FONT}", monospace`, fontSize: rem(14) } },
           }}
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1.5 }}>

@@ -17,6 +17,7 @@ import { languageById } from './languages';
 import type { Token } from './layout';
 import { SHEET_PAPER } from './sheet';
 import { rememberedTheme } from './themes';
+import { rem } from '../theme';
 import type { HighlightedLines } from './worker_protocol';
 
 export const COPY = 'Copy';
@@ -93,7 +94,7 @@ export function CodeSheet({
           bgcolor: shown.background,
           color: shown.foreground,
           fontFamily: `"${CODE_FONT}", monospace`,
-          fontSize: 13,
+          fontSize: rem(13),
           lineHeight: 1.6,
           py: 1.5,
         }}

@@ -5,9 +5,9 @@
 // transferred buffer or, for a picture the browser decoded, the buffer goes empty with
 // the picture itself (a video frame, transferred without a copy) and the band worker
 // reads its own rows into it. The buffer comes back holding the band's bits and is kept
-// for the next image's rows (fresh memory costs a page fault every 4 KiB). A worker that fails is
-// dropped, and the image's encoding fails with it, so the caller can encode on its own
-// thread instead.
+// for the next image's rows (fresh memory costs a page fault every 4 KiB). A worker that
+// fails is dropped, and the image's encoding fails with it, so the caller can encode on
+// its own thread instead.
 import type { CodedBits } from './bit_writer';
 import type { BandReply, BandRequest } from './band_protocol';
 import type { FramedImage } from './image';

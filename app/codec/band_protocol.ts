@@ -8,7 +8,10 @@ export interface BandRequest {
   readonly image: EncoderInput;
   readonly fromRow: number;
   readonly quality: number;
-  /** The browser's decoded picture (a clone, the worker's to close) and the band's first row in it. */
+  /**
+   * The browser's decoded picture (a clone, the worker's to close) and the band's first
+   * row in it.
+   */
   readonly frame?: { readonly picture: VideoFrame; readonly top: number };
 }
 

@@ -29,9 +29,9 @@ export async function writePrivateFile(
     const handle = await directory.getFileHandle(name, { create: true });
     const access = await handle.createSyncAccessHandle();
     try {
+      // No flush: a temporary copy needn't reach the disk before it is read.
       access.truncate(0);
       access.write(bytes, { at: 0 });
-      access.flush();
     } finally {
       access.close();
     }

@@ -60,8 +60,12 @@ export async function encodeDecoded(
   checkQuality(quality);
   const encodeStart = wallClock();
   const encodedBy: Transform = (await loadJpegKernel()) ? 'WebAssembly' : 'TypeScript';
-  const { jpeg, bands } = await encode(image, quality);
-  return { jpeg, timings: { ...timings, encodedBy, bands, encodeStart, encodeEnd: wallClock() } };
+  const { jpeg, bands, rowsFromPicture } = await encode(image, quality);
+  const encodeEnd = wallClock();
+  return {
+    jpeg,
+    timings: { ...timings, encodedBy, bands, rowsFromPicture, encodeStart, encodeEnd },
+  };
 }
 
 export async function reencodeHere(bytes: Uint8Array, quality: number): Promise<Reencoded> {
@@ -80,13 +84,18 @@ async function encode(image: DecodedImage | FramedImage, quality: number) {
   const bands = bandsFor(image);
   if (bands > 1)
     try {
-      const jpeg = isFramed(image)
+      const rowsFromPicture = isFramed(image);
+      const jpeg = rowsFromPicture
         ? await encodeFrameInBands(image, quality, bands)
         : await encodeInBands(image, quality, image.app1Segments, bands);
-      return { jpeg, bands };
+      return { jpeg, bands, rowsFromPicture };
     } catch (error) {
       console.log(`Encoding in bands failed, so it runs in one piece: ${String(error)}`);
     }
   const pixels = isFramed(image) ? await readBack(image) : image;
-  return { jpeg: encodeJpeg(pixels, quality, pixels.app1Segments), bands: 1 };
+  return {
+    jpeg: encodeJpeg(pixels, quality, pixels.app1Segments),
+    bands: 1,
+    rowsFromPicture: false,
+  };
 }

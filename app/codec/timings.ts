@@ -21,6 +21,11 @@ export interface EncodeTimings {
   readonly encodedBy: Transform;
   /** How many bands of the image were coded at once, each on its own worker. */
   readonly bands: number;
+  /**
+   * Whether each band worker read its rows from the browser's decoded picture, so the
+   * pixels' read-back is part of the encoding rather than of the decoding.
+   */
+  readonly rowsFromPicture: boolean;
   readonly encodeStart: number;
   readonly encodeEnd: number;
 }
@@ -44,6 +49,6 @@ export function recordTimings(t: CodecTimings): void {
   performance.measure(ENCODE_MEASURE, {
     start: at(t.encodeStart),
     end: at(t.encodeEnd),
-    detail: { encodedBy: t.encodedBy, bands: t.bands },
+    detail: { encodedBy: t.encodedBy, bands: t.bands, rowsFromPicture: t.rowsFromPicture },
   });
 }

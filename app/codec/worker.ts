@@ -104,7 +104,9 @@ async function encode({
   const held = chosen.get(id)?.decoded;
   const decoding = held ?? decodeFile(id, file);
   const done = decoding.then((decoded) => encodeDecoded(decoded, quality));
-  encoding.set(id, done);
+  // With any other encoding of the image still under way, which a release waits for too.
+  const under = Promise.allSettled([encoding.get(id), done]);
+  encoding.set(id, under);
   if (!held) letGo(decoding, done); // decoded for this encoding alone
   try {
     const { jpeg, timings } = await done;
@@ -116,7 +118,7 @@ async function encode({
     const message = error instanceof Error ? error.message : String(error);
     reply({ kind: CodecMessage.encoded, job, ok: false, message, codecError });
   } finally {
-    if (encoding.get(id) === done) encoding.delete(id);
+    if (encoding.get(id) === under) encoding.delete(id);
   }
 }
 

@@ -16,6 +16,7 @@ import {
   followActivityRef,
   followerEntryRef,
   followingEntryRef,
+  userDocRef,
   userFollowersRef,
   userFollowingRef,
 } from './paths';
@@ -77,8 +78,26 @@ export function countFollowing(userId: string): Promise<number> {
   return getStore().getCount(userFollowingRef(userId));
 }
 
-function writeFollow(given: GivenProfile, followerId: string): Promise<void> {
+/**
+ * The following entry copies the followed user's profile as it is now, which the access
+ * rules hold it to: what the page was opened with may be older (a name changed since).
+ * Without a profile to read, it keeps what the page was given.
+ */
+async function followedAsStored(given: GivenProfile) {
+  const stored = (await getStore().getDoc(userDocRef(given.profileId))).data;
+  if (!stored) return given;
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return {
+    displayName: textOf(stored.displayName),
+    photoUrl: textOf(stored.photoUrl),
+    isVarified: typeof stored.isVarified === 'boolean' ? stored.isVarified : undefined,
+    institute: textOf(stored.institution),
+  };
+}
+
+async function writeFollow(given: GivenProfile, followerId: string): Promise<void> {
   const follower = currentUser();
+  const followed = await followedAsStored(given);
   const batch = getStore().writeBatch();
   batch.set(followerEntryRef(given.profileId, followerId), {
     id: followerId,
@@ -89,10 +108,10 @@ function writeFollow(given: GivenProfile, followerId: string): Promise<void> {
   });
   batch.set(followingEntryRef(followerId, given.profileId), {
     id: given.profileId,
-    username: orNull(given.displayName),
-    photoUrl: orNull(given.photoUrl),
-    isVarified: orNull(given.isVarified),
-    institute: orNull(given.institute),
+    username: orNull(followed.displayName),
+    photoUrl: orNull(followed.photoUrl),
+    isVarified: orNull(followed.isVarified),
+    institute: orNull(followed.institute),
   });
   batch.set(followActivityRef(given.profileId, followerId), followEntry(followerId, follower));
   return batch.commit();

@@ -8,7 +8,13 @@ import type { DocumentStore } from '../platform/store';
 import type { FileStorage } from '../platform/files';
 import { doc } from '../platform/store';
 import { signedInStore, type Person, type SignedInStore } from '../../testing/signed_in_store';
-import { feedItemsRef, postCommentsRef, postDocRef, storedImageName } from './paths';
+import {
+  feedItemsRef,
+  followerEntryRef,
+  postCommentsRef,
+  postDocRef,
+  storedImageName,
+} from './paths';
 import { deletePost } from './post_removal';
 
 const held = vi.hoisted(() => ({
@@ -95,6 +101,13 @@ describe('removing a stack', () => {
     await likeAndPop(kept.postId, kept.mediaUrl, 1);
     if (pops > 0) await likeAndPop(removed.postId, removed.mediaUrl, pops);
     const follow = doc(feedItemsRef(ownerId()), fan.user.id);
+    await fan.store.setDoc(followerEntryRef(ownerId(), fan.user.id), {
+      id: fan.user.id,
+      username: fan.user.displayName,
+      photoUrl: fan.user.photoUrl,
+      isVarified: false,
+      institute: 'Test U',
+    });
     await fan.store.setDoc(follow, {
       type: 'follow',
       displayName: fan.user.displayName,

@@ -25,7 +25,9 @@ export type Route =
   /** Resolves with the institution typed in. */
   | { page: 'create_account' }
   /** Resolves with the drawn picture and the code, when "Use Code" is pressed. */
-  | { page: 'code_stack' };
+  | { page: 'code_stack' }
+  /** The stacks whose words begin with the text's, such as a subtitle tapped on a card. */
+  | { page: 'stacks'; text: string };
 
 export type PageName = Route['page'];
 export type RouteOf<P extends PageName> = Extract<Route, { page: P }>;

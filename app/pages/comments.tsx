@@ -144,48 +144,59 @@ export function Comments(props: CommentsProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {header({ titleString: 'Pops' })}
       <Box
-        ref={list}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {buildComments()}
-      </Box>
-      <Divider />
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault(); // Enter in the field sends the Pop, as "Post" does
-          addComment();
-        }}
-        sx={{
-          display: 'flex',
-          // "Post" on the line of the text, not above it
-          alignItems: 'baseline',
-          // at 320 wide the whole label fits beside the button
-          gap: { xs: 0.5, sm: 1 },
-          px: { xs: 1.5, sm: 2 },
-          pt: 0.5,
-          // Clear of a phone's home indicator.
-          pb: 'calc(12px + env(safe-area-inset-bottom))',
-        }}
-      >
-        <TextField
-          variant="standard"
-          fullWidth
-          label={COMMENT_FIELD_LABEL}
-          value={draft}
-          onChange={(event) => setDraft(event.target.value)}
-          helperText={boundText(draft, TextBounds.pop)}
-          slotProps={{ htmlInput: { maxLength: TextBounds.pop } }}
-        />
-        <Button
-          type="submit"
-          variant="text"
-          // A double tap sends the Pop once.
-          onClick={(event) => isRepeatTap(event) && event.preventDefault()}
-          sx={{ textTransform: 'none', minWidth: 48, minHeight: 48 }}
+        <Box
+          ref={list}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
         >
-          Post
-        </Button>
+          {buildComments()}
+        </Box>
+        <Divider />
+        <Box
+          component="form"
+          onSubmit={(event) => {
+            event.preventDefault(); // Enter in the field sends the Pop, as "Post" does
+            addComment();
+          }}
+          sx={{
+            display: 'flex',
+            // "Post" on the line of the text, not above it
+            alignItems: 'baseline',
+            // at 320 wide the whole label fits beside the button
+            gap: { xs: 0.5, sm: 1 },
+            px: { xs: 1.5, sm: 2 },
+            pt: 0.5,
+            // Clear of a phone's home indicator.
+            pb: 'calc(12px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <TextField
+            variant="standard"
+            fullWidth
+            label={COMMENT_FIELD_LABEL}
+            value={draft}
+            onChange={(event) => setDraft(event.target.value)}
+            helperText={boundText(draft, TextBounds.pop)}
+            slotProps={{ htmlInput: { maxLength: TextBounds.pop } }}
+          />
+          <Button
+            type="submit"
+            variant="text"
+            // A double tap sends the Pop once.
+            onClick={(event) => isRepeatTap(event) && event.preventDefault()}
+            sx={{ textTransform: 'none', minWidth: 48, minHeight: 48 }}
+          >
+            Post
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

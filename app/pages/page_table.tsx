@@ -8,6 +8,7 @@ import { ShowFollowers } from './follow/show_followers';
 import { ShowFollowings } from './follow/show_followings';
 import { PostScreen } from './post_screen';
 import { Profile } from './profile';
+import { StacksOf } from './stacks_of';
 
 // The code page, its highlighter and its fonts load when it is first opened.
 const CodeStackPage = lazyPart(() =>
@@ -25,4 +26,5 @@ export const pageTable = {
   edit_profile: ({ currentUserId }) => <EditProfile currentUserId={currentUserId} />,
   create_account: () => <CreateAccount />,
   code_stack: () => <CodeStackPage />,
+  stacks: ({ text }) => <StacksOf text={text} />,
 } satisfies PageTable;

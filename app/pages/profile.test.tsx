@@ -79,7 +79,10 @@ describe('profile page', () => {
       institute: 'Test U',
     });
     await world.store.setDoc(followerEntryRef(me, me), entry(me));
-    for (const id of ['u-a', 'u-b']) await world.store.setDoc(followingEntryRef(me, id), entry(id));
+    for (const id of ['u-a', 'u-b']) {
+      world.writePastRules(`users/${id}`, { id, isVarified: false, displayName: 'pat' });
+      await world.store.setDoc(followingEntryRef(me, id), { ...entry(id), photoUrl: null });
+    }
     const older = await world.publish({ description: 'older' });
     const newer = await world.publish({ description: 'newer' });
     show(me);
@@ -124,7 +127,7 @@ describe('profile page', () => {
     await world.store.updateDoc(userDocRef(me), { displayName: 'pat', bio: 'Hey' });
   });
 
-  it('stores null for what the page was not given, and the three documents in one go', async () => {
+  it("copies the followed user's profile as stored, and the three documents in one go", async () => {
     const other = await anotherUser(world.url, 'kim');
     render(
       <NavRoot>
@@ -138,7 +141,7 @@ describe('profile page', () => {
         id: other,
         username: 'kim',
         photoUrl: null,
-        isVarified: null,
+        isVarified: false,
         institute: null,
       }),
     );

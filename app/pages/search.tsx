@@ -1,29 +1,38 @@
-// The user search page and its result row: a search field, an illustration until the
-// first search, then the users whose display name begins with the submitted text.
-import { useMemo, useState, type FormEvent } from 'react';
+// The search page: a search field as its title bar, and under it two tabs, "People" (the
+// users with words of their name beginning with the text's words) and "Stacks" (the
+// stacks with words of their caption, subtitle or code beginning with all of them). An
+// illustration stands in until the first search; a text submitted on one tab is searched
+// on the other when it is shown.
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import Tab from '@mui/material/Tab';
+import Tabs, { type TabsActions } from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import AccountBox from '@mui/icons-material/AccountBox';
 import Clear from '@mui/icons-material/Clear';
+import Code from '@mui/icons-material/Code';
 import searchPicture from '../assets/images/search.svg';
 import { open } from '../nav';
-import { loadFailed } from '../widgets/load_failed';
-import { NearEnd } from '../widgets/near_end';
 import { PersonRow } from '../widgets/person_row';
-import { circularProgress, dots } from '../widgets/progress';
+import { ResultsList } from '../widgets/results_list';
+import { StackResults } from '../widgets/stack_results';
 import { readRecords } from '../data/read_records';
+import { useStackSearch, useUserSearch } from '../data/search';
 import { User } from '../data/user';
-import { useUserSearch } from '../data/user_search';
 import { visuallyHidden } from '../theme';
 
 export const SEARCH_HINT = 'Search some geeks ...';
+export const STACKS_HINT = 'Search some stacks ...';
 export const NO_USERS_FOUND_TEXT = 'No geeks found';
+export const STACKS_NEED_WORDS_TEXT = "Type a word of a stack's caption, subtitle or code";
+export const PEOPLE_TAB = 'People';
+export const STACKS_TAB = 'Stacks';
 
 /** One user found by a search; a tap opens their profile with the values of the record. */
 export function UserResult({ user }: { user: User }) {
@@ -48,11 +57,47 @@ export function UserResult({ user }: { user: User }) {
   );
 }
 
+type SearchTab = 'people' | 'stacks';
+
 export function Search() {
   const [searchText, setSearchText] = useState('');
-  const { results, handleSearch, loadMore, retry } = useUserSearch();
+  const [tab, setTab] = useState<SearchTab>('people');
+  /** The text last submitted, on either tab; null before the first. */
+  const [submitted, setSubmitted] = useState<string | null>(null);
+  const people = useUserSearch();
+  const stacks = useStackSearch();
   const portrait = useMediaQuery('(orientation: portrait)');
-  const users = useMemo(() => results && readRecords(results.docs, User.fromDocument), [results]);
+  const tabsAction = useRef<TabsActions>(null);
+  // the tabs measure themselves when shown; a scroll bar that comes or goes with the
+  // results changes their width without telling them
+  useEffect(() => tabsAction.current?.updateIndicator(), [people.results, stacks.results, tab]);
+  const users = useMemo(
+    () => people.results && readRecords(people.results.docs, User.fromDocument),
+    [people.results],
+  );
+
+  /** Searches `text` on the tab, unless it shows that text's results already. */
+  const searchOn = (on: SearchTab, text: string) => {
+    if (on === 'people' && people.results?.text !== text) people.handleSearch(text);
+    // a text without words finds no stack: the tab says what to type instead
+    if (on === 'stacks' && text.trim() !== '' && stacks.results?.text !== text)
+      stacks.handleSearch(text);
+  };
+  const handleSearch = (text: string) => {
+    setSubmitted(text);
+    if (tab === 'people') people.handleSearch(text);
+    else if (text.trim() !== '') stacks.handleSearch(text);
+  };
+  const showTab = (next: SearchTab) => {
+    setTab(next);
+    if (submitted !== null) searchOn(next, submitted);
+  };
+  /** A subtitle tapped on a card: the stacks of that subtitle. */
+  const searchSubtitle = (subtitle: string) => {
+    setSearchText(subtitle);
+    setSubmitted(subtitle);
+    stacks.handleSearch(subtitle);
+  };
 
   /** Empties the field only: the results of the last search stay. */
   const clearSearch = () => setSearchText('');
@@ -74,13 +119,13 @@ export function Search() {
             size="small"
             value={searchText}
             onChange={(event) => setSearchText(event.target.value)}
-            placeholder={SEARCH_HINT}
+            placeholder={tab === 'people' ? SEARCH_HINT : STACKS_HINT}
             slotProps={{
               htmlInput: { 'aria-label': 'Search', enterKeyHint: 'search' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
-                    <AccountBox />
+                    {tab === 'people' ? <AccountBox /> : <Code />}
                   </InputAdornment>
                 ),
                 endAdornment: (
@@ -99,6 +144,26 @@ export function Search() {
           />
         </Box>
       </Toolbar>
+      <Tabs
+        action={tabsAction}
+        value={tab}
+        onChange={(_, next: SearchTab) => showTab(next)}
+        variant="fullWidth"
+        aria-label="What to search"
+      >
+        <Tab
+          value="people"
+          label={PEOPLE_TAB}
+          id="search-tab-people"
+          aria-controls="search-panel"
+        />
+        <Tab
+          value="stacks"
+          label={STACKS_TAB}
+          id="search-tab-stacks"
+          aria-controls="search-panel"
+        />
+      </Tabs>
     </AppBar>
   );
 
@@ -113,41 +178,55 @@ export function Search() {
     </Box>
   );
 
-  const buildSearchResults = () => {
-    if (!results || !users) return null;
-    if (results.docs.length === 0 && results.loading) return dots();
+  const buildPeople = () =>
+    people.results &&
+    users && (
+      <ResultsList
+        results={people.results}
+        label="Users"
+        empty={NO_USERS_FOUND_TEXT}
+        loadMore={people.loadMore}
+        retry={people.retry}
+      >
+        {users.map(({ id, record }) => (
+          <li key={id}>
+            <UserResult user={record} />
+          </li>
+        ))}
+      </ResultsList>
+    );
+
+  const buildStacks = () => {
+    if (submitted !== null && submitted.trim() === '')
+      return (
+        <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
+          {STACKS_NEED_WORDS_TEXT}
+        </Typography>
+      );
     return (
-      <>
-        <Box component="ul" aria-label="Users" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {users.map(({ id, record }) => (
-            <li key={id}>
-              <UserResult user={record} />
-            </li>
-          ))}
-        </Box>
-        {results.complete && results.docs.length === 0 && (
-          <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
-            {NO_USERS_FOUND_TEXT}
-          </Typography>
-        )}
-        {results.failed && loadFailed(retry)}
-        {results.loading && circularProgress()}
-        {!results.loading && !results.failed && !results.complete && (
-          <NearEnd key={results.pagesRead} onNear={loadMore} />
-        )}
-      </>
+      stacks.results && (
+        <StackResults
+          results={stacks.results}
+          loadMore={stacks.loadMore}
+          retry={stacks.retry}
+          onSubtitle={searchSubtitle}
+        />
+      )
     );
   };
 
+  const body = tab === 'people' ? buildPeople() : buildStacks();
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       {buildSearchField()}
-      <Box component="main" sx={{ flex: 1, bgcolor: results ? 'transparent' : '#fff' }}>
+      <Box component="main" sx={{ flex: 1, bgcolor: body ? 'transparent' : '#fff' }}>
         {/* The page shows no title; its heading is there for screen readers. */}
         <Typography component="h1" sx={visuallyHidden}>
           Search
         </Typography>
-        {results ? buildSearchResults() : buildNoContent()}
+        <Box id="search-panel" role="tabpanel" aria-labelledby={`search-tab-${tab}`}>
+          {body ?? buildNoContent()}
+        </Box>
       </Box>
     </Box>
   );

@@ -35,15 +35,7 @@ function displaySources(src: string, fit: ImageFit) {
   return candidates.every(Boolean) ? { srcSet: candidates.join(', '), sizes } : null;
 }
 
-function CachedNetworkImage({
-  src,
-  fit,
-  alt,
-}: {
-  src: string | undefined;
-  fit?: ImageFit | undefined;
-  alt: string;
-}) {
+function CachedNetworkImage({ src, fit }: { src: string | undefined; fit?: ImageFit }) {
   const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
   const [placeholderGone, setPlaceholderGone] = useState(false);
   // A copy that cannot be loaded gives way to the original.
@@ -87,7 +79,7 @@ function CachedNetworkImage({
         src={src}
         srcSet={sources?.srcSet}
         sizes={sources?.sizes}
-        alt={alt}
+        alt=""
         onLoad={() => setState('loaded')}
         onError={() => (sources ? setCopiesFailed(true) : setState('failed'))}
         sx={{
@@ -123,9 +115,9 @@ function CachedNetworkImage({
  * The image at `mediaUrl`, cropped to cover its box; the terrain icon when it cannot load.
  * With a `fit`, the browser loads the sized copy that fits the screen, else the original.
  */
-export function cachedNetworkImage(mediaUrl: string | undefined, fit?: ImageFit, alt = '') {
+export function cachedNetworkImage(mediaUrl: string | undefined, fit?: ImageFit) {
   // Keyed by address, so a new address starts over with the placeholder.
-  return <CachedNetworkImage key={mediaUrl} src={mediaUrl} fit={fit} alt={alt} />;
+  return <CachedNetworkImage key={mediaUrl} src={mediaUrl} fit={fit} />;
 }
 
 /** A round user photo; it goes through the same image cache as every image download. */

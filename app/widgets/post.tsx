@@ -18,8 +18,7 @@ import { onSingleTap, open } from '../nav';
 import type { RouteOf } from '../nav/routes';
 import { currentUser } from '../data/current_user';
 import type { Post } from '../data/post';
-import { codeAltText } from '../code_stack/alt_text';
-import { ShowCodeButton } from './show_code_button';
+import { ShowCodeButton, useCodeAltText } from './show_code_button';
 import { fonts, rem } from '../theme';
 import { cachedAvatar, cachedNetworkImage } from './custom_image';
 import { useOwner } from '../data/shared_watch';
@@ -92,10 +91,8 @@ export function StackImageButton(props: {
   const descriptionId = useId();
   const { altText, codeLanguage, description, codeLines } = props.post;
   // a code stack's picture says what it is: "Code, Python, 18 lines: <caption>"
-  const shows =
-    codeLanguage === undefined
-      ? description
-      : codeAltText(codeLanguage, description ?? '', codeLines);
+  const codeText = useCodeAltText(codeLanguage, description ?? '', codeLines);
+  const shows = codeText ?? description;
   const described = altText !== undefined && altText.trim() !== '';
   return (
     <ButtonBase
@@ -184,9 +181,39 @@ function ReadablePostCard(props: { post: CardPost }) {
             </ButtonBase>
           }
           secondary={
-            <Typography variant="body2" color="text.secondary" sx={{ fontFamily: cutiveMono }}>
-              {card.language}
-            </Typography>
+            card.language?.trim() ? (
+              // the subtitle opens the stacks of that subtitle; its tap area reaches 48 high
+              // without making the line taller
+              <ButtonBase
+                aria-label={`Stacks about ${card.language}`}
+                onClick={onSingleTap(() => void open({ page: 'stacks', text: card.language! }))}
+                sx={{
+                  position: 'relative',
+                  maxWidth: '100%',
+                  justifyContent: 'flex-start',
+                  '&::after': {
+                    content: '""',
+                    position: 'absolute',
+                    inset: '50% 0 auto',
+                    height: 48,
+                    transform: 'translateY(-50%)',
+                  },
+                }}
+              >
+                <Typography
+                  component="span"
+                  variant="body2"
+                  color="text.secondary"
+                  sx={{ fontFamily: cutiveMono, textAlign: 'left', overflowWrap: 'anywhere' }}
+                >
+                  {card.language}
+                </Typography>
+              </ButtonBase>
+            ) : (
+              <Typography variant="body2" color="text.secondary" sx={{ fontFamily: cutiveMono }}>
+                {card.language}
+              </Typography>
+            )
           }
         />
       </ListItem>

@@ -1,42 +1,55 @@
-// "Show code" on a code stack's card: reads the code from the post (timeline copies do not
-// carry it) and opens the code sheet, whose code loads only now.
-import { useState } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import DataObject from '@mui/icons-material/DataObject';
-import { useSnackBar } from '../nav';
-import { readPostCode } from '../data/code_stack';
-import { touchTarget } from './touch_target';
+// "Show code" on a code stack's card. The card is on every first screen, so the button and
+// everything behind it (reading the code, the sheet, the highlighter) load only where a
+// code stack is shown; the button's place is kept meanwhile.
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import { TOUCH_TARGET } from './touch_target';
 
-export const SHOW_CODE = 'Show code';
+const loadCodeParts = () => import('../code_stack/card_parts');
 
-export function ShowCodeButton({ ownerId, postId }: { ownerId: string; postId: string }) {
-  const [opening, setOpening] = useState(false);
-  const showSnackBar = useSnackBar();
-  const open = async () => {
-    if (opening) return;
-    setOpening(true);
-    try {
-      const [stored, { showCodeSheet }] = await Promise.all([
-        readPostCode(ownerId, postId),
-        import('../code_stack/code_sheet'),
-      ]);
-      if (!stored) return showSnackBar('This stack has no code any more.');
-      void showCodeSheet(stored.code, stored.language);
-    } catch (error) {
-      console.log(`The code of stack ${postId} could not be shown: ${String(error)}`);
-      showSnackBar("The code couldn't be loaded. Check your connection.");
-    } finally {
-      setOpening(false);
-    }
-  };
+interface ShowCodeProps {
+  ownerId: string;
+  postId: string;
+}
+
+const LazyButton = lazy<ComponentType<ShowCodeProps>>(() =>
+  loadCodeParts().then(
+    (parts) => ({ default: parts.ShowCodeButton }),
+    (error: unknown) => {
+      console.log(`The Show code button could not be loaded: ${String(error)}`);
+      return { default: () => null };
+    },
+  ),
+);
+
+export function ShowCodeButton(props: ShowCodeProps) {
   return (
-    <IconButton aria-label={SHOW_CODE} onClick={() => void open()} sx={touchTarget}>
-      {opening ? (
-        <CircularProgress size={24} />
-      ) : (
-        <DataObject sx={{ fontSize: 28, color: 'text.secondary' }} />
-      )}
-    </IconButton>
+    <Suspense fallback={<Box sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }} />}>
+      <LazyButton {...props} />
+    </Suspense>
   );
+}
+
+/**
+ * What a screen reader says for a code stack's picture, once the list of language names
+ * has loaded; undefined for a photo stack.
+ */
+export function useCodeAltText(
+  codeLanguage: string | undefined,
+  caption: string,
+  lines: number | undefined,
+): string | undefined {
+  const [alt, setAlt] = useState<string>();
+  useEffect(() => {
+    if (codeLanguage === undefined) return;
+    let live = true;
+    loadCodeParts().then(
+      (parts) => live && setAlt(parts.codeAltText(codeLanguage, caption, lines)),
+      () => live && setAlt('Code'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [codeLanguage, caption, lines]);
+  return alt;
 }

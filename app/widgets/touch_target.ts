@@ -19,5 +19,7 @@ export const tapArea = {
     width: `max(100%, ${TOUCH_TARGET}px)`,
     height: `max(100%, ${TOUCH_TARGET}px)`,
     transform: 'translate(-50%, -50%)',
+    // Above the texts next to it that it reaches over, which take no taps of their own.
+    zIndex: 1,
   },
 } as const;

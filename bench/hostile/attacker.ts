@@ -1,6 +1,10 @@
 // The attacker's own process: runs the one attack its parent names and sends back what
 // happened, or why it failed.
-import { attacks, type AttackName, type World } from './soak_attacks';
+import { accountAttacks } from './account_attacks';
+import { attacks, type World } from './soak_attacks';
+
+const all = { ...attacks, ...accountAttacks };
+export type AttackName = keyof typeof all;
 
 export interface AttackOrder {
   name: AttackName;
@@ -9,7 +13,7 @@ export interface AttackOrder {
 export type AttackReport = { note: string } | { failed: string };
 
 process.once('message', (order: AttackOrder) => {
-  void attacks[order.name](order.world).then(
+  void all[order.name](order.world).then(
     (note) => finish({ note }),
     (error: unknown) => finish({ failed: (error as Error).message }),
   );

@@ -29,6 +29,8 @@ export interface World {
   watchedPost: string;
   /** The attacker's own post, under which it writes its large Pops. */
   bigPost: string;
+  /** A push service that takes connections and never answers. */
+  tarpitOrigin: string;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -118,10 +118,13 @@ export const followEntryDoc = (by: Person, extra: WriteData = {}): WriteData => 
   timestamp: serverTimestamp(),
   ...extra,
 });
-/** A follower entry (the follower's own values) or following entry (the followed user's). */
+/**
+ * A follower entry (the follower's own values) or following entry (the followed user's):
+ * the name as the profile keeps it, in small letters.
+ */
 export const relationDoc = (of: Person, extra: WriteData = {}): WriteData => ({
   id: of.id,
-  username: of.name,
+  username: of.name.toLowerCase(),
   photoUrl: of.photo,
   isVarified: false,
   institute: 'Quorvel College',

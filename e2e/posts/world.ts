@@ -135,7 +135,7 @@ export async function follow(follower: Person, followed: { id: string; displayNa
   await follower.store.setDoc(doc(followingOf(follower.id), followed.id), {
     id: followed.id,
     username: followed.displayName,
-    photoUrl: '',
+    photoUrl: null, // as a page given no photo writes it
     isVarified: false,
     institute: 'Quorvel Test College',
   });

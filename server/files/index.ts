@@ -113,13 +113,19 @@ export function createFiles(
       `${FilePaths.objects}:name`,
       {
         // Refuses an upload on its headers alone, before a byte of its body is read.
-        onRequest: async (request) => {
-          const uid = uploaderOf(request);
-          checkName(request.params.name);
-          ownObject(request.params.name, uid);
-          const declared = Number(request.headers['content-length'] ?? 0);
-          if (declared > MAX_FILE_BYTES) throw tooLarge();
-          quota.admit(uid, Number.isFinite(declared) ? declared : 0);
+        onRequest: async (request, reply) => {
+          try {
+            const uid = uploaderOf(request);
+            checkName(request.params.name);
+            ownObject(request.params.name, uid);
+            const declared = Number(request.headers['content-length'] ?? 0);
+            if (declared > MAX_FILE_BYTES) throw tooLarge();
+            quota.admit(uid, Number.isFinite(declared) ? declared : 0);
+          } catch (error) {
+            // the body that follows is not read: the connection ends with the refusal
+            void reply.header('connection', 'close');
+            throw error;
+          }
         },
       },
       async (request) => {

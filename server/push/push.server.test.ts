@@ -226,6 +226,10 @@ describe('the sender', () => {
     const from = service.received.length;
     await likeBy('alan'); // for Ada, whose tablet's subscription is gone: nothing arrives
     await people.alan.store.setDoc(
+      followerEntryRef(people.grace.id, people.alan.id),
+      followerEntry(people.alan.id, NAMES.alan),
+    );
+    await people.alan.store.setDoc(
       feedEntryRef(people.grace.id, people.alan.id),
       entryBy('alan', { type: 'follow', postId: '0000000000' }),
     ); // for Grace: her phone and Ada's old phone
@@ -345,6 +349,10 @@ describe('push services that stall or point inside', () => {
     await stallAlan();
     // a message to Alan, whose devices all wait at the tarpit, then one to Ada
     await people.grace.store.setDoc(
+      followerEntryRef(people.alan.id, people.grace.id),
+      followerEntry(people.grace.id, NAMES.grace),
+    );
+    await people.grace.store.setDoc(
       feedEntryRef(people.alan.id, people.grace.id),
       entryBy('grace', { type: 'follow', postId: '0000000000' }),
     );
@@ -390,6 +398,7 @@ describe('after a restart', () => {
     first.push.devices.register(ownerId, undefined, service.subscribe('restarted'));
     // the sender stops as in a crash; the commit still queues its message
     await first.push.close?.();
+    await stores[1]!.setDoc(followerEntryRef(ownerId, likerId), followerEntry(likerId, 'liker'));
     await stores[1]!.setDoc(feedEntryRef(ownerId, likerId), {
       type: 'follow',
       userId: likerId,

@@ -108,6 +108,7 @@ export class Sender {
     const reached = new Set(item.reached);
     const payload = JSON.stringify(message);
     const toPushServices: Promise<boolean>[] = [];
+    const failed: string[] = [];
     const markReached = (token: string) => {
       if (this.stopped) return;
       reached.add(token);
@@ -140,13 +141,18 @@ export class Sender {
                 markReached(device.token);
                 return true;
               }
-              console.error(`push: message ${message.messageId} to a device failed:`, e);
+              // one line per message, below: a stalled service fails many devices at once
+              failed.push(e instanceof Error ? e.message : String(e));
               return false;
             },
           ),
       );
     }
     const failures = (await Promise.all(toPushServices)).filter((ok) => !ok).length;
+    if (failed.length > 0)
+      console.error(
+        `push: message ${message.messageId} failed for ${failed.length} devices: ${[...new Set(failed)].join('; ')}`,
+      );
     if (this.stopped) return;
     if (failures === 0) return this.outbox.finish(item.seq);
     if (item.attempts + 1 >= MAX_ATTEMPTS) {

@@ -24,7 +24,7 @@ const now = new Timestamp(1_700_000_000, 0);
 const earlier = new Timestamp(1_600_000_000, 0);
 
 // What the store holds: four users (only C verified) and A's post, liked by B and C; D
-// liked it once and took the like back.
+// liked it once and took the like back. B follows A.
 const profile = (id: string, extra: DocumentData = {}): DocumentData => ({
   id,
   isVarified: false,
@@ -40,6 +40,7 @@ const stored: Record<string, DocumentData> = {
   [`users/${B}`]: profile(B),
   [`users/${C}`]: profile(C, { isVarified: true }),
   [`users/${D}`]: profile(D),
+  [`followers/${A}/userFollowers/${B}`]: { id: B, username: NAMES[B]!, photoUrl: photo(B) },
   [`posts/${A}/userPosts/${P1}`]: {
     postId: P1,
     ownerId: A,

@@ -27,7 +27,7 @@ import {
 import { TextBounds } from '../../protocol/text_bounds';
 import { fitsLayout, stampedByServer, text, type Layout } from './layout';
 import { entryMatchesPost, likedByMe, notNamedByUserOrPost, postStands } from './posts';
-import { copiesWriter, verifiedAsStored } from './writer';
+import { copiesFollowed, copiesWriter, userExists } from './writer';
 
 export interface PathRules {
   /** A document path; queries and watches of its collection are read with the same rule. */
@@ -190,6 +190,11 @@ const activityEntry: Check = allOf(
     allOf(
       isMe('i', "A follow entry's id must be your id"),
       keyIs('postId', () => FOLLOW_POST_ID, `A follow entry's "postId" is "${FOLLOW_POST_ID}"`),
+      // no "is following you" without the follow: the follower entry comes first
+      ({ uid, params, deps }) =>
+        deps.getDocument(['followers', params.u!, 'userFollowers', uid])
+          ? undefined
+          : 'A follow entry needs your follower entry first',
     ),
   ),
 );
@@ -279,6 +284,7 @@ export const RULES: readonly PathRules[] = [
       keyIs('id', myId, '"id" must be your id'),
       fitsLayout(() => RELATION_LAYOUT),
       copiesWriter({ name: 'username', photo: 'photoUrl', verified: 'isVarified' }),
+      userExists(param('u')),
     ),
     update: never('A follower entry cannot be changed'),
     delete: ({ uid, params }) =>
@@ -293,7 +299,7 @@ export const RULES: readonly PathRules[] = [
       isMe('u', 'Only this user can change whom they follow'),
       keyIs('id', param('f'), '"id" must be the followed user\'s id'),
       fitsLayout(() => RELATION_LAYOUT),
-      verifiedAsStored('isVarified', param('f')),
+      copiesFollowed(param('f')),
     ),
     update: never('A following entry cannot be changed'),
     delete: isMe('u', 'Only this user can change whom they follow'),

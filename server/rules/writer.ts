@@ -47,10 +47,28 @@ export const copiesWriter =
     return undefined;
   };
 
-/** A copy of another user's verified flag says true only when their document does. */
-export const verifiedAsStored =
-  (key: string, userIdOf: (context: RuleContext) => string): Check =>
+/**
+ * A following entry's copy of the followed user: a user who exists, under the name and
+ * photo their profile holds (or none, where the page was given none), and verified only
+ * when their profile says so.
+ */
+export const copiesFollowed =
+  (userIdOf: (context: RuleContext) => string): Check =>
+  (context) => {
+    const followed = userDocument(context.deps, userIdOf(context));
+    if (!followed) return 'There is no such user to follow';
+    const copy = context.after;
+    if (!noValue(copy?.username) && copy?.username !== followed.displayName)
+      return '"username" must be the followed user\'s display name';
+    if (!noValue(copy?.photoUrl) && copy?.photoUrl !== followed.photoUrl)
+      return '"photoUrl" must be the followed user\'s photo address';
+    if (claimsTooMuch(copy?.isVarified, followed.isVarified))
+      return '"isVarified" cannot be true: this user is not verified';
+    return undefined;
+  };
+
+/** The user the path names has a profile: nobody follows an id no user has. */
+export const userExists =
+  (userIdOf: (context: RuleContext) => string): Check =>
   (context) =>
-    claimsTooMuch(context.after?.[key], userDocument(context.deps, userIdOf(context))?.isVarified)
-      ? `"${key}" cannot be true: this user is not verified`
-      : undefined;
+    userDocument(context.deps, userIdOf(context)) ? undefined : 'There is no such user to follow';

@@ -8,6 +8,7 @@ import type { Rules } from '../rules/types';
 import type { BatchQueue } from './batch_queue';
 import type { Engine, Located } from './engine';
 import type { FlowControl } from './flow_control';
+import type { PoolReplies } from './pool_replies';
 import { docMessage, docText } from './replies';
 import { authorizeRead, type Handle } from './request_handler';
 import { queryKeys } from './query';
@@ -27,6 +28,7 @@ export class ReadRouting {
     private readonly queue: BatchQueue,
     private readonly handle: Handle,
     private readonly flow: FlowControl,
+    private readonly replies: PoolReplies,
   ) {}
 
   route(client: Client, request: Request, bytes: number): void {
@@ -78,8 +80,18 @@ export class ReadRouting {
       return false; // handle answers with the error, in its turn
     }
     if (this.engine.hasResult(query)) return false;
+    const kept = this.replies.find(client.uid, query);
+    if (kept) {
+      if (client.inPool > 0) return false;
+      client.send(kept(request.id));
+      return true;
+    }
+    const asked = this.replies.ask(client.uid, query);
     this.toPool(client, request, (done) =>
-      client.reader!.query(request.id, client.uid, query, done),
+      client.reader!.query(request.id, client.uid, query, (text) => {
+        asked.keep(text === false ? '' : text, request.id);
+        done(text);
+      }),
     );
     return true;
   }

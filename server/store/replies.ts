@@ -97,7 +97,7 @@ const wireText = (path: string, json: string) =>
 export const okMessage = (id: number) => `{"kind":"${ServerKind.ok}","id":${id}}`;
 export const docMessage = (id: number, doc: string) =>
   `{"kind":"${ServerKind.doc}","id":${id},"doc":${doc}}`;
-const docsHead = (id: number) => `{"kind":"${ServerKind.docs}","id":${id}`;
+export const docsHead = (id: number) => `{"kind":"${ServerKind.docs}","id":${id}`;
 const docsBody = (list: string) => `,"docs":[${list}]}`;
 export const errorMessage = (id: number | null, error: WireError) =>
   JSON.stringify({ kind: ServerKind.error, id, error });

@@ -73,6 +73,9 @@ beforeAll(async () => {
     "Siobhán O'Brien",
   ])
     seedUser(name);
+  seedPost('A tokenizer in Zig', 'Zig', 30);
+  seedPost('That borrow-checker trick', 'Rust', 20, 'fn main() {\n  let n = borrow(&x);\n}');
+  seedPost('Tokenizer speedups', 'Rust', 10);
 });
 
 afterAll(async () => {
@@ -159,12 +162,6 @@ describe('capitals and accents', () => {
 });
 
 describe('stacks', () => {
-  beforeAll(() => {
-    seedPost('A tokenizer in Zig', 'Zig', 30);
-    seedPost('That borrow-checker trick', 'Rust', 20, 'fn main() {\n  let n = borrow(&x);\n}');
-    seedPost('Tokenizer speedups', 'Rust', 10);
-  });
-
   it.each([
     ['tokenizer', ['Tokenizer speedups', 'A tokenizer in Zig']],
     ['TOKEN zig', ['A tokenizer in Zig']],
@@ -220,6 +217,28 @@ describe('a search text is text', () => {
     ["'; DROP TABLE search_terms; --", []],
   ])('%s finds %j', async (text, expected) => {
     expect(names(await people(reader, text))).toEqual(expected);
+  });
+
+  // stacks are read from the full-text index, whose own query language these would be
+  it.each([
+    ['"tokenizer"', ['Tokenizer speedups', 'A tokenizer in Zig']],
+    ['"tokenizer zig', ['A tokenizer in Zig']],
+    ['token*', ['Tokenizer speedups', 'A tokenizer in Zig']],
+    ['*', []],
+    ['tokenizer NOT zig', []],
+    ['zig OR rust', []],
+    ['tokenizer AND', []],
+    ['NEAR(tokenizer zig)', []],
+    ['tokenizer -zig', ['A tokenizer in Zig']],
+    ['^tokenizer', ['Tokenizer speedups', 'A tokenizer in Zig']],
+    ['description:tokenizer', []],
+    ['words:tokenizer', []],
+    ['(tokenizer)', ['Tokenizer speedups', 'A tokenizer in Zig']],
+    ['%zig%', ['A tokenizer in Zig']],
+    ['\\zig', ['A tokenizer in Zig']],
+    ["zig'); DELETE FROM store_documents; --", []],
+  ])('stacks: %s finds %j', async (text, expected) => {
+    expect(captions(await stacks(reader, text))).toEqual(expected);
   });
 
   it('still finds everyone after the text that looked like SQL', async () => {

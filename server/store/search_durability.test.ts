@@ -51,12 +51,28 @@ it('finds after a SIGKILL what was acknowledged before it, and not what a rename
   reader.close();
 });
 
-it('indexes the documents a database held before it had the index', () => {
+it.each([
+  ['held before it had the index', () => {}],
+  [
+    'indexed in an older layout',
+    (db: Database.Database) => {
+      db.exec('CREATE TABLE search_terms (x); CREATE TABLE search_docs (y);');
+      db.prepare("INSERT INTO store_meta (key, value) VALUES ('search_index', ?)").run(
+        JSON.stringify(SEARCHED_COLLECTIONS),
+      );
+    },
+  ],
+])('indexes at start-up the documents of a database %s', (_, before) => {
   const db = new Database(':memory:');
   const engine = new Engine(db);
   engine.write({ op: 'set', path: ['users', 'u1'], data: { displayName: 'Old Timer' } });
+  before(db);
   const indexes = new SearchIndexes(db, engine, SEARCHED_COLLECTIONS);
   const page = indexes.search('users', 'timer', 30, undefined, () => true);
   expect(page.docs.map((d) => d.id)).toEqual(['u1']);
+  const tables = db.prepare(
+    "SELECT name FROM sqlite_schema WHERE name IN ('search_terms', 'search_docs')",
+  );
+  expect(tables.all()).toEqual([]);
   db.close();
 });

@@ -28,6 +28,9 @@ function indexedChange(
   });
 }
 
+/** Raised whenever the rows kept or the folding of words change, so that both are made again. */
+const INDEX_LAYOUT = 2;
+
 export class SearchIndexes {
   private readonly indexes = new Map<string, { c: SearchedCollection; index: WordIndex }>();
 
@@ -87,10 +90,12 @@ export class SearchIndexes {
    */
   private rebuildIfNew(): void {
     const marker = 'search_index';
-    const version = JSON.stringify(this.collections);
+    const version = JSON.stringify({ layout: INDEX_LAYOUT, collections: this.collections });
     const get = this.db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck();
     if (get.get(marker) === version) return;
     this.db.transaction(() => {
+      // the first layout's tables, one pair for every index
+      this.db.exec('DROP TABLE IF EXISTS search_terms; DROP TABLE IF EXISTS search_docs;');
       for (const { index } of this.indexes.values()) index.clear();
       const wanted = (collection: string) => {
         const segments = collection.split('/');

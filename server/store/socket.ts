@@ -19,6 +19,7 @@ import { BatchQueue } from './batch_queue';
 import type { Engine } from './engine';
 import { FanoutLimit } from './fanout_limit';
 import { FlowControl } from './flow_control';
+import { PoolReplies } from './pool_replies';
 import type { ReadPool } from './read_pool';
 import { ReadRouting } from './read_routing';
 import { errorMessage, wireError } from './replies';
@@ -53,7 +54,9 @@ export function storeEndpoint(deps: StoreEndpointDeps) {
   const fanout = new FanoutLimit(engine, limits.fanoutCopiesPerMinute);
   const handle = requestHandler({ ...deps, flow, fanout, maxReplyBytes: limits.maxReplyBytes });
   const queue = new BatchQueue(engine, watches, handle, writeTurn);
-  const routing = new ReadRouting(engine, rules, queue, handle, flow);
+  // as much for the readers' replies as the engine keeps for its own query results
+  const replies = new PoolReplies(engine, limits.documentCacheBytes * 0.25);
+  const routing = new ReadRouting(engine, rules, queue, handle, flow, replies);
   const sockets = new AccountSockets(sessions, limits.maxSocketsPerAccount);
 
   function receive(client: Client, raw: string) {

@@ -171,6 +171,27 @@ describe('watches', () => {
     expect(many.got.length + twin.got.length).toBe(12);
   });
 
+  it('send many results over several turns, each once, and none to a watch ended or replaced meanwhile', async () => {
+    const { engine, watches, subscriber } = setup();
+    const sockets = Array.from({ length: 4 }, () => subscriber('u'));
+    for (const s of sockets)
+      for (let id = 1; id <= 200; id++) watches.watchDoc(s, id, p('users/u'));
+    for (const s of sockets) s.got.length = 0;
+    engine.write({ op: 'set', path: p('users/u'), data: { n: 1 } });
+    const sentAtOnce = sockets.reduce((n, s) => n + s.got.length, 0);
+    expect(sentAtOnce).toBeLessThan(800);
+    const [last] = sockets.slice(-1);
+    watches.unwatch(last!, 200);
+    watches.watchQuery(last!, 199, buildQuery(p('users'))); // replaces watch 199
+    // each turn of the event loop sends one slice; a few turns send them all
+    for (let turn = 0; turn < 10; turn++) await new Promise((r) => setImmediate(r));
+    for (const s of sockets.slice(0, 3))
+      expect(s.got.map((m) => m.id)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(last!.got.filter((m) => m.kind === 'doc').map((m) => m.id)).toEqual(
+      Array.from({ length: 198 }, (_, i) => i + 1),
+    );
+  });
+
   it('held back, give each watch one result for all the writes, and none again to a watch started meanwhile', () => {
     const { engine, watches, subscriber } = setup();
     const s = subscriber('u');

@@ -2,6 +2,9 @@
 // query over the touched collection whose result the change can affect, gets its new
 // result. Read rights are checked again for each subscriber on each event, and a watch
 // whose next result cannot be sent (over the reply bound) ends with an error, alone.
+// Each result is read once and encoded once per account; the sends go out in slices, a
+// turn of the event loop each, so thousands of watches of one result never hold the
+// turn that committed it.
 import { ErrorCode, StoreError } from '../../protocol/errors';
 import { joinPath } from '../../protocol/paths';
 import type { StoreLimits } from '../config';
@@ -50,6 +53,9 @@ interface QueryGroup {
 }
 type Watch = DocWatch | QueryWatch;
 
+/** Watch results sent in one turn of the event loop; the rest wait for the next. */
+const SENDS_PER_TURN = 256;
+
 export class Watches {
   private readonly byDoc = new Map<string, Set<DocWatch>>();
   /** Collection path → query key → group. */
@@ -62,6 +68,10 @@ export class Watches {
   private held: (readonly Change[])[] | null = null;
   /** Watches started while deliveries are held: their first result already holds those changes. */
   private readonly startedWhileHeld = new Set<Watch>();
+  /** Results waiting for their turn to be sent, in the order they were made. */
+  private outgoing: { watch: Watch; message: Outgoing }[] = [];
+  private sending = 0;
+  private draining = false;
 
   constructor(
     private readonly engine: Engine,
@@ -227,11 +237,40 @@ export class Watches {
       }
       for (const watch of theirs) {
         try {
-          watch.subscriber.send(message(watch.id));
+          this.outgoing.push({ watch, message: message(watch.id) });
         } catch (e) {
           this.end(watch, e);
         }
       }
+    }
+    this.drain();
+  }
+
+  /**
+   * Sends a turn's share of the waiting results. A watch ended or replaced under its id
+   * since its result was made is skipped: its reader no longer expects it.
+   */
+  private drain(): void {
+    if (this.draining) return;
+    const end = Math.min(this.outgoing.length, this.sending + SENDS_PER_TURN);
+    for (; this.sending < end; this.sending++) {
+      const { watch, message } = this.outgoing[this.sending]!;
+      if (this.bySubscriber.get(watch.subscriber)?.get(watch.id) !== watch) continue;
+      try {
+        watch.subscriber.send(message);
+      } catch (e) {
+        this.end(watch, e);
+      }
+    }
+    if (this.sending < this.outgoing.length) {
+      this.draining = true;
+      setImmediate(() => {
+        this.draining = false;
+        this.drain();
+      });
+    } else {
+      this.outgoing = [];
+      this.sending = 0;
     }
   }
 

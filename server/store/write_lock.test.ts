@@ -21,21 +21,20 @@ it('goes on while another connection holds the write lock, and applies the write
   const client = await openRawClient(server.url, alice.cookie);
   const other = new Database(server.ctx.db.name);
   other.exec('BEGIN IMMEDIATE');
-  // timers fire only while this thread is free: they would stop were it waiting for the lock
-  let ticks = 0;
-  const ticker = setInterval(() => ticks++, 10);
+  // the lock is freed by a timer of this same thread: it fires only while the thread is free
+  let freed = false;
   setTimeout(() => {
     other.exec('COMMIT');
     other.close();
+    freed = true;
   }, 300);
   const answer = await client.ask({
     kind: 'set',
     path: `${pops}/c1`,
     data: encodeMap(testPop(alice, 'waits its turn')),
   });
-  clearInterval(ticker);
   expect(answer).toMatchObject({ kind: 'ok' });
-  expect(ticks).toBeGreaterThan(10);
+  expect(freed).toBe(true);
   expect(await client.ask({ kind: 'get', path: `${pops}/c1` })).toMatchObject({
     kind: 'doc',
     doc: { data: { comment: ['s', 'waits its turn'] } },

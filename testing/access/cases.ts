@@ -51,6 +51,7 @@ export const P = uuidV4(); // A's stack
 export const P2 = uuidV4(); // an image A uploaded but never posted
 export const P3 = uuidV4(); // a stack A published and removed
 const NEVER = uuidV4(); // a post id nobody used
+const NOBODY = 'nobodyNOBODYnobody0000'; // a user id no account has
 export const P4 = uuidV4(); // a stack A removes with everything about it
 export const P5 = uuidV4(); // a code stack of A's
 /** The images each backend must hold before the cases run, all uploaded by A. */
@@ -322,8 +323,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       post(w, P5, w.ids.A, { code: codeOf(400), codeLanguage: 'python' }),
     ),
     setAs('B follows A', 'B', 'followers/{A}/userFollowers/{B}', (w) => relation(w, w.ids.B)),
+    // the name A's profile holds now, as the profile page shows it
     setAs('B lists A among whom B follows', 'B', 'following/{B}/userFollowing/{A}', (w) =>
-      relation(w, w.ids.A),
+      relation(w, w.ids.A, { username: ' Ada ' }),
     ),
     setAs('B tells A of the follow', 'B', 'feed/{A}/feedItems/{B}', (w) => followEntry(w, w.ids.B)),
     deleteAs('C takes back the follow entry', 'C', 'feed/{A}/feedItems/{C}'),
@@ -547,6 +549,31 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     ),
     setAs("B makes A's following list name B", 'B', 'following/{A}/userFollowing/{B}', (w) =>
       relation(w, w.ids.B),
+    ),
+    setAs(
+      'B lists A under another name among whom B follows',
+      'B',
+      'following/{B}/userFollowing/{A}',
+      (w) => relation(w, w.ids.A, { username: 'the admin' }),
+    ),
+    setAs(
+      "B lists A with C's photo among whom B follows",
+      'B',
+      'following/{B}/userFollowing/{A}',
+      (w) => relation(w, w.ids.A, { username: ' Ada ', photoUrl: photoOf(w.ids.C) }),
+    ),
+    setAs('B follows a user id nobody has', 'B', `followers/${NOBODY}/userFollowers/{B}`, (w) =>
+      relation(w, w.ids.B),
+    ),
+    setAs(
+      'B lists a user id nobody has among whom B follows',
+      'B',
+      `following/{B}/userFollowing/${NOBODY}`,
+      () => ({ id: NOBODY, username: null, photoUrl: null, isVarified: null, institute: null }),
+    ),
+    // a fake "is following you", and its push message
+    setAs('C tells B of a follow C never made', 'C', 'feed/{B}/feedItems/{C}', (w) =>
+      followEntry(w, w.ids.C),
     ),
     deleteAs("B removes A's own follower entry", 'B', 'followers/{A}/userFollowers/{A}'),
     // a borrowed identity

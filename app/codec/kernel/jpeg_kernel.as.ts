@@ -10,16 +10,16 @@
 // ---- memory layout
 export const RECIP_Y: usize = 1024; // 64 i32 reciprocals, natural order
 export const RECIP_C: usize = 1280; // right after RECIP_Y, as PAIRS has them
-// The same reciprocals as 16-bit pairs with the rounding term, where every one fits (see
-// pairReciprocals): 64 i32 each, Y then C.
-const PAIRS: usize = 6144;
 export const ZIGZAG: usize = 1536; // 64 u8: the natural index of each zig-zag position
 export const UNZIGZAG: usize = 1600; // 64 u8: the zig-zag position of each natural index
 export const DC_Y: usize = 2048; // 256 u32 Huffman codes by symbol, (code << 5) | length
 export const DC_C: usize = 3072;
 export const AC_Y: usize = 4096;
 export const AC_C: usize = 5120;
-const WORK: usize = 8192; // 1536 bytes of scratch, then three quantised blocks
+// The reciprocals again as 16-bit pairs with the rounding term, where every one fits (see
+// pairReciprocals): 64 i32 each, Y then C.
+const PAIRS: usize = 6144;
+const WORK: usize = 8192; // three blocks of samples, scratch, then three quantised blocks
 export const PIXELS: usize = 12288; // 8 rows of pixels, then the coded output
 /** Bytes an MCU can take at most: 65 codes of up to 26 bits per block, each byte stuffed. */
 export const WORST_MCU: i32 = 3 * ((65 * 26 + 7) / 8) * 2 + 16;

@@ -36,6 +36,7 @@ beforeAll(async () => {
   ];
   // grace was verified from outside the app, the only way anyone is
   world.writePastRules('users/u-grace', { id: 'u-grace', isVarified: true, displayName: 'grace' });
+  world.writePastRules('users/u-linus', { id: 'u-linus', isVarified: false, displayName: 'linus' });
   for (const [id, username, isVarified] of followed)
     await world.store.setDoc(followingEntryRef(me, id), {
       id,

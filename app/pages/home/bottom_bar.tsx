@@ -106,9 +106,6 @@ export function BottomBar(props: {
       aria-label="Pages"
       sx={{
         flex: 'none',
-        boxSizing: 'border-box',
-        minHeight: BOTTOM_BAR_FULL_HEIGHT,
-        pb: 'env(safe-area-inset-bottom)',
         display: 'flex',
         bgcolor: '#fff',
         boxShadow: '0 -1px 6px rgba(0,0,0,0.12)',
@@ -120,7 +117,9 @@ export function BottomBar(props: {
         sx={{
           flex: 1,
           minWidth: 0,
-          minHeight: BOTTOM_BAR_HEIGHT,
+          boxSizing: 'border-box',
+          minHeight: BOTTOM_BAR_FULL_HEIGHT,
+          pb: 'env(safe-area-inset-bottom)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-around',

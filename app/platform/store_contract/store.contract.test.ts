@@ -128,6 +128,13 @@ for (const kind of BACKENDS) {
     }, 120_000);
     afterAll(async () => backend?.close(), 60_000);
 
+    /** A new account with its user document: someone others can follow. */
+    async function signedUp(name: string): Promise<Person> {
+      const person = await backend.signUp(name);
+      await person.store.setDoc(userDoc(person.id), profileOf(person));
+      return person;
+    }
+
     /** A post of `owner`'s stored as publishing leaves it; gives its id. */
     async function seedPost(owner: Person, likes: WriteData = {}): Promise<string> {
       const postId = uuidV4();
@@ -387,7 +394,7 @@ for (const kind of BACKENDS) {
 
     describe('batches', () => {
       it('apply all their writes together', async () => {
-        const target = await backend.signUp('Dee');
+        const target = await signedUp('Dee');
         const mine = doc(followersOf(target.id), bob.id);
         const postId = await seedPost(ada);
         await bob.store
@@ -495,7 +502,7 @@ for (const kind of BACKENDS) {
       });
 
       it("deliver a query's list as it stands, then a new list at each change and removal", async () => {
-        const target = await backend.signUp('Fay');
+        const target = await signedUp('Fay');
         const list = followersOf(target.id);
         const seen = recorder<QuerySnapshot>('watch of a followers list');
         const stop = cy.store.watchQuery(list, seen.push, seen.fail);
@@ -542,7 +549,7 @@ for (const kind of BACKENDS) {
       });
 
       it("never show the watcher's own write that the rules then refuse", async () => {
-        const target = await backend.signUp('Gus');
+        const target = await signedUp('Gus');
         const list = followersOf(target.id);
         const seen = recorder<QuerySnapshot>('watch of a followers list');
         const stop = bob.store.watchQuery(list, seen.push, seen.fail);

@@ -233,6 +233,7 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
       };
       // each like's event starts as the platform would start it, while the next likes come
       const handled: Promise<void>[] = [];
+      const began = Date.now();
       for (let i = 0; i < 30; i++) {
         const event = await written(postRef('author', 'p1'), (ref) =>
           ref.update({ [`likes.l${i}`]: true }),
@@ -240,14 +241,16 @@ describe.skipIf('missing' in found)('the timeline fan-out on the managed store',
         handled.push(handleTimelineEvent(db, event, window));
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      // a busy machine spreads the likes over more windows: each may send once, and one more
+      const windows = Math.ceil((Date.now() - began) / window.likeWindowMs) + 1;
       await Promise.all(handled);
       counts.stop();
       for (const copy of await copiesOf('p1', followers))
         expect(Object.keys(copy!.likes)).toHaveLength(30);
-      // a fan-out per window the burst spans (a loaded machine stretches it over a few),
-      // however many likes: not one per like
-      expect(counts.writes[Collections.timeline]).toBeGreaterThanOrEqual(followers.length);
-      expect(counts.writes[Collections.timeline]).toBeLessThanOrEqual(5 * followers.length);
+      // about one fan-out a window, however many likes come in it: not one per like
+      const fanOuts = counts.writes[Collections.timeline]! / followers.length;
+      expect(fanOuts).toBeGreaterThanOrEqual(1);
+      expect(fanOuts).toBeLessThanOrEqual(Math.min(windows, 15));
     }, 60_000);
   });
 
