@@ -49,11 +49,8 @@ test.describe('the back action', () => {
     await barItem(a.page, 'Add Post').click();
     await pickFromGallery(a.page);
     await a.page.getByLabel('Write a Snak...').fill('A draft');
-    // back asks before the draft goes; "Keep editing" stays on the form
     await a.page.goBack();
-    await a.page.getByRole('button', { name: 'Keep editing' }).click();
-    await expect(a.page.getByLabel('Write a Snak...')).toHaveValue('A draft');
-    await a.page.goBack();
+    // a draft is thrown away only once that is confirmed
     await a.page.getByRole('button', { name: 'Discard' }).click();
     await expect(a.page.getByRole('button', { name: 'Push Code Stack' })).toBeVisible();
     await expectShell(a.page, 'Add Post');

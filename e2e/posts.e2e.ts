@@ -15,10 +15,10 @@ import {
 
 const server = serverForFile();
 
-const likeButton = (page: Page) => page.getByRole('button', { name: 'Like' });
-// The stack page's counts: a page opened over the shell is the last in the document, and
-// the shell under it may show the same stack's card.
-const counts = (page: Page) => page.getByText(/\d+ likes \d+ Pops/).last();
+// on the stack's own page, which lies over any card of it the shell shows
+const ownCard = (page: Page) => page.getByRole('article').last();
+const likeButton = (page: Page) => ownCard(page).getByRole('button', { name: 'Like' });
+const counts = (page: Page) => ownCard(page).getByText(/\d+ likes \d+ Pops/);
 
 /** Gives the store time to answer what the page issued; only absence checks need it. */
 const settle = (page: Page) => page.waitForTimeout(1500);
@@ -196,8 +196,8 @@ test.describe('the stack page', () => {
     );
     expect(removed.ok()).toBe(true);
     await openStack(a, server.url, stack);
-    // the stack page's card; the profile's tile of it, hidden under the page, shows one too
-    await expect(a.page.getByTestId('TerrainIcon').filter({ visible: true })).toBeVisible();
+    // the stack page's card; the shell's card and tile of it, under the page, show one too
+    await expect(ownCard(a.page).getByTestId('TerrainIcon')).toBeVisible();
     await dispose(a);
   });
 

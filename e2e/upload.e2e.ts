@@ -67,6 +67,13 @@ const photoLike = (width: number, height: number) =>
     .png()
     .toBuffer();
 
+/** A photo-like PNG of 640 × 480, as a file the gallery hands over. */
+const deskPhoto = async () => ({
+  name: 'desk.png',
+  mimeType: 'image/png',
+  buffer: await photoLike(640, 480),
+});
+
 async function pickFromGallery(
   page: Page,
   file: { name: string; mimeType: string; buffer: Buffer },
@@ -125,11 +132,7 @@ test('the caption and subtitle take text up to their bounds and say so near the 
   page,
 }) => {
   await signUpToAddPost(page);
-  await pickFromGallery(page, {
-    name: 'desk.png',
-    mimeType: 'image/png',
-    buffer: await photoLike(640, 480),
-  });
+  await pickFromGallery(page, await deskPhoto());
   const caption = page.getByRole('textbox', { name: CAPTION });
   const subtitle = page.getByRole('textbox', { name: SUBTITLE });
   await subtitle.fill('Rust');
@@ -155,11 +158,7 @@ test('the draft stays on the device through the back action and a reload, until 
   page,
 }) => {
   await signUpToAddPost(page);
-  await pickFromGallery(page, {
-    name: 'desk.png',
-    mimeType: 'image/png',
-    buffer: await photoLike(640, 480),
-  });
+  await pickFromGallery(page, await deskPhoto());
   await page.getByRole('textbox', { name: CAPTION }).fill('half written');
   await page.getByRole('textbox', { name: SUBTITLE }).fill('Zig');
   await page.goBack();
@@ -190,11 +189,7 @@ test.describe('posting a stack from the gallery', () => {
     const ownerId = await signUpToAddPost(page);
     const uploads = await holdUploads(page);
 
-    await pickFromGallery(page, {
-      name: 'desk.png',
-      mimeType: 'image/png',
-      buffer: await photoLike(640, 480),
-    });
+    await pickFromGallery(page, await deskPhoto());
     await page.getByRole('textbox', { name: CAPTION }).fill('first words');
     await page.getByRole('textbox', { name: SUBTITLE }).fill('TypeScript');
     await page.getByRole('button', { name: 'Post', exact: true }).click();

@@ -1,7 +1,6 @@
 // The shell's bottom bar: five items, the selected one a pill tinted with its colour that
 // shows its bold label beside the icon, the others only their icon.
 import { useRef, type ComponentType, type KeyboardEvent } from 'react';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
@@ -55,6 +54,35 @@ function tabKeyTarget(key: string, from: number, count: number): number | undefi
 export const BOTTOM_BAR_HEIGHT = 64;
 /** The bar's height on a phone with a home indicator: it grows by the inset below it. */
 export const BOTTOM_BAR_FULL_HEIGHT = `calc(${BOTTOM_BAR_HEIGHT}px + env(safe-area-inset-bottom))`;
+
+/** The number on an item's icon; readers hear it from the item's description instead. */
+function CountBadge({ count }: { count: number }) {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        top: -6,
+        right: -10,
+        minWidth: 18,
+        height: 18,
+        px: '5px',
+        boxSizing: 'border-box',
+        borderRadius: 9,
+        bgcolor: 'error.main',
+        color: '#fff',
+        fontFamily: BUNDLED_TEXT_FONT,
+        fontSize: rem(11),
+        fontWeight: 700,
+        lineHeight: '18px',
+        textAlign: 'center',
+      }}
+    >
+      {count > 99 ? '99+' : count}
+    </Box>
+  );
+}
 
 export function BottomBar(props: {
   selected: number;
@@ -146,19 +174,10 @@ export function BottomBar(props: {
                   transition: 'background-color 300ms linear, padding 300ms linear',
                 }}
               >
-                {count > 0 ? (
-                  // the number is said by the item's description, not read out as its name
-                  <Badge
-                    badgeContent={count}
-                    max={99}
-                    color="error"
-                    slotProps={{ badge: { 'aria-hidden': true } as object }}
-                  >
-                    <Icon sx={{ fontSize: 26, flexShrink: 0 }} />
-                  </Badge>
-                ) : (
+                <Box component="span" sx={{ position: 'relative', display: 'flex', flexShrink: 0 }}>
                   <Icon sx={{ fontSize: 26, flexShrink: 0 }} />
-                )}
+                  {count > 0 && <CountBadge count={count} />}
+                </Box>
                 {selected && (
                   <Box
                     component="span"

@@ -18,15 +18,21 @@ async function deadAddress() {
 
 afterEach(() => vi.useRealTimers());
 
+/** The `ws` class, counting the connections the store opens with it. */
+function countedSockets() {
+  let opened = 0;
+  class CountedSocket extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      opened++;
+    }
+  }
+  return { CountedSocket, attempts: () => opened };
+}
+
 describe('a store that cannot reach the server', () => {
   it('stops trying again once its last watch ends, and is no longer down for anyone', async () => {
-    let attempts = 0;
-    class CountedSocket extends WebSocket {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args);
-        attempts++;
-      }
-    }
+    const { CountedSocket, attempts } = countedSockets();
     const baseUrl = await deadAddress();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }); // the waits between tries
     const store = createLocalStore({
@@ -42,7 +48,7 @@ describe('a store that cannot reach the server', () => {
     await offline; // the first attempt failed and the next one is due
     stop();
     vi.runAllTimers();
-    expect(attempts).toBe(1);
+    expect(attempts()).toBe(1);
     // nothing waits, so nothing is shown as offline
     expect(told).toEqual([true, false, true]);
     store.close();
@@ -51,13 +57,7 @@ describe('a store that cannot reach the server', () => {
 
 describe('a store whose account signed out', () => {
   it('fails what waits and what comes, and tries nothing until the next sign-in', async () => {
-    let attempts = 0;
-    class CountedSocket extends WebSocket {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args);
-        attempts++;
-      }
-    }
+    const { CountedSocket, attempts } = countedSockets();
     const baseUrl = await deadAddress();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const store = createLocalStore({
@@ -74,16 +74,16 @@ describe('a store whose account signed out', () => {
     await expect(read).rejects.toMatchObject({ code: ErrorCode.unauthenticated });
     expect((await watched).code).toBe(ErrorCode.unauthenticated);
     vi.runAllTimers();
-    expect(attempts).toBe(1);
+    expect(attempts()).toBe(1);
     expect(told.at(-1)).toBe(true);
     // signed out, a request fails without a try; after a sign-in it connects again
     await expect(store.getDoc(doc(collection(null, 'users'), 'u3'))).rejects.toMatchObject({
       code: ErrorCode.unauthenticated,
     });
-    expect(attempts).toBe(1);
+    expect(attempts()).toBe(1);
     store.startSession();
     void store.getDoc(doc(collection(null, 'users'), 'u3')).catch(() => {});
-    expect(attempts).toBe(2);
+    expect(attempts()).toBe(2);
     store.close();
   });
 });
