@@ -129,7 +129,9 @@ test('a card shows the stored image while its copy is missing, and the copy once
   browser,
 }) => {
   const ada = await person(browser, server.url, 'Ada');
-  const stack = await publish(ada, server.url, {
+  // someone else's stack, which no page of Ada's has shown (and cached) before the copies go
+  const bob = await person(browser, server.url, 'Bob');
+  const stack = await publish(bob, server.url, {
     description: 'Stored before copies',
     language: 'Lisp',
     image: await photo(300),
@@ -174,5 +176,5 @@ test('a card shows the stored image while its copy is missing, and the copy once
     url: copyPath(stack, DisplayCopy.card),
     width: 1080,
   });
-  await dispose(ada);
+  await dispose(ada, bob);
 });
