@@ -27,19 +27,13 @@ import { maskSecrets } from './secrets/mask';
 import { rememberedTheme, rememberTheme, THEMES, themeById } from './themes';
 import { rem } from '../theme';
 import { usePreview } from './use_preview';
+import type { CodeStackDraft } from './draft';
 
 export const CODE_LABEL = 'Code';
 export const CODE_HINT = 'Paste or type code';
 export const USE_CODE = 'Use Code';
 
 /** What "Use Code" hands back to the upload form. */
-export interface CodeStackDraft {
-  /** The drawn picture, as a photo would be chosen. */
-  readonly picture: Blob;
-  /** The code as it is posted: as typed, with the findings chosen masked. */
-  readonly code: string;
-  readonly language: string;
-}
 
 const OVERFLOW_LABEL: Record<Overflow, string> = {
   wrap: 'Wrap long lines',

@@ -2,7 +2,7 @@
 // Widgets and data open pages through `open` and never import a page; the app's entry
 // point hands the table that draws each route to `setPageTable` once, at start.
 import type { ReactNode } from 'react';
-import type { CodeStackDraft } from '../code_stack/code_page';
+import type { CodeStackDraft } from '../code_stack/draft';
 import { postLinkHash } from './post_link';
 import { pushEntry } from './stack';
 
