@@ -28,7 +28,7 @@ const tiles = (page: Page) => page.getByRole('button', { name: 'Open stack' });
 
 /** Pops written from Node one after another, so each has a later time than the one before. */
 async function popsFromNode(writer: Person, stack: Stack, texts: readonly string[]) {
-  for (const comment of texts)
+  for (const comment of texts) {
     await writer.store.addDoc(commentsOf(stack.postId), {
       displayName: writer.displayName,
       comment,
@@ -37,6 +37,9 @@ async function popsFromNode(writer: Person, stack: Stack, texts: readonly string
       userId: writer.id,
       isVarified: false,
     });
+    // the store's clock counts milliseconds: Pops stamped in the same one have no order
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
 }
 
 test("one's own profile shows a stack once stored and loses it once removed; a pull refreshes any profile", async ({
