@@ -18,7 +18,6 @@
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +28,7 @@ import { FilePaths, type FileInfoResponse } from '../protocol/auth';
 import { DisplayCopy } from '../protocol/display_copies';
 import type { TestAccount } from '../testing/accounts';
 import { realJpeg } from '../testing/images';
+import { startTarpit } from '../testing/push_services';
 import type { AttackName, AttackOrder, AttackReport } from './hostile/attacker';
 import { LIKE_POSTS, LIKE_SECONDS, PUSH_DEVICES, UPLOAD_FLOOD } from './hostile/account_attacks';
 import { rulesSection } from './hostile/rules_section';
@@ -119,24 +119,6 @@ function logBytesOf(dataDir: string): number {
   } catch {
     return 0;
   }
-}
-
-/** A push service that takes connections and never answers; its origin. */
-async function startTarpit(): Promise<{ origin: string; close(): void }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close() {
-      for (const s of sockets) s.destroy();
-      server.close();
-    },
-  };
 }
 
 async function soak(): Promise<Phase[]> {
@@ -314,7 +296,7 @@ async function soak(): Promise<Phase[]> {
     innocentStore.close();
   } finally {
     clearInterval(sampler);
-    tarpit.close();
+    await tarpit.close();
     await live.server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -21,7 +21,12 @@ import { createTestAccount, sessionCookiePair, type TestAccount } from '../../te
 import { followerEntry, followerEntryRef, profileOf, publishPost } from '../../testing/feeds';
 import { connectStore } from '../../testing/store_client';
 import { startTestServer, type TestServer } from '../../testing/server';
-import { startLocalPushService, startTarpit, type LocalPushService, type Tarpit } from './testing';
+import {
+  startLocalPushService,
+  startTarpit,
+  type LocalPushService,
+  type Tarpit,
+} from '../../testing/push_services';
 
 type Name = 'ada' | 'grace' | 'alan';
 const NAMES: Record<Name, string> = {

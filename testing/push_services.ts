@@ -11,7 +11,7 @@ import {
 } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import type { WebPushSubscription } from '../../protocol/push';
+import type { WebPushSubscription } from '../protocol/push';
 
 export interface Delivery {
   /** The subscription's name, as given to subscribe(). */
